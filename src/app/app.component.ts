@@ -1,0 +1,156 @@
+import { LitElement, css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { NavController } from '../platform/nav';
+import { arrowCircleIcon } from '../platform/icons';
+import { images } from '../platform/images';
+import '../platform/side-menu';
+import type { PushPlugin } from '../platform/push/push-plugin';
+import { topics } from '../services/fcm.service';
+import { IniciaSesionPage } from '../pages/inicia-sesion/inicia-sesion';
+import { EventosPage } from '../pages/eventos/eventos';
+import { ContactoPage } from '../pages/contacto/contacto';
+import type { AppModule } from './app.module';
+
+/** The root component: the side menu and the one stack of screens. */
+@customElement('my-app')
+export class MyApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: contents;
+    }
+    .nav-outlet {
+      position: fixed;
+      inset: 0;
+      overflow: hidden;
+    }
+    .menu-logo {
+      display: block;
+      width: 70%;
+      margin: 24px auto;
+    }
+    ul {
+      margin: 0;
+      padding: 0;
+      list-style: none;
+    }
+    li + li {
+      border-top: 1px solid var(--app-border);
+    }
+    .entry {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 12px;
+      width: 100%;
+      min-height: 52px;
+      padding: 12px 16px;
+      border: 0;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      cursor: pointer;
+    }
+    .entry:active {
+      background: var(--app-pressed);
+    }
+    .entry:focus-visible {
+      outline: 3px solid var(--app-focus);
+      outline-offset: -3px;
+    }
+    .entry svg {
+      flex: none;
+      width: 24px;
+      height: 24px;
+      color: var(--app-primary-text);
+    }
+  `;
+
+  readonly rootPage = IniciaSesionPage;
+  readonly navCtrl: NavController;
+  private readonly outlet = document.createElement('div');
+
+  constructor(private readonly module: AppModule) {
+    super();
+    this.outlet.className = 'nav-outlet';
+    this.navCtrl = new NavController(this.outlet, module.menu);
+    // The root screen does not wait for the platform, nor the platform for it.
+    void module.device.ready().then(() => this.onReady());
+  }
+
+  protected override render() {
+    const entry = (label: string, action: () => void) =>
+      html`<li>
+        <button class="entry" type="button" @click=${() => this.choose(action)}>
+          <span>${label}</span>${arrowCircleIcon}
+        </button>
+      </li>`;
+    return html`<side-menu .controller=${this.module.menu}>
+        <img class="menu-logo" src=${images.logo} alt="Orvela" />
+        <ul>
+          ${entry('Inicio', () => this.goToEventos())} ${entry('Enviar mensaje al administrador', () => this.goToContacto())}
+          ${entry('Cerrar Sesión', () => void this.Logout())}
+        </ul>
+      </side-menu>
+      ${this.outlet}`;
+  }
+
+  protected override firstUpdated(): void {
+    void this.navCtrl.setRoot(this.rootPage);
+  }
+
+  goToEventos(): void {
+    void this.navCtrl.setRoot(EventosPage);
+  }
+
+  goToContacto(): void {
+    void this.navCtrl.setRoot(ContactoPage);
+  }
+
+  /** Unsubscribes the member's topics, clears the session and shows a new, empty sign-in screen. */
+  async Logout(): Promise<void> {
+    const { session, fcm } = this.module;
+    const chapterId = await session.read('id_capitulo');
+    const membershipTypeId = await session.read('id_tipo_miembro');
+    fcm.unsubscribe(topics.all);
+    fcm.unsubscribe(topics.chapter(chapterId));
+    fcm.unsubscribe(topics.membershipType(membershipTypeId));
+    await session.clear();
+    void this.navCtrl.setRoot(IniciaSesionPage);
+  }
+
+  private choose(action: () => void): void {
+    this.module.menu.close();
+    action();
+  }
+
+  private async onReady(): Promise<void> {
+    const { device } = this.module;
+    // Each step stands alone: a status bar that fails must not leave the splash screen up.
+    await device.styleDefaultStatusBar().catch(reportError);
+    await device.hideSplash().catch(reportError);
+    if (!device.isInstalledApp()) return;
+    const push = await this.module.push;
+    if (push) await this.wirePush(push);
+  }
+
+  private async wirePush(push: PushPlugin): Promise<void> {
+    try {
+      await push.getToken();
+    } catch {
+      // The token is discarded anyway; failing to get it has no effect.
+    }
+    try {
+      await push.onNotification(() => void this.navCtrl.setRoot(EventosPage));
+      await push.onTokenRefresh(() => undefined);
+    } catch {
+      // Without these registrations the app runs on, just without reacting to notifications.
+    }
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}

@@ -1,0 +1,39 @@
+import { AlertController } from '../platform/alert';
+import { LoadingController } from '../platform/loading';
+import { MenuController } from '../platform/menu';
+import type { Device } from '../platform/device';
+import type { PushPlugin } from '../platform/push/push-plugin';
+import { preferencesStore } from '../platform/storage';
+import { FcmService } from '../services/fcm.service';
+import { RestService } from '../services/rest.service';
+import { SessionStore } from '../services/session-store';
+import { providePageServices } from '../pages/page';
+import { IniciaSesionPage } from '../pages/inicia-sesion/inicia-sesion';
+import { EventosPage } from '../pages/eventos/eventos';
+import { ContactoPage } from '../pages/contacto/contacto';
+
+/** The screen catalogue and one app-wide instance of each service. */
+export class AppModule {
+  static readonly screens = [IniciaSesionPage, EventosPage, ContactoPage] as const;
+
+  readonly menu = new MenuController();
+  readonly alerts: AlertController;
+  readonly loading: LoadingController;
+  readonly push: Promise<PushPlugin | null>;
+  readonly fcm: FcmService;
+  readonly session = new SessionStore(preferencesStore);
+  readonly rest: RestService;
+
+  constructor(
+    readonly device: Device,
+    overlayHost: HTMLElement,
+    serverBaseUrl: string,
+  ) {
+    this.alerts = new AlertController(overlayHost);
+    this.loading = new LoadingController(overlayHost);
+    this.push = device.pushPlugin();
+    this.fcm = new FcmService(this.push);
+    this.rest = new RestService({ baseUrl: serverBaseUrl, loading: this.loading, alerts: this.alerts });
+    providePageServices({ rest: this.rest, session: this.session, fcm: this.fcm, alerts: this.alerts });
+  }
+}

@@ -1,0 +1,123 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+
+export interface AlertButton {
+  text: string;
+  handler?: () => void;
+}
+
+export interface AlertOptions {
+  title: string;
+  /** Absent, null or empty: the alert shows its title and buttons only. */
+  message?: string | null;
+  buttons: AlertButton[];
+}
+
+export interface Alerts {
+  show(options: AlertOptions): void;
+}
+
+/** Each alert is its own modal dialog in the top layer, so alerts raised together stack instead of replacing each other. */
+export class AlertController implements Alerts {
+  constructor(private readonly host: HTMLElement) {}
+
+  show(options: AlertOptions): void {
+    const alert = new AppAlert();
+    alert.options = options;
+    this.host.append(alert);
+  }
+}
+
+let alertCount = 0;
+
+@customElement('app-alert')
+export class AppAlert extends LitElement {
+  static override styles = css`
+    dialog {
+      width: min(320px, calc(100vw - 48px));
+      padding: 20px 20px 8px;
+      border: 0;
+      border-radius: 8px;
+      background: var(--app-surface);
+      color: var(--app-text);
+      box-shadow: 0 8px 32px rgb(0 0 0 / 0.3);
+    }
+    dialog::backdrop {
+      background: rgb(0 0 0 / 0.45);
+    }
+    h2 {
+      margin: 0 0 8px;
+      font-size: 1.15rem;
+    }
+    p {
+      margin: 0 0 8px;
+      overflow-wrap: anywhere;
+      white-space: pre-line;
+    }
+    .buttons {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+    }
+    button {
+      min-width: 64px;
+      min-height: 44px;
+      padding: 0 12px;
+      border: 0;
+      border-radius: 4px;
+      background: transparent;
+      color: var(--app-primary-text);
+      font: inherit;
+      font-weight: 600;
+      cursor: pointer;
+    }
+    button:focus-visible {
+      outline: 3px solid var(--app-focus);
+    }
+  `;
+
+  @property({ attribute: false }) options: AlertOptions = { title: '', buttons: [] };
+  @query('dialog') private dialog?: HTMLDialogElement;
+  private readonly ids = `alert-${++alertCount}`;
+
+  protected override render() {
+    const { title, message, buttons } = this.options;
+    const hasMessage = message !== undefined && message !== null && message !== '';
+    return html`<dialog
+      role="alertdialog"
+      aria-labelledby="${this.ids}-title"
+      aria-describedby=${hasMessage ? `${this.ids}-message` : ''}
+      @cancel=${this.onCancel}
+    >
+      <h2 id="${this.ids}-title">${title}</h2>
+      ${hasMessage ? html`<p id="${this.ids}-message">${message}</p>` : null}
+      <div class="buttons">
+        ${buttons.map((button) => html`<button type="button" @click=${() => this.choose(button)}>${button.text}</button>`)}
+      </div>
+    </dialog>`;
+  }
+
+  protected override firstUpdated(): void {
+    this.dialog?.showModal();
+    this.renderRoot.querySelector('button')?.focus();
+  }
+
+  private choose(button: AlertButton): void {
+    this.dialog?.close();
+    this.remove();
+    button.handler?.();
+  }
+
+  // Escape answers the alert as its last button would, so an action such as leaving the screen is never skipped.
+  private onCancel(event: Event): void {
+    event.preventDefault();
+    const last = this.options.buttons.at(-1);
+    if (last) this.choose(last);
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-alert': AppAlert;
+  }
+}

@@ -1,0 +1,34 @@
+import type { PushPlugin } from '../platform/push/push-plugin';
+import { valueAsText } from './value-text';
+
+/** Topic names take the ids in the same text form as the session store, so sign-in and sign-out name the same topic. */
+export const topics = {
+  all: 'all',
+  chapter: (chapterId: unknown) => `capitulo_${valueAsText(chapterId)}`,
+  membershipType: (membershipTypeId: unknown) => `miembro_${valueAsText(membershipTypeId)}`,
+} as const;
+
+/**
+ * The app's push topics. Subscribing and unsubscribing return at once and never stop their caller:
+ * a sign-in or sign-out goes on whatever the push plugin does.
+ */
+export class FcmService {
+  constructor(private readonly plugin: Promise<PushPlugin | null>) {}
+
+  subscribe(topic: string): void {
+    this.forward((plugin) => plugin.subscribeToTopic(topic));
+  }
+
+  unsubscribe(topic: string): void {
+    this.forward((plugin) => plugin.unsubscribeFromTopic(topic));
+  }
+
+  // Calls reach the plugin in the order they were made, since each waits on the same promise.
+  private forward(call: (plugin: PushPlugin) => Promise<void>): void {
+    this.plugin
+      .then((plugin) => (plugin ? call(plugin) : undefined))
+      .catch(() => {
+        // A failed subscription or unsubscription is neither reported nor retried.
+      });
+  }
+}

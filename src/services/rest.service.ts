@@ -1,0 +1,148 @@
+import type { Alerts } from '../platform/alert';
+import type { Loading } from '../platform/loading';
+import { valueAsText } from './value-text';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** GET parameters in the order the caller gives them. */
+export type GetParams = readonly (readonly [name: string, value: unknown])[];
+/** A POST record: members in insertion order; an undefined member is left out of the body. */
+export type PostRecord = Readonly<Record<string, JsonValue | undefined>>;
+
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+/** What came of a request whose reply is decoded. */
+export type Reply = { kind: 'reply'; body: JsonObject } | { kind: 'unreadable' } | { kind: 'failed' };
+/** What came of a request whose reply is not read at all: any reply that arrives counts. */
+export type Arrival = { kind: 'arrived' } | { kind: 'failed' };
+/** What came of a request under the result convention. The refusal's alert has already been shown. */
+export type Result = { kind: 'ok'; body: JsonObject } | { kind: 'refused' } | { kind: 'failed' };
+
+export const LOADING_TEXT = 'Cargando...';
+/** With no answer after this long a request counts as failed, so no overlay stays up for ever. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+export interface RestOptions {
+  baseUrl: string;
+  loading: Loading;
+  alerts: Alerts;
+  http?: HttpClient;
+  timeoutMs?: number;
+}
+
+/**
+ * The one way to the server. Values in addresses are percent-encoded, so that an id holding "&", "#" or "="
+ * cannot add parameters or cut the address; the route is already encoded by the caller and goes in as given.
+ */
+export function buildUrl(baseUrl: string, route: string, params: GetParams = []): string {
+  let url = `${baseUrl}/index.php?r=${route}`;
+  for (const [name, value] of params) url += `&${name}=${encodeURIComponent(valueAsText(value))}`;
+  return url;
+}
+
+/** JSON.stringify already leaves out undefined members and writes NaN as null. */
+export function encodePostRecord(record: PostRecord): string {
+  return JSON.stringify(record);
+}
+
+/** Only a JSON object is a readable reply; anything else, an empty body included, is unreadable. */
+export function decodeReply(text: string): JsonObject | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? value : null;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The message of a refusal: a text or a number shows; missing, null, empty or a value of the wrong kind shows none. */
+export function refusalMessage(body: JsonObject): string | null {
+  const error = body.error;
+  if (typeof error === 'string') return error === '' ? null : error;
+  if (typeof error === 'number') return valueAsText(error);
+  return null;
+}
+
+export class RestService {
+  private readonly baseUrl: string;
+  private readonly loading: Loading;
+  private readonly alerts: Alerts;
+  private readonly http: HttpClient;
+  private readonly timeoutMs: number;
+
+  constructor(options: RestOptions) {
+    this.baseUrl = options.baseUrl;
+    this.loading = options.loading;
+    this.alerts = options.alerts;
+    this.http = options.http ?? ((url, init) => fetch(url, init));
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  url(route: string, params: GetParams = []): string {
+    return buildUrl(this.baseUrl, route, params);
+  }
+
+  /** A GET with no headers of its own; callers act on a reply and do nothing on failure. */
+  async get(route: string, params: GetParams): Promise<Reply> {
+    const text = await this.send(this.url(route, params), { method: 'GET' });
+    if (text === null) return { kind: 'failed' };
+    const body = decodeReply(text);
+    return body ? { kind: 'reply', body } : { kind: 'unreadable' };
+  }
+
+  /** A POST whose reply is not read: any reply that arrives counts. */
+  async postArrival(route: string, record: PostRecord): Promise<Arrival> {
+    const text = await this.send(this.url(route), this.postInit(record));
+    return text === null ? { kind: 'failed' } : { kind: 'arrived' };
+  }
+
+  /**
+   * A POST under the loading overlay, read by the result convention: "OK" exactly is success; anything else
+   * shows the "Error" alert with the reply's `error`. Failed and unreadable replies are the caller's to tell.
+   * The overlay is dismissed before the reply is looked at, on every outcome.
+   */
+  async postResult(route: string, record: PostRecord): Promise<Result> {
+    const dismiss = this.loading.present(LOADING_TEXT);
+    let text: string | null;
+    try {
+      text = await this.send(this.url(route), this.postInit(record));
+    } finally {
+      dismiss();
+    }
+    const body = text === null ? null : decodeReply(text);
+    if (!body) return { kind: 'failed' };
+    if (body.result === 'OK') return { kind: 'ok', body };
+    this.alerts.show({ title: 'Error', message: refusalMessage(body), buttons: [{ text: 'OK' }] });
+    return { kind: 'refused' };
+  }
+
+  private postInit(record: PostRecord): RequestInit {
+    return {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      body: encodePostRecord(record),
+    };
+  }
+
+  /** The body text of a reply with a success status, or null when the request failed or timed out. */
+  private async send(url: string, init: RequestInit): Promise<string | null> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      const response = await this.http(url, { ...init, credentials: 'omit', signal: controller.signal });
+      if (response.status < 200 || response.status > 299) return null;
+      return await response.text();
+    } catch {
+      // Unreachable server, broken connection or time-out: all count as a failed request.
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

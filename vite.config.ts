@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import { checkServerBaseUrl } from './scripts/server-base-url';
+
+// The e2e build carries a push test double and is written apart from the real app, so a test run
+// never leaves a test build where the phone projects or the server pick up `www/`.
+export default defineConfig(({ mode }) => ({
+  base: './',
+  publicDir: false,
+  define: {
+    __SERVER_BASE_URL__: JSON.stringify(checkServerBaseUrl(process.env.SERVER_BASE_URL)),
+  },
+  build: {
+    outDir: mode === 'e2e' ? 'e2e/.www' : 'www',
+    emptyOutDir: true,
+    target: ['es2022', 'chrome100', 'safari15.4'],
+    assetsInlineLimit: 0,
+  },
+  server: { host: '127.0.0.1' },
+}));
