@@ -3,8 +3,10 @@ import { AppModule } from './app.module';
 import { MyApp } from './app.component';
 
 // The browser-test build swaps the phone for a recording double; the real build never contains it.
-const device: Device =
-  import.meta.env.MODE === 'e2e' ? (await import('../platform/device-double')).createDeviceDouble() : createDevice();
+const testBuild = import.meta.env.MODE === 'e2e';
+const device: Device = testBuild ? (await import('../platform/device-double')).createDeviceDouble() : createDevice();
 
 const serverBaseUrl = __SERVER_BASE_URL__ || location.origin;
-document.body.append(new MyApp(new AppModule(device, document.body, serverBaseUrl)));
+const app = new MyApp(new AppModule(device, document.body, serverBaseUrl));
+document.body.append(app);
+if (testBuild) (await import('./test-hooks')).exposeForTests(app);

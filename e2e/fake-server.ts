@@ -1,0 +1,154 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+/** One scripted answer to a route. */
+export interface ScriptedReply {
+  status?: number;
+  /** A text goes out as it is; anything else as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Milliseconds to wait before answering. */
+  delayMs?: number;
+  /** Never answer (the connection stays open until the server closes). */
+  hang?: boolean;
+  /** Break the connection without an answer. */
+  destroy?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The path and query exactly as the app sent them. */
+  url: string;
+  /** The raw value of `r`, still percent-encoded, or null. */
+  route: string | null;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+function rawRoute(url: string): string | null {
+  const query = url.split('?')[1] ?? '';
+  const pair = query.split('&').find((part) => part.startsWith('r='));
+  return pair === undefined ? null : pair.slice(2);
+}
+
+/**
+ * A scriptable stand-in for the association's server: it serves a built app and answers `/index.php?r=…`
+ * with the replies a test scripts for each route, recording every request it gets.
+ */
+export class FakeServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly scripts = new Map<string, ScriptedReply[]>();
+  private readonly waiters: (() => void)[] = [];
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    private readonly staticRoot: string,
+  ) {}
+
+  static async start(staticRoot: string): Promise<FakeServer> {
+    const server = createServer();
+    const fake = new FakeServer(server, resolve(staticRoot));
+    server.on('request', (request, response) => void fake.handle(request, response));
+    server.on('connection', (socket) => {
+      fake.sockets.add(socket);
+      socket.on('close', () => fake.sockets.delete(socket));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    return fake;
+  }
+
+  get origin(): string {
+    const { port } = this.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** Replies for a route, used in order; the last one keeps answering. */
+  script(route: string, ...replies: ScriptedReply[]): void {
+    this.scripts.set(route, replies);
+  }
+
+  /** The requests to one route (its raw, percent-encoded name), or to all routes. */
+  routeRequests(route?: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.route !== null && (route === undefined || request.route === route));
+  }
+
+  /** Waits until `count` requests to the route have arrived, and gives the last of them. */
+  async waitForRequest(route: string, count = 1, timeoutMs = 5_000): Promise<RecordedRequest> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const matching = this.routeRequests(route);
+      const found = matching[count - 1];
+      if (found) return found;
+      if (Date.now() > deadline) {
+        throw new Error(`expected ${count} request(s) to ${route}, got ${matching.length}`);
+      }
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, 50);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          wake();
+        });
+      });
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((done) => this.server.close(() => done()));
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = request.url ?? '/';
+    const path = url.split('?')[0] ?? '/';
+    if (path !== '/index.php') return this.serveFile(path, response);
+
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const route = rawRoute(url);
+    this.requests.push({ method: request.method ?? '', url, route, headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
+    this.waiters.splice(0).forEach((wake) => wake());
+
+    const queue = route === null ? undefined : this.scripts.get(route);
+    const reply: ScriptedReply = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? {
+      status: 404,
+      body: { error: `no reply scripted for ${route}` },
+    };
+    if (reply.delayMs) await new Promise((wait) => setTimeout(wait, reply.delayMs));
+    if (reply.hang) return;
+    if (reply.destroy) {
+      request.socket.destroy();
+      return;
+    }
+    const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
+    response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...reply.headers });
+    response.end(body);
+  }
+
+  private async serveFile(path: string, response: ServerResponse): Promise<void> {
+    const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path));
+    const file = join(this.staticRoot, relative);
+    if (!file.startsWith(this.staticRoot + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      const content = await readFile(file);
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+      response.end(content);
+    } catch {
+      response.writeHead(404).end();
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { FakeServer } from './fake-server';
+import type { DeviceDoubleConfig } from '../src/platform/device-double';
+
+export { expect };
+
+/** Where the test build of the app lands (see vite.config.ts). */
+export const TEST_BUILD = resolve(import.meta.dirname, '.www');
+
+/** The session store keeps its keys in the page's storage under this prefix. */
+const STORE_PREFIX = 'CapacitorStorage.';
+
+export interface OpenOptions {
+  /** Keys of the session store as they stand before the app starts. */
+  session?: Record<string, string>;
+  device?: DeviceDoubleConfig;
+}
+
+/** The app in the browser, seen as a member sees it, with the means to look behind it. */
+export class App {
+  constructor(
+    readonly page: Page,
+    readonly server: FakeServer,
+  ) {}
+
+  async open({ session, device }: OpenOptions = {}): Promise<void> {
+    await this.page.addInitScript(
+      ({ entries, config }) => {
+        // Only on the first load: a reload must find what the app itself left there.
+        if (sessionStorage.getItem('__seeded') === null) {
+          sessionStorage.setItem('__seeded', '1');
+          for (const [key, value] of entries) localStorage.setItem(key, value);
+        }
+        window.__deviceDoubleConfig = config;
+      },
+      { entries: Object.entries(session ?? {}).map(([key, value]) => [STORE_PREFIX + key, value]), config: device ?? {} },
+    );
+    await this.page.goto(this.server.origin + '/');
+  }
+
+  /** The active screen: the top of the stack. */
+  get screen(): Locator {
+    return this.page.locator('.nav-outlet > :not([inert])').last();
+  }
+
+  get header(): Locator {
+    return this.screen.locator('header.bar');
+  }
+
+  get menuControl(): Locator {
+    return this.screen.getByRole('button', { name: 'Menú' });
+  }
+
+  get backControl(): Locator {
+    return this.screen.getByRole('button', { name: 'Atrás' });
+  }
+
+  /** The side menu's entries and logo (slotted into the drawer). */
+  get menu(): Locator {
+    return this.page.locator('side-menu');
+  }
+
+  /** The drawer itself, visible only while the menu is open. */
+  get menuPanel(): Locator {
+    return this.page.locator('side-menu dialog');
+  }
+
+  get alert(): Locator {
+    return this.page.getByRole('alertdialog');
+  }
+
+  get overlay(): Locator {
+    return this.page.locator('app-loading dialog');
+  }
+
+  /** The session store's keys, without their prefix. */
+  async session(): Promise<Record<string, string>> {
+    return this.page.evaluate((prefix) => {
+      const entries: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        if (key?.startsWith(prefix)) entries[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+      }
+      return entries;
+    }, STORE_PREFIX);
+  }
+
+  /** What the app asked of the phone (status bar, splash screen, push plugin), in order. */
+  async deviceCalls(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window.__deviceDouble?.calls ?? [])]);
+  }
+
+  async topicCalls(): Promise<string[]> {
+    return (await this.deviceCalls()).filter((call) => /^(subscribeToTopic|unsubscribeFromTopic) /.test(call));
+  }
+
+  async deliverNotification(): Promise<void> {
+    await this.page.evaluate(() => window.__deviceDouble?.deliverNotification());
+  }
+
+  async stack(): Promise<string[]> {
+    return this.page.evaluate(() => window.__testHooks?.stack() ?? []);
+  }
+
+  async push(tagName: string, params: Record<string, unknown> = {}): Promise<void> {
+    await this.page.evaluate(({ tag, values }) => window.__testHooks?.push(tag, values), { tag: tagName, values: params });
+  }
+
+  /** Signs in through the form against a scripted success reply. */
+  async signIn(ids: Record<string, unknown> = { id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 }): Promise<void> {
+    this.server.script('site%2Floginrest', { body: { result: 'OK', ...ids } });
+    await this.screen.getByLabel('Usuario:').fill('12345678');
+    await this.screen.getByLabel('Contraseña:').fill('secreto');
+    await this.screen.getByRole('button', { name: 'INGRESAR' }).click();
+    await expect(this.header).toHaveText('Eventos');
+  }
+
+  async chooseMenuEntry(name: string): Promise<void> {
+    await this.menuControl.click();
+    await this.menu.getByRole('button', { name }).click();
+  }
+}
+
+export const test = base.extend<{ server: FakeServer; app: App; pageErrors: string[] }>({
+  // Playwright reads a fixture's dependencies from its destructuring pattern, so an empty one is required here.
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await FakeServer.start(TEST_BUILD);
+    await use(server);
+    await server.close();
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+    expect(errors, 'errors that no handler of the app caught').toEqual([]);
+  },
+  app: async ({ page, server, pageErrors }, use) => {
+    void pageErrors;
+    await use(new App(page, server));
+  },
+});

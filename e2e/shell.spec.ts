@@ -1,0 +1,149 @@
+import { test, expect } from './fixtures';
+
+const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
+
+test.describe('side menu', () => {
+  test('shows the logo and the three entries, each with its arrow', async ({ app }) => {
+    await app.open({ session: SIGNED_IN });
+    await app.menuControl.click();
+    await expect(app.menuPanel).toBeVisible();
+    await expect(app.menuControl).toHaveAttribute('aria-expanded', 'true');
+    await expect(app.menu.getByRole('img', { name: 'Orvela' })).toBeVisible();
+    await expect(app.menu.getByRole('button')).toHaveText(['Inicio', 'Enviar mensaje al administrador', 'Cerrar Sesión']);
+    await expect(app.menu.locator('button svg')).toHaveCount(3);
+  });
+
+  test('"Inicio" closes the menu and makes a new events list the root, even over an events list', async ({ app, page }) => {
+    await app.open({ session: SIGNED_IN });
+    await expect(app.header).toHaveText('Eventos');
+    const before = await app.screen.elementHandle();
+    await app.chooseMenuEntry('Inicio');
+    await expect(app.menuPanel).not.toBeVisible();
+    await expect(app.header).toHaveText('Eventos');
+    expect(await app.stack()).toEqual(['eventos-page']);
+    const after = await app.screen.elementHandle();
+    expect(await page.evaluate(([a, b]) => a === b, [before, after])).toBe(false);
+  });
+
+  test('"Enviar mensaje al administrador" makes the message screen the root, with the menu control', async ({ app }) => {
+    await app.open({ session: SIGNED_IN });
+    await app.chooseMenuEntry('Enviar mensaje al administrador');
+    await expect(app.menuPanel).not.toBeVisible();
+    await expect(app.header).toHaveText('Enviar mensaje al administrador');
+    await expect(app.menuControl).toBeVisible();
+    expect(await app.stack()).toEqual(['contacto-page']);
+  });
+
+  test('Escape and a tap beside the menu close it without choosing', async ({ app, page }) => {
+    await app.open({ session: SIGNED_IN });
+    await app.menuControl.click();
+    await expect(app.menuPanel).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(app.menuPanel).not.toBeVisible();
+    await app.menuControl.click();
+    await expect(app.menuPanel).toBeVisible();
+    await page.mouse.click(380, 400);
+    await expect(app.menuPanel).not.toBeVisible();
+    expect(await app.stack()).toEqual(['eventos-page']);
+  });
+});
+
+test.describe('headers and the stack', () => {
+  test('a screen above the root shows the back control and no menu control; back returns to the same screen', async ({ app, page }) => {
+    await app.open({ session: SIGNED_IN });
+    await app.chooseMenuEntry('Enviar mensaje al administrador');
+    const root = await app.screen.elementHandle();
+    await app.push('eventos-page');
+    await expect(app.header).toHaveText('Eventos');
+    await expect(app.backControl).toBeVisible();
+    await expect(app.menuControl).toHaveCount(0);
+    expect(await app.stack()).toEqual(['contacto-page', 'eventos-page']);
+    const requestsBefore = app.server.requests.length;
+
+    await app.backControl.click();
+    await expect(app.header).toHaveText('Enviar mensaje al administrador');
+    await expect(app.menuControl).toBeVisible();
+    expect(await app.stack()).toEqual(['contacto-page']);
+    expect(await page.evaluate(([a, b]) => a === b, [root, await app.screen.elementHandle()])).toBe(true);
+    expect(app.server.requests.length).toBe(requestsBefore);
+  });
+
+  test('with motion allowed, a push slides in and the screen beneath stops rendering once covered', async ({ app, page }) => {
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await app.open({ session: SIGNED_IN });
+    await expect(app.header).toHaveText('Eventos');
+    await app.push('contacto-page');
+    // push() resolves once the new screen is shown, so by now the one beneath is covered.
+    const covered = await page.evaluate(() =>
+      [...(document.querySelector('my-app')?.shadowRoot?.querySelectorAll('.nav-outlet > *') ?? [])].map((screen) => [
+        screen.localName,
+        screen.hasAttribute('data-covered'),
+      ]),
+    );
+    expect(covered).toEqual([
+      ['eventos-page', true],
+      ['contacto-page', false],
+    ]);
+    await app.backControl.click();
+    await expect(app.header).toHaveText('Eventos');
+    await expect(page.locator('contacto-page')).toHaveCount(0);
+  });
+});
+
+test.describe('start-up and notifications', () => {
+  test('once ready: status bar, splash screen, then the push wiring', async ({ app }) => {
+    await app.open();
+    await expect.poll(() => app.deviceCalls()).toEqual([
+      'styleDefaultStatusBar',
+      'hideSplash',
+      'getToken',
+      'onNotification',
+      'onTokenRefresh',
+    ]);
+  });
+
+  test('in an ordinary browser the push wiring is skipped', async ({ app }) => {
+    await app.open({ device: { installed: false } });
+    await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
+    await expect.poll(() => app.deviceCalls()).toEqual(['styleDefaultStatusBar', 'hideSplash']);
+  });
+
+  test('a failing token request still registers for notifications', async ({ app }) => {
+    await app.open({ session: SIGNED_IN, device: { failing: ['getToken'] } });
+    await expect.poll(() => app.deviceCalls()).toContain('onTokenRefresh');
+    await app.chooseMenuEntry('Enviar mensaje al administrador');
+    await app.deliverNotification();
+    await expect(app.header).toHaveText('Eventos');
+  });
+
+  test('failing registrations are swallowed: the app runs on without notifications', async ({ app }) => {
+    await app.open({ session: SIGNED_IN, device: { failing: ['onNotification'] } });
+    await expect.poll(() => app.deviceCalls()).toContain('onNotification');
+    await app.chooseMenuEntry('Enviar mensaje al administrador');
+    await app.deliverNotification();
+    await expect(app.header).toHaveText('Enviar mensaje al administrador');
+  });
+
+  test('a notification replaces the whole stack with a new events list, whatever is shown', async ({ app }) => {
+    await app.open({ session: SIGNED_IN });
+    await app.chooseMenuEntry('Enviar mensaje al administrador');
+    await app.push('eventos-page');
+    await app.push('contacto-page');
+    expect(await app.stack()).toEqual(['contacto-page', 'eventos-page', 'contacto-page']);
+    await expect.poll(() => app.deviceCalls()).toContain('onNotification');
+    await app.deliverNotification();
+    await expect(app.header).toHaveText('Eventos');
+    expect(await app.stack()).toEqual(['eventos-page']);
+    await expect(app.menuControl).toBeVisible();
+  });
+
+  test('a notification while signed out shows the events list without the menu control', async ({ app }) => {
+    await app.open();
+    await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
+    await expect.poll(() => app.deviceCalls()).toContain('onNotification');
+    await app.deliverNotification();
+    await expect(app.header).toHaveText('Eventos');
+    await expect(app.menuControl).toHaveCount(0);
+    await expect(app.backControl).toHaveCount(0);
+  });
+});

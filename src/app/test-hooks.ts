@@ -1,0 +1,25 @@
+import type { Screen } from '../platform/screen';
+import type { MyApp } from './app.component';
+
+/** What the browser tests may reach in the test build: the stack, by the screens' element names. */
+export interface TestHooks {
+  push(tagName: string, params?: Record<string, unknown>): Promise<void>;
+  stack(): string[];
+}
+
+declare global {
+  interface Window {
+    __testHooks?: TestHooks;
+  }
+}
+
+export function exposeForTests(app: MyApp): void {
+  window.__testHooks = {
+    push(tagName, params = {}) {
+      const screen = customElements.get(tagName) as (new () => Screen<object>) | undefined;
+      if (!screen) throw new Error(`no screen <${tagName}>`);
+      return app.navCtrl.push(screen, params);
+    },
+    stack: () => app.navCtrl.screens().map((screen) => screen.localName),
+  };
+}
