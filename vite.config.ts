@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { checkServerBaseUrl } from './scripts/server-base-url';
+import { checkServerBaseUrl } from './scripts/server-base-url.ts';
 
 // The e2e build carries a push test double and is written apart from the real app, so a test run
 // never leaves a test build where the phone projects or the server pick up `www/`.

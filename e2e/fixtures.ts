@@ -2,6 +2,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { resolve } from 'node:path';
 import { FakeServer } from './fake-server';
 import type { DeviceDoubleConfig } from '../src/platform/device-double';
+import type {} from '../src/app/test-hooks';
 
 export { expect };
 
@@ -34,7 +35,10 @@ export class App {
         }
         window.__deviceDoubleConfig = config;
       },
-      { entries: Object.entries(session ?? {}).map(([key, value]) => [STORE_PREFIX + key, value]), config: device ?? {} },
+      {
+        entries: Object.entries(session ?? {}).map(([key, value]): [string, string] => [STORE_PREFIX + key, value]),
+        config: device ?? {},
+      },
     );
     await this.page.goto(this.server.origin + '/');
   }
