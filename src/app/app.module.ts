@@ -10,11 +10,29 @@ import { SessionStore } from '../services/session-store';
 import { providePageServices } from '../pages/page';
 import { IniciaSesionPage } from '../pages/inicia-sesion/inicia-sesion';
 import { EventosPage } from '../pages/eventos/eventos';
+import { EventoPage } from '../pages/evento/evento';
+import { EventoPreguntaPage } from '../pages/evento-pregunta/evento-pregunta';
+import { ConfirmacionRespuestaPage } from '../pages/confirmacion-respuesta/confirmacion-respuesta';
+import { EventoEncuestaPage } from '../pages/evento-encuesta/evento-encuesta';
+import { ConfirmacionTerminacionEncuestaPage } from '../pages/confirmacion-terminacion-encuesta/confirmacion-terminacion-encuesta';
+import { EventoVotacionPage } from '../pages/evento-votacion/evento-votacion';
+import { ConfirmacionVotacionPage } from '../pages/confirmacion-votacion/confirmacion-votacion';
 import { ContactoPage } from '../pages/contacto/contacto';
 
 /** The screen catalogue and one app-wide instance of each service. */
 export class AppModule {
-  static readonly screens = [IniciaSesionPage, EventosPage, ContactoPage] as const;
+  static readonly screens = [
+    IniciaSesionPage,
+    EventosPage,
+    EventoPage,
+    EventoPreguntaPage,
+    ConfirmacionRespuestaPage,
+    EventoEncuestaPage,
+    ConfirmacionTerminacionEncuestaPage,
+    EventoVotacionPage,
+    ConfirmacionVotacionPage,
+    ContactoPage,
+  ] as const;
 
   readonly menu = new MenuController();
   readonly alerts: AlertController;

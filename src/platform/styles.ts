@@ -72,6 +72,10 @@ export const screenStyles = css`
     width: 30%;
     margin: 16px auto;
   }
+  /* Fields that keep their line breaks: each break starts a line, runs of spaces show as one, long lines wrap. */
+  .keeps-lines {
+    white-space: pre-line;
+  }
   .centred {
     text-align: center;
   }

@@ -70,7 +70,7 @@ export function refusalMessage(body: JsonObject): string | null {
 }
 
 export class RestService {
-  private readonly baseUrl: string;
+  readonly baseUrl: string;
   private readonly loading: Loading;
   private readonly alerts: Alerts;
   private readonly http: HttpClient;
