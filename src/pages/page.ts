@@ -3,6 +3,7 @@ import type { Alerts } from '../platform/alert';
 import type { RestService } from '../services/rest.service';
 import type { SessionStore } from '../services/session-store';
 import type { FcmService } from '../services/fcm.service';
+import { pictureUrl } from '../services/records';
 
 /** The app-wide services every screen may use; the app module provides them once, at start-up. */
 export interface PageServices {
@@ -26,5 +27,10 @@ export abstract class Page<P extends object = NoParams> extends Screen<P> {
     super();
     if (!provided) throw new Error('The app module provides the services before any screen is created');
     this.services = provided;
+  }
+
+  /** The address to load for a picture field of a record, resolved against the server; null for none. */
+  protected pictureOf(value: unknown): string | null {
+    return pictureUrl(value, this.services.rest.baseUrl);
   }
 }

@@ -72,6 +72,85 @@ export const screenStyles = css`
     width: 30%;
     margin: 16px auto;
   }
+  /* Lists of records: a row is one button, with a fixed thumbnail box so the list never jumps as pictures load. */
+  .list {
+    margin: 8px -16px;
+    padding: 0;
+    list-style: none;
+  }
+  .list > li + li {
+    border-top: 1px solid var(--app-border);
+  }
+  .item {
+    display: flex;
+    align-items: center;
+    gap: 14px;
+    width: 100%;
+    min-height: 56px;
+    padding: 10px 16px;
+    border: 0;
+    background: transparent;
+    color: inherit;
+    font: inherit;
+    text-align: start;
+    cursor: pointer;
+  }
+  .item:active {
+    background: var(--app-pressed);
+  }
+  .thumb {
+    flex: none;
+    width: 64px;
+    height: 64px;
+    border-radius: 6px;
+    overflow: hidden;
+    background: var(--app-pressed);
+  }
+  .thumb img {
+    display: block;
+    width: 100%;
+    height: 100%;
+    object-fit: cover;
+  }
+  .item-text {
+    flex: 1;
+    min-width: 0;
+    overflow-wrap: anywhere;
+  }
+  .item-heading {
+    margin: 0;
+    font-size: 1rem;
+    font-weight: 600;
+  }
+  .item-sub {
+    margin: 2px 0 0;
+    color: var(--app-muted);
+    font-size: 0.875rem;
+  }
+  .card {
+    margin: 0 0 16px;
+    border-radius: 8px;
+    overflow: hidden;
+    background: var(--app-surface);
+    box-shadow: 0 1px 4px rgb(0 0 0 / 0.16);
+  }
+  .card-picture {
+    display: block;
+    width: 100%;
+    height: auto;
+  }
+  .card-body {
+    padding: 12px 16px 16px;
+    overflow-wrap: anywhere;
+  }
+  .card-title {
+    margin: 0 0 6px;
+    font-size: 1.15rem;
+  }
+  .section-heading {
+    margin: 16px 0 8px;
+    font-size: 1.15rem;
+  }
   /* Fields that keep their line breaks: each break starts a line, runs of spaces show as one, long lines wrap. */
   .keeps-lines {
     white-space: pre-line;
