@@ -7,6 +7,7 @@ import {
   encodePostRecord,
   type HttpClient,
   type PostRecord,
+  type Reply,
 } from './rest.service';
 
 const BASE = 'https://api.orvela.org';
@@ -117,16 +118,17 @@ describe('GET', () => {
     expect(init?.credentials).toBe('omit');
   });
 
-  it.each<[string, HttpClient, string]>([
-    ['status 500', replying(500, '{"eventos":[]}'), 'failed'],
-    ['status 404', replying(404, '{}'), 'failed'],
-    ['refused connection', () => Promise.reject(new TypeError('Failed to fetch')), 'failed'],
-    ['HTML page with status 200', replying(200, '<html></html>'), 'unreadable'],
-    ['empty body', replying(200, ''), 'unreadable'],
-    ['JSON array', replying(200, '[1]'), 'unreadable'],
-  ])('%s', async (_label, http, kind) => {
+  it.each<[string, HttpClient, Reply]>([
+    ['status 500', replying(500, '<html>Internal error</html>'), { kind: 'failed' }],
+    ['status 404', replying(404, '[]'), { kind: 'failed' }],
+    ['status 409 with a JSON object', replying(409, '{"error":"Votación cerrada"}'), { kind: 'failed', body: { error: 'Votación cerrada' } }],
+    ['refused connection', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'failed' }],
+    ['HTML page with status 200', replying(200, '<html></html>'), { kind: 'unreadable' }],
+    ['empty body', replying(200, ''), { kind: 'unreadable' }],
+    ['JSON array', replying(200, '[1]'), { kind: 'unreadable' }],
+  ])('%s', async (_label, http, outcome) => {
     const { rest, alerts } = harness(http);
-    await expect(rest.get('eventos%2Flistrest', [])).resolves.toEqual({ kind });
+    await expect(rest.get('eventos%2Flistrest', [])).resolves.toEqual(outcome);
     expect(alerts).toEqual([]);
   });
 });

@@ -12,12 +12,21 @@ export type PostRecord = Readonly<Record<string, JsonValue | undefined>>;
 
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
-/** What came of a request whose reply is decoded. */
-export type Reply = { kind: 'reply'; body: JsonObject } | { kind: 'unreadable' } | { kind: 'failed' };
+/**
+ * What came of a request whose reply is decoded. A failure carries the body of a failure status when that
+ * body is a JSON object, for the screens that explain a refusal by its `error`.
+ */
+export type Reply = { kind: 'reply'; body: JsonObject } | { kind: 'unreadable' } | { kind: 'failed'; body?: JsonObject };
 /** What came of a request whose reply is not read at all: any reply that arrives counts. */
 export type Arrival = { kind: 'arrived' } | { kind: 'failed' };
 /** What came of a request under the result convention. The refusal's alert has already been shown. */
 export type Result = { kind: 'ok'; body: JsonObject } | { kind: 'refused' } | { kind: 'failed' };
+
+interface Answer {
+  /** A success status (200 to 299); any other status makes the request a failed one. */
+  ok: boolean;
+  text: string;
+}
 
 export const LOADING_TEXT = 'Cargando...';
 /** With no answer after this long a request counts as failed, so no overlay stays up for ever. */
@@ -90,16 +99,17 @@ export class RestService {
 
   /** A GET with no headers of its own; callers act on a reply and do nothing on failure. */
   async get(route: string, params: GetParams): Promise<Reply> {
-    const text = await this.send(this.url(route, params), { method: 'GET' });
-    if (text === null) return { kind: 'failed' };
-    const body = decodeReply(text);
+    const answer = await this.send(this.url(route, params), { method: 'GET' });
+    if (answer === null) return { kind: 'failed' };
+    const body = decodeReply(answer.text);
+    if (!answer.ok) return body ? { kind: 'failed', body } : { kind: 'failed' };
     return body ? { kind: 'reply', body } : { kind: 'unreadable' };
   }
 
   /** A POST whose reply is not read: any reply that arrives counts. */
   async postArrival(route: string, record: PostRecord): Promise<Arrival> {
-    const text = await this.send(this.url(route), this.postInit(record));
-    return text === null ? { kind: 'failed' } : { kind: 'arrived' };
+    const answer = await this.send(this.url(route), this.postInit(record));
+    return answer?.ok ? { kind: 'arrived' } : { kind: 'failed' };
   }
 
   /**
@@ -109,13 +119,13 @@ export class RestService {
    */
   async postResult(route: string, record: PostRecord): Promise<Result> {
     const dismiss = this.loading.present(LOADING_TEXT);
-    let text: string | null;
+    let answer: Answer | null;
     try {
-      text = await this.send(this.url(route), this.postInit(record));
+      answer = await this.send(this.url(route), this.postInit(record));
     } finally {
       dismiss();
     }
-    const body = text === null ? null : decodeReply(text);
+    const body = answer?.ok ? decodeReply(answer.text) : null;
     if (!body) return { kind: 'failed' };
     if (body.result === 'OK') return { kind: 'ok', body };
     this.alerts.show({ title: 'Error', message: refusalMessage(body), buttons: [{ text: 'OK' }] });
@@ -130,14 +140,14 @@ export class RestService {
     };
   }
 
-  /** The body text of a reply with a success status, or null when the request failed or timed out. */
-  private async send(url: string, init: RequestInit): Promise<string | null> {
+  /** The status and body text of the reply, or null when none came: unreachable, broken or timed out. */
+  private async send(url: string, init: RequestInit): Promise<Answer | null> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
       const response = await this.http(url, { ...init, credentials: 'omit', signal: controller.signal });
-      if (response.status < 200 || response.status > 299) return null;
-      return await response.text();
+      const ok = response.status >= 200 && response.status <= 299;
+      return { ok, text: await response.text() };
     } catch {
       // Unreachable server, broken connection or time-out: all count as a failed request.
       return null;
