@@ -1,0 +1,168 @@
+import { insertContent, parseContent } from './content';
+import type { Db } from './database';
+import { hashMembers, insertMembers, type NewMember } from './members';
+
+/** Demo data only: these passwords are printed at every start so that a new user can sign in at once. */
+export const DEMO_MEMBERS: readonly NewMember[] = [
+  { documento: '10000001', nombre: 'Ana Torres', id_capitulo: 1, id_tipo_miembro: 1, password: 'demo-ana-2025' },
+  { documento: '10000002', nombre: 'Luis Rojas', id_capitulo: 2, id_tipo_miembro: 2, password: 'demo-luis-2025' },
+  { documento: '10000003', nombre: 'Marta Díaz', id_capitulo: 1, id_tipo_miembro: 2, password: 'demo-marta-2025' },
+];
+
+const option = (letter: number, opcion: string, descripcion: string) => ({ opcion, descripcion, imagen: `/media/demo/opcion-${letter}.svg` });
+
+const DEMO_CONTENT = {
+  banner: '/media/demo/banner.svg',
+  capitulos: [
+    { id: 1, nombre: 'Capítulo Norte' },
+    { id: 2, nombre: 'Capítulo Sur' },
+  ],
+  tipos_miembro: [
+    { id: 1, nombre: 'Titular' },
+    { id: 2, nombre: 'Asociado' },
+  ],
+  eventos: [
+    {
+      nombre: 'Congreso Nacional Orvela 2025',
+      fecha: '2025-10-16',
+      tipo: 1,
+      imagen: '/media/demo/congreso.svg',
+      inscritos: 'todos',
+      conferencias: [
+        {
+          nombre: 'La profesión ante la inteligencia artificial',
+          especialidad: 'Innovación y tecnología',
+          imagen: '/media/demo/conferencia-1.svg',
+          preguntas: [
+            {
+              pregunta: '¿Usa ya herramientas de inteligencia artificial en su trabajo diario?',
+              imagen: '/media/demo/pregunta.svg',
+              respuestas: ['Sí, a diario', 'A veces', 'Todavía no', 'No me interesa'],
+            },
+            {
+              pregunta: '¿Qué debería priorizar la asociación en este campo?',
+              imagen: '/media/demo/pregunta.svg',
+              respuestas: ['Formación', 'Guías éticas', 'Convenios con empresas', 'Investigación', 'Nada en especial'],
+            },
+          ],
+        },
+        {
+          nombre: 'Ética y deontología\nen el ejercicio profesional',
+          especialidad: 'Deontología',
+          imagen: '/media/demo/conferencia-2.svg',
+          preguntas: [
+            {
+              pregunta: '¿Conoce el código deontológico vigente de la asociación?',
+              imagen: '',
+              respuestas: ['Lo conozco bien', 'Lo he leído por encima', 'No lo conozco'],
+            },
+          ],
+        },
+        {
+          nombre: 'Ejercicio libre y emprendimiento',
+          especialidad: 'Desarrollo profesional',
+          imagen: '/media/demo/conferencia-3.svg',
+          preguntas: [
+            { pregunta: '¿Trabaja por cuenta propia?', imagen: '', respuestas: ['Sí', 'No'] },
+          ],
+        },
+      ],
+      votaciones: [
+        {
+          nombre: 'Sede del próximo congreso',
+          opciones: [
+            option(1, 'Ciudad del Norte', 'Centro de convenciones junto al puerto.'),
+            option(2, 'Ciudad del Sur', 'Campus universitario, con residencias.'),
+            option(3, 'Capital', 'Hotel céntrico con auditorio para 800 personas.'),
+            option(4, 'Formato en línea', 'Sin sede física; ponencias retransmitidas.'),
+          ],
+        },
+      ],
+    },
+    {
+      nombre: 'Encuesta anual de satisfacción',
+      fecha: '2025-11-03',
+      tipo: 2,
+      imagen: '/media/demo/encuesta.svg',
+      inscritos: 'todos',
+      encuestas: [
+        {
+          nombre: 'Servicios de la asociación',
+          imagen: '/media/demo/encuesta.svg',
+          preguntas: [
+            { pregunta: '¿Está satisfecho con los servicios de la asociación?', respuestas: ['Sí', 'No'] },
+            { pregunta: '¿Ha usado la bolsa de empleo este año?', respuestas: ['Sí', 'No'] },
+            { pregunta: '¿Prefiere cursos presenciales o en línea?', respuestas: ['Presenciales', 'En línea'] },
+            { pregunta: '¿Recomendaría la asociación a un colega?', respuestas: ['Sí', 'No'] },
+            { pregunta: '¿Le parece adecuada la cuota anual?', respuestas: ['Sí', 'No'] },
+          ],
+        },
+      ],
+    },
+    {
+      nombre: 'Asamblea General Ordinaria',
+      fecha: '2025-12-12',
+      tipo: 3,
+      imagen: '/media/demo/asamblea.svg',
+      inscritos: 'todos',
+      votaciones: [
+        {
+          nombre: 'Aprobación de las cuentas del ejercicio',
+          opciones: [
+            option(1, 'A favor', 'Aprobar las cuentas tal como se presentan.'),
+            option(2, 'En contra', 'Rechazar las cuentas.'),
+            option(3, 'Abstención', 'No tomar partido.'),
+            option(4, 'Voto en blanco', 'Participar sin elegir ninguna opción.'),
+          ],
+        },
+        {
+          nombre: 'Elección de la junta directiva\n2026–2028',
+          opciones: [
+            option(1, 'Lista Renovación', 'Encabezada por Carmen Vidal.'),
+            option(2, 'Lista Compromiso', 'Encabezada por Jorge Medina.'),
+            option(3, 'Lista Unidad', 'Encabezada por Sofía Herrera.'),
+            option(4, 'Voto en blanco', 'Ninguna de las listas.'),
+          ],
+        },
+      ],
+    },
+    {
+      nombre: 'Jornada del Capítulo Norte',
+      fecha: '2026-02-20',
+      tipo: 3,
+      imagen: '/media/demo/jornada.svg',
+      inscritos: ['10000001', '10000003'],
+      votaciones: [
+        {
+          nombre: 'Tema de la próxima jornada',
+          opciones: [
+            option(1, 'Salud laboral', ''),
+            option(2, 'Legislación reciente', ''),
+            option(3, 'Comunicación con clientes', ''),
+            option(4, 'Otro tema', 'Se decidirá en la junta del capítulo.'),
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+/** Fills an empty database with the demo members and events; a database that has members is left alone. */
+export async function seedDemoData(db: Db): Promise<boolean> {
+  const existing = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM miembros').get()?.count ?? 0;
+  if (existing > 0 || db.prepare("SELECT 1 FROM ajustes WHERE clave = 'demo'").get()) return false;
+  const content = parseContent(DEMO_CONTENT);
+  const members = await hashMembers(DEMO_MEMBERS);
+  // Chapters and membership types first: members refer to them, and events enrol members.
+  db.transaction(() => {
+    insertContent(db, { ...content, eventos: [] });
+    insertMembers(db, members);
+    insertContent(db, { ...content, capitulos: [], tipos_miembro: [], banner: null });
+    db.prepare("INSERT INTO ajustes (clave, valor) VALUES ('demo', '1')").run();
+  })();
+  return true;
+}
+
+export function hasDemoData(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM ajustes WHERE clave = 'demo'").get() !== undefined;
+}

@@ -1,0 +1,100 @@
+import { parseCsv } from './csv';
+import type { Db } from './database';
+import { hashPassword, newMemberId } from './passwords';
+
+export interface NewMember {
+  documento: string;
+  nombre: string;
+  id_capitulo: number;
+  id_tipo_miembro: number;
+  password: string;
+}
+
+export class MemberError extends Error {}
+
+export const MEMBER_CSV_COLUMNS = ['documento', 'nombre', 'id_capitulo', 'id_tipo_miembro', 'password'] as const;
+const MIN_PASSWORD = 8;
+
+export function checkMember(member: NewMember, where: string): NewMember {
+  const documento = member.documento.trim();
+  if (documento === '' || documento.length > 64) throw new MemberError(`${where}: el documento debe tener entre 1 y 64 caracteres.`);
+  if (member.nombre.trim() === '') throw new MemberError(`${where}: falta el nombre.`);
+  if (!Number.isSafeInteger(member.id_capitulo) || member.id_capitulo < 1) throw new MemberError(`${where}: id_capitulo no es un número.`);
+  if (!Number.isSafeInteger(member.id_tipo_miembro) || member.id_tipo_miembro < 1) throw new MemberError(`${where}: id_tipo_miembro no es un número.`);
+  if (member.password.length < MIN_PASSWORD) throw new MemberError(`${where}: la contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`);
+  return { ...member, documento, nombre: member.nombre.trim() };
+}
+
+/** The CSV's header names its columns, so they may come in any order; a column that is missing or unknown is refused. */
+export function parseMembersCsv(text: string): NewMember[] {
+  let rows: string[][];
+  try {
+    rows = parseCsv(text);
+  } catch (error) {
+    throw new MemberError(`CSV: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const [header, ...lines] = rows;
+  if (!header) throw new MemberError('CSV: el archivo está vacío.');
+  const names = header.map((name) => name.trim().toLowerCase());
+  const missing = MEMBER_CSV_COLUMNS.filter((column) => !names.includes(column));
+  const extra = names.filter((name) => !(MEMBER_CSV_COLUMNS as readonly string[]).includes(name));
+  if (missing.length > 0 || extra.length > 0) {
+    throw new MemberError(`CSV: la cabecera debe ser ${MEMBER_CSV_COLUMNS.join(',')} (falta: ${missing.join(', ') || '-'}; sobra: ${extra.join(', ') || '-'}).`);
+  }
+  const column = (fields: string[], name: string): string => fields[names.indexOf(name)] ?? '';
+  const seen = new Set<string>();
+  return lines.map((fields, index) => {
+    const where = `línea ${index + 2}`;
+    if (fields.length !== names.length) throw new MemberError(`${where}: se esperaban ${names.length} campos y hay ${fields.length}.`);
+    const member = checkMember(
+      {
+        documento: column(fields, 'documento'),
+        nombre: column(fields, 'nombre'),
+        id_capitulo: wholeNumber(column(fields, 'id_capitulo')),
+        id_tipo_miembro: wholeNumber(column(fields, 'id_tipo_miembro')),
+        password: column(fields, 'password'),
+      },
+      where,
+    );
+    if (seen.has(member.documento)) throw new MemberError(`${where}: el documento ${member.documento} está repetido en el archivo.`);
+    seen.add(member.documento);
+    return member;
+  });
+}
+
+function wholeNumber(text: string): number {
+  return /^\s*[0-9]{1,15}\s*$/.test(text) ? Number(text) : NaN;
+}
+
+export type HashedMember = Omit<NewMember, 'password'> & { clave: string };
+
+export async function hashMembers(members: readonly NewMember[]): Promise<HashedMember[]> {
+  return Promise.all(members.map(async ({ password, ...member }) => ({ ...member, clave: await hashPassword(password) })));
+}
+
+/** Hashes first and then writes every member in one transaction: either all of them are added or none. */
+export async function addMembers(db: Db, members: readonly NewMember[]): Promise<{ documento: string; id_usuario: number }[]> {
+  return insertMembers(db, await hashMembers(members));
+}
+
+export function insertMembers(db: Db, members: readonly HashedMember[]): { documento: string; id_usuario: number }[] {
+  const insert = db.prepare(
+    'INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const byDocument = db.prepare<[string], { id: number }>('SELECT id FROM miembros WHERE documento = ?');
+  const publicIdTaken = db.prepare<[number], { id: number }>('SELECT id FROM miembros WHERE id_usuario = ?');
+  const chapter = db.prepare<[number], { id: number }>('SELECT id FROM capitulos WHERE id = ?');
+  const memberType = db.prepare<[number], { id: number }>('SELECT id FROM tipos_miembro WHERE id = ?');
+  return db.transaction(() =>
+    members.map((member, index) => {
+      const where = members.length === 1 ? member.documento : `miembro ${index + 1} (${member.documento})`;
+      if (byDocument.get(member.documento)) throw new MemberError(`${where}: ya existe un miembro con ese documento.`);
+      if (!chapter.get(member.id_capitulo)) throw new MemberError(`${where}: no existe el capítulo ${member.id_capitulo}.`);
+      if (!memberType.get(member.id_tipo_miembro)) throw new MemberError(`${where}: no existe el tipo de miembro ${member.id_tipo_miembro}.`);
+      let idUsuario = newMemberId();
+      while (publicIdTaken.get(idUsuario)) idUsuario = newMemberId();
+      insert.run(idUsuario, member.documento, member.nombre, member.clave, member.id_capitulo, member.id_tipo_miembro);
+      return { documento: member.documento, id_usuario: idUsuario };
+    }),
+  )();
+}

@@ -1,0 +1,38 @@
+/** A request the server turns down: the status and the Spanish words that go back as `error`. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES = {
+  badCredentials: 'Las credenciales de acceso no son correctas.',
+  tooManyAttempts: 'Demasiados intentos fallidos. Espere un minuto e intente de nuevo.',
+  badSession: 'Su sesión no es válida. Cierre la sesión e ingrese de nuevo.',
+  unknownRoute: 'La dirección solicitada no existe.',
+  wrongMethod: 'Método no permitido para esta dirección.',
+  badBody: 'El cuerpo de la solicitud debe ser un objeto JSON.',
+  bodyTooLarge: 'La solicitud es demasiado grande.',
+  eventNotFound: 'El evento no existe o no está inscrito en él.',
+  conferenceNotFound: 'La conferencia no existe o no está inscrito en su evento.',
+  questionNotFound: 'La pregunta no existe o no está inscrito en su evento.',
+  surveyNotFound: 'La encuesta no existe o no está inscrito en su evento.',
+  voteNotFound: 'La votación no existe o no está inscrito en su evento.',
+  questionClosed: 'La pregunta ya está cerrada.',
+  surveyClosed: 'La encuesta ya está cerrada.',
+  voteClosed: 'La votación ya está cerrada.',
+  answerNotOffered: 'Esa respuesta no existe en la pregunta.',
+  surveyIncomplete: 'Debe responder todas las preguntas de la encuesta.',
+  surveyNoSuchQuestion: 'La encuesta no tiene esa pregunta.',
+  emptyMessage: 'Escriba su mensaje antes de enviarlo.',
+  messageTooLong: 'El mensaje es demasiado largo.',
+  notFound: 'No encontrado.',
+  internal: 'Error interno del servidor. Intente más tarde.',
+} as const;
+
+export function badParameter(name: string): Refusal {
+  return new Refusal(400, `El parámetro ${name} no es válido.`);
+}

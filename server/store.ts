@@ -1,0 +1,235 @@
+import type { Db } from './database';
+import { SURVEY_CHOICE_COLUMNS } from './database';
+
+export interface MemberRow {
+  id: number;
+  id_usuario: number;
+  documento: string;
+  nombre: string;
+  clave: string;
+  id_capitulo: number;
+  id_tipo_miembro: number;
+}
+export interface EventRow {
+  id: number;
+  nombre: string;
+  fecha: string;
+  id_tipo_evento: number;
+  imagen: string;
+}
+export interface ConferenceRow {
+  id: number;
+  id_evento: number;
+  nombre: string;
+  especialidad: string;
+  imagen: string;
+}
+export interface QuestionRow {
+  id: number;
+  id_conferencia: number;
+  pregunta: string;
+  imagen: string;
+  respuesta1: string;
+  respuesta2: string;
+  respuesta3: string;
+  respuesta4: string;
+  respuesta5: string;
+  abierta: number;
+}
+export interface SurveyRow {
+  id: number;
+  id_evento: number;
+  nombre: string;
+  imagen: string;
+  abierta: number;
+}
+export interface SurveySlotRow {
+  id_encuesta: number;
+  numero: number;
+  pregunta: string;
+  respuesta_1: string;
+  respuesta_2: string;
+}
+export interface VoteRow {
+  id: number;
+  id_evento: number;
+  nombre: string;
+  abierta: number;
+}
+export interface VoteOptionRow {
+  id_votacion: number;
+  numero: number;
+  opcion: string;
+  descripcion: string;
+  imagen: string;
+}
+export interface SurveyWithSlots extends SurveyRow {
+  slots: SurveySlotRow[];
+}
+export interface VoteWithOptions extends VoteRow {
+  options: VoteOptionRow[];
+}
+
+export type OpenableTable = 'preguntas' | 'encuestas' | 'votaciones';
+
+/** 1 or 2 for the option chosen in a slot, null when the slot was left unanswered. */
+export type SurveyChoices = (1 | 2 | null)[];
+
+/** Every query the routes need, prepared once; members are always the table's own row id here, never the public id. */
+export class Store {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
+    this.q = {
+      memberByDocument: prepare<MemberRow>('SELECT * FROM miembros WHERE documento = ?'),
+      memberByPublicId: prepare<MemberRow>('SELECT * FROM miembros WHERE id_usuario = ?'),
+      eventsOfMember: prepare<EventRow>(
+        `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
+         WHERE i.id_miembro = ? ORDER BY e.fecha, e.id`,
+      ),
+      eventOfMember: prepare<EventRow>(
+        `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
+         WHERE i.id_miembro = ? AND e.id = ?`,
+      ),
+      conferencesOfEvent: prepare<ConferenceRow>('SELECT * FROM conferencias WHERE id_evento = ? ORDER BY id'),
+      conferenceOfMember: prepare<ConferenceRow>(
+        `SELECT c.* FROM conferencias c JOIN inscripciones i ON i.id_evento = c.id_evento
+         WHERE i.id_miembro = ? AND c.id = ?`,
+      ),
+      questionsOffered: prepare<QuestionRow>(
+        `SELECT p.* FROM preguntas p
+         WHERE p.id_conferencia = ? AND p.abierta = 1
+           AND NOT EXISTS (SELECT 1 FROM respuestas_pregunta r WHERE r.id_pregunta = p.id AND r.id_miembro = ?)
+         ORDER BY p.id`,
+      ),
+      questionOfMember: prepare<QuestionRow>(
+        `SELECT p.* FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia
+         JOIN inscripciones i ON i.id_evento = c.id_evento
+         WHERE i.id_miembro = ? AND p.id = ?`,
+      ),
+      saveAnswer: prepare<never>(
+        `INSERT INTO respuestas_pregunta (id_pregunta, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id_pregunta, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
+      ),
+      survey: prepare<SurveyRow>('SELECT * FROM encuestas WHERE id = ?'),
+      surveyOfMember: prepare<SurveyRow>(
+        `SELECT s.* FROM encuestas s JOIN inscripciones i ON i.id_evento = s.id_evento
+         WHERE i.id_miembro = ? AND s.id = ?`,
+      ),
+      openSurveysOfEvent: prepare<SurveyRow>('SELECT * FROM encuestas WHERE id_evento = ? AND abierta = 1 ORDER BY id'),
+      slotsOfSurvey: prepare<SurveySlotRow>('SELECT * FROM encuesta_preguntas WHERE id_encuesta = ? ORDER BY numero'),
+      saveSurveyResponse: prepare<never>(
+        `INSERT INTO respuestas_encuesta (id_encuesta, id_miembro, ${SURVEY_CHOICE_COLUMNS.join(', ')}, fecha)
+         VALUES (?, ?, ${SURVEY_CHOICE_COLUMNS.map(() => '?').join(', ')}, ?)
+         ON CONFLICT (id_encuesta, id_miembro) DO UPDATE SET
+         ${SURVEY_CHOICE_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}, fecha = excluded.fecha`,
+      ),
+      voteOfMember: prepare<VoteRow>(
+        `SELECT v.* FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
+         WHERE i.id_miembro = ? AND v.id = ?`,
+      ),
+      openVotesOfEvent: prepare<VoteRow>('SELECT * FROM votaciones WHERE id_evento = ? AND abierta = 1 ORDER BY id'),
+      optionsOfVote: prepare<VoteOptionRow>('SELECT * FROM votacion_opciones WHERE id_votacion = ? ORDER BY numero'),
+      saveBallot: prepare<never>(
+        `INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id_votacion, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
+      ),
+      saveMessage: prepare<never>('INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?)'),
+      setting: prepare<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?'),
+      isOpen: {
+        preguntas: prepare<{ abierta: number }>('SELECT abierta FROM preguntas WHERE id = ?'),
+        encuestas: prepare<{ abierta: number }>('SELECT abierta FROM encuestas WHERE id = ?'),
+        votaciones: prepare<{ abierta: number }>('SELECT abierta FROM votaciones WHERE id = ?'),
+      },
+    };
+  }
+
+  memberByDocument(documento: string): MemberRow | undefined {
+    return this.q.memberByDocument.get(documento);
+  }
+
+  memberByPublicId(idUsuario: number): MemberRow | undefined {
+    return this.q.memberByPublicId.get(idUsuario);
+  }
+
+  eventsOfMember(member: number): EventRow[] {
+    return this.q.eventsOfMember.all(member);
+  }
+
+  eventOfMember(member: number, event: number): EventRow | undefined {
+    return this.q.eventOfMember.get(member, event);
+  }
+
+  conferencesOfEvent(event: number): ConferenceRow[] {
+    return this.q.conferencesOfEvent.all(event);
+  }
+
+  conferenceOfMember(member: number, conference: number): ConferenceRow | undefined {
+    return this.q.conferenceOfMember.get(member, conference);
+  }
+
+  questionsOffered(conference: number, member: number): QuestionRow[] {
+    return this.q.questionsOffered.all(conference, member);
+  }
+
+  questionOfMember(member: number, question: number): QuestionRow | undefined {
+    return this.q.questionOfMember.get(member, question);
+  }
+
+  survey(id: number): SurveyWithSlots | undefined {
+    const survey = this.q.survey.get(id);
+    return survey && { ...survey, slots: this.q.slotsOfSurvey.all(id) };
+  }
+
+  surveyOfMember(member: number, survey: number): SurveyWithSlots | undefined {
+    const row = this.q.surveyOfMember.get(member, survey);
+    return row && { ...row, slots: this.q.slotsOfSurvey.all(row.id) };
+  }
+
+  openSurveysOfEvent(event: number): SurveyWithSlots[] {
+    return this.q.openSurveysOfEvent.all(event).map((row) => ({ ...row, slots: this.q.slotsOfSurvey.all(row.id) }));
+  }
+
+  voteOfMember(member: number, vote: number): VoteWithOptions | undefined {
+    const row = this.q.voteOfMember.get(member, vote);
+    return row && { ...row, options: this.q.optionsOfVote.all(row.id) };
+  }
+
+  openVotesOfEvent(event: number): VoteWithOptions[] {
+    return this.q.openVotesOfEvent.all(event).map((row) => ({ ...row, options: this.q.optionsOfVote.all(row.id) }));
+  }
+
+  /**
+   * The check that the item is still open and the write happen in one immediate transaction, so an
+   * administrator closing it from another process cannot slip in between.
+   */
+  whileOpen<T>(isOpen: () => boolean, write: () => T): T | 'closed' {
+    return this.db.transaction(() => (isOpen() ? write() : 'closed')).immediate();
+  }
+
+  saveAnswer(question: number, member: number, option: number, at: string): void {
+    this.q.saveAnswer.run(question, member, option, at);
+  }
+
+  saveSurveyResponse(survey: number, member: number, choices: SurveyChoices, at: string): void {
+    this.q.saveSurveyResponse.run(survey, member, ...choices, at);
+  }
+
+  saveBallot(vote: number, member: number, option: number, at: string): void {
+    this.q.saveBallot.run(vote, member, option, at);
+  }
+
+  saveMessage(member: number, text: string, at: string): void {
+    this.q.saveMessage.run(member, text, at);
+  }
+
+  setting(key: string): string | undefined {
+    return this.q.setting.get(key)?.valor;
+  }
+
+  /** Re-reads whether an item is open, inside the write's transaction. */
+  isOpen(table: OpenableTable, id: number): boolean {
+    return this.q.isOpen[table].get(id)?.abierta === 1;
+  }
+}
