@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 
 export interface AlertButton {
   text: string;
@@ -86,7 +87,7 @@ export class AppAlert extends LitElement {
     return html`<dialog
       role="alertdialog"
       aria-labelledby="${this.ids}-title"
-      aria-describedby=${hasMessage ? `${this.ids}-message` : ''}
+      aria-describedby=${ifDefined(hasMessage ? `${this.ids}-message` : undefined)}
       @cancel=${this.onCancel}
     >
       <h2 id="${this.ids}-title">${title}</h2>
