@@ -1,16 +1,29 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../page';
+import { renderConfirmation } from '../../platform/confirmation';
+import { EventoPage } from '../evento/evento';
 
 export interface ConfirmacionTerminacionEncuestaPageParams {
   id_evento: unknown;
 }
 
+/** Shown only once the server has the answers, so it confirms at once and sends nothing itself. */
 @customElement('confirmacion-terminacion-encuesta-page')
 export class ConfirmacionTerminacionEncuestaPage extends Page<ConfirmacionTerminacionEncuestaPageParams> {
+  goToEvento(): void {
+    void this.nav.push(EventoPage, { id_evento: this.params.id_evento });
+  }
+
   protected override render() {
     return html`${this.renderHeader('Confirmacion terminacion encuesta')}
-      <main class="content"></main>`;
+      <main class="content">
+        ${renderConfirmation({
+          message: 'Ha terminado de responder la encuesta satisfactoriamente.',
+          confirmed: true,
+          onAccept: () => this.goToEvento(),
+        })}
+      </main>`;
   }
 }
 
