@@ -1,0 +1,283 @@
+import { ContentError, insertContent, parseContent } from './content';
+import { toCsv } from './csv';
+import type { Db } from './database';
+import { QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS } from './database';
+import { addMembers, checkMember, MEMBER_CSV_COLUMNS, MemberError, parseMembersCsv } from './members';
+
+export class AdminError extends Error {}
+
+export interface AdminIo {
+  db: Db;
+  /** The password of a member being added: from a file or standard input, never from the command line. */
+  readPassword: (file: string | undefined) => Promise<string>;
+  readFile: (file: string) => string;
+  writeFile: (file: string, text: string) => void;
+  out: (line: string) => void;
+}
+
+export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
+
+  add-member --documento D --nombre "N" --capitulo C --tipo T [--password-file F]
+        Añade un miembro. La contraseña se lee de F (primera línea) o de la entrada estándar.
+  import-members miembros.csv
+        Añade todos los miembros del CSV (cabecera ${MEMBER_CSV_COLUMNS.join(',')}), o ninguno si hay un error.
+  create contenido.json
+        Crea capítulos, tipos de miembro, el banner, eventos, conferencias, preguntas, encuestas y votaciones.
+  enrol ID_EVENTO DOCUMENTO...
+        Inscribe miembros en un evento.
+  list
+        Muestra los eventos con sus conferencias, preguntas, encuestas y votaciones, y su estado.
+  open|close vote|survey|question ID
+        Abre o cierra una votación, una encuesta o una pregunta.
+  tally ID_VOTACION
+        Muestra el recuento y la participación de una votación.
+  export [resultados.csv]
+        Exporta los recuentos de votaciones, preguntas y encuestas en CSV (a la salida si no se da archivo).
+  messages
+        Lista los mensajes enviados al administrador.`;
+
+const TABLES = { vote: 'votaciones', survey: 'encuestas', question: 'preguntas' } as const;
+const NOUNS = { vote: 'la votación', survey: 'la encuesta', question: 'la pregunta' } as const;
+
+function id(text: string | undefined, what: string): number {
+  if (text === undefined || !/^[0-9]{1,15}$/.test(text) || Number(text) < 1) throw new AdminError(`${what}: se esperaba un número, no "${text ?? ''}".`);
+  return Number(text);
+}
+
+function flags(args: string[]): Map<string, string> {
+  const result = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i] ?? '';
+    const value = args[i + 1];
+    if (!name.startsWith('--') || value === undefined) throw new AdminError(`Argumento inesperado: ${name}\n\n${USAGE}`);
+    if (name === '--password') throw new AdminError('La contraseña no se da en la línea de órdenes: use --password-file o la entrada estándar.');
+    result.set(name.slice(2), value);
+  }
+  return result;
+}
+
+function readJson(io: AdminIo, file: string | undefined): unknown {
+  if (file === undefined) throw new AdminError('Falta el archivo JSON.');
+  const text = read(io, file);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new AdminError(`${file} no es JSON válido: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function read(io: AdminIo, file: string): string {
+  try {
+    return io.readFile(file);
+  } catch {
+    throw new AdminError(`No se puede leer el archivo ${file}.`);
+  }
+}
+
+const percent = (part: number, whole: number): string => (whole === 0 ? '0.0' : ((100 * part) / whole).toFixed(1));
+
+export async function runAdmin(args: string[], io: AdminIo): Promise<void> {
+  const [command, ...rest] = args;
+  const { db, out } = io;
+  try {
+    switch (command) {
+      case 'add-member': {
+        const given = flags(rest);
+        const need = (name: string): string => {
+          const value = given.get(name);
+          if (value === undefined) throw new AdminError(`Falta --${name}.\n\n${USAGE}`);
+          return value;
+        };
+        const member = checkMember(
+          {
+            documento: need('documento'),
+            nombre: need('nombre'),
+            id_capitulo: id(need('capitulo'), '--capitulo'),
+            id_tipo_miembro: id(need('tipo'), '--tipo'),
+            password: await io.readPassword(given.get('password-file')),
+          },
+          'miembro',
+        );
+        const [added] = await addMembers(db, [member]);
+        out(`Miembro ${added?.documento ?? ''} añadido.`);
+        return;
+      }
+      case 'import-members': {
+        const file = rest[0];
+        if (file === undefined) throw new AdminError('Falta el archivo CSV.');
+        const added = await addMembers(db, parseMembersCsv(read(io, file)));
+        out(`${added.length} miembros importados.`);
+        return;
+      }
+      case 'create': {
+        const created = insertContent(db, parseContent(readJson(io, rest[0])));
+        for (const [kind, ids] of Object.entries(created)) if (ids.length > 0) out(`${kind}: ${ids.join(', ')}`);
+        return;
+      }
+      case 'enrol': {
+        const eventId = id(rest[0], 'ID_EVENTO');
+        if (rest.length < 2) throw new AdminError('Indique al menos un documento.');
+        if (!db.prepare('SELECT 1 FROM eventos WHERE id = ?').get(eventId)) throw new AdminError(`No existe el evento ${eventId}.`);
+        const member = db.prepare<[string], { id: number }>('SELECT id FROM miembros WHERE documento = ?');
+        const enrol = db.prepare('INSERT OR IGNORE INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)');
+        const count = db.transaction(() =>
+          rest.slice(1).reduce((sum, documento) => {
+            const found = member.get(documento);
+            if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
+            return sum + enrol.run(eventId, found.id).changes;
+          }, 0),
+        )();
+        out(`${count} inscripciones nuevas en el evento ${eventId}.`);
+        return;
+      }
+      case 'list':
+        list(db, out);
+        return;
+      case 'open':
+      case 'close': {
+        const kind = rest[0];
+        if (kind !== 'vote' && kind !== 'survey' && kind !== 'question') throw new AdminError(`${command} vote|survey|question ID`);
+        const itemId = id(rest[1], 'ID');
+        const update = {
+          votaciones: db.prepare('UPDATE votaciones SET abierta = ? WHERE id = ?'),
+          encuestas: db.prepare('UPDATE encuestas SET abierta = ? WHERE id = ?'),
+          preguntas: db.prepare('UPDATE preguntas SET abierta = ? WHERE id = ?'),
+        }[TABLES[kind]];
+        if (update.run(command === 'open' ? 1 : 0, itemId).changes === 0) throw new AdminError(`No existe ${NOUNS[kind]} ${itemId}.`);
+        out(`${NOUNS[kind][0]?.toUpperCase()}${NOUNS[kind].slice(1)} ${itemId} está ${command === 'open' ? 'abierta' : 'cerrada'}.`);
+        return;
+      }
+      case 'tally':
+        tally(db, id(rest[0], 'ID_VOTACION'), out);
+        return;
+      case 'export': {
+        const csv = toCsv(exportRows(db));
+        if (rest[0] === undefined) out(csv.trimEnd());
+        else {
+          io.writeFile(rest[0], csv);
+          out(`Resultados exportados a ${rest[0]}.`);
+        }
+        return;
+      }
+      case 'messages':
+        for (const row of db
+          .prepare<[], { fecha: string; documento: string; nombre: string; mensaje: string }>(
+            'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
+          )
+          .all()) {
+          out(`${row.fecha}  ${row.documento}  ${row.nombre}\n  ${row.mensaje.replaceAll('\n', '\n  ')}`);
+        }
+        return;
+      case undefined:
+      case 'help':
+      case '--help':
+        out(USAGE);
+        return;
+      default:
+        throw new AdminError(`Orden desconocida: ${command}\n\n${USAGE}`);
+    }
+  } catch (error) {
+    if (error instanceof ContentError || error instanceof MemberError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+function list(db: Db, out: (line: string) => void): void {
+  const state = (open: number): string => (open === 1 ? 'abierta' : 'cerrada');
+  const events = db.prepare<[], { id: number; nombre: string; fecha: string; id_tipo_evento: number; inscritos: number }>(
+    'SELECT e.*, (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos FROM eventos e ORDER BY e.fecha, e.id',
+  );
+  const conferences = db.prepare<[number], { id: number; nombre: string }>('SELECT id, nombre FROM conferencias WHERE id_evento = ? ORDER BY id');
+  const questions = db.prepare<[number], { id: number; pregunta: string; abierta: number }>(
+    'SELECT id, pregunta, abierta FROM preguntas WHERE id_conferencia = ? ORDER BY id',
+  );
+  const surveys = db.prepare<[number], { id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ? ORDER BY id');
+  const votes = db.prepare<[number], { id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ? ORDER BY id');
+  const oneLine = (text: string): string => text.replace(/\s+/g, ' ');
+  for (const event of events.all()) {
+    out(`Evento ${event.id} (tipo ${event.id_tipo_evento}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`);
+    for (const conference of conferences.all(event.id)) {
+      out(`  conferencia ${conference.id}: ${oneLine(conference.nombre)}`);
+      for (const q of questions.all(conference.id)) out(`    pregunta ${q.id} (${state(q.abierta)}): ${oneLine(q.pregunta)}`);
+    }
+    for (const s of surveys.all(event.id)) out(`  encuesta ${s.id} (${state(s.abierta)}): ${oneLine(s.nombre)}`);
+    for (const v of votes.all(event.id)) out(`  votación ${v.id} (${state(v.abierta)}): ${oneLine(v.nombre)}`);
+  }
+}
+
+function tally(db: Db, voteId: number, out: (line: string) => void): void {
+  const vote = db
+    .prepare<[number], { nombre: string; abierta: number; evento: string; id_evento: number; inscritos: number }>(
+      `SELECT v.nombre, v.abierta, e.nombre AS evento, e.id AS id_evento,
+              (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos
+       FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?`,
+    )
+    .get(voteId);
+  if (!vote) throw new AdminError(`No existe la votación ${voteId}.`);
+  const counts = voteCounts(db, voteId);
+  const total = counts.reduce((sum, row) => sum + row.cantidad, 0);
+  out(`Votación ${voteId} (${vote.abierta === 1 ? 'abierta' : 'cerrada'}): ${vote.nombre.replace(/\s+/g, ' ')}`);
+  out(`Evento ${vote.id_evento}: ${vote.evento.replace(/\s+/g, ' ')}`);
+  const width = Math.max(...counts.map((row) => row.opcion.length), 6);
+  for (const row of counts) {
+    out(`  ${row.numero}. ${row.opcion.padEnd(width)}  ${String(row.cantidad).padStart(5)}  ${percent(row.cantidad, total).padStart(5)} %`);
+  }
+  out(`Papeletas: ${total} de ${vote.inscritos} inscritos (participación ${percent(total, vote.inscritos)} %)`);
+}
+
+function voteCounts(db: Db, voteId: number): { numero: number; opcion: string; cantidad: number }[] {
+  return db
+    .prepare<[number], { numero: number; opcion: string; cantidad: number }>(
+      `SELECT o.numero, o.opcion, count(p.opcion) AS cantidad
+       FROM votacion_opciones o LEFT JOIN papeletas p ON p.id_votacion = o.id_votacion AND p.opcion = o.numero
+       WHERE o.id_votacion = ? GROUP BY o.numero ORDER BY o.numero`,
+    )
+    .all(voteId);
+}
+
+/** Counts only: who chose what is not exported, so that ballots stay secret. */
+function exportRows(db: Db): (string | number)[][] {
+  const rows: (string | number)[][] = [['tipo', 'id_evento', 'evento', 'id', 'titulo', 'pregunta', 'opcion', 'texto', 'cantidad']];
+  const votes = db.prepare<[], { id: number; nombre: string; id_evento: number; evento: string }>(
+    'SELECT v.id, v.nombre, e.id AS id_evento, e.nombre AS evento FROM votaciones v JOIN eventos e ON e.id = v.id_evento ORDER BY v.id',
+  );
+  for (const vote of votes.all()) {
+    for (const row of voteCounts(db, vote.id)) {
+      rows.push(['votacion', vote.id_evento, vote.evento, vote.id, vote.nombre, '', row.numero, row.opcion, row.cantidad]);
+    }
+  }
+  const questions = db.prepare<[], Record<string, string | number>>(
+    `SELECT p.*, c.nombre AS conferencia, e.id AS id_evento, e.nombre AS evento
+     FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia JOIN eventos e ON e.id = c.id_evento ORDER BY p.id`,
+  );
+  const answerCount = db.prepare<[number, number], { cantidad: number }>(
+    'SELECT count(*) AS cantidad FROM respuestas_pregunta WHERE id_pregunta = ? AND opcion = ?',
+  );
+  for (const q of questions.all()) {
+    for (let n = 1; n <= QUESTION_ANSWERS; n++) {
+      const answer = String(q[`respuesta${n}`] ?? '');
+      if (answer === '') continue;
+      const count = answerCount.get(Number(q.id), n)?.cantidad ?? 0;
+      rows.push(['pregunta', q.id_evento ?? '', q.evento ?? '', q.id ?? '', q.conferencia ?? '', q.pregunta ?? '', n, answer, count]);
+    }
+  }
+  const slots = db.prepare<[], { id: number; nombre: string; id_evento: number; evento: string; numero: number; pregunta: string; respuesta_1: string; respuesta_2: string }>(
+    `SELECT s.id, s.nombre, e.id AS id_evento, e.nombre AS evento, q.numero, q.pregunta, q.respuesta_1, q.respuesta_2
+     FROM encuesta_preguntas q JOIN encuestas s ON s.id = q.id_encuesta JOIN eventos e ON e.id = s.id_evento ORDER BY s.id, q.numero`,
+  );
+  const slotCounts = Object.fromEntries(
+    SURVEY_CHOICE_COLUMNS.map((column) => [
+      column,
+      db.prepare<[number, number], { cantidad: number }>(`SELECT count(*) AS cantidad FROM respuestas_encuesta WHERE id_encuesta = ? AND ${column} = ?`),
+    ]),
+  );
+  for (const slot of slots.all()) {
+    const count = slotCounts[`eleccion_${slot.numero}`];
+    [slot.respuesta_1, slot.respuesta_2].forEach((answer, i) => {
+      const cantidad = count?.get(slot.id, i + 1)?.cantidad ?? 0;
+      rows.push(['encuesta', slot.id_evento, slot.evento, slot.id, slot.nombre, `${slot.numero}- ${slot.pregunta}`, i + 1, answer, cantidad]);
+    });
+  }
+  return rows;
+}
+

@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+import { insertContent, parseContent } from './content';
+import { openDatabase, type Db } from './database';
+import { addMembers } from './members';
+
+/**
+ * A small world for the route tests. Ana is enrolled in the congress (1) and the survey event (2);
+ * Beto in the survey event (2) and the assembly (3).
+ */
+export const FIXTURE = {
+  capitulos: [{ id: 7, nombre: 'Norte' }],
+  tipos_miembro: [{ id: 4, nombre: 'Titular' }],
+  banner: '/media/banner.svg',
+};
+
+export const ANA = { documento: '111', password: 'clave-de-ana' };
+export const BETO = { documento: '222', password: 'clave-de-beto' };
+
+const opciones = ['Sí', 'No', 'Tal vez', 'Blanco'].map((opcion, i) => ({ opcion, descripcion: `desc ${i + 1}`, imagen: `/media/o${i + 1}.svg` }));
+
+const EVENTS = {
+  eventos: [
+    {
+      nombre: 'Congreso',
+      fecha: '2025-03-05',
+      tipo: 1,
+      imagen: '/media/congreso.svg',
+      inscritos: ['111'],
+      conferencias: [
+        {
+          nombre: 'Charla <b>&',
+          especialidad: 'Ética',
+          imagen: 'https://cdn.example.org/c.png',
+          preguntas: [
+            { pregunta: 'P1', imagen: '/media/p.svg', respuestas: ['a', 'b', 'c'] },
+            { pregunta: 'P2', imagen: '', respuestas: ['x', 'y'] },
+            { pregunta: 'P3 cerrada', imagen: '', respuestas: ['x', 'y'], abierta: false },
+          ],
+        },
+      ],
+      votaciones: [{ nombre: 'Voto del congreso', opciones }],
+    },
+    {
+      nombre: 'Encuesta anual',
+      fecha: '2025-04-01',
+      tipo: 2,
+      imagen: '',
+      inscritos: ['111', '222'],
+      encuestas: [
+        { nombre: 'Servicios', imagen: '/media/e.svg', preguntas: [1, 2, 3].map((n) => ({ pregunta: `Q${n}`, respuestas: ['Sí', 'No'] })) },
+        { nombre: 'Cerrada', abierta: false, preguntas: [{ pregunta: 'Q', respuestas: ['a', 'b'] }] },
+      ],
+    },
+    {
+      nombre: 'Asamblea',
+      fecha: '2025-05-01',
+      tipo: 3,
+      imagen: '/media/asamblea.svg',
+      inscritos: ['222'],
+      votaciones: [
+        { nombre: 'Abierta', opciones },
+        { nombre: 'Cerrada', opciones, abierta: false },
+      ],
+    },
+  ],
+};
+
+/** Ids as the fixture creates them, in order. */
+export const IDS = {
+  congress: 1,
+  surveyEvent: 2,
+  assembly: 3,
+  conference: 1,
+  questions: [1, 2, 3],
+  openSurvey: 1,
+  closedSurvey: 2,
+  congressVote: 1,
+  assemblyVote: 2,
+  closedVote: 3,
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  /** The member id each member gets at sign-in. */
+  ana: string;
+  beto: string;
+  get: (query: string) => Promise<{ status: number; body: Record<string, unknown> }>;
+  post: (route: string, body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: Record<string, unknown> }>;
+  count: (table: string) => number;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}, file = ':memory:'): Promise<TestServer> {
+  const db = openDatabase(file);
+  insertContent(db, parseContent(FIXTURE));
+  const [ana, beto] = await addMembers(db, [
+    { ...ANA, nombre: 'Ana', id_capitulo: 7, id_tipo_miembro: 4 },
+    { ...BETO, nombre: 'Beto', id_capitulo: 7, id_tipo_miembro: 4 },
+  ]);
+  insertContent(db, parseContent(EVENTS));
+  const app = buildServer({ db, staticDir: '/nonexistent', ...options });
+  const decode = (payload: string): Record<string, unknown> => JSON.parse(payload) as Record<string, unknown>;
+  return {
+    app,
+    db,
+    ana: String(ana?.id_usuario),
+    beto: String(beto?.id_usuario),
+    async get(query) {
+      const reply = await app.inject({ method: 'GET', url: `/index.php?${query}` });
+      return { status: reply.statusCode, body: decode(reply.payload) };
+    },
+    async post(route, body, headers = {}) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: `/index.php?r=${route}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', ...headers },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: reply.statusCode, body: decode(reply.payload) };
+    },
+    count(table) {
+      const allowed = ['respuestas_pregunta', 'respuestas_encuesta', 'papeletas', 'mensajes', 'miembros'];
+      if (!allowed.includes(table)) throw new Error(table);
+      return db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0;
+    },
+  };
+}
