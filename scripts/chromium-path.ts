@@ -3,7 +3,8 @@ import { delimiter, join } from 'node:path';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first `chromium` on PATH, else Debian's place for it. */
 export function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) return isExecutable(setting) ? setting : null;
   const candidates = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
   candidates.push('/usr/bin/chromium');
   return candidates.find(isExecutable) ?? null;

@@ -12,6 +12,10 @@ function hasAptGet(): boolean {
 }
 
 if (!chromiumPath()) {
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file: point it at a Chromium binary.`);
+    process.exit(1);
+  }
   if (process.getuid?.() === 0 && hasAptGet()) {
     console.log('Chromium is missing: installing Debian\'s "chromium" package with apt-get…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

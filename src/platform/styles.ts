@@ -26,14 +26,18 @@ export const screenStyles = css`
     color: var(--app-on-primary);
     flex: none;
   }
+  /* Long titles wrap to a second line rather than lose their end. */
   .bar h1 {
+    display: -webkit-box;
     margin: 0 0 0 12px;
-    font-size: 1.25rem;
+    padding: 6px 0;
+    overflow: hidden;
+    font-size: 1.2rem;
     font-weight: 600;
     line-height: 1.2;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    overflow-wrap: anywhere;
+    -webkit-box-orient: vertical;
+    -webkit-line-clamp: 2;
   }
   .bar-control {
     display: inline-flex;
