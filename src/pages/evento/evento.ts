@@ -1,16 +1,180 @@
-import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { css, html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../page';
+import { screenStyles } from '../../platform/styles';
+import { images } from '../../platform/images';
+import { renderPicture } from '../../platform/picture';
+import type { JsonObject, JsonValue } from '../../services/rest.service';
+import { dateDisplay, eventType, hasItems, recordsOf, shownText, type Evento } from '../../services/records';
+import { EventosPage } from '../eventos/eventos';
+import { EventoPreguntaPage } from '../evento-pregunta/evento-pregunta';
+import { EventoEncuestaPage } from '../evento-encuesta/evento-encuesta';
+import { EventoVotacionPage } from '../evento-votacion/evento-votacion';
+import { recordRowStyles, renderRecordRow } from './record-row';
 
 export interface EventoPageParams {
   id_evento: unknown;
 }
 
+/** One event: its card, then what its type leads on to, and the votes the server lists with it. */
 @customElement('evento-page')
 export class EventoPage extends Page<EventoPageParams> {
+  static override styles = [
+    screenStyles,
+    recordRowStyles,
+    css`
+      .lead {
+        margin: 16px 0 8px;
+        font-weight: 700;
+      }
+      .button-small {
+        min-height: 40px;
+        margin: 8px 0 16px;
+        padding: 8px 12px;
+        font-size: 0.875rem;
+      }
+      .ballot {
+        display: block;
+        width: 100%;
+        height: 100%;
+        padding: 12px;
+        box-sizing: border-box;
+        object-fit: contain;
+        background: var(--app-surface);
+      }
+    `,
+  ];
+
+  /** The reply, set once when it arrives; until then (and for good, if the request fails) only "Evento:" shows. */
+  @state() private reply?: JsonObject;
+
+  get eventos(): JsonValue | undefined {
+    return this.reply?.eventos;
+  }
+
+  get conferencias(): JsonValue | undefined {
+    return this.reply?.conferencias;
+  }
+
+  get encuestas(): JsonValue | undefined {
+    return this.reply?.encuestas;
+  }
+
+  get votaciones(): JsonValue | undefined {
+    return this.reply?.votaciones;
+  }
+
+  override created(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const memberId = await this.services.session.memberId();
+    const reply = await this.services.rest.get('eventos%2Fdetallerest', [
+      ['id', this.params.id_evento],
+      ['id_usuario', memberId],
+    ]);
+    if (reply.kind === 'reply') this.reply = reply.body;
+  }
+
+  goToEventoPregunta(id: unknown): void {
+    void this.nav.push(EventoPreguntaPage, { id_conferencia: id });
+  }
+
+  goToEventoEncuesta(id: unknown): void {
+    void this.nav.push(EventoEncuestaPage, { id_encuesta: id });
+  }
+
+  goToEventoVotacion(id: unknown): void {
+    void this.nav.push(EventoVotacionPage, { id_votacion: id });
+  }
+
+  /** A push, not a new root: the event stays beneath the new events list. */
+  goToEventos(): void {
+    void this.nav.push(EventosPage, {});
+  }
+
   protected override render() {
+    const eventos = recordsOf(this.reply, 'eventos');
     return html`${this.renderHeader('Evento')}
-      <main class="content"></main>`;
+      <main class="content">
+        <h2 class="section-heading">Evento:</h2>
+        ${eventos.map((evento) => this.renderCard(evento))} ${eventos.map((evento) => this.renderSection(evento))}
+      </main>`;
+  }
+
+  private renderCard(evento: Evento): TemplateResult {
+    return html`<article class="card">
+      ${renderPicture(this.pictureOf(evento.imagen), 'card-picture')}
+      <div class="card-body">
+        <h3 class="card-title">${shownText(evento.nombre)}</h3>
+        <p class="card-date">Fecha del evento: ${dateDisplay(evento.fecha)}</p>
+      </div>
+    </article>`;
+  }
+
+  private renderSection(evento: Evento): TemplateResult {
+    return html`<section class="event-section">${this.renderTypeBlock(evento)} ${this.renderVotes()}</section>`;
+  }
+
+  private renderTypeBlock(evento: Evento): TemplateResult | typeof nothing {
+    switch (eventType(evento)) {
+      case 1:
+        return html`${this.renderLead('Acceda a la conferencia de su interés:')}
+          <ul class="list">
+            ${recordsOf(this.reply, 'conferencias').map((conferencia) =>
+              renderRecordRow({
+                thumb: renderPicture(this.pictureOf(conferencia.imagen)),
+                heading: shownText(conferencia.nombre),
+                sub: shownText(conferencia.especialidad),
+                keepsLines: true,
+                onTap: () => this.goToEventoPregunta(conferencia.id),
+              }),
+            )}
+          </ul>`;
+      case 2:
+        return html`${hasItems(this.encuestas)
+            ? this.renderLead('Por favor, proceda a responder la siguiente encuesta:')
+            : html`${this.renderLead('No hay encuesta disponible en este momento, intente más tarde.')} ${this.renderHomeButton()}`}
+          <ul class="list">
+            ${recordsOf(this.reply, 'encuestas').map((encuesta) =>
+              renderRecordRow({
+                thumb: renderPicture(this.pictureOf(encuesta.imagen)),
+                heading: shownText(encuesta.nombre),
+                keepsLines: true,
+                onTap: () => this.goToEventoEncuesta(encuesta.id),
+              }),
+            )}
+          </ul>`;
+      case 3:
+        return hasItems(this.votaciones)
+          ? this.renderLead('Por favor, proceda a seleccionar la opción de su preferencia:')
+          : html`${this.renderLead('No hay votaciones disponibles en este momento, intente más tarde')} ${this.renderHomeButton()}`;
+      case null:
+        return nothing;
+    }
+  }
+
+  private renderVotes(): TemplateResult {
+    return html`<ul class="list votes">
+      ${recordsOf(this.reply, 'votaciones').map((votacion) =>
+        renderRecordRow({
+          // The app's own ballot icon, the same for every vote: no record field names it.
+          thumb: html`<img class="ballot" src=${images.ballot} alt="" />`,
+          heading: shownText(votacion.nombre),
+          keepsLines: true,
+          onTap: () => this.goToEventoVotacion(votacion.id),
+        }),
+      )}
+    </ul>`;
+  }
+
+  private renderLead(text: string): TemplateResult {
+    return html`<p class="centred lead">${text}</p>`;
+  }
+
+  private renderHomeButton(): TemplateResult {
+    return html`<button class="button-block button-small" type="button" @click=${() => this.goToEventos()}>Ir al inicio</button>`;
   }
 }
 
