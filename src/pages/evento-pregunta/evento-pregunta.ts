@@ -1,16 +1,147 @@
-import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../page';
+import { screenStyles } from '../../platform/styles';
+import { renderPicture } from '../../platform/picture';
+import type { JsonObject } from '../../services/rest.service';
+import { isBlank, recordsOf, shownText, type Conferencia } from '../../services/records';
+import { ConfirmacionRespuestaPage } from '../confirmacion-respuesta/confirmacion-respuesta';
+import { EventosPage } from '../eventos/eventos';
 
 export interface EventoPreguntaPageParams {
   id_conferencia: unknown;
 }
 
+/** One question of a conference, as the server sends it. */
+export type Pregunta = JsonObject;
+
+const ANSWER_NUMBERS = [1, 2, 3, 4, 5] as const;
+
+interface Contents {
+  conferencias: Conferencia[];
+  preguntas: Pregunta[];
+}
+
+/**
+ * The questions the server offers now for one conference. Answering pushes two screens and pops none,
+ * so the stack grows with every answer: this screen keeps nothing but its one reply.
+ */
 @customElement('evento-pregunta-page')
 export class EventoPreguntaPage extends Page<EventoPreguntaPageParams> {
+  static override styles = [
+    screenStyles,
+    css`
+      .conference {
+        cursor: default;
+      }
+      .item-heading,
+      .item-sub {
+        display: block;
+      }
+      .question {
+        margin: 24px 0 12px;
+        font-weight: 700;
+        overflow-wrap: anywhere;
+      }
+      .question-picture {
+        display: block;
+        width: 100%;
+        height: auto;
+        margin: 0 0 12px;
+      }
+      .answer {
+        display: block;
+        width: 100%;
+        min-height: 48px;
+        margin: 8px 0;
+        padding: 12px 16px;
+        border: 1px solid var(--app-border);
+        border-radius: 6px;
+        background: var(--app-surface);
+        color: inherit;
+        font: inherit;
+        text-align: start;
+        overflow-wrap: anywhere;
+        cursor: pointer;
+      }
+      .answer:active {
+        background: var(--app-pressed);
+      }
+    `,
+  ];
+
+  /** Absent until the reply has been decoded; a failed request leaves it so for good. */
+  @state() private contents?: Contents;
+
+  override created(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const memberId = await this.services.session.memberId();
+    const reply = await this.services.rest.get('conferencia%2Fdetallerest', [
+      ['id', this.params.id_conferencia],
+      ['id_usuario', memberId],
+    ]);
+    if (reply.kind !== 'reply') return;
+    this.contents = {
+      conferencias: recordsOf(reply.body, 'conferencias'),
+      preguntas: recordsOf(reply.body, 'preguntas'),
+    };
+  }
+
+  goToConfirmacionRespuesta(id_pregunta: unknown, id_conferencia: unknown, opcion: number): Promise<void> {
+    return this.nav.push(ConfirmacionRespuestaPage, { id_pregunta, id_conferencia, opcion });
+  }
+
+  goToEventos(): Promise<void> {
+    return this.nav.push(EventosPage, {});
+  }
+
   protected override render() {
+    const { conferencias = [], preguntas = [] } = this.contents ?? {};
     return html`${this.renderHeader('Evento Pregunta')}
-      <main class="content"></main>`;
+      <main class="content">
+        ${conferencias.length > 0
+          ? html`<ul class="list">
+              ${conferencias.map((conferencia) => this.renderConferencia(conferencia))}
+            </ul>`
+          : nothing}
+        <div class="centred">
+          ${preguntas.length === 0
+            ? html`<p>No hay preguntas disponibles en este momento, intente más tarde.</p>
+                <button class="button-block" type="button" @click=${() => void this.goToEventos()}>Ir al inicio</button>`
+            : html`<p>Por favor, proceda a seleccionar la respuesta a la siguiente pregunta:</p>`}
+        </div>
+        ${preguntas.map((pregunta) => this.renderPregunta(pregunta))}
+      </main>`;
+  }
+
+  private renderConferencia(conferencia: Conferencia) {
+    return html`<li>
+      <div class="item conference">
+        <span class="thumb">${renderPicture(this.pictureOf(conferencia.imagen))}</span>
+        <span class="item-text">
+          <span class="item-heading keeps-lines">${shownText(conferencia.nombre)}</span>
+          <span class="item-sub keeps-lines">${shownText(conferencia.especialidad)}</span>
+        </span>
+      </div>
+    </li>`;
+  }
+
+  // A blank answer is not offered, and the others keep their numbers: the number is what the server records.
+  private renderPregunta(pregunta: Pregunta) {
+    return html`<section>
+      <p class="question">${shownText(pregunta.pregunta)}</p>
+      ${renderPicture(this.pictureOf(pregunta.imagen), 'question-picture')}
+      ${ANSWER_NUMBERS.filter((n) => !isBlank(pregunta[`respuesta${n}`])).map(
+        (n) => html`<button
+          class="answer"
+          type="button"
+          @click=${() => void this.goToConfirmacionRespuesta(pregunta.id, pregunta.id_conferencia, n)}
+        >${n}- ${shownText(pregunta[`respuesta${n}`])}</button>`,
+      )}
+    </section>`;
   }
 }
 
