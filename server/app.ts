@@ -25,6 +25,8 @@ export interface ServerOptions {
   https?: { cert: Buffer; key: Buffer } | null;
   /** A pino level; without one nothing is logged. */
   logLevel?: string;
+  /** Where the log goes; standard output unless given. */
+  logStream?: NodeJS.WritableStream;
   signInLimits?: Partial<LimiterOptions>;
   now?: () => Date;
 }
@@ -51,11 +53,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Addresses that cannot even be decoded are refused here, before any route, in the same form as the rest.
+    frameworkErrors: (_error, _request, reply) => refuse(reply, 400, MESSAGES.badUrl),
     trustProxy: options.trustProxy ?? false,
     ...(options.https ? { https: options.https } : {}),
     logger: options.logLevel
       ? {
           level: options.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (request: FastifyRequest) => ({ method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip }),
           },

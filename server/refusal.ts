@@ -30,6 +30,7 @@ export const MESSAGES = {
   emptyMessage: 'Escriba su mensaje antes de enviarlo.',
   messageTooLong: 'El mensaje es demasiado largo.',
   notFound: 'No encontrado.',
+  badUrl: 'La dirección de la solicitud no es válida.',
   internal: 'Error interno del servidor. Intente más tarde.',
 } as const;
 
