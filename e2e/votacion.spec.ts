@@ -114,7 +114,7 @@ test.describe('vote screen', () => {
 
 test.describe('vote confirmation', () => {
   test('casts the vote at once, says it is on its way, and only the reply makes it received', async ({ app }) => {
-    await openVote(app, undefined, { delayMs: 700, body: { result: 'OK' } });
+    await openVote(app, undefined, { delayMs: 1_500, body: { result: 'OK' } });
     await options(app).nth(1).click();
     await expect(app.header).toHaveText('Confirmacion votacion');
     await expect(message(app)).toHaveText(PENDING);
@@ -244,7 +244,7 @@ test.describe('ACEPTAR of the vote confirmation', () => {
   });
 
   test('a failure that comes after ACEPTAR is still told, over the event screen', async ({ app }) => {
-    await openVote(app, undefined, { delayMs: 800, status: 409, body: { error: 'La votación está cerrada.' } });
+    await openVote(app, undefined, { delayMs: 2_000, status: 409, body: { error: 'La votación está cerrada.' } });
     await options(app).first().click();
     await expect(message(app)).toHaveText(PENDING);
     await accept(app).click();
@@ -255,18 +255,21 @@ test.describe('ACEPTAR of the vote confirmation', () => {
 });
 
 test.describe('notifications', () => {
-  test('a notification while the vote is pending replaces the stack; the late receipt shows nothing', async ({ app, page }) => {
-    await openVote(app, undefined, { delayMs: 800, body: { result: 'OK' } });
+  test('a notification while the vote is pending replaces the stack; the late receipt shows nothing', async ({ app }) => {
+    await openVote(app, undefined, { delayMs: 2_000, body: { result: 'OK' } });
     await expect.poll(() => app.deviceCalls()).toContain('onNotification');
     await options(app).first().click();
     await expect(message(app)).toHaveText(PENDING);
+    const confirmation = await app.screen.elementHandle();
     await app.server.waitForRequest(VOTE);
     await app.deliverNotification();
     await expect(app.header).toHaveText('Eventos');
     expect(await app.stack()).toEqual(['eventos-page']);
 
-    // Past the scripted delay, so the receipt has reached the discarded screen.
-    await page.waitForTimeout(1_200);
+    // The discarded screen still takes its receipt; only then is there anything to look for.
+    await expect
+      .poll(() => confirmation?.evaluate((screen) => screen.shadowRoot?.querySelector('[role="status"]')?.textContent), { timeout: 5_000 })
+      .toBe(RECEIVED);
     await expect(app.alert).toHaveCount(0);
     expect(await app.stack()).toEqual(['eventos-page']);
     await expect(app.header).toHaveText('Eventos');
