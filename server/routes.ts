@@ -12,7 +12,7 @@ import {
 } from './records';
 import { badParameter, MESSAGES, Refusal } from './refusal';
 import type { SignInLimiter } from './sign-in-limiter';
-import type { MemberRow, Store, SurveyChoices } from './store';
+import type { MemberRow, OpenableTable, Store, SurveyChoices } from './store';
 
 export interface RouteContext {
   query: Record<string, unknown>;
@@ -51,6 +51,11 @@ function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
 
 export function createRoutes({ store, limiter, now }: RouteDeps): Record<string, Route> {
   const at = (): string => now().toISOString();
+
+  const saveWhileOpen = (table: OpenableTable, id: number, closed: string, write: () => void): Reply => {
+    if (!store.writeWhileOpen(table, id, write)) throw new Refusal(409, closed);
+    return OK;
+  };
 
   const member = (id: number): MemberRow => {
     const found = store.memberByPublicId(id);
@@ -146,12 +151,7 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
         const question = store.questionOfMember(me.id, questionId);
         if (!question) throw new Refusal(404, MESSAGES.questionNotFound);
         if (answerText(question, option) === '') throw new Refusal(400, MESSAGES.answerNotOffered);
-        const saved = store.whileOpen(
-          () => store.isOpen('preguntas', question.id),
-          () => store.saveAnswer(question.id, me.id, option, at()),
-        );
-        if (saved === 'closed') throw new Refusal(409, MESSAGES.questionClosed);
-        return OK;
+        return saveWhileOpen('preguntas', question.id, MESSAGES.questionClosed, () => store.saveAnswer(question.id, me.id, option, at()));
       },
     },
 
@@ -180,12 +180,7 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
           if (asked.has(index + 1) && choice === null) throw new Refusal(400, MESSAGES.surveyIncomplete);
           if (!asked.has(index + 1) && choice !== null) throw new Refusal(400, MESSAGES.surveyNoSuchQuestion);
         });
-        const saved = store.whileOpen(
-          () => store.isOpen('encuestas', survey.id),
-          () => store.saveSurveyResponse(survey.id, me.id, choices, at()),
-        );
-        if (saved === 'closed') throw new Refusal(409, MESSAGES.surveyClosed);
-        return OK;
+        return saveWhileOpen('encuestas', survey.id, MESSAGES.surveyClosed, () => store.saveSurveyResponse(survey.id, me.id, choices, at()));
       },
     },
 
@@ -210,12 +205,7 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
         const vote = store.voteOfMember(me.id, voteId);
         if (!vote) throw new Refusal(404, MESSAGES.voteNotFound);
         // The last ballot counts while the vote is open, so a member can mend a mistaken tap.
-        const saved = store.whileOpen(
-          () => store.isOpen('votaciones', vote.id),
-          () => store.saveBallot(vote.id, me.id, option, at()),
-        );
-        if (saved === 'closed') throw new Refusal(409, MESSAGES.voteClosed);
-        return OK;
+        return saveWhileOpen('votaciones', vote.id, MESSAGES.voteClosed, () => store.saveBallot(vote.id, me.id, option, at()));
       },
     },
   };

@@ -201,11 +201,17 @@ export class Store {
   }
 
   /**
-   * The check that the item is still open and the write happen in one immediate transaction, so an
-   * administrator closing it from another process cannot slip in between.
+   * Runs the write only while the item is open; the check and the write share one immediate transaction, so an
+   * administrator closing the item from another process cannot slip in between. False when it was closed.
    */
-  whileOpen<T>(isOpen: () => boolean, write: () => T): T | 'closed' {
-    return this.db.transaction(() => (isOpen() ? write() : 'closed')).immediate();
+  writeWhileOpen(table: OpenableTable, id: number, write: () => void): boolean {
+    return this.db
+      .transaction(() => {
+        if (this.q.isOpen[table].get(id)?.abierta !== 1) return false;
+        write();
+        return true;
+      })
+      .immediate();
   }
 
   saveAnswer(question: number, member: number, option: number, at: string): void {
@@ -226,10 +232,5 @@ export class Store {
 
   setting(key: string): string | undefined {
     return this.q.setting.get(key)?.valor;
-  }
-
-  /** Re-reads whether an item is open, inside the write's transaction. */
-  isOpen(table: OpenableTable, id: number): boolean {
-    return this.q.isOpen[table].get(id)?.abierta === 1;
   }
 }
