@@ -23,6 +23,8 @@ describe('numeric reading', () => {
     ['12', 12],
     [' 12 ', 12],
     ['\u00a012\u2028', 12],
+    ['\u0085\u1680 -4 \u205f', -4],
+    ['\ufeff1', null],
     ['+3', 3],
     ['-0', -0],
     ['1.', 1],
@@ -59,7 +61,7 @@ describe('numeric reading', () => {
 });
 
 describe('blank', () => {
-  it.each<unknown>([undefined, null, '', '   ', '0', '00', '-0', '0.0', '.0', '0e3', '0x0', ' 0 ', '\t00\n', '  0x0 ', 0, -0, false])(
+  it.each<unknown>([undefined, null, '', '   ', '0', '00', '-0', '0.0', '.0', '0e3', '0x0', ' 0 ', '\t00\n', '  0x0 ', '\u0085', 0, -0, false])(
     '%j is blank',
     (value) => {
       expect(isBlank(value)).toBe(true);
@@ -99,6 +101,8 @@ describe('shown text', () => {
     ['', ''],
     [12, '12'],
     [1.5, '1.5'],
+    [-0, '0'],
+    [1e21, '1000000000000000000000'],
     [null, ''],
     [undefined, ''],
     [true, ''],

@@ -57,6 +57,18 @@ export function pictureUrl(value: unknown, serverBaseUrl: string): string | null
   return PICTURE_SCHEMES.has(url.protocol) ? url.href : null;
 }
 
+const WHITE_SPACE = /\p{White_Space}/u;
+
+// Unicode's own white space: String.prototype.trim() leaves U+0085 (next line) and strips U+FEFF, which is no space.
+// Walked by hand, as a trailing-space pattern backtracks quadratically on long runs of spaces.
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE_SPACE.test(text.charAt(start))) start++;
+  while (end > start && WHITE_SPACE.test(text.charAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const PREFIXED_INTEGER = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 
@@ -69,7 +81,7 @@ export function numericReading(value: unknown): number | null {
   if (typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value !== 'string') return null;
-  const text = value.trim();
+  const text = trimWhiteSpace(value);
   if (text === '') return 0;
   if (DECIMAL.test(text) || PREFIXED_INTEGER.test(text)) return Number(text);
   return null;

@@ -29,7 +29,8 @@ export class ContactoPage extends Page {
   ];
 
   @state() mensaje = '';
-  // The overlay blocks taps only once the request is on its way; this covers the moment before it.
+  // The overlay blocks taps only once the request is on its way; on a phone, reading the member id before it
+  // goes through the native bridge, and a second tap in that moment must not send the message twice.
   private sending = false;
 
   /** Sends the message as typed; only a success leads on, to the events list, and the input is never cleared. */

@@ -1,0 +1,151 @@
+import { test, expect, type App } from './fixtures';
+import type { ScriptedReply } from './fake-server';
+
+const CONTACT = 'site%2Fcontactorest';
+const LIST = 'eventos%2Flistrest';
+const TITLE = 'Enviar mensaje al administrador';
+const FAILURE = 'No se pudo enviar su mensaje. Intente nuevamente.';
+const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
+
+function input(app: App) {
+  return app.screen.getByPlaceholder('Digite su mensaje');
+}
+
+function sendButton(app: App) {
+  return app.screen.getByRole('button', { name: 'ENVIAR MENSAJE' });
+}
+
+async function openContacto(app: App, session: Record<string, string> = SIGNED_IN): Promise<void> {
+  app.server.script(LIST, { body: { eventos: [] } });
+  await app.open({ session });
+  await expect(app.header).toHaveText('Eventos');
+  await app.chooseMenuEntry(TITLE);
+  await expect(app.header).toHaveText(TITLE);
+}
+
+async function send(app: App, text: string): Promise<void> {
+  await input(app).fill(text);
+  await sendButton(app).click();
+}
+
+test.describe('message to the administrator', () => {
+  test('shows the prompt, one empty single-line input and the button, and asks nothing at creation', async ({ app }) => {
+    await openContacto(app);
+    await expect(app.menuControl).toBeVisible();
+    await expect(app.screen.locator('p')).toHaveText('Envíenos su mensaje en el siguiente campo:');
+    await expect(input(app)).toHaveValue('');
+    await expect(input(app)).toHaveAttribute('type', 'text');
+    await expect(input(app)).not.toHaveAttribute('maxlength');
+    await expect(app.screen.locator('textarea, label')).toHaveCount(0);
+    await expect(sendButton(app)).toBeEnabled();
+    await input(app).press('Enter');
+    expect(app.server.routeRequests(CONTACT)).toEqual([]);
+  });
+
+  test('a success: overlay while it travels, the exact request, the alert, and OK pushes the events list', async ({ app }) => {
+    await openContacto(app);
+    app.server.script(CONTACT, { delayMs: 400, body: { result: 'OK' } });
+    await send(app, '  Necesito  mi certificado  ');
+    await expect(app.overlay).toHaveText('Cargando...');
+
+    await expect(app.alert.getByRole('heading')).toHaveText(TITLE);
+    await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
+    await expect(app.alert.getByRole('button')).toHaveText(['OK']);
+    await expect(app.overlay).toHaveCount(0);
+    const requests = app.server.routeRequests(CONTACT);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.method).toBe('POST');
+    expect(requests[0]?.url).toBe('/index.php?r=site%2Fcontactorest');
+    expect(requests[0]?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(requests[0]?.headers['accept']).toBe('application/json');
+    expect(requests[0]?.body).toBe('{"mensaje":"  Necesito  mi certificado  ","id_usuario":"12"}');
+    expect(await app.stack()).toEqual(['contacto-page']);
+
+    await app.alert.getByRole('button', { name: 'OK' }).click();
+    await expect(app.header).toHaveText('Eventos');
+    expect(await app.stack()).toEqual(['contacto-page', 'eventos-page']);
+    await app.server.waitForRequest(LIST, 2);
+
+    await app.backControl.click();
+    await expect(app.header).toHaveText(TITLE);
+    await expect(input(app)).toHaveValue('  Necesito  mi certificado  ');
+    await sendButton(app).click();
+    expect((await app.server.waitForRequest(CONTACT, 2)).body).toBe('{"mensaje":"  Necesito  mi certificado  ","id_usuario":"12"}');
+  });
+
+  test('an empty input is sent as the empty text, with the stored member id as it is', async ({ app }) => {
+    await openContacto(app, { id_usuario_v2: 'undefined' });
+    app.server.script(CONTACT, { body: { result: 'OK' } });
+    await sendButton(app).click();
+    await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
+    expect(app.server.routeRequests(CONTACT)[0]?.body).toBe('{"mensaje":"","id_usuario":"undefined"}');
+  });
+
+  const refusals: [string, object, string | null][] = [
+    ['a refusal with its message', { result: 'ERROR', error: 'El mensaje no pudo guardarse.' }, 'El mensaje no pudo guardarse.'],
+    ['"ok" in lower case', { result: 'ok', error: 'Resultado inesperado' }, 'Resultado inesperado'],
+    ['a refusal without error', { result: 'ERROR' }, null],
+    ['a refusal with a null error', { result: 'ERROR', error: null }, null],
+    ['a reply without result', {}, null],
+  ];
+  for (const [label, body, message] of refusals) {
+    test(`${label}: alert "Error"${message ? ' with the message' : ' with no message'}; the text stays`, async ({ app }) => {
+      await openContacto(app);
+      app.server.script(CONTACT, { body });
+      await send(app, 'Hola');
+      await expect(app.alert.getByRole('heading')).toHaveText('Error');
+      await expect(app.alert.locator('p')).toHaveText(message === null ? [] : [message]);
+      await expect(app.alert.getByRole('button')).toHaveText(['OK']);
+      await expect(app.overlay).toHaveCount(0);
+      await app.alert.getByRole('button', { name: 'OK' }).click();
+      await expect(app.alert).toHaveCount(0);
+      await expect(input(app)).toHaveValue('Hola');
+      expect(await app.stack()).toEqual(['contacto-page']);
+    });
+  }
+
+  const failures: [string, ScriptedReply][] = [
+    ['status 500', { status: 500, body: { result: 'OK' } }],
+    ['an HTML page with status 200', { body: '<html>Fatal error</html>', headers: { 'Content-Type': 'text/html' } }],
+    ['an empty body', { body: '' }],
+    ['a JSON array', { body: '[{"result":"OK"}]' }],
+    ['a broken connection', { destroy: true }],
+  ];
+  for (const [label, reply] of failures) {
+    test(`${label}: overlay gone, alert "Error" saying it could not be sent; the text stays`, async ({ app }) => {
+      await openContacto(app);
+      app.server.script(CONTACT, reply);
+      await send(app, 'Hola');
+      await expect(app.alert.getByRole('heading')).toHaveText('Error');
+      await expect(app.alert.locator('p')).toHaveText(FAILURE);
+      await expect(app.alert.getByRole('button')).toHaveText(['OK']);
+      await expect(app.overlay).toHaveCount(0);
+      await app.alert.getByRole('button', { name: 'OK' }).click();
+      await expect(input(app)).toHaveValue('Hola');
+      expect(await app.stack()).toEqual(['contacto-page']);
+    });
+  }
+
+  test('a server that never answers: after 20 seconds the overlay goes and the failure alert shows', async ({ app, page }) => {
+    await page.clock.install();
+    await openContacto(app);
+    app.server.script(CONTACT, { hang: true });
+    await send(app, 'Hola');
+    await app.server.waitForRequest(CONTACT);
+    await page.clock.runFor(19_000);
+    await expect(app.overlay).toBeVisible();
+    await expect(app.alert).toHaveCount(0);
+    await page.clock.runFor(1_000);
+    await expect(app.alert.locator('p')).toHaveText(FAILURE);
+    await expect(app.overlay).toHaveCount(0);
+    await expect(input(app)).toHaveValue('Hola');
+  });
+
+  test('choosing the menu entry again gives a new screen with an empty input', async ({ app }) => {
+    await openContacto(app);
+    await input(app).fill('Borrador');
+    await app.chooseMenuEntry(TITLE);
+    await expect(input(app)).toHaveValue('');
+    expect(await app.stack()).toEqual(['contacto-page']);
+  });
+});
