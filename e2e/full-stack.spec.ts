@@ -1,0 +1,60 @@
+import { test, expect } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runAdmin } from '../server/admin-commands';
+import { buildServer } from '../server/app';
+import { openDatabase, type Db } from '../server/database';
+import { DEMO_MEMBERS, seedDemoData } from '../server/demo';
+import { TEST_BUILD } from './fixtures';
+
+// The whole system at once: the app built and served by the reference server, on its demo data.
+let dir: string;
+let db: Db;
+let server: FastifyInstance;
+let origin: string;
+
+test.beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvela-full-stack-'));
+  db = openDatabase(join(dir, 'orvela.sqlite'));
+  await seedDemoData(db);
+  server = buildServer({ db, staticDir: TEST_BUILD });
+  origin = await server.listen({ port: 0, host: '127.0.0.1' });
+});
+
+test.afterEach(async () => {
+  await server.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a demo member signs in, votes in the assembly, and the tally shows the ballot', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const screen = page.locator('.nav-outlet > :not([inert])').last();
+  const header = screen.locator('header.bar');
+  const member = DEMO_MEMBERS[0];
+  if (!member) throw new Error('no demo member');
+
+  await page.goto(origin + '/');
+  await screen.getByLabel('Usuario:').fill(member.documento);
+  await screen.getByLabel('Contraseña:').fill(member.password);
+  await screen.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(header).toHaveText('Eventos');
+  await expect(screen.locator('.list .item')).toHaveCount(4);
+
+  await screen.getByText('Asamblea General Ordinaria').click();
+  await expect(header).toHaveText('Evento');
+  await screen.getByText('Aprobación de las cuentas del ejercicio').click();
+  await expect(header).toHaveText('Votacion Nombre');
+  await screen.getByText('Abstención').click();
+  await expect(screen.getByText('Hemos recibido su votación satisfactoriamente.')).toBeVisible();
+
+  const output: string[] = [];
+  const io = { db, readPassword: async () => '', readFile: () => '', writeFile: () => undefined, out: (line: string) => output.push(line) };
+  await runAdmin(['tally', '2'], io);
+  expect(output.join('\n')).toMatch(/3\. Abstención +1 +100\.0 %/);
+  expect(output.join('\n')).toContain('Papeletas: 1 de 3 inscritos');
+  expect(errors).toEqual([]);
+});
