@@ -3,10 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const reports = 'e2e/results';
-rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const unitReport = `${reports}/unit.json`;
 const browserReport = `${reports}/browser.json`;
+// A report left by an earlier run must not be counted as this run's.
+for (const report of [unitReport, browserReport]) rmSync(report, { force: true });
 
 function run(label, command, args, env = {}) {
   console.log(`\n▶ ${label}`);
