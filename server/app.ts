@@ -99,7 +99,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const name = typeof query.r === 'string' ? query.r.replace(/%2f/gi, '/') : '';
       const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
       if (!route) return refuse(reply, 404, MESSAGES.unknownRoute);
-      if (request.method !== route.method) return refuse(reply.header('allow', route.method), 405, MESSAGES.wrongMethod);
+      const method = request.method === 'HEAD' ? 'GET' : request.method;
+      if (method !== route.method) return refuse(reply.header('allow', route.method), 405, MESSAGES.wrongMethod);
       const host = request.host;
       const origin = options.publicUrl ?? (SAFE_HOST.test(host) ? `${request.protocol}://${host}` : null);
       const result = await route.handle({
