@@ -89,7 +89,7 @@ describe('content from a JSON file', () => {
     ['an unknown key', { evento: [] }, /claves desconocidas evento/],
     ['a vote with three options', { votaciones: [{ ...vote, id_evento: 3, opciones: vote.opciones.slice(1) }] }, /votaciones\[0\]\.opciones: .*4/],
     ['a survey question the app would hide', { encuestas: [{ id_evento: 2, nombre: 'E', preguntas: [{ pregunta: '00', respuestas: ['a', 'b'] }] }] }, /no mostraría/],
-    ['a conference answer the app would hide', { preguntas: [{ id_conferencia: 1, pregunta: 'P', respuestas: ['a', ' 0 '] }] }, /respuestas\[1\].*no mostraría/],
+    ['a conference answer the app would hide', { preguntas: [{ id_conferencia: 1, pregunta: 'P', respuestas: ['a', '\u0085 0 '] }] }, /respuestas\[1\].*no mostraría/],
     ['a date that does not exist', { eventos: [{ nombre: 'E', fecha: '2025-02-30', tipo: 3 }] }, /fecha/],
     ['a picture that is no address', { eventos: [{ nombre: 'E', fecha: '2025-02-03', tipo: 3, imagen: 'javascript:alert(1)' }] }, /imagen/],
     ['conferences on a vote event', { conferencias: [{ id_evento: 3, nombre: 'C', especialidad: 'E' }] }, /tipo 3, no 1/],

@@ -40,7 +40,8 @@ function text(value: unknown, path: string, { max = MAX_TEXT, optional = false }
  */
 function shownText(value: unknown, path: string): string {
   const result = text(value, path);
-  if (Number(result) === 0) throw new ContentError(`${path}: la aplicación no mostraría "${result}"; escriba un texto.`);
+  // Unicode's white space, which the app trims before reading a number, is JavaScript's plus NEXT LINE.
+  if (Number(result.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '')) === 0) throw new ContentError(`${path}: la aplicación no mostraría "${result}"; escriba un texto.`);
   return result;
 }
 
