@@ -2,11 +2,18 @@ import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
 import { chromiumPath } from './scripts/chromium-path';
 
+// Each run builds and writes into a folder of its own, so runs started side by side on one checkout
+// never delete each other's build or traces. Workers inherit the variables from the runner.
+const runId = (process.env.E2E_RUN_ID ??= String(process.pid));
+const runDir = `e2e/results/run-${runId}`;
+process.env.E2E_TEST_BUILD ??= `${runDir}/www`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  outputDir: 'e2e/results/artifacts',
+  outputDir: `${runDir}/artifacts`,
   globalSetup: './e2e/global-setup.ts',
+  globalTeardown: './e2e/global-teardown.ts',
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   workers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),

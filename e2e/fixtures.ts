@@ -6,8 +6,8 @@ import type {} from '../src/app/test-hooks';
 
 export { expect };
 
-/** Where the test build of the app lands (see vite.config.ts). */
-export const TEST_BUILD = resolve(import.meta.dirname, '.www');
+/** Where this run's test build of the app lands (see playwright.config.ts); e2e/.www when built by hand. */
+export const TEST_BUILD = resolve(process.env.E2E_TEST_BUILD ?? resolve(import.meta.dirname, '.www'));
 
 /** The session store keeps its keys in the page's storage under this prefix. */
 const STORE_PREFIX = 'CapacitorStorage.';

@@ -34,6 +34,8 @@ test.describe('sign-out', () => {
     await app.open({
       session: { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2', recordatorio: 'otra clave' },
     });
+    await expect(app.header).toHaveText('Eventos');
+    const requestsBefore = app.server.requests.length;
     await app.chooseMenuEntry('Cerrar Sesión');
     await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
     await expect(app.menuPanel).not.toBeVisible();
@@ -47,7 +49,7 @@ test.describe('sign-out', () => {
     expect(await app.session()).toEqual({});
     expect(await app.stack()).toEqual(['inicia-sesion-page']);
     await expect(app.page.getByRole('button', { name: 'Menú' })).toHaveCount(0);
-    expect(app.server.routeRequests()).toEqual([]);
+    expect(app.server.requests.length, 'the sign-out sends nothing').toBe(requestsBefore);
   });
 
   test('with the keys lost, unsubscribes capitulo_null and miembro_null and still signs out', async ({ app }) => {

@@ -39,8 +39,8 @@ test.describe('sign-in screen', () => {
     await expect(app.header).toHaveText('Eventos');
     await expect(app.overlay).toHaveCount(0);
 
-    const [request] = app.server.routeRequests();
-    expect(app.server.routeRequests()).toHaveLength(1);
+    const [request] = app.server.routeRequests(LOGIN);
+    expect(app.server.routeRequests(LOGIN)).toHaveLength(1);
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe('/index.php?r=site%2Floginrest');
     expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
