@@ -7,6 +7,7 @@ import type { JsonObject } from '../../services/rest.service';
 import { isBlank, recordsOf, shownText, type Conferencia } from '../../services/records';
 import { ConfirmacionRespuestaPage } from '../confirmacion-respuesta/confirmacion-respuesta';
 import { EventosPage } from '../eventos/eventos';
+import { recordRowStyles } from '../evento/record-row';
 
 export interface EventoPreguntaPageParams {
   id_conferencia: unknown;
@@ -30,13 +31,14 @@ interface Contents {
 export class EventoPreguntaPage extends Page<EventoPreguntaPageParams> {
   static override styles = [
     screenStyles,
+    recordRowStyles,
     css`
+      /* The conference is shown for reference only: it leads nowhere. */
       .conference {
         cursor: default;
       }
-      .item-heading,
-      .item-sub {
-        display: block;
+      .conference:active {
+        background: transparent;
       }
       .question {
         margin: 24px 0 12px;

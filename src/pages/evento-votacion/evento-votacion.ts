@@ -5,6 +5,7 @@ import { screenStyles } from '../../platform/styles';
 import { renderPicture } from '../../platform/picture';
 import { recordsOf, shownText, type Votacion } from '../../services/records';
 import { ConfirmacionVotacionPage } from '../confirmacion-votacion/confirmacion-votacion';
+import { recordRowStyles, renderRecordRow } from '../evento/record-row';
 
 export interface EventoVotacionPageParams {
   id_votacion: unknown;
@@ -17,13 +18,10 @@ const OPTION_NUMBERS = [1, 2, 3, 4] as const;
 export class EventoVotacionPage extends Page<EventoVotacionPageParams> {
   static override styles = [
     screenStyles,
+    recordRowStyles,
     css`
       .card-title {
         margin: 0;
-      }
-      .item-heading,
-      .item-sub {
-        display: block;
       }
     `,
   ];
@@ -59,20 +57,14 @@ export class EventoVotacionPage extends Page<EventoVotacionPageParams> {
         <div class="card-body"><h2 class="card-title">${shownText(votacion.nombre)}</h2></div>
       </section>
       <ul class="list">
-        ${OPTION_NUMBERS.map(
-          (n) => html`<li>
-            <button
-              class="item"
-              type="button"
-              @click=${() => void this.goToConfirmacionVotacion(votacion.id, votacion.id_evento, n)}
-            >
-              <span class="thumb">${renderPicture(this.pictureOf(votacion[`imagen_${n}`]))}</span>
-              <span class="item-text">
-                <span class="item-heading keeps-lines">${shownText(votacion[`opcion_${n}`])}</span>
-                <span class="item-sub keeps-lines">${shownText(votacion[`descripcion_${n}`])}</span>
-              </span>
-            </button>
-          </li>`,
+        ${OPTION_NUMBERS.map((n) =>
+          renderRecordRow({
+            thumb: renderPicture(this.pictureOf(votacion[`imagen_${n}`])),
+            heading: shownText(votacion[`opcion_${n}`]),
+            sub: shownText(votacion[`descripcion_${n}`]),
+            keepsLines: true,
+            onTap: () => void this.goToConfirmacionVotacion(votacion.id, votacion.id_evento, n),
+          }),
         )}
       </ul>`;
   }
