@@ -74,6 +74,7 @@ export const screenStyles = css`
   .check-mark {
     display: block;
     width: 30%;
+    aspect-ratio: 1;
     margin: 16px auto;
   }
   /* Lists of records: a row is one button, with a fixed thumbnail box so the list never jumps as pictures load. */
