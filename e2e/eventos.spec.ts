@@ -143,6 +143,25 @@ test.describe('events list', () => {
     await expect(app.screen.locator('p.centred')).toHaveText(WITHOUT_EVENTS);
   });
 
+  test('a long list draws its first rows at once and the rest as the member scrolls, in reply order', async ({ app }) => {
+    const many = Array.from({ length: 250 }, (_, i) => ({ id: i, nombre: `Evento ${i}`, fecha: '2026-01-15' }));
+    app.server.script(DETAIL, { body: { eventos: [] } });
+    await openList(app, { body: { eventos: many } });
+    await expect(rows(app).first()).toBeVisible();
+    const drawnAtFirst = await rows(app).count();
+    expect(drawnAtFirst).toBeGreaterThanOrEqual(20);
+    expect(drawnAtFirst).toBeLessThan(250);
+
+    const content = app.screen.locator('main.content');
+    await expect(async () => {
+      await content.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      expect(await rows(app).count()).toBe(250);
+    }).toPass();
+    await expect(rows(app).locator('.item-heading')).toHaveText(many.map((evento) => evento.nombre));
+    await rows(app).last().click();
+    expect((await app.server.waitForRequest(DETAIL)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=249&id_usuario=12');
+  });
+
   test('a reply that comes after its list was left changes nothing that shows', async ({ app }) => {
     await openList(app, { body: { eventos: [] } });
     app.server.script(LIST, { delayMs: 500, body: { eventos: THREE_EVENTS } });

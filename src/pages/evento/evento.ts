@@ -23,6 +23,9 @@ export class EventoPage extends Page<EventoPageParams> {
     screenStyles,
     recordRowStyles,
     css`
+      .card-date {
+        margin: 0;
+      }
       .lead {
         margin: 16px 0 8px;
         font-weight: 700;

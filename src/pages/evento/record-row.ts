@@ -31,9 +31,4 @@ export const recordRowStyles = css`
   .item-sub {
     display: block;
   }
-  /* Rows off screen cost no layout or paint, so a very long list opens as fast as a short one. */
-  .list > li {
-    content-visibility: auto;
-    contain-intrinsic-size: auto 85px;
-  }
 `;
