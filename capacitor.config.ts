@@ -1,0 +1,21 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// An association that publishes its own app changes these two before `cap add`; once the native projects
+// exist, the id is also baked into them (see the README's "Phone app").
+const appId = 'org.orvela.miembros';
+const appName = 'Orvela';
+
+const config: CapacitorConfig = {
+  appId,
+  appName,
+  webDir: 'www',
+  // The app's pages are served from the app itself over https://localhost; the server is reached over HTTPS only.
+  server: { androidScheme: 'https' },
+  android: { allowMixedContent: false },
+  plugins: {
+    // The start-up ready step hides the splash screen, so it never lifts before the first screen exists.
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;
