@@ -126,7 +126,7 @@ export class App {
   }
 }
 
-export const test = base.extend<{ server: FakeServer; app: App; pageErrors: string[] }>({
+export const test = base.extend<{ server: FakeServer; app: App; pageErrors: string[]; policyViolations: string[] }>({
   // Playwright reads a fixture's dependencies from its destructuring pattern, so an empty one is required here.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
@@ -140,8 +140,22 @@ export const test = base.extend<{ server: FakeServer; app: App; pageErrors: stri
     await use(errors);
     expect(errors, 'errors that no handler of the app caught').toEqual([]);
   },
-  app: async ({ page, server, pageErrors }, use) => {
+  // The page's Content Security Policy reports what it blocked; a blocked script, style, picture or request fails the test.
+  policyViolations: async ({ page }, use) => {
+    const violations: string[] = [];
+    await page.exposeFunction('__reportPolicyViolation', (violation: string) => violations.push(violation));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __reportPolicyViolation: (violation: string) => void }).__reportPolicyViolation;
+        void report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+      });
+    });
+    await use(violations);
+    expect(violations, 'what the Content Security Policy blocked').toEqual([]);
+  },
+  app: async ({ page, server, pageErrors, policyViolations }, use) => {
     void pageErrors;
+    void policyViolations;
     await use(new App(page, server));
   },
 });

@@ -1,6 +1,5 @@
-import { css, html, nothing } from 'lit';
+import { css, html, nothing, unsafeCSS } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { renderPicture } from '../../platform/picture';
@@ -8,6 +7,8 @@ import { recordsOf, shownText, type Encuesta } from '../../services/records';
 import { ConfirmacionTerminacionEncuestaPage } from '../confirmacion-terminacion-encuesta/confirmacion-terminacion-encuesta';
 import {
   CHOICES,
+  CHOSEN_COLOUR,
+  UNCHOSEN_COLOUR,
   answerField,
   answersRecord,
   choiceOperation,
@@ -60,6 +61,11 @@ export class EventoEncuestaPage extends Page<EventoEncuestaPageParams> implement
         letter-spacing: normal;
         overflow-wrap: anywhere;
         transition: background-color 120ms;
+        background-color: ${unsafeCSS(UNCHOSEN_COLOUR)};
+      }
+      /* A class, not a style attribute: the page's Content Security Policy refuses inline style attributes. */
+      .option.chosen {
+        background-color: ${unsafeCSS(CHOSEN_COLOUR)};
       }
       @media (prefers-reduced-motion: reduce) {
         .option {
@@ -142,10 +148,9 @@ export class EventoEncuestaPage extends Page<EventoEncuestaPageParams> implement
       ${CHOICES.map(
         (choice) =>
           html`<button
-            class="button-block option"
+            class=${this.survey.colours[colourField(slot, choice)] === CHOSEN_COLOUR ? 'button-block option chosen' : 'button-block option'}
             type="button"
             aria-pressed=${answer === choice ? 'true' : 'false'}
-            style=${styleMap({ backgroundColor: this.survey.colours[colourField(slot, choice)] })}
             @click=${() => this[choiceOperation(slot)](choice)}
           >
             ${shownText(encuesta[optionKey(slot, choice)])}
