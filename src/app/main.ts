@@ -1,4 +1,5 @@
 import { createDevice, type Device } from '../platform/device';
+import { listenForBackKey } from '../platform/back-button';
 import { AppModule } from './app.module';
 import { MyApp } from './app.component';
 
@@ -7,6 +8,9 @@ const testBuild = import.meta.env.MODE === 'e2e';
 const device: Device = testBuild ? (await import('../platform/device-double')).createDeviceDouble() : createDevice();
 
 const serverBaseUrl = __SERVER_BASE_URL__ || location.origin;
-const app = new MyApp(new AppModule(device, document.body, serverBaseUrl));
+const appModule = new AppModule(device, document.body, serverBaseUrl);
+const app = new MyApp(appModule);
 document.body.append(app);
-if (testBuild) (await import('./test-hooks')).exposeForTests(app);
+const backKeyShell = { nav: app.navCtrl, menu: appModule.menu, loading: appModule.loading, alerts: appModule.alerts };
+void listenForBackKey(backKeyShell);
+if (testBuild) (await import('./test-hooks')).exposeForTests(app, backKeyShell);

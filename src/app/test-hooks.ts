@@ -1,10 +1,13 @@
 import type { Screen } from '../platform/screen';
+import { onBackKey, type BackKeyShell } from '../platform/back-button';
 import type { MyApp } from './app.component';
 
 /** What the browser tests may reach in the test build: the stack, by the screens' element names. */
 export interface TestHooks {
   push(tagName: string, params?: Record<string, unknown>): Promise<void>;
   stack(): string[];
+  /** Presses the phone's back key; true when the key left the app. */
+  backKey(): boolean;
 }
 
 declare global {
@@ -13,7 +16,7 @@ declare global {
   }
 }
 
-export function exposeForTests(app: MyApp): void {
+export function exposeForTests(app: MyApp, backKeyShell: BackKeyShell): void {
   window.__testHooks = {
     push(tagName, params = {}) {
       const screen = customElements.get(tagName) as (new () => Screen<object>) | undefined;
@@ -21,5 +24,10 @@ export function exposeForTests(app: MyApp): void {
       return app.navCtrl.push(screen, params);
     },
     stack: () => app.navCtrl.screens().map((screen) => screen.localName),
+    backKey() {
+      let left = false;
+      onBackKey(backKeyShell, () => (left = true));
+      return left;
+    },
   };
 }

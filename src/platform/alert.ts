@@ -27,6 +27,11 @@ export class AlertController implements Alerts {
     alert.options = options;
     this.host.append(alert);
   }
+
+  /** The alert in front, if one is open: the phone's back key answers it first. */
+  topmost(): AppAlert | undefined {
+    return [...this.host.querySelectorAll(':scope > app-alert')].at(-1) as AppAlert | undefined;
+  }
 }
 
 let alertCount = 0;
@@ -112,6 +117,11 @@ export class AppAlert extends LitElement {
   // Escape answers the alert as its last button would, so an action such as leaving the screen is never skipped.
   private onCancel(event: Event): void {
     event.preventDefault();
+    this.dismiss();
+  }
+
+  /** Closes the alert as Escape does (the phone's back key uses it too). */
+  dismiss(): void {
     const last = this.options.buttons.at(-1);
     if (last) this.choose(last);
   }

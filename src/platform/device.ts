@@ -36,7 +36,10 @@ export function createDevice(): Device {
       const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide();
     },
-    // The installed app's Firebase adapter is not wired yet: until it is, the phone app runs without push.
-    pushPlugin: () => Promise.resolve(null),
+    async pushPlugin() {
+      if (!installed) return null;
+      const { nativeFirebasePush } = await import('./push/firebase-push');
+      return nativeFirebasePush();
+    },
   };
 }

@@ -12,6 +12,11 @@ export class LoadingController implements Loading {
 
   constructor(private readonly host: HTMLElement) {}
 
+  /** True while the overlay blocks input. */
+  get isPresented(): boolean {
+    return this.presented > 0;
+  }
+
   present(text: string): () => void {
     this.presented += 1;
     if (!this.overlay) {

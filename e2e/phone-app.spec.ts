@@ -1,0 +1,135 @@
+import { build } from 'vite';
+import { readFile, rm } from 'node:fs/promises';
+import { test, expect, TEST_BUILD, type App } from './fixtures';
+import { FakeServer } from './fake-server';
+
+const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
+const LOGIN = 'site%2Floginrest';
+const EVENTS = 'eventos%2Flistrest';
+
+/** Presses the phone's back key through the shell's own handler; true when the key left the app. */
+function pressBackKey(app: App): Promise<boolean | undefined> {
+  return app.page.evaluate(() => window.__testHooks?.backKey());
+}
+
+async function sendSignIn(app: App): Promise<void> {
+  await app.screen.getByLabel('Usuario:').fill('12345678');
+  await app.screen.getByLabel('Contraseña:').fill('secreto');
+  await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
+}
+
+test.describe('the phone back key', () => {
+  test('goes back a screen above the root, and on the root leaves the app', async ({ app }) => {
+    app.server.script(EVENTS, { body: { eventos: [] } });
+    await app.open({ session: SIGNED_IN });
+    await expect(app.header).toHaveText('Eventos');
+    await app.chooseMenuEntry('Enviar mensaje al administrador');
+    await app.push('eventos-page');
+    await app.push('evento-page', { id_evento: 5 });
+    const requests = app.server.requests.length;
+
+    expect(await pressBackKey(app)).toBe(false);
+    await expect(app.header).toHaveText('Eventos');
+    expect(await app.stack()).toEqual(['contacto-page', 'eventos-page']);
+    expect(await pressBackKey(app)).toBe(false);
+    await expect(app.header).toHaveText('Enviar mensaje al administrador');
+    expect(await app.stack()).toEqual(['contacto-page']);
+    expect(app.server.requests.length, 'back sends no request').toBe(requests);
+
+    expect(await pressBackKey(app)).toBe(true);
+    expect(await app.stack()).toEqual(['contacto-page']);
+  });
+
+  test('closes the open side menu first', async ({ app }) => {
+    app.server.script(EVENTS, { body: { eventos: [] } });
+    await app.open({ session: SIGNED_IN });
+    await app.menuControl.click();
+    await expect(app.menuPanel).toBeVisible();
+    expect(await pressBackKey(app)).toBe(false);
+    await expect(app.menuPanel).not.toBeVisible();
+    expect(await app.stack()).toEqual(['eventos-page']);
+    expect(await pressBackKey(app)).toBe(true);
+  });
+
+  test('does nothing while the loading overlay is up, then answers the alert before anything else', async ({ app }) => {
+    app.server.script(LOGIN, { delayMs: 600, body: { result: 'ERROR', error: 'Documento o contraseña incorrectos.' } });
+    await app.open();
+    await sendSignIn(app);
+    await expect(app.overlay).toBeVisible();
+    expect(await pressBackKey(app)).toBe(false);
+    await expect(app.overlay).toBeVisible();
+    expect(await app.stack()).toEqual(['inicia-sesion-page']);
+
+    await expect(app.alert).toBeVisible();
+    await expect(app.overlay).toHaveCount(0);
+    expect(await pressBackKey(app)).toBe(false);
+    await expect(app.alert).toHaveCount(0);
+    expect(await app.stack()).toEqual(['inicia-sesion-page']);
+    await expect(app.screen.getByLabel('Usuario:')).toHaveValue('12345678');
+
+    expect(await pressBackKey(app)).toBe(true);
+  });
+
+  test('answers the front alert of two, one at a time', async ({ app }) => {
+    await app.open();
+    app.server.script(LOGIN, { body: { result: 'ERROR', error: 'primero' } }, { body: { result: 'ERROR', error: 'segundo' } });
+    await sendSignIn(app);
+    await expect(app.alert).toHaveCount(1);
+    await app.screen.getByRole('button', { name: 'INGRESAR' }).dispatchEvent('click');
+    await expect(app.alert).toHaveCount(2);
+    expect(await pressBackKey(app)).toBe(false);
+    await expect(app.alert).toHaveCount(1);
+    await expect(app.alert.locator('p')).toHaveText('primero');
+    expect(await pressBackKey(app)).toBe(false);
+    await expect(app.alert).toHaveCount(0);
+  });
+});
+
+test.describe('in an ordinary browser (the production build)', () => {
+  const root = `${TEST_BUILD}-production`;
+  // What only the installed app may load: the status bar, splash screen, back key and push plugins and their adapter.
+  const NATIVE = /@capacitor\/(status-bar|splash-screen|app)\/|@capacitor-firebase\/|src\/platform\/push\/firebase-push\.ts$/;
+  let nativeChunks: string[] = [];
+
+  test.beforeAll(async () => {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir: root, emptyOutDir: true, manifest: true } });
+    const manifest = JSON.parse(await readFile(`${root}/.vite/manifest.json`, 'utf8')) as Record<string, { file: string }>;
+    nativeChunks = Object.entries(manifest)
+      .filter(([source]) => NATIVE.test(source))
+      .map(([, chunk]) => `/${chunk.file}`);
+  });
+
+  test.afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test('loads no phone plugin, calls none and throws nothing, through sign-in and the events list', async ({ page, pageErrors, policyViolations }) => {
+    void pageErrors;
+    void policyViolations;
+    expect(nativeChunks.length, 'each phone plugin is a chunk of its own').toBeGreaterThanOrEqual(4);
+    const server = await FakeServer.start(root);
+    try {
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
+      server.script(LOGIN, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+      server.script(EVENTS, { body: { eventos: [] } });
+      await page.goto(server.origin + '/');
+      await page.getByLabel('Usuario:').fill('12345678');
+      await page.getByLabel('Contraseña:').fill('secreto');
+      await page.getByRole('button', { name: 'INGRESAR' }).click();
+      await expect(page.locator('eventos-page header')).toHaveText('Eventos');
+      await server.waitForRequest(EVENTS);
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+
+      expect(scripts.length).toBeGreaterThan(0);
+      expect(scripts.filter((script) => nativeChunks.includes(script))).toEqual([]);
+      expect(await page.evaluate(() => ({ test: '__deviceDouble' in window, hooks: '__testHooks' in window }))).toEqual({ test: false, hooks: false });
+      // The session store works in a browser too: the sign-in reached it through the storage plugin's web side.
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.id_usuario_v2'))).toBe('12');
+    } finally {
+      await server.close();
+    }
+  });
+});
