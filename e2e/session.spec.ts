@@ -35,6 +35,8 @@ test.describe('sign-out', () => {
       session: { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2', recordatorio: 'otra clave' },
     });
     await expect(app.header).toHaveText('Eventos');
+    // The events list asks for its events first; only what comes after that belongs to the sign-out.
+    await app.server.waitForRequest('eventos%2Flistrest');
     const requestsBefore = app.server.requests.length;
     await app.chooseMenuEntry('Cerrar Sesión');
     await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
