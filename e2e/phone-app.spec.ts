@@ -87,16 +87,19 @@ test.describe('the phone back key', () => {
 
 test.describe('in an ordinary browser (the production build)', () => {
   const root = `${TEST_BUILD}-production`;
-  // What only the installed app may load: the status bar, splash screen, back key and push plugins and their adapter.
-  const NATIVE = /@capacitor\/(status-bar|splash-screen|app)\/|@capacitor-firebase\/|src\/platform\/push\/firebase-push\.ts$/;
+  // What only the installed app may load: the chunk of the phone plugins and their adapters, and the plugins' web sides.
+  const NATIVE = /^src\/platform\/native\.ts$|@capacitor\/(status-bar|splash-screen|app)\/|@capacitor-firebase\//;
   let nativeChunks: string[] = [];
+  let firstScreenImports: string[] = [];
 
   test.beforeAll(async () => {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir: root, emptyOutDir: true, manifest: true } });
-    const manifest = JSON.parse(await readFile(`${root}/.vite/manifest.json`, 'utf8')) as Record<string, { file: string }>;
+    type Chunk = { file: string; isDynamicEntry?: boolean; imports?: string[] };
+    const manifest = JSON.parse(await readFile(`${root}/.vite/manifest.json`, 'utf8')) as Record<string, Chunk>;
     nativeChunks = Object.entries(manifest)
-      .filter(([source]) => NATIVE.test(source))
-      .map(([, chunk]) => `/${chunk.file}`);
+      .filter(([source, chunk]) => NATIVE.test(source) && chunk.isDynamicEntry)
+      .map(([source, chunk]) => `${source} /${chunk.file}`);
+    firstScreenImports = manifest['index.html']?.imports ?? [];
   });
 
   test.afterAll(async () => {
@@ -106,7 +109,8 @@ test.describe('in an ordinary browser (the production build)', () => {
   test('loads no phone plugin, calls none and throws nothing, through sign-in and the events list', async ({ page, pageErrors, policyViolations }) => {
     void pageErrors;
     void policyViolations;
-    expect(nativeChunks.length, 'each phone plugin is a chunk of its own').toBeGreaterThanOrEqual(4);
+    expect(nativeChunks.some((chunk) => chunk.startsWith('src/platform/native.ts ')), 'the phone plugins are a chunk apart').toBe(true);
+    expect(firstScreenImports.filter((source) => NATIVE.test(source)), 'nothing native is a static import of the first screen').toEqual([]);
     const server = await FakeServer.start(root);
     try {
       const scripts: string[] = [];
@@ -124,7 +128,7 @@ test.describe('in an ordinary browser (the production build)', () => {
       await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
 
       expect(scripts.length).toBeGreaterThan(0);
-      expect(scripts.filter((script) => nativeChunks.includes(script))).toEqual([]);
+      expect(nativeChunks.filter((chunk) => scripts.includes(chunk.split(' ')[1] ?? ''))).toEqual([]);
       expect(await page.evaluate(() => ({ test: '__deviceDouble' in window, hooks: '__testHooks' in window }))).toEqual({ test: false, hooks: false });
       // The session store works in a browser too: the sign-in reached it through the storage plugin's web side.
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.id_usuario_v2'))).toBe('12');

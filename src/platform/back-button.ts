@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /** What the back key looks at and acts on; the shell's own controllers fit it. */
 export interface BackKeyShell {
   nav: { activePosition(): number; back(): void };
@@ -28,15 +26,4 @@ export function onBackKey(shell: BackKeyShell, leaveApp: () => void): void {
     return;
   }
   leaveApp();
-}
-
-/**
- * Only the installed Android app has a back key; iOS and browsers never send the event, and a browser
- * never loads the plugin. Once a listener is set, the plugin no longer closes the app on its own.
- */
-export async function listenForBackKey(shell: BackKeyShell): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  const { App } = await import('@capacitor/app');
-  // Leaving sends the app to the background, as Android does for an app's first screen, so it comes back as it was.
-  await App.addListener('backButton', () => onBackKey(shell, () => void App.minimizeApp()));
 }

@@ -55,5 +55,7 @@ export function createDeviceDouble(): Device {
     styleDefaultStatusBar: () => call('styleDefaultStatusBar'),
     hideSplash: () => call('hideSplash'),
     pushPlugin: () => Promise.resolve(installed ? push : null),
+    // The browser tests press the back key through the test hooks instead.
+    listenForBackKey: () => Promise.resolve(),
   };
 }

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { PushPlugin } from './push/push-plugin';
 
-/** The phone around the app: its ready signal, status bar, splash screen and push plugin. */
+/** The phone around the app: its ready signal, status bar, splash screen, back key and push plugin. */
 export interface Device {
   ready(): Promise<void>;
   /** True only inside the installed phone app, never in an ordinary browser. */
@@ -10,6 +10,8 @@ export interface Device {
   hideSplash(): Promise<void>;
   /** The push plugin, or null where there is none (an ordinary browser). */
   pushPlugin(): Promise<PushPlugin | null>;
+  /** Hands each press of Android's back key to onKey; only the installed Android app has one. */
+  listenForBackKey(onKey: (leaveApp: () => void) => void): Promise<void>;
 }
 
 function documentReady(): Promise<void> {
@@ -23,23 +25,21 @@ function documentReady(): Promise<void> {
  */
 export function createDevice(): Device {
   const installed = Capacitor.isNativePlatform();
+  const native = () => import('./native');
   return {
     ready: documentReady,
     isInstalledApp: () => installed,
     async styleDefaultStatusBar() {
-      if (!installed) return;
-      const { StatusBar, Style } = await import('@capacitor/status-bar');
-      await StatusBar.setStyle({ style: Style.Default });
+      if (installed) await (await native()).styleDefaultStatusBar();
     },
     async hideSplash() {
-      if (!installed) return;
-      const { SplashScreen } = await import('@capacitor/splash-screen');
-      await SplashScreen.hide();
+      if (installed) await (await native()).hideSplash();
     },
     async pushPlugin() {
-      if (!installed) return null;
-      const { nativeFirebasePush } = await import('./push/firebase-push');
-      return nativeFirebasePush();
+      return installed ? (await native()).nativeFirebasePush() : null;
+    },
+    async listenForBackKey(onKey) {
+      if (installed) await (await native()).listenForBackKey(onKey);
     },
   };
 }
