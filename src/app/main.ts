@@ -1,5 +1,4 @@
 import { createDevice, type Device } from '../platform/device';
-import { onBackKey } from '../platform/back-button';
 import { AppModule } from './app.module';
 import { MyApp } from './app.component';
 
@@ -12,5 +11,5 @@ const appModule = new AppModule(device, document.body, serverBaseUrl);
 const app = new MyApp(appModule);
 document.body.append(app);
 const backKeyShell = { nav: app.navCtrl, menu: appModule.menu, loading: appModule.loading, alerts: appModule.alerts };
-void device.listenForBackKey((leaveApp) => onBackKey(backKeyShell, leaveApp));
+void device.listenForBackKey(backKeyShell);
 if (testBuild) (await import('./test-hooks')).exposeForTests(app, backKeyShell);

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { PushPlugin } from './push/push-plugin';
+import type { BackKeyShell } from './back-button';
 
 /** The phone around the app: its ready signal, status bar, splash screen, back key and push plugin. */
 export interface Device {
@@ -10,8 +11,8 @@ export interface Device {
   hideSplash(): Promise<void>;
   /** The push plugin, or null where there is none (an ordinary browser). */
   pushPlugin(): Promise<PushPlugin | null>;
-  /** Hands each press of Android's back key to onKey; only the installed Android app has one. */
-  listenForBackKey(onKey: (leaveApp: () => void) => void): Promise<void>;
+  /** Lets Android's back key act on the shell; only the installed Android app has one. */
+  listenForBackKey(shell: BackKeyShell): Promise<void>;
 }
 
 function documentReady(): Promise<void> {
@@ -38,8 +39,8 @@ export function createDevice(): Device {
     async pushPlugin() {
       return installed ? (await native()).nativeFirebasePush() : null;
     },
-    async listenForBackKey(onKey) {
-      if (installed) await (await native()).listenForBackKey(onKey);
+    async listenForBackKey(shell) {
+      if (installed) await (await native()).listenForBackKey(shell);
     },
   };
 }
