@@ -15,11 +15,6 @@ export interface Device {
   listenForBackKey(shell: BackKeyShell): Promise<void>;
 }
 
-function documentReady(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
-}
-
 /**
  * The phone plugins are loaded only inside the installed app, so a browser never downloads them;
  * in a browser they would claim to be available and then throw.
@@ -28,7 +23,9 @@ export function createDevice(): Device {
   const installed = Capacitor.isNativePlatform();
   const native = () => import('./native');
   return {
-    ready: documentReady,
+    // Capacitor's bridge and plugins are there before any module runs, and a module runs only once the page
+    // is parsed: the platform is ready as soon as the app starts.
+    ready: () => Promise.resolve(),
     isInstalledApp: () => installed,
     async styleDefaultStatusBar() {
       if (installed) await (await native()).styleDefaultStatusBar();
