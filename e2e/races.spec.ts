@@ -1,0 +1,209 @@
+import type { ElementHandle } from '@playwright/test';
+import { test, expect, type App } from './fixtures';
+import { recordFigure } from '../scripts/figures';
+
+/**
+ * Replies that come late, notifications at awkward moments, double taps and a sign-out with requests still out.
+ * Nothing is cancelled: a late handler runs on its dropped screen and shows nothing, or, for a lost vote or
+ * answer, tells the member over whatever screen is up. No case may raise a page error.
+ */
+
+const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
+const LATE = 800;
+const MARK = 'Llegó tarde';
+
+interface LateScreen {
+  tag: string;
+  params: Record<string, unknown>;
+  route: string;
+  body: unknown;
+}
+
+const LATE_SCREENS: LateScreen[] = [
+  { tag: 'eventos-page', params: {}, route: 'eventos%2Flistrest', body: { eventos: [{ id: 1, nombre: MARK }] } },
+  { tag: 'evento-page', params: { id_evento: 1 }, route: 'eventos%2Fdetallerest', body: { eventos: [{ id: 1, nombre: MARK, id_tipo_evento: 3 }], votaciones: [{ id: 1, nombre: 'Voto' }] } },
+  { tag: 'evento-pregunta-page', params: { id_conferencia: 1 }, route: 'conferencia%2Fdetallerest', body: { conferencias: [{ id: 1, nombre: MARK }], preguntas: [{ id: 1, pregunta: 'P', respuesta1: 'a' }] } },
+  { tag: 'evento-encuesta-page', params: { id_encuesta: 1 }, route: 'encuesta%2Fdetallerest', body: { encuestas: [{ id: 1, nombre: MARK, pregunta_1: 'P' }] } },
+  { tag: 'evento-votacion-page', params: { id_votacion: 1 }, route: 'votaciones%2Fdetallerest', body: { votaciones: [{ id: 1, nombre: MARK, opcion_1: 'a' }] } },
+];
+
+type Leave = 'back' | 'notification' | 'sign-out';
+const LEAVES: Leave[] = ['back', 'notification', 'sign-out'];
+
+async function openSignedIn(app: App): Promise<void> {
+  app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+  await app.open({ session: SIGNED_IN });
+  await expect(app.header).toHaveText('Eventos');
+  await expect.poll(() => app.deviceCalls()).toContain('onNotification');
+}
+
+/** Waits until the dropped screen has taken its late reply: only then is there anything to look for. */
+async function filledLate(screen: ElementHandle | null): Promise<void> {
+  await expect.poll(() => screen?.evaluate((element) => element.shadowRoot?.textContent?.includes('Llegó tarde')), { timeout: 5_000 }).toBe(true);
+}
+
+const GET_CASES = LATE_SCREENS.flatMap((screen) => LEAVES.map((leave) => ({ screen, leave })));
+const CONFIRMATIONS = [
+  {
+    name: 'vote',
+    tag: 'confirmacion-votacion-page',
+    params: { id_votacion: 1, id_evento: 3, opcion: 1 },
+    route: 'votaciones%2Frespuestarest',
+    failure: 'No se pudo registrar su votación. Intente nuevamente.',
+  },
+  {
+    name: 'answer',
+    tag: 'confirmacion-respuesta-page',
+    params: { id_pregunta: 1, id_conferencia: 1, opcion: 1 },
+    route: 'pregunta%2Frespuestarest',
+    failure: 'No se pudo registrar su respuesta. Intente nuevamente.',
+  },
+];
+const CONFIRMATION_LEAVES = ['ACEPTAR', 'notification', 'sign-out'] as const;
+const CONFIRMATION_CASES = CONFIRMATIONS.flatMap((confirmation) =>
+  CONFIRMATION_LEAVES.flatMap((leave) => [true, false].map((received) => ({ confirmation, leave, received }))),
+);
+recordFigure('races', { lateReplies: GET_CASES.length + CONFIRMATION_CASES.length, doubleTaps: 2, signInNotifications: 2 });
+
+test.describe('a late reply after its screen was left', () => {
+  for (const { screen, leave } of GET_CASES) {
+    test(`${screen.tag} left by ${leave}: the late reply fills the dropped screen and shows nothing`, async ({ app }) => {
+      await openSignedIn(app);
+      app.server.script(screen.route, { delayMs: LATE, body: screen.body });
+      await app.push(screen.tag, screen.params);
+      const dropped = await app.screen.elementHandle();
+      await app.server.waitForRequest(screen.route, screen.tag === 'eventos-page' ? 2 : 1);
+      app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+
+      let expected: string[];
+      if (leave === 'back') {
+        await app.backControl.click();
+        expected = ['eventos-page'];
+      } else if (leave === 'notification') {
+        await app.deliverNotification();
+        expected = ['eventos-page'];
+      } else {
+        // The pushed screen has no menu: a notification first gives a root to sign out from.
+        await app.deliverNotification();
+        await expect.poll(() => app.stack()).toEqual(['eventos-page']);
+        await app.chooseMenuEntry('Cerrar Sesión');
+        expected = ['inicia-sesion-page'];
+      }
+      await expect.poll(() => app.stack()).toEqual(expected);
+      await filledLate(dropped);
+      expect(await app.stack()).toEqual(expected);
+      await expect(app.screen.getByText(MARK)).toHaveCount(0);
+      await expect(app.alert).toHaveCount(0);
+      if (leave === 'sign-out') expect(await app.session()).toEqual({});
+    });
+  }
+});
+
+test.describe('a late receipt of a vote or answer', () => {
+  for (const { confirmation, leave, received } of CONFIRMATION_CASES) {
+    test(`${confirmation.name} ${received ? 'received' : 'lost'} after ${leave}: ${received ? 'nothing shows' : 'the member is told over the screen now up'}`, async ({ app }) => {
+      await openSignedIn(app);
+      app.server.script('eventos%2Fdetallerest', { body: { eventos: [] } });
+      app.server.script('conferencia%2Fdetallerest', { body: {} });
+      // Signing out takes a few taps: the receipt must still be out when the sign-in screen is up.
+      const delayMs = leave === 'sign-out' ? 2_500 : LATE;
+      app.server.script(confirmation.route, received ? { delayMs, body: { result: 'OK' } } : { delayMs, status: 500 });
+      await app.push(confirmation.tag, confirmation.params);
+      await app.server.waitForRequest(confirmation.route);
+
+      let expected: string[];
+      if (leave === 'ACEPTAR') {
+        await app.screen.getByRole('button', { name: 'ACEPTAR' }).click();
+        expected = confirmation.name === 'vote' ? ['eventos-page', 'evento-page'] : ['eventos-page', 'confirmacion-respuesta-page', 'evento-pregunta-page'];
+      } else {
+        await app.deliverNotification();
+        expected = ['eventos-page'];
+        if (leave === 'sign-out') {
+          await expect.poll(() => app.stack()).toEqual(expected);
+          await app.chooseMenuEntry('Cerrar Sesión');
+          expected = ['inicia-sesion-page'];
+        }
+      }
+      await expect.poll(() => app.stack()).toEqual(expected);
+      if (received) {
+        await app.page.waitForTimeout(delayMs + 200);
+        await expect(app.alert).toHaveCount(0);
+      } else {
+        await expect(app.alert.locator('p')).toHaveText(confirmation.failure);
+        await app.alert.getByRole('button', { name: 'OK' }).click();
+      }
+      expect(await app.stack()).toEqual(expected);
+    });
+  }
+});
+
+test.describe('a notification while the sign-in overlay is up', () => {
+  for (const succeeds of [true, false]) {
+    test(`the list becomes root at once; the ${succeeds ? 'success' : 'failure'} that follows ${succeeds ? 'signs in' : 'is told'}, and the overlay goes`, async ({ app }) => {
+      app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+      app.server.script(
+        'site%2Floginrest',
+        succeeds ? { delayMs: LATE, body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } } : { delayMs: LATE, status: 500 },
+      );
+      await app.open();
+      await expect.poll(() => app.deviceCalls()).toContain('onNotification');
+      await app.screen.getByLabel('Usuario:').fill('123');
+      await app.screen.getByLabel('Contraseña:').fill('clave');
+      await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
+      await expect(app.overlay).toBeVisible();
+      await app.deliverNotification();
+      await expect.poll(() => app.stack()).toEqual(['eventos-page']);
+      // Nobody is signed in yet: the list asks with the text "null" for the member.
+      expect((await app.server.waitForRequest('eventos%2Flistrest')).url).toContain('&id_usuario=null');
+
+      await expect(app.overlay).toHaveCount(0, { timeout: 5_000 });
+      if (succeeds) {
+        await expect.poll(() => app.session()).toEqual(SIGNED_IN);
+        await expect(app.menuControl).toBeVisible();
+      } else {
+        await expect(app.alert.locator('p')).toHaveText('Las credenciales de acceso no son correctas.');
+        await app.alert.getByRole('button', { name: 'OK' }).click();
+        expect(await app.session()).toEqual({});
+      }
+      await expect(app.header).toHaveText('Eventos');
+    });
+  }
+});
+
+test.describe('double taps', () => {
+  const cases = [
+    {
+      name: 'a vote option',
+      tag: 'evento-votacion-page',
+      params: { id_votacion: 1 },
+      detail: ['votaciones%2Fdetallerest', { votaciones: [{ id: 1, id_evento: 3, nombre: 'Voto', opcion_1: 'Sí' }] }],
+      route: 'votaciones%2Frespuestarest',
+      confirmation: 'confirmacion-votacion-page',
+      tap: (app: App) => app.screen.locator('.list .item').first(),
+    },
+    {
+      name: 'an answer',
+      tag: 'evento-pregunta-page',
+      params: { id_conferencia: 1 },
+      detail: ['conferencia%2Fdetallerest', { preguntas: [{ id: 1, id_conferencia: 1, pregunta: 'P', respuesta1: 'a' }] }],
+      route: 'pregunta%2Frespuestarest',
+      confirmation: 'confirmacion-respuesta-page',
+      tap: (app: App) => app.screen.locator('button.answer').first(),
+    },
+  ] as const;
+  for (const { name, tag, params, detail, route, confirmation, tap } of cases) {
+    test(`on ${name}: each confirmation that opens sends its one request, and nothing breaks`, async ({ app }) => {
+      await openSignedIn(app);
+      app.server.script(detail[0], { body: detail[1] });
+      app.server.script(route, { body: { result: 'OK' } });
+      await app.push(tag, params);
+      await tap(app).dblclick();
+      await expect.poll(() => app.stack().then((stack) => stack.at(-1))).toBe(confirmation);
+      await app.page.waitForTimeout(300);
+      const confirmations = (await app.stack()).filter((screen) => screen === confirmation).length;
+      expect(confirmations).toBeGreaterThanOrEqual(1);
+      expect(app.server.routeRequests(route)).toHaveLength(confirmations);
+      await expect(app.alert).toHaveCount(0);
+    });
+  }
+});
