@@ -38,7 +38,7 @@ async function openSignedIn(app: App): Promise<void> {
 }
 
 /** Waits until the dropped screen has taken its late reply: only then is there anything to look for. */
-async function filledLate(screen: ElementHandle | null): Promise<void> {
+async function filledLate(screen: ElementHandle<HTMLElement | SVGElement> | null): Promise<void> {
   await expect.poll(() => screen?.evaluate((element) => element.shadowRoot?.textContent?.includes('Llegó tarde')), { timeout: 5_000 }).toBe(true);
 }
 
