@@ -11,7 +11,12 @@ const config: CapacitorConfig = {
   webDir: 'www',
   // The app's pages are served from the app itself over https://localhost; the server is reached over HTTPS only.
   server: { androidScheme: 'https' },
-  android: { allowMixedContent: false },
+  android: {
+    allowMixedContent: false,
+    // Android 15 draws apps under the status and navigation bars; its WebView may not report those as safe-area
+    // insets, so the WebView is kept clear of the bars there instead.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     // The start-up ready step hides the splash screen, so it never lifts before the first screen exists.
     SplashScreen: { launchAutoHide: false },
