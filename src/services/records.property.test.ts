@@ -47,7 +47,8 @@ describe('the reply decoder', () => {
   it('gives back the object that was sent, and nothing for any other JSON value', () => {
     check('decodeReply (JSON values)', json, (value) => {
       const decoded = decodeReply(JSON.stringify(value));
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) expect(decoded).toEqual(value);
+      // Compared with what JSON itself gives back: -0 travels as 0.
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) expect(decoded).toEqual(JSON.parse(JSON.stringify(value)));
       else expect(decoded).toBeNull();
     });
   });
