@@ -34,7 +34,10 @@ export function contentSecurityPolicy(serverBaseUrl: string): Plugin {
         if (/<script(?![^>]*\bsrc=)[^>]*>/i.test(html)) throw new Error('index.html holds an inline script, which the policy forbids');
         const styles = [...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? '');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policyFor(serverBaseUrl, styles)}" />`;
-        return html.replace('<meta charset="utf-8" />', (charset) => `${charset}\n    ${meta}`);
+        const charset = /<meta charset=[^>]*>/i;
+        // A page without the policy must not ship quietly.
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset>, after which the policy goes');
+        return html.replace(charset, (found) => `${found}\n    ${meta}`);
       },
     },
   };
