@@ -273,7 +273,7 @@ const ROUTES: RouteCase[] = [
 ];
 
 const CASES = ROUTES.flatMap((routeCase) => FAULTS.map(([faultName, fault]) => ({ routeCase, faultName, fault })));
-recordFigure('fault-matrix', { routes: ROUTES.length, faults: FAULTS.length, cases: CASES.length });
+recordFigure('fault-matrix', { routes: ROUTES.length, faults: FAULTS.length, cases: CASES.length, extraCases: 1 });
 
 test.describe('fault matrix', () => {
   for (const { routeCase, faultName, fault } of CASES) {
@@ -319,4 +319,17 @@ test.describe('fault matrix', () => {
       await expect(app.overlay).toHaveCount(0);
     });
   }
+});
+
+test('a sign-in success whose ids are of the wrong kind still opens the events list, and nothing breaks', async ({ app }) => {
+  app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+  app.server.script('site%2Floginrest', { body: { result: 'OK', id_usuario: { id: 12 }, id_capitulo: [3], id_tipo_miembro: LONG } });
+  await app.open();
+  await app.screen.getByLabel('Usuario:').fill('123');
+  await app.screen.getByLabel('Contraseña:').fill('clave');
+  await button(app, 'INGRESAR').click();
+  await expect(app.header).toHaveText('Eventos');
+  await expect(app.overlay).toHaveCount(0);
+  expect(Object.keys(await app.session()).sort()).toEqual(['id_capitulo', 'id_tipo_miembro', 'id_usuario_v2']);
+  await app.server.waitForRequest('eventos%2Flistrest');
 });
