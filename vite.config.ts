@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import { checkServerBaseUrl } from './scripts/server-base-url.ts';
 import { contentSecurityPolicy } from './scripts/content-security-policy.ts';
+import { webApp } from './scripts/web-app.ts';
 
 // The e2e build carries a push test double and is written apart from the real app, so a test run
 // never leaves a test build where the phone projects or the server pick up `www/`.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(checkServerBaseUrl(process.env.SERVER_BASE_URL))],
+  plugins: [contentSecurityPolicy(checkServerBaseUrl(process.env.SERVER_BASE_URL)), webApp()],
   publicDir: false,
   define: {
     __SERVER_BASE_URL__: JSON.stringify(checkServerBaseUrl(process.env.SERVER_BASE_URL)),

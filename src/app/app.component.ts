@@ -25,8 +25,12 @@ export class MyApp extends LitElement {
     }
     .menu-logo {
       display: block;
+      box-sizing: border-box;
       width: 70%;
-      margin: 24px auto;
+      margin: var(--space-5) auto;
+      padding: var(--app-logo-padding);
+      border-radius: var(--radius-l);
+      background: var(--app-logo-plate);
     }
     ul {
       margin: 0;
@@ -40,15 +44,16 @@ export class MyApp extends LitElement {
       display: flex;
       align-items: center;
       justify-content: space-between;
-      gap: 12px;
+      gap: var(--space-3);
       width: 100%;
       min-height: 52px;
-      padding: 12px 16px;
+      padding: var(--space-3) var(--space-4);
       border: 0;
       background: transparent;
       color: inherit;
       font: inherit;
       text-align: start;
+      overflow-wrap: anywhere;
       cursor: pointer;
     }
     .entry:active {

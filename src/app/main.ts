@@ -1,4 +1,5 @@
 import { createDevice, type Device } from '../platform/device';
+import { registerServiceWorker } from '../platform/service-worker';
 import { AppModule } from './app.module';
 import { MyApp } from './app.component';
 
@@ -12,4 +13,5 @@ const app = new MyApp(appModule);
 document.body.append(app);
 const backKeyShell = { nav: app.navCtrl, menu: appModule.menu, loading: appModule.loading, alerts: appModule.alerts };
 void device.listenForBackKey(backKeyShell);
+registerServiceWorker({ installedApp: device.isInstalledApp(), testBuild });
 if (testBuild) (await import('./test-hooks')).exposeForTests(app, backKeyShell);

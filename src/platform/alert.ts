@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { deepActiveElement, restoreFocus } from './focus';
 
 export interface AlertButton {
   text: string;
@@ -43,20 +44,21 @@ export class AppAlert extends LitElement {
       width: min(320px, calc(100vw - 48px));
       padding: 20px 20px 8px;
       border: 0;
-      border-radius: 8px;
+      border-radius: var(--radius-l);
       background: var(--app-surface);
       color: var(--app-text);
-      box-shadow: 0 8px 32px rgb(0 0 0 / 0.3);
+      box-shadow: var(--app-shadow-raised);
     }
     dialog::backdrop {
-      background: rgb(0 0 0 / 0.45);
+      background: var(--app-backdrop);
     }
     h2 {
-      margin: 0 0 8px;
-      font-size: 1.15rem;
+      margin: 0 0 var(--space-2);
+      font-size: var(--text-l);
+      overflow-wrap: anywhere;
     }
     p {
-      margin: 0 0 8px;
+      margin: 0 0 var(--space-2);
       overflow-wrap: anywhere;
       white-space: pre-line;
     }
@@ -67,24 +69,29 @@ export class AppAlert extends LitElement {
     }
     button {
       min-width: 64px;
-      min-height: 44px;
-      padding: 0 12px;
+      min-height: var(--touch);
+      padding: 0 var(--space-3);
       border: 0;
-      border-radius: 4px;
+      border-radius: var(--radius-s);
       background: transparent;
       color: var(--app-primary-text);
       font: inherit;
       font-weight: 600;
       cursor: pointer;
     }
+    button:active {
+      background: var(--app-pressed);
+    }
     button:focus-visible {
       outline: 3px solid var(--app-focus);
+      outline-offset: 2px;
     }
   `;
 
   @property({ attribute: false }) options: AlertOptions = { title: '', buttons: [] };
   @query('dialog') private dialog?: HTMLDialogElement;
   private readonly ids = `alert-${++alertCount}`;
+  private previousFocus: HTMLElement | null = null;
 
   protected override render() {
     const { title, message, buttons } = this.options;
@@ -104,6 +111,7 @@ export class AppAlert extends LitElement {
   }
 
   protected override firstUpdated(): void {
+    this.previousFocus = deepActiveElement();
     this.dialog?.showModal();
     this.renderRoot.querySelector('button')?.focus();
   }
@@ -111,6 +119,8 @@ export class AppAlert extends LitElement {
   private choose(button: AlertButton): void {
     this.dialog?.close();
     this.remove();
+    // Back where the member was before the alert; a handler that leads to another screen moves it on from there.
+    restoreFocus(this.previousFocus);
     button.handler?.();
   }
 

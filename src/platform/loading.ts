@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { deepActiveElement, restoreFocus } from './focus';
 
 export interface Loading {
   /** Shows the overlay and gives the function that dismisses it; calling that more than once is harmless. */
@@ -46,13 +47,16 @@ export class AppLoading extends LitElement {
       gap: 16px;
       padding: 20px 24px;
       border: 0;
-      border-radius: 8px;
+      border-radius: var(--radius-l);
       background: var(--app-surface);
       color: var(--app-text);
-      box-shadow: 0 8px 32px rgb(0 0 0 / 0.3);
+      box-shadow: var(--app-shadow-raised);
     }
     dialog::backdrop {
-      background: rgb(0 0 0 / 0.35);
+      background: var(--app-backdrop);
+    }
+    dialog:focus {
+      outline: none;
     }
     .spinner {
       width: 28px;
@@ -79,16 +83,26 @@ export class AppLoading extends LitElement {
 
   @property() text = '';
   @query('dialog') private dialog?: HTMLDialogElement;
+  private previousFocus: HTMLElement | null = null;
 
   protected override render() {
-    return html`<dialog aria-busy="true" aria-live="assertive" @cancel=${this.hold} @close=${this.reopen}>
+    // Named by its text, so the dialog announces "Cargando..." when it takes focus; the status role tells
+    // screen readers that the text is a live report. A busy flag on the dialog would hold that report back.
+    return html`<dialog aria-labelledby="loading-text" @cancel=${this.hold} @close=${this.reopen}>
       <div class="spinner" aria-hidden="true"></div>
-      <p role="status">${this.text}</p>
+      <p id="loading-text" role="status">${this.text}</p>
     </dialog>`;
   }
 
   protected override firstUpdated(): void {
+    this.previousFocus = deepActiveElement();
     this.dialog?.showModal();
+  }
+
+  // The overlay took focus while it blocked input; the member continues from the control that raised it.
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    restoreFocus(this.previousFocus);
   }
 
   private hold(event: Event): void {

@@ -1,5 +1,6 @@
 import { createScreen, type NoParams, type Screen } from './screen';
 import type { MenuController } from './menu';
+import { setFocusFallback } from './focus';
 
 export type ScreenClass<P extends object> = new () => Screen<P>;
 
@@ -32,6 +33,15 @@ export class NavController {
   ) {
     // Only a root header shows the menu control, so only the root needs to redraw when the menu changes.
     menu.onChange(() => this.stack[0]?.requestUpdate());
+    setFocusFallback(() => this.focusActive());
+  }
+
+  /**
+   * Puts focus on the active screen's title, so a screen reader announces the new screen and the next Tab starts
+   * at its top. The sign-in screen has no header and is left alone: focusing its input would open the keyboard.
+   */
+  focusActive(): void {
+    this.stack.at(-1)?.renderRoot.querySelector<HTMLElement>('h1[tabindex="-1"]')?.focus({ preventScroll: true });
   }
 
   /** Resolves once the new screen is shown. */
@@ -75,6 +85,7 @@ export class NavController {
     if (!leaving) return;
     leaving.inert = true;
     this.uncoverTop();
+    this.focusActive();
     void play(leaving, [{ transform: 'none' }, { transform: 'translateX(100%)' }]).then(() => leaving.remove());
   }
 
@@ -106,6 +117,7 @@ export class NavController {
     screen.inert = false;
     screen.removeAttribute('data-covered');
     await screen.updateComplete;
+    if (this.stack.at(-1) === screen) this.focusActive();
     await play(screen, keyframes);
     // The screen beneath stops rendering only once it is fully hidden, and only if it did not come back meanwhile.
     if (below && this.stack.includes(below) && this.stack.at(-1) !== below) below.setAttribute('data-covered', '');

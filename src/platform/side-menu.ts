@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import type { MenuController } from './menu';
+import { deepActiveElement, restoreFocus } from './focus';
 
 const SLIDE_MS = 220;
 
@@ -24,17 +25,18 @@ export class SideMenu extends LitElement {
       border: 0;
       background: var(--app-surface);
       color: var(--app-text);
-      box-shadow: 4px 0 24px rgb(0 0 0 / 0.25);
+      box-shadow: var(--app-shadow-raised);
       overflow-y: auto;
     }
     dialog::backdrop {
-      background: rgb(0 0 0 / 0.4);
+      background: var(--app-backdrop);
     }
   `;
 
   @property({ attribute: false }) controller?: MenuController;
   @query('dialog') private dialog?: HTMLDialogElement;
   private unsubscribe?: () => void;
+  private previousFocus: HTMLElement | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -47,7 +49,7 @@ export class SideMenu extends LitElement {
   }
 
   protected override render() {
-    return html`<dialog aria-label="Menú" @cancel=${this.onCancel} @click=${this.onBackdrop}>
+    return html`<dialog aria-label="Menú" @cancel=${this.onCancel} @click=${this.onBackdrop} @keydown=${this.trapTab}>
       <nav><slot></slot></nav>
     </dialog>`;
   }
@@ -57,12 +59,37 @@ export class SideMenu extends LitElement {
     if (!dialog) return;
     const open = this.controller?.isOpen ?? false;
     if (open && !dialog.open) {
+      this.previousFocus = deepActiveElement();
       dialog.showModal();
+      this.controls()[0]?.focus();
       await this.slide(dialog, ['translateX(-100%)', 'none']);
     } else if (!open && dialog.open) {
       await this.slide(dialog, ['none', 'translateX(-100%)']);
       // It may have been opened again while it slid out.
-      if (!this.controller?.isOpen) dialog.close();
+      if (this.controller?.isOpen) return;
+      dialog.close();
+      // An entry that changed the screen has taken the menu control away; focus then goes to the new screen.
+      restoreFocus(this.previousFocus);
+    }
+  }
+
+  /** The entries are slotted in from outside, so the dialog's own focus handling does not see them all. */
+  private controls(): HTMLElement[] {
+    return [...this.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex]:not([tabindex="-1"])')];
+  }
+
+  // Tab and Shift+Tab go round the entries while the menu is open, never out to the page's address bar.
+  private trapTab(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    const controls = this.controls();
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (!first || !last) return;
+    const active = deepActiveElement();
+    const at = active ? controls.indexOf(active) : -1;
+    if (event.shiftKey ? at <= 0 : at === -1 || active === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
     }
   }
 

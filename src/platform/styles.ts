@@ -20,31 +20,37 @@ export const screenStyles = css`
     align-items: center;
     gap: 4px;
     min-height: 56px;
-    padding: 0 4px;
+    padding: 0 var(--space-1);
     padding-top: env(safe-area-inset-top);
-    background: var(--app-primary);
-    color: var(--app-on-primary);
+    background: var(--app-bar);
+    color: var(--app-on-bar);
+    /* The ring has to stand out from the bar's own blue. */
+    --app-focus: var(--app-focus-on-primary);
     flex: none;
   }
   /* Long titles wrap to a second line rather than lose their end. */
   .bar h1 {
     display: -webkit-box;
-    margin: 0 0 0 12px;
+    margin: 0 0 0 var(--space-3);
     padding: 6px 0;
     overflow: hidden;
-    font-size: 1.2rem;
+    font-size: var(--text-xl);
     font-weight: 600;
     line-height: 1.2;
     overflow-wrap: anywhere;
     -webkit-box-orient: vertical;
     -webkit-line-clamp: 2;
   }
+  /* The title takes focus only so that a screen reader starts there; it is not a control and shows no ring. */
+  .bar h1:focus {
+    outline: none;
+  }
   .bar-control {
     display: inline-flex;
     align-items: center;
     justify-content: center;
-    width: 48px;
-    height: 48px;
+    width: var(--touch);
+    height: var(--touch);
     padding: 0;
     border: 0;
     border-radius: 50%;
@@ -63,23 +69,31 @@ export const screenStyles = css`
     flex: 1;
     overflow-y: auto;
     overscroll-behavior: contain;
-    padding: 16px;
-    padding-bottom: calc(16px + env(safe-area-inset-bottom));
+    padding: var(--space-4);
+    padding-bottom: calc(var(--space-4) + env(safe-area-inset-bottom));
+  }
+  img,
+  svg {
+    max-width: 100%;
   }
   .logo {
     display: block;
+    box-sizing: border-box;
     width: 70%;
-    margin: 8px auto 16px;
+    margin: var(--space-2) auto var(--space-4);
+    padding: var(--app-logo-padding);
+    border-radius: var(--radius-l);
+    background: var(--app-logo-plate);
   }
   .check-mark {
     display: block;
     width: 30%;
     aspect-ratio: 1;
-    margin: 16px auto;
+    margin: var(--space-4) auto;
   }
   /* Lists of records: a row is one button, with a fixed thumbnail box so the list never jumps as pictures load. */
   .list {
-    margin: 8px -16px;
+    margin: var(--space-2) calc(-1 * var(--space-4));
     padding: 0;
     list-style: none;
   }
@@ -92,7 +106,7 @@ export const screenStyles = css`
     gap: 14px;
     width: 100%;
     min-height: 56px;
-    padding: 10px 16px;
+    padding: 10px var(--space-4);
     border: 0;
     background: transparent;
     color: inherit;
@@ -107,7 +121,7 @@ export const screenStyles = css`
     flex: none;
     width: 64px;
     height: 64px;
-    border-radius: 6px;
+    border-radius: var(--radius-m);
     overflow: hidden;
     background: var(--app-pressed);
   }
@@ -124,20 +138,20 @@ export const screenStyles = css`
   }
   .item-heading {
     margin: 0;
-    font-size: 1rem;
+    font-size: var(--text-m);
     font-weight: 600;
   }
   .item-sub {
     margin: 2px 0 0;
     color: var(--app-muted);
-    font-size: 0.875rem;
+    font-size: var(--text-s);
   }
   .card {
-    margin: 0 0 16px;
-    border-radius: 8px;
+    margin: 0 0 var(--space-4);
+    border-radius: var(--radius-l);
     overflow: hidden;
     background: var(--app-surface);
-    box-shadow: 0 1px 4px rgb(0 0 0 / 0.16);
+    box-shadow: var(--app-shadow);
   }
   .card-picture {
     display: block;
@@ -145,16 +159,17 @@ export const screenStyles = css`
     height: auto;
   }
   .card-body {
-    padding: 12px 16px 16px;
+    padding: var(--space-3) var(--space-4) var(--space-4);
     overflow-wrap: anywhere;
   }
   .card-title {
     margin: 0 0 6px;
-    font-size: 1.15rem;
+    font-size: var(--text-l);
   }
   .section-heading {
-    margin: 16px 0 8px;
-    font-size: 1.15rem;
+    margin: var(--space-4) 0 var(--space-2);
+    font-size: var(--text-l);
+    overflow-wrap: anywhere;
   }
   /* Fields that keep their line breaks: each break starts a line, runs of spaces show as one, long lines wrap. */
   .keeps-lines {
@@ -162,15 +177,16 @@ export const screenStyles = css`
   }
   .centred {
     text-align: center;
+    overflow-wrap: anywhere;
   }
   .button-block {
     display: block;
     width: 100%;
-    min-height: 48px;
-    margin: 16px 0;
-    padding: 12px 16px;
+    min-height: var(--touch);
+    margin: var(--space-4) 0;
+    padding: var(--space-3) var(--space-4);
     border: 0;
-    border-radius: 6px;
+    border-radius: var(--radius-m);
     background: var(--app-primary);
     color: var(--app-on-primary);
     font: inherit;

@@ -67,6 +67,16 @@ export class EventoEncuestaPage extends Page<EventoEncuestaPageParams> implement
       .option.chosen {
         background-color: ${unsafeCSS(CHOSEN_COLOUR)};
       }
+      /* The chosen answer is marked by more than its colour, for members who cannot tell blue from green;
+         the mark is drawn only, since aria-pressed already tells a screen reader. */
+      .option[aria-pressed='true']::before {
+        content: '✓' / '';
+        margin-inline-end: 0.5em;
+        font-weight: 800;
+      }
+      .option[aria-pressed='true'] {
+        box-shadow: inset 0 0 0 3px #0b0f14;
+      }
       @media (prefers-reduced-motion: reduce) {
         .option {
           transition: none;

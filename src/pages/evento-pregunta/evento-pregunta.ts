@@ -41,7 +41,7 @@ export class EventoPreguntaPage extends Page<EventoPreguntaPageParams> {
         background: transparent;
       }
       .question {
-        margin: 24px 0 12px;
+        margin: var(--space-5) 0 var(--space-3);
         font-weight: 700;
         overflow-wrap: anywhere;
       }
@@ -49,16 +49,16 @@ export class EventoPreguntaPage extends Page<EventoPreguntaPageParams> {
         display: block;
         width: 100%;
         height: auto;
-        margin: 0 0 12px;
+        margin: 0 0 var(--space-3);
       }
       .answer {
         display: block;
         width: 100%;
-        min-height: 48px;
-        margin: 8px 0;
-        padding: 12px 16px;
+        min-height: var(--touch);
+        margin: var(--space-2) 0;
+        padding: var(--space-3) var(--space-4);
         border: 1px solid var(--app-border);
-        border-radius: 6px;
+        border-radius: var(--radius-m);
         background: var(--app-surface);
         color: inherit;
         font: inherit;

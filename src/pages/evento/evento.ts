@@ -27,23 +27,25 @@ export class EventoPage extends Page<EventoPageParams> {
         margin: 0;
       }
       .lead {
-        margin: 16px 0 8px;
+        margin: var(--space-4) 0 var(--space-2);
+        overflow-wrap: anywhere;
         font-weight: 700;
       }
       .button-small {
-        min-height: 40px;
-        margin: 8px 0 16px;
-        padding: 8px 12px;
-        font-size: 0.875rem;
+        min-height: 44px;
+        margin: var(--space-2) 0 var(--space-4);
+        padding: var(--space-2) var(--space-3);
+        font-size: var(--text-s);
       }
       .ballot {
         display: block;
         width: 100%;
         height: 100%;
-        padding: 12px;
+        padding: var(--space-3);
         box-sizing: border-box;
         object-fit: contain;
-        background: var(--app-surface);
+        /* The icon is drawn for a light ground, in dark mode too. */
+        background: #ffffff;
       }
     `,
   ];

@@ -1,0 +1,19 @@
+declare global {
+  interface Window {
+    /** Set by a browser test that wants the service worker, which the test build otherwise goes without. */
+    __serviceWorkerForTests?: boolean;
+  }
+}
+
+/**
+ * The web build's worker keeps the app's own files for offline starts and installation. The phone app has its
+ * files on board already, and the browser tests would carry one test's shell into the next, so both go without.
+ */
+export function registerServiceWorker({ installedApp, testBuild }: { installedApp: boolean; testBuild: boolean }): void {
+  if (installedApp || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  if (testBuild && !window.__serviceWorkerForTests) return;
+  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+    // Without its worker the app runs as an ordinary page: online, not installable. That is no error for the member.
+    console.warn('service worker not registered', error);
+  });
+}
