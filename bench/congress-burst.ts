@@ -1,0 +1,99 @@
+import { Agent, request } from 'node:http';
+import { median, round, startReferenceServer, type BenchContext, type Figure } from './lib.ts';
+
+const MEMBERS = 10_000;
+const CONNECTIONS = 100;
+const REQUEST_TIMEOUT_MS = 10_000;
+const DEADLINE_MS = 120_000;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/** Resolves with the status and the body of one GET, or with status 0 when it fails or takes too long. */
+function get(agent: Agent, origin: string, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((done) => {
+    const outgoing = request(`${origin}${path}`, { agent, timeout: REQUEST_TIMEOUT_MS }, (incoming) => {
+      let body = '';
+      incoming.setEncoding('utf8');
+      incoming.on('data', (chunk: string) => (body += chunk));
+      incoming.on('end', () => done({ status: incoming.statusCode ?? 0, body }));
+      incoming.on('error', () => done({ status: 0, body }));
+    });
+    outgoing.on('timeout', () => outgoing.destroy());
+    outgoing.on('error', () => done({ status: 0, body: '' }));
+    outgoing.end();
+  });
+}
+
+/**
+ * Ten thousand members cast one ballot each, a hundred at a time, as fast as the loopback answers; then the
+ * database is read back: every acknowledged ballot must be there, once.
+ */
+export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
+  const server = await startReferenceServer(MEMBERS);
+  ctx.onDispose(server.stop);
+  const vote = server.votes[1];
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  const acknowledged = new Set<string>();
+  let refused = 0;
+  let next = 0;
+  const started = performance.now();
+  const worker = async (): Promise<void> => {
+    while (next < server.members.length && performance.now() - started < DEADLINE_MS) {
+      const index = next++;
+      const member = server.members[index] as string;
+      const sent = performance.now();
+      const reply = await get(agent, server.origin, `/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${(index % 4) + 1}&id_usuario=${member}`);
+      latencies.push(performance.now() - sent);
+      if (reply.status === 200 && reply.body.includes('"OK"')) acknowledged.add(member);
+      else refused++;
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  const elapsedMs = performance.now() - started;
+  agent.destroy();
+
+  // Read the ballots back only once the server has stopped, so that every write is in the file.
+  const dbFile = server.dbFile;
+  const { openDatabase } = await import('../server/database.ts');
+  await server.stopServerOnly();
+  const db = openDatabase(dbFile);
+  let stored: { id_usuario: number; n: number }[];
+  try {
+    stored = db
+      .prepare<[number], { id_usuario: number; n: number }>(
+        'SELECT m.id_usuario AS id_usuario, count(*) AS n FROM papeletas p JOIN miembros m ON m.id = p.id_miembro WHERE p.id_votacion = ? GROUP BY p.id_miembro',
+      )
+      .all(vote);
+  } finally {
+    db.close();
+  }
+  await server.stop();
+  const inDb = new Map(stored.map((row) => [String(row.id_usuario), row.n]));
+  const lost = [...acknowledged].filter((member) => !inDb.has(member)).length;
+  const doubled = stored.filter((row) => row.n > 1).length;
+  const p99 = percentile(latencies, 99);
+  return [
+    {
+      bench: 'congress-burst',
+      figure: `${MEMBERS.toLocaleString('en')} ballots: lost / doubled / not acknowledged`,
+      value: lost + doubled + (MEMBERS - acknowledged.size),
+      unit: 'ballots',
+      budget: '0',
+      pass: lost === 0 && doubled === 0 && acknowledged.size === MEMBERS,
+      detail: { acknowledged: acknowledged.size, refused, lost, doubled, storedBallots: stored.length, allAcknowledgedMs: Math.round(elapsedMs) },
+    },
+    {
+      bench: 'congress-burst',
+      figure: 'ballot p99 latency',
+      value: round(p99, 1),
+      unit: 'ms',
+      budget: '< 100 ms',
+      pass: p99 < 100,
+      detail: { medianMs: round(median(latencies), 1), maxMs: round(Math.max(...latencies), 1), allAcknowledgedMs: Math.round(elapsedMs) },
+    },
+  ];
+}

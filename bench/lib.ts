@@ -1,0 +1,384 @@
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { dateDisplay } from '../src/services/records.ts';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+/** One line of the table: a measured figure, its budget and whether it keeps it. */
+export interface Figure {
+  bench: string;
+  figure: string;
+  value: number;
+  unit: string;
+  budget: string;
+  pass: boolean;
+  /** The raw measurements behind the figure, for the JSON output and the notes. */
+  detail?: Record<string, unknown>;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return NaN;
+  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+export function round(value: number, digits = 2): number {
+  const factor = 10 ** digits;
+  return Math.round(value * factor) / factor;
+}
+
+/** A folder of our own under the system's temporary folder, removed by the returned function. */
+export async function tempDir(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), `orvela-bench-${prefix}-`));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** The app built as members get it ('production') or as the browser tests drive it ('e2e', with its test hooks). */
+export async function buildApp(mode: 'production' | 'e2e', outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ root: ROOT, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+// ---------- the local server the browser figures run against ----------
+
+export interface EventRecord {
+  id: number;
+  nombre: string;
+  imagen: string;
+  fecha: string;
+}
+
+export function eventRecords(count: number): EventRecord[] {
+  return Array.from({ length: count }, (_, i) => ({ id: i + 1, nombre: `Evento ${i + 1}`, imagen: '', fecha: '2025-03-05' }));
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const text = (value: string): string => value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The floor's rows: the markup the app draws for an event, as plain HTML. */
+export function floorRows(records: readonly EventRecord[]): string {
+  return records
+    .map(
+      (r) =>
+        `<li><button class="item" type="button"><span class="thumb"></span><span class="item-text">` +
+        `<span class="item-heading">${text(r.nombre)}</span><span class="item-sub">${text(dateDisplay(r.fecha))}</span></span></button></li>`,
+    )
+    .join('');
+}
+
+export interface BenchServer {
+  origin: string;
+  /** How many events the events list's reply holds from now on. */
+  setEvents(count: number): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a built app and the floor pages, and answers the routes the measured screens ask for at once,
+ * from replies prepared in advance, so the figures hold the browser's work and not a server's.
+ */
+export async function startBenchServer(appDir: string): Promise<BenchServer> {
+  const floorTemplate = await readFile(join(ROOT, 'bench', 'floor', 'eventos.html'), 'utf8');
+  const replies = new Map<number, { events: string; floor: string }>();
+  const prepared = (count: number): { events: string; floor: string } => {
+    let reply = replies.get(count);
+    if (!reply) {
+      const records = eventRecords(count);
+      reply = { events: JSON.stringify({ eventos: records, banner: '' }), floor: floorTemplate.replace('<!--items-->', floorRows(records)) };
+      replies.set(count, reply);
+    }
+    return reply;
+  };
+  let events = 1;
+  const conference = JSON.stringify({
+    conferencias: [{ id: 1, nombre: 'Ética profesional', especialidad: 'Ética', imagen: '' }],
+    preguntas: [{ id: 1, id_conferencia: 1, pregunta: '¿Está de acuerdo?', imagen: '', respuesta1: 'Sí', respuesta2: 'No', respuesta3: 'No sé' }],
+  });
+  const apiReplies: Record<string, () => string> = {
+    'eventos%2Flistrest': () => prepared(events).events,
+    'conferencia%2Fdetallerest': () => conference,
+    'pregunta%2Frespuestarest': () => '{"result":"OK"}',
+  };
+
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/index.php') {
+        const route = /[?&]r=([^&]*)/.exec(request.url ?? '')?.[1] ?? '';
+        const reply = apiReplies[route];
+        response.writeHead(reply ? 200 : 404, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+        response.end(reply ? reply() : '{}');
+        return;
+      }
+      if (url.pathname === '/floor') {
+        response.writeHead(200, { 'content-type': CONTENT_TYPES['.html'] as string, 'cache-control': 'no-store' });
+        response.end(prepared(Number(url.searchParams.get('n') ?? '1')).floor);
+        return;
+      }
+      // The built app only: a path that leaves its folder is not served.
+      const path = normalize(join(appDir, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
+      if (!path.startsWith(appDir + sep)) {
+        response.writeHead(404).end();
+        return;
+      }
+      try {
+        const body = await readFile(path);
+        response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+        response.end(body);
+      } catch {
+        response.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    setEvents(count) {
+      events = count;
+      prepared(count);
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+// ---------- Chromium ----------
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+}
+
+export const CPU_SLOWDOWN = 4;
+
+/** A signed-in member's session, as the app keeps it in the page's storage. */
+export const SESSION = { id_usuario_v2: '123456789012345', id_capitulo: '1', id_tipo_miembro: '1' };
+
+export interface MeasuredPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh context (empty cache and storage) with a phone's viewport and the CPU slowed down.
+ * Motion is reduced so that a screen's transition, a fixed 260 ms, does not hide the work behind it.
+ */
+export async function measuredPage(browser: Browser, options: { session?: boolean } = {}): Promise<MeasuredPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // tsx keeps function names by wrapping them in a helper of its own; functions handed to the page need it there too.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (options.session) {
+    await page.addInitScript((entries) => {
+      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }, Object.entries(SESSION));
+  }
+  return { context, page, cdp, close: () => context.close() };
+}
+
+/**
+ * Installed before any page script: every frame it looks for the list (in the document or in any open shadow
+ * root), and when `done` holds it records the time just after that frame's rendering, when what the frame drew
+ * has been laid out and painted. With `toEnd` it also keeps the list scrolled to its end, as a member flinging down.
+ */
+export function paintProbe({ lastHeading, toEnd }: { lastHeading: string | null; toEnd: boolean }): void {
+  const win = window as unknown as { __painted?: number };
+  const findList = (root: Document | ShadowRoot): Element | null => {
+    const found = root.querySelector('ul.list');
+    if (found) return found;
+    for (const element of root.querySelectorAll('*')) {
+      const inner = element.shadowRoot && findList(element.shadowRoot);
+      if (inner) return inner;
+    }
+    return null;
+  };
+  const lastRow = (list: Element): Element | null => {
+    let row = list.lastElementChild;
+    while (row && !row.querySelector('.item')) row = row.previousElementSibling;
+    return row;
+  };
+  const afterPaint = (): void => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (win.__painted = performance.now());
+    channel.port2.postMessage(null);
+  };
+  let list: Element | null = null;
+  const frame = (): void => {
+    list ??= findList(document);
+    if (list) {
+      const row = lastRow(list);
+      const done = lastHeading === null ? row !== null : row?.querySelector('.item-heading')?.textContent === lastHeading;
+      if (done) return afterPaint();
+      if (toEnd && row) {
+        const scroller = list.closest('.content');
+        if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** Waits for the probe's time: milliseconds from the navigation's start. */
+export async function paintedAt(page: Page, timeoutMs = 120_000): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted, null, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+// ---------- what the benchmarks of one run share ----------
+
+/** Builds and servers made at most once per run, on first need, and all removed by `dispose()`. */
+export class BenchContext {
+  private readonly cleanups: (() => Promise<void>)[] = [];
+  private readonly servers = new Map<string, Promise<{ server: BenchServer; dir: string }>>();
+
+  /** The app as members get it (or its test build, with the hooks that push screens), served with the floor. */
+  appServer(mode: 'production' | 'e2e' = 'production'): Promise<{ server: BenchServer; dir: string }> {
+    let started = this.servers.get(mode);
+    if (!started) {
+      started = (async () => {
+        const dir = await tempDir(`app-${mode}`);
+        this.cleanups.push(dir.remove);
+        await buildApp(mode, dir.path);
+        const server = await startBenchServer(dir.path);
+        this.cleanups.push(server.close);
+        return { server, dir: dir.path };
+      })();
+      this.servers.set(mode, started);
+    }
+    return started;
+  }
+
+  onDispose(cleanup: () => Promise<void>): void {
+    this.cleanups.push(cleanup);
+  }
+
+  async dispose(): Promise<void> {
+    for (const cleanup of this.cleanups.reverse()) await cleanup().catch(() => undefined);
+    this.cleanups.length = 0;
+  }
+}
+
+// ---------- the reference server on a database of the bench's own ----------
+
+export interface ReferenceServer {
+  origin: string;
+  /** The member ids, in the order the members were created. */
+  members: string[];
+  /** Two open votes of one event in which every member is enrolled: one for each load figure. */
+  votes: [number, number];
+  dbFile: string;
+  /** Stops the server and keeps its database, to be read. */
+  stopServerOnly(): Promise<void>;
+  /** Stops the server (if still running) and removes its database. */
+  stop(): Promise<void>;
+}
+
+/** Creates `memberCount` members (one password hash shared by all: hashing is not what is measured) and starts the server. */
+export async function startReferenceServer(memberCount: number): Promise<ReferenceServer> {
+  const { spawn } = await import('node:child_process');
+  const { openDatabase } = await import('../server/database.ts');
+  const { insertContent, parseContent } = await import('../server/content.ts');
+  const { insertMembers } = await import('../server/members.ts');
+  const { hashPassword } = await import('../server/passwords.ts');
+  const dir = await tempDir('db');
+  const dbFile = join(dir.path, 'bench.sqlite');
+  const db = openDatabase(dbFile);
+  let members: string[];
+  let votes: [number, number];
+  try {
+    insertContent(db, parseContent({ capitulos: [{ id: 1, nombre: 'Capítulo' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }));
+    const clave = await hashPassword('clave-de-banco');
+    const rows = Array.from({ length: memberCount }, (_, i) => ({
+      documento: String(1_000_000 + i),
+      nombre: `Miembro ${i + 1}`,
+      id_capitulo: 1,
+      id_tipo_miembro: 1,
+      clave,
+    }));
+    members = insertMembers(db, rows).map((row) => String(row.id_usuario));
+    const opciones = ['Sí', 'No', 'Abstención', 'Blanco'].map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
+    insertContent(
+      db,
+      parseContent({
+        eventos: [
+          {
+            nombre: 'Congreso',
+            fecha: '2026-03-05',
+            tipo: 3,
+            imagen: '',
+            inscritos: 'todos',
+            votaciones: [
+              { nombre: 'Votación de carga', opciones },
+              { nombre: 'Votación del congreso', opciones },
+            ],
+          },
+        ],
+      }),
+    );
+    const ids = db.prepare<[], { id: number }>('SELECT id FROM votaciones ORDER BY id').all().map((row) => row.id);
+    votes = [ids[0] as number, ids[1] as number];
+  } finally {
+    db.close();
+  }
+
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'reference-server.ts'), dbFile], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, LOG_LEVEL: '' },
+  });
+  const port = await new Promise<number>((done, fail) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error('the reference server did not start within 30 s')), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /PORT (\d+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        done(Number(match[1]));
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`the reference server stopped at start (${code})`)));
+  });
+  async function stopServerOnly(): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    members,
+    votes,
+    dbFile,
+    stopServerOnly,
+    async stop() {
+      await stopServerOnly();
+      await dir.remove();
+    },
+  };
+}

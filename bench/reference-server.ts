@@ -1,0 +1,23 @@
+import { buildServer } from '../server/app.ts';
+import { openDatabase } from '../server/database.ts';
+
+/**
+ * The reference server on a bench database, in a process of its own so that the load tool does not share its
+ * event loop. Beside the app's routes it answers a bare route, the framework's own floor in the same process.
+ */
+const file = process.argv[2];
+if (!file) throw new Error('usage: reference-server.ts DATABASE');
+const db = openDatabase(file);
+const app = buildServer({ db, staticDir: '/nonexistent' });
+app.get('/bare', async () => ({ result: 'OK' }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+process.stdout.write(`PORT ${typeof address === 'object' && address ? address.port : 0}\n`);
+const stop = (): void => {
+  void app.close().finally(() => {
+    db.close();
+    process.exit(0);
+  });
+};
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);

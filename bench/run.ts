@@ -1,0 +1,61 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { coldStart } from './cold-start.ts';
+import { congressBurst } from './congress-burst.ts';
+import { deepStacks } from './deep-stacks.ts';
+import { firstScreenJs } from './first-screen-js.ts';
+import { BenchContext, ROOT, type Figure } from './lib.ts';
+import { longLists } from './long-lists.ts';
+import { voteThroughput } from './vote-throughput.ts';
+
+const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
+  'cold-start': coldStart,
+  'first-screen-js': firstScreenJs,
+  'long-lists': longLists,
+  'deep-stacks': deepStacks,
+  'vote-throughput': voteThroughput,
+  'congress-burst': congressBurst,
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in BENCHES));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark: ${unknown.join(', ')}. Known: ${Object.keys(BENCHES).join(', ')}.`);
+  process.exit(2);
+}
+const names = asked.length > 0 ? asked : Object.keys(BENCHES);
+
+const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${cpus().length} threads, ${Math.round(totalmem() / 2 ** 30)} GB, Node ${process.version}`;
+const figures: Figure[] = [];
+const failures: { bench: string; error: string }[] = [];
+for (const name of names) {
+  const ctx = new BenchContext();
+  const started = Date.now();
+  process.stderr.write(`${name}... `);
+  try {
+    figures.push(...(await (BENCHES[name] as (ctx: BenchContext) => Promise<Figure[]>)(ctx)));
+    process.stderr.write(`${Math.round((Date.now() - started) / 1000)} s\n`);
+  } catch (error) {
+    failures.push({ bench: name, error: error instanceof Error ? error.message : String(error) });
+    process.stderr.write(`failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  } finally {
+    await ctx.dispose();
+  }
+}
+
+const rows = [
+  '| benchmark | figure | measured | budget | result |',
+  '| --- | --- | --- | --- | --- |',
+  ...figures.map((f) => `| ${f.bench} | ${f.figure} | ${f.value} ${f.unit} | ${f.budget} | ${f.pass ? 'pass' : 'MISS'} |`),
+  ...failures.map((f) => `| ${f.bench} | did not run: ${f.error.replace(/\|/g, '/').split('\n')[0]} | | | MISS |`),
+];
+const date = new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+const table = rows.join('\n');
+console.log(`\n${table}\n\n${date}; ${machine}`);
+
+const out = join(ROOT, 'bench', 'results');
+await mkdir(out, { recursive: true });
+await writeFile(join(out, 'latest.json'), JSON.stringify({ date, machine, figures, failures }, null, 2) + '\n');
+await writeFile(join(out, 'latest.md'), `${table}\n\n${date}; ${machine}\n`);
+process.exitCode = failures.length > 0 ? 1 : 0;
