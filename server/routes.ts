@@ -52,8 +52,8 @@ function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
 export function createRoutes({ store, limiter, now }: RouteDeps): Record<string, Route> {
   const at = (): string => now().toISOString();
 
-  const saveWhileOpen = (table: OpenableTable, id: number, closed: string, write: () => void): Reply => {
-    if (!store.writeWhileOpen(table, id, write)) throw new Refusal(409, closed);
+  const saveWhileOpen = async (table: OpenableTable, id: number, closed: string, write: () => void): Promise<Reply> => {
+    if (!(await store.commitWhileOpen(table, id, write))) throw new Refusal(409, closed);
     return OK;
   };
 

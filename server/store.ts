@@ -214,6 +214,49 @@ export class Store {
       .immediate();
   }
 
+  /**
+   * writeWhileOpen for the requests of one moment together: the writes queued while the event loop is busy share
+   * one transaction, so a congress voting at once pays one disk flush per batch instead of one per ballot. Each
+   * write keeps its own open check and its own savepoint, and each caller hears only once its write is on disk.
+   */
+  commitWhileOpen(table: OpenableTable, id: number, write: () => void): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ run: () => this.writeWhileOpen(table, id, write), resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private pending: { run: () => boolean; resolve: (open: boolean) => void; reject: (error: unknown) => void }[] = [];
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    const outcomes: ({ open: boolean } | { error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const item of batch) {
+            try {
+              outcomes.push({ open: item.run() });
+            } catch (error) {
+              // Its savepoint is already rolled back; the others of the batch still count.
+              outcomes.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // The commit itself failed: nothing of the batch was written.
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (outcome && 'open' in outcome) item.resolve(outcome.open);
+      else item.reject(outcome?.error);
+    });
+  }
+
   saveAnswer(question: number, member: number, option: number, at: string): void {
     this.q.saveAnswer.run(question, member, option, at);
   }
