@@ -59,7 +59,8 @@ export class ListWindow implements ReactiveController {
 
   private onIntersection(entries: IntersectionObserverEntry[]): void {
     if (!entries.some((entry) => entry.isIntersecting)) return;
-    this.shown += MORE_ROWS;
+    // Doubling keeps the frames it takes to reach the end logarithmic in the list's length, the rows drawn linear.
+    this.shown *= 2;
     this.host.requestUpdate();
   }
 }
