@@ -292,3 +292,26 @@ test.describe('survey answer buttons', () => {
     });
   }
 });
+
+// A phone of 390 px zoomed to 200% lays the page out in 195 px: nothing may then stick out sideways or be cut off.
+test.describe('zoomed to 200%', () => {
+  test.use({ viewport: { width: 195, height: 390 } });
+  for (const { name, reach } of states.filter((state) => !/waiting|overlay/.test(state.name))) {
+    test(`${name}: no content wider than the screen`, async ({ app, page }) => {
+      await reach(app);
+      const overflowing = await page.evaluate(() => {
+        const found: string[] = [];
+        const visit = (root: Document | ShadowRoot) => {
+          for (const element of root.querySelectorAll('*')) {
+            const box = element.getBoundingClientRect();
+            if (box.width > 0 && (box.right > innerWidth + 1 || box.left < -1) && !element.closest('[inert]')) found.push(element.localName + '.' + element.className);
+            if (element.shadowRoot) visit(element.shadowRoot);
+          }
+        };
+        visit(document);
+        return found;
+      });
+      expect(overflowing).toEqual([]);
+    });
+  }
+});

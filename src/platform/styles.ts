@@ -104,6 +104,7 @@ export const screenStyles = css`
     display: flex;
     align-items: center;
     gap: 14px;
+    box-sizing: border-box;
     width: 100%;
     min-height: 56px;
     padding: 10px var(--space-4);
