@@ -108,6 +108,8 @@ export class App {
   }
 
   async push(tagName: string, params: Record<string, unknown> = {}): Promise<void> {
+    // The hooks appear once the app has started, which can be after the page's load event on a busy machine.
+    await this.page.waitForFunction(() => window.__testHooks !== undefined);
     await this.page.evaluate(({ tag, values }) => window.__testHooks?.push(tag, values), { tag: tagName, values: params });
   }
 
