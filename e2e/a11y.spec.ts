@@ -256,6 +256,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+test.describe('what a screen reader is told', () => {
+  test('the overlay is named by its text, and an alert by its title and message, with focus on OK', async ({ app }) => {
+    app.server.script(routes.login, { delayMs: 400, status: 500 });
+    await signInForm(app);
+    await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
+    await expect(app.page.getByRole('dialog', { name: 'Cargando...' })).toBeVisible();
+    await expect(app.page.getByRole('status').filter({ hasText: 'Cargando...' })).toBeVisible();
+    await expect(app.page.getByRole('alertdialog', { name: 'Error' })).toHaveAccessibleDescription(/.+/);
+    await expect(app.alert.getByRole('button', { name: 'OK' })).toBeFocused();
+  });
+});
+
 /** WCAG's relative luminance contrast of two computed `rgb(...)` colours. */
 function contrast(a: string, b: string): number {
   const luminance = (colour: string) => {

@@ -48,7 +48,11 @@ export function webApp(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'link', attrs: { rel: 'manifest', href: MANIFEST }, injectTo: 'head' }],
+      handler: () => [
+        { tag: 'link', attrs: { rel: 'manifest', href: MANIFEST }, injectTo: 'head' },
+        // Safari takes its home-screen icon from here, not from the manifest.
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'icons/icon-192.png' }, injectTo: 'head' },
+      ],
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: MANIFEST, source: JSON.stringify(manifest, null, 2) + '\n' });

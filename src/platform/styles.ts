@@ -28,18 +28,15 @@ export const screenStyles = css`
     --app-focus: var(--app-focus-on-primary);
     flex: none;
   }
-  /* Long titles wrap to a second line rather than lose their end. */
+  /* Long titles wrap rather than lose their end, at any text size or zoom. */
   .bar h1 {
-    display: -webkit-box;
+    min-width: 0;
     margin: 0 0 0 var(--space-3);
     padding: 6px 0;
-    overflow: hidden;
     font-size: var(--text-xl);
     font-weight: 600;
     line-height: 1.2;
     overflow-wrap: anywhere;
-    -webkit-box-orient: vertical;
-    -webkit-line-clamp: 2;
   }
   /* The title takes focus only so that a screen reader starts there; it is not a control and shows no ring. */
   .bar h1:focus {
@@ -136,6 +133,15 @@ export const screenStyles = css`
     flex: 1;
     min-width: 0;
     overflow-wrap: anywhere;
+  }
+  /* Zoomed in or on a very narrow screen, the text goes under the thumbnail so that words keep their room. */
+  @media (max-width: 299px) {
+    .item {
+      flex-wrap: wrap;
+    }
+    .item-text {
+      flex-basis: 100%;
+    }
   }
   .item-heading {
     margin: 0;
