@@ -251,6 +251,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
         const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
         const found = results.violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
         expect(found).toEqual([]);
+        const small = await page.evaluate(() => {
+          const found: string[] = [];
+          const visit = (root: Document | ShadowRoot) => {
+            for (const element of root.querySelectorAll('button, input, a[href]')) {
+              const box = element.getBoundingClientRect();
+              if (box.width > 0 && (box.width < 44 || box.height < 44)) found.push(`${element.textContent?.trim() || element.localName} ${box.width}x${box.height}`);
+            }
+            for (const host of root.querySelectorAll('*')) if (host.shadowRoot) visit(host.shadowRoot);
+          };
+          visit(document);
+          return found;
+        });
+        expect(small, 'controls smaller than 44 by 44 px').toEqual([]);
       });
     }
   });

@@ -44,6 +44,7 @@ export const screenStyles = css`
   }
   .bar-control {
     display: inline-flex;
+    flex: none;
     align-items: center;
     justify-content: center;
     width: var(--touch);
