@@ -131,5 +131,26 @@ test.describe('keyboard only', () => {
     expect(seen).toEqual(['button Inicio', 'button Enviar mensaje al administrador', 'button Cerrar Sesión', 'button Inicio']);
     await press(app, 'Shift+Tab');
     expect(await focused(app)).toBe('button Cerrar Sesión');
+
+    // An entry that replaces the screen leaves focus on the new screen's title, not on the drawer it closed.
+    await press(app, 'Tab', 'Enter');
+    await expect(app.menuPanel).toBeHidden();
+    await expect.poll(() => app.server.routeRequests(routes.events).length).toBe(2);
+    await expect.poll(() => focused(app)).toBe('h1 Eventos');
+  });
+
+  test('a notification that replaces the screen behind an alert leaves focus on the new screen once the alert is answered', async ({ app }) => {
+    app.server.script(routes.events, { body: { eventos: [] } });
+    app.server.script('encuesta%2Fdetallerest', { body: { encuestas: [{ id: 4, id_evento: 9, pregunta_1: '¿Sí?', respuesta_1_1: 'Sí', respuesta_1_2: 'No' }] } });
+    await app.open({ session: { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' } });
+    await app.push('evento-encuesta-page', { id_encuesta: 4 });
+    await app.screen.getByRole('button', { name: 'Responder Encuesta' }).focus();
+    await press(app, 'Enter');
+    await expect(app.alert).toBeVisible();
+    await app.deliverNotification();
+    await expect.poll(() => app.stack()).toEqual(['eventos-page']);
+    await press(app, 'Escape');
+    await expect(app.alert).toHaveCount(0);
+    await expect.poll(() => focused(app)).toBe('h1 Eventos');
   });
 });
