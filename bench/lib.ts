@@ -183,7 +183,7 @@ export interface MeasuredPage {
  * Motion is reduced so that a screen's transition, a fixed 260 ms, does not hide the work behind it.
  */
 export async function measuredPage(browser: Browser, options: { session?: boolean } = {}): Promise<MeasuredPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce', serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   // tsx keeps function names by wrapping them in a helper of its own; functions handed to the page need it there too.

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** A persistent store of texts private to the app. */
@@ -8,8 +9,8 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-// On a phone Preferences keeps the keys in the app's private preferences; in a browser, in the page's storage.
-export const preferencesStore: KeyValueStore = {
+// On a phone Preferences keeps the keys in the app's private preferences.
+const phoneStore: KeyValueStore = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -20,3 +21,24 @@ export const preferencesStore: KeyValueStore = {
     await Preferences.clear();
   },
 };
+
+/**
+ * In a browser Preferences keeps them in the page's storage under this prefix, but only after fetching its web
+ * half as a chunk of its own: a round trip between start-up and the first screen's request. The same keys in the
+ * same place, read directly.
+ */
+const WEB_PREFIX = 'CapacitorStorage.';
+const browserStore: KeyValueStore = {
+  async get(key) {
+    return localStorage.getItem(WEB_PREFIX + key);
+  },
+  async set(key, value) {
+    localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async clear() {
+    const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i));
+    for (const key of keys) if (key?.startsWith(WEB_PREFIX)) localStorage.removeItem(key);
+  },
+};
+
+export const preferencesStore: KeyValueStore = Capacitor.isNativePlatform() ? phoneStore : browserStore;
