@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { dateDisplay } from '../src/services/records.ts';
+import { CONTENT_TYPES } from '../e2e/fake-server.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -55,16 +56,6 @@ export interface EventRecord {
 export function eventRecords(count: number): EventRecord[] {
   return Array.from({ length: count }, (_, i) => ({ id: i + 1, nombre: `Evento ${i + 1}`, imagen: '', fecha: '2025-03-05' }));
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
 
 const text = (value: string): string => value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 

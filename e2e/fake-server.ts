@@ -27,7 +27,8 @@ export interface RecordedRequest {
   body: string;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
+/** The content types of the files a build of the app holds. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
