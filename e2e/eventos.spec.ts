@@ -158,8 +158,17 @@ test.describe('events list', () => {
       expect(await rows(app).count()).toBe(250);
     }).toPass();
     await expect(rows(app).locator('.item-heading')).toHaveText(many.map((evento) => evento.nombre));
+    await rows(app).last().scrollIntoViewIfNeeded();
+    const scrolledTo = await content.evaluate((element) => element.scrollTop);
+    expect(scrolledTo).toBeGreaterThan(0);
     await rows(app).last().click();
     expect((await app.server.waitForRequest(DETAIL)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=249&id_usuario=12');
+
+    // Back shows the list as it was left, scrolled where the member left it.
+    await expect(app.header).toHaveText('Evento');
+    await app.backControl.click();
+    await expect(app.header).toHaveText('Eventos');
+    expect(await app.screen.locator('main.content').evaluate((element) => element.scrollTop)).toBe(scrolledTo);
   });
 
   test('a reply that comes after its list was left changes nothing that shows', async ({ app }) => {
