@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { ServerProcesses } from './server-process';
 import { recordFigure } from '../scripts/figures';
 import { insertContent, parseContent } from './content';
 import { openDatabase } from './database';
@@ -20,35 +20,12 @@ const IN_FLIGHT = 40;
 
 const dir = mkdtempSync(join(tmpdir(), 'orvela-burst-'));
 const dbFile = join(dir, 'orvela.sqlite');
-const children: ChildProcess[] = [];
+const servers = new ServerProcesses({ ORVELA_DB: dbFile, ORVELA_DEMO: '0' });
 
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  servers.killAll();
   rmSync(dir, { recursive: true, force: true });
 });
-
-function startServer(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVELA_DB: dbFile, ORVELA_DEMO: '0', LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((done, fail) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error(`the server did not start: ${seen}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /escuchando en (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        done({ child, origin: match[1] });
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', () => fail(new Error(`the server stopped: ${seen}`)));
-  });
-}
 
 async function seed(): Promise<string[]> {
   const db = openDatabase(dbFile);
@@ -86,7 +63,7 @@ it('keeps every acknowledged ballot of a burst through a kill -9, and none twice
   const memberIds = await seed();
   const ballots = memberIds.flatMap((member) => Array.from({ length: VOTES }, (_, i) => ({ member, vote: i + 1, option: ((Number(member.slice(-2)) + i) % 4) + 1 })));
 
-  const first = await startServer();
+  const first = await servers.start();
   const acknowledged = new Set<string>();
   const killAt = Math.floor(ballots.length / 3);
   let sent = 0;
@@ -117,7 +94,7 @@ it('keeps every acknowledged ballot of a burst through a kill -9, and none twice
   expect(acknowledged.size).toBeGreaterThan(0);
   expect(acknowledged.size).toBeLessThan(ballots.length);
 
-  const second = await startServer();
+  const second = await servers.start();
   const db = openDatabase(dbFile);
   const rows = db
     .prepare<[], { id_usuario: number; id_votacion: number; opcion: number }>(

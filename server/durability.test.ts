@@ -1,46 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { ServerProcesses } from './server-process';
 import { openDatabase } from './database';
 import { DEMO_MEMBERS } from './demo';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvela-durability-'));
 const dbFile = join(dir, 'orvela.sqlite');
-const children: ChildProcess[] = [];
+const servers = new ServerProcesses({ ORVELA_DB: dbFile });
 
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  servers.killAll();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A real server process on a free port of 127.0.0.1; resolves with its origin once it listens. */
-function startServer(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVELA_DB: dbFile, LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((done, fail) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error(`the server did not start: ${seen}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /escuchando en (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        done({ child, origin: match[1] });
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', () => fail(new Error(`the server stopped: ${seen}`)));
-  });
-}
-
 it('keeps every acknowledged ballot through a kill -9 and a restart', { timeout: 45_000 }, async () => {
-  const first = await startServer();
+  const first = await servers.start();
   const memberIds: string[] = [];
   for (const member of DEMO_MEMBERS) {
     const reply = await fetch(`${first.origin}/index.php?r=site%2Floginrest`, {
@@ -74,7 +50,7 @@ it('keeps every acknowledged ballot through a kill -9 and a restart', { timeout:
   await Promise.all(voters);
   expect(acknowledged.size).toBe(9);
 
-  const second = await startServer();
+  const second = await servers.start();
   const db = openDatabase(dbFile);
   const stored = db
     .prepare<[], { id_usuario: number; id_votacion: number; opcion: number }>(
