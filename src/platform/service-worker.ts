@@ -12,8 +12,7 @@ declare global {
 export function registerServiceWorker({ installedApp, testBuild }: { installedApp: boolean; testBuild: boolean }): void {
   if (installedApp || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   if (testBuild && !window.__serviceWorkerForTests) return;
-  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
-    // Without its worker the app runs as an ordinary page: online, not installable. That is no error for the member.
-    console.warn('service worker not registered', error);
+  navigator.serviceWorker.register('./sw.js').catch(() => {
+    // Swallowed, as the app writes no log: without its worker it runs as an ordinary page, online and not installable.
   });
 }
