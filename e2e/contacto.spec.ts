@@ -1,11 +1,10 @@
-import { test, expect, type App } from './fixtures';
+import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 
 const CONTACT = 'site%2Fcontactorest';
 const LIST = 'eventos%2Flistrest';
 const TITLE = 'Enviar mensaje al administrador';
 const FAILURE = 'No se pudo enviar su mensaje. Intente nuevamente.';
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 
 function input(app: App) {
   return app.screen.getByPlaceholder('Digite su mensaje');

@@ -1,10 +1,9 @@
-import { test, expect, type App } from './fixtures';
+import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 
 const SURVEY = 'encuesta%2Fdetallerest';
 const ANSWERS = 'encuesta%2Frespuestarest';
 const EVENT = 'eventos%2Fdetallerest';
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 const GREEN = 'rgb(51, 205, 95)';
 const BLUE = 'rgb(72, 138, 255)';
 const INCOMPLETE = 'Debes responder toda la encuesta';

@@ -1,9 +1,8 @@
-import { test, expect, type App } from './fixtures';
+import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 
 const LIST = 'eventos%2Flistrest';
 const DETAIL = 'eventos%2Fdetallerest';
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 const WITH_EVENTS = 'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
 const WITHOUT_EVENTS = 'Actualmente no se encuentra inscrito en ningún evento.';
 

@@ -1,4 +1,4 @@
-import { test, expect, type App } from './fixtures';
+import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 import { recordFigure } from '../scripts/figures';
 
@@ -8,7 +8,6 @@ import { recordFigure } from '../scripts/figures';
  * of that route's rules, no overlay up, and a screen that still answers a tap.
  */
 
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 const LONG = 'x'.repeat(10_000);
 
 type Fault =

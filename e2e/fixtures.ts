@@ -9,6 +9,9 @@ export { expect };
 /** Where this run's test build of the app lands (see playwright.config.ts); e2e/.www when built by hand. */
 export const TEST_BUILD = resolve(process.env.E2E_TEST_BUILD ?? resolve(import.meta.dirname, '.www'));
 
+/** The session a member 12 of chapter 3 and membership type 2 leaves behind: most screens are opened with it. */
+export const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
+
 /** The session store keeps its keys in the page's storage under this prefix. */
 const STORE_PREFIX = 'CapacitorStorage.';
 

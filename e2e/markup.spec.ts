@@ -1,4 +1,4 @@
-import { test, expect, type App } from './fixtures';
+import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 import { recordFigure } from '../scripts/figures';
 
@@ -8,7 +8,6 @@ import { recordFigure } from '../scripts/figures';
  * calls `trip()`, a page-level tripwire, if it ever runs.
  */
 
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 
 const TEXTS = [
   '<img src=x onerror=trip()>',

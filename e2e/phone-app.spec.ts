@@ -1,9 +1,8 @@
 import { build } from 'vite';
 import { readFile, rm } from 'node:fs/promises';
-import { test, expect, TEST_BUILD, type App } from './fixtures';
+import { test, expect, TEST_BUILD, type App, SIGNED_IN } from './fixtures';
 import { FakeServer } from './fake-server';
 
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 const LOGIN = 'site%2Floginrest';
 const EVENTS = 'eventos%2Flistrest';
 

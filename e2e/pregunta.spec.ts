@@ -1,7 +1,6 @@
-import { test, expect, type App } from './fixtures';
+import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 const LIST = 'eventos%2Flistrest';
 const QUESTIONS = 'conferencia%2Fdetallerest';
 const ANSWER = 'pregunta%2Frespuestarest';

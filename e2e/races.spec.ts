@@ -1,5 +1,5 @@
 import type { ElementHandle } from '@playwright/test';
-import { test, expect, type App } from './fixtures';
+import { test, expect, type App, SIGNED_IN } from './fixtures';
 import { recordFigure } from '../scripts/figures';
 
 /**
@@ -8,7 +8,6 @@ import { recordFigure } from '../scripts/figures';
  * answer, tells the member over whatever screen is up. No case may raise a page error.
  */
 
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 const LATE = 800;
 const MARK = 'Llegó tarde';
 

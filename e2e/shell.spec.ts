@@ -1,6 +1,5 @@
-import { test, expect } from './fixtures';
+import { test, expect, SIGNED_IN } from './fixtures';
 
-const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
 
 test.describe('side menu', () => {
   test('shows the logo and the three entries, each with its arrow', async ({ app }) => {
