@@ -97,11 +97,10 @@ export async function deepStacks(ctx: BenchContext): Promise<Figure[]> {
         const deepRun = await costs(() => push(SAMPLES, true));
         const deepMs = deepRun.ms;
         const stackedBetween = DEEP - (SHALLOW + SAMPLES);
-        // Screens below the active one whose contents still take part in layout (content-visibility skips them).
+        // Screens below the active one that are still in the document and whose contents take part in layout.
         const laidOutBelow = await page.evaluate(() => {
-          const outlet = document.querySelector('my-app')?.shadowRoot?.querySelector('.nav-outlet');
-          const screens = [...(outlet?.children ?? [])].slice(0, -1);
-          return screens.filter((screen) => screen.shadowRoot?.querySelector('.content')?.checkVisibility() ?? true).length;
+          const screens = window.__testHooks?.screens().slice(0, -1) ?? [];
+          return screens.filter((screen) => screen.isConnected && (screen.shadowRoot?.querySelector('.content')?.checkVisibility() ?? true)).length;
         });
         runs.push({ shallowMs, deepMs, heapPerScreenBytes: (deepHeap - shallowHeap) / stackedBetween, laidOutBelow, shallowCost: shallowRun.cost, deepCost: deepRun.cost });
       } finally {

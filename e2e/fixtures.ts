@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type ElementHandle, type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { FakeServer } from './fake-server';
 import type { DeviceDoubleConfig } from '../src/platform/device-double';
@@ -104,6 +104,14 @@ export class App {
 
   async deliverNotification(): Promise<void> {
     await this.page.evaluate(() => window.__deviceDouble?.deliverNotification());
+  }
+
+  /** The screen element at a stack position (0 = root), whether shown or covered. */
+  async screenAt(position: number): Promise<ElementHandle> {
+    const handle = await this.page.evaluateHandle((at) => window.__testHooks?.screens()[at], position);
+    const element = handle.asElement();
+    if (!element) throw new Error(`no screen at position ${position}`);
+    return element;
   }
 
   async stack(): Promise<string[]> {

@@ -67,25 +67,26 @@ test.describe('headers and the stack', () => {
     expect(app.server.requests.length).toBe(requestsBefore);
   });
 
-  test('with motion allowed, a push slides in and the screen beneath stops rendering once covered', async ({ app, page }) => {
+  test('with motion allowed, a push slides in and the screen beneath leaves the document once covered', async ({ app, page }) => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await app.open({ session: SIGNED_IN });
     await expect(app.header).toHaveText('Eventos');
+    const barColour = () => app.screen.locator('.bar').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    const shownColour = await barColour();
+    expect(shownColour).not.toBe('rgba(0, 0, 0, 0)');
+    const eventos = await app.screen.elementHandle();
     await app.push('contacto-page');
     // push() resolves once the new screen is shown, so by now the one beneath is covered.
-    const covered = await page.evaluate(() =>
-      [...(document.querySelector('my-app')?.shadowRoot?.querySelectorAll('.nav-outlet > *') ?? [])].map((screen) => [
-        screen.localName,
-        screen.hasAttribute('data-covered'),
-      ]),
-    );
-    expect(covered).toEqual([
-      ['eventos-page', true],
-      ['contacto-page', false],
-    ]);
+    const outlet = () =>
+      page.evaluate(() => [...(document.querySelector('my-app')?.shadowRoot?.querySelectorAll('.nav-outlet > *') ?? [])].map((screen) => screen.localName));
+    expect(await outlet()).toEqual(['contacto-page']);
+    expect(await app.stack()).toEqual(['eventos-page', 'contacto-page']);
     await app.backControl.click();
     await expect(app.header).toHaveText('Eventos');
     await expect(page.locator('contacto-page')).toHaveCount(0);
+    expect(await outlet()).toEqual(['eventos-page']);
+    expect(await page.evaluate(([a, b]) => a === b, [eventos, await app.screen.elementHandle()])).toBe(true);
+    expect(await barColour()).toBe(shownColour);
   });
 });
 

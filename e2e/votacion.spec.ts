@@ -212,7 +212,7 @@ test.describe('ACEPTAR of the vote confirmation', () => {
 
   test('removes every screen between the root and the new event, events lists from "Ir al inicio" included', async ({ app, page }) => {
     await openVote(app);
-    const root = await page.locator('eventos-page').first().elementHandle();
+    const root = await app.screenAt(0);
     await app.backControl.click();
     await app.push('evento-page', { id_evento: 3 });
     await app.push('eventos-page');
@@ -232,7 +232,7 @@ test.describe('ACEPTAR of the vote confirmation', () => {
 
     await accept(app).click();
     await expectOnEvent3(app);
-    const rootNow = await page.locator('eventos-page').elementHandle();
+    const rootNow = await app.screenAt(0);
     expect(await page.evaluate(([a, b]) => a === b, [root, rootNow])).toBe(true);
     await expect.poll(() => app.server.routeRequests(EVENT).length).toBe(eventRequestsBefore + 1);
     expect(app.server.routeRequests(EVENT).at(-1)?.url).toBe('/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12');

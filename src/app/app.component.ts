@@ -23,11 +23,6 @@ export class MyApp extends LitElement {
       inset: 0;
       overflow: hidden;
     }
-    /* A covered screen keeps no box at all: with hundreds stacked by the conference cycle, even empty boxes cost
-       every push a style and layout pass over all of them. Chromium keeps a scroller's offset while it has no box. */
-    .nav-outlet > [data-covered] {
-      display: none;
-    }
     .menu-logo {
       display: block;
       box-sizing: border-box;

@@ -6,6 +6,8 @@ import type { MyApp } from './app.component';
 export interface TestHooks {
   push(tagName: string, params?: Record<string, unknown>): Promise<void>;
   stack(): string[];
+  /** The stack's screen elements, root first; covered ones are out of the document. */
+  screens(): readonly HTMLElement[];
   /** Presses the phone's back key; true when the key left the app. */
   backKey(): boolean;
 }
@@ -24,6 +26,7 @@ export function exposeForTests(app: MyApp, backKeyShell: BackKeyShell): void {
       return app.navCtrl.push(screen, params);
     },
     stack: () => app.navCtrl.screens().map((screen) => screen.localName),
+    screens: () => app.navCtrl.screens(),
     backKey() {
       let left = false;
       onBackKey(backKeyShell, () => (left = true));

@@ -20,9 +20,27 @@ async function play(element: Element, keyframes: Keyframe[]): Promise<void> {
   }
 }
 
+/** Where a covered screen's scroll offsets are kept while it is out of the document, which forgets them. */
+const parkedScroll = new WeakMap<Screen<object>, [Element, number][]>();
+
+/**
+ * Screens below the active one leave the document once fully covered and come back when uncovered, the same
+ * elements with their fields as they were. Chromium revisits every shadow root in the document on each style
+ * update, hidden or not, so with hundreds of screens stacked by the conference cycle every push paid for all of
+ * them. A screen scrolls in its `.content`; those offsets are kept here and put back.
+ */
+function park(screen: Screen<object>): void {
+  const offsets: [Element, number][] = [];
+  for (const scroller of screen.renderRoot.querySelectorAll('.content')) {
+    if (scroller.scrollTop !== 0) offsets.push([scroller, scroller.scrollTop]);
+  }
+  parkedScroll.set(screen, offsets);
+  screen.remove();
+}
+
 /**
  * The one stack of screens. The array is the truth and changes at once, in call order; the DOM follows it.
- * Screens below the active one stay in the DOM (fields, scroll position) but are inert and skip rendering.
+ * A screen below the active one is inert at once and leaves the document once fully covered (see `park`).
  */
 export class NavController {
   private stack: Screen<object>[] = [];
@@ -115,18 +133,29 @@ export class NavController {
   private async show(screen: Screen<object>, keyframes: Keyframe[], below?: Screen<object>): Promise<void> {
     if (this.stack.at(-1) !== screen) return;
     screen.inert = false;
-    screen.removeAttribute('data-covered');
     await screen.updateComplete;
     if (this.stack.at(-1) === screen) this.focusActive();
     await play(screen, keyframes);
-    // The screen beneath stops rendering only once it is fully hidden, and only if it did not come back meanwhile.
-    if (below && this.stack.includes(below) && this.stack.at(-1) !== below) below.setAttribute('data-covered', '');
+    // The screen beneath leaves only once it is fully hidden, and only if it did not come back meanwhile.
+    if (below && this.stack.includes(below) && this.stack.at(-1) !== below) park(below);
   }
 
   private uncoverTop(): void {
     const top = this.stack.at(-1);
     if (!top) return;
     top.inert = false;
-    top.removeAttribute('data-covered');
+    if (top.parentNode !== this.outlet) this.unpark(top);
+  }
+
+  // Beneath every screen above it that is still shown (one sliding out, say), and with its scroll offsets back.
+  private unpark(screen: Screen<object>): void {
+    const position = this.stack.indexOf(screen);
+    const above = [...this.outlet.children].find((child) => {
+      const index = this.stack.indexOf(child as Screen<object>);
+      return index === -1 || index > position;
+    });
+    this.outlet.insertBefore(screen, above ?? null);
+    for (const [scroller, top] of parkedScroll.get(screen) ?? []) scroller.scrollTop = top;
+    parkedScroll.delete(screen);
   }
 }

@@ -11,10 +11,6 @@ export const screenStyles = css`
     color: var(--app-text);
     contain: strict;
   }
-  /* A screen below the active one keeps its DOM and scroll position but costs no layout or paint. */
-  :host([data-covered]) {
-    content-visibility: hidden;
-  }
   .bar {
     display: flex;
     align-items: center;
