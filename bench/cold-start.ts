@@ -16,7 +16,7 @@ export async function coldStart(ctx: BenchContext): Promise<Figure[]> {
       try {
         await measured.page.addInitScript(paintProbe, { lastHeading: null, toEnd: false });
         await measured.page.goto(url, { waitUntil: 'commit' });
-        return await paintedAt(measured.page);
+        return await paintedAt(measured.cdp);
       } finally {
         await measured.close();
       }

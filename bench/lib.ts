@@ -194,7 +194,9 @@ export async function measuredPage(browser: Browser, options: { session?: boolea
  * has been laid out and painted. With `toEnd` it also keeps the list scrolled to its end, as a member flinging down.
  */
 export function paintProbe({ lastHeading, toEnd }: { lastHeading: string | null; toEnd: boolean }): void {
-  const win = window as unknown as { __painted?: number };
+  const win = window as unknown as { __painted?: Promise<number> };
+  let painted: (at: number) => void = () => undefined;
+  win.__painted = new Promise((done) => (painted = done));
   const findList = (root: Document | ShadowRoot): Element | null => {
     const found = root.querySelector('ul.list');
     if (found) return found;
@@ -211,7 +213,7 @@ export function paintProbe({ lastHeading, toEnd }: { lastHeading: string | null;
   };
   const afterPaint = (): void => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => (win.__painted = performance.now());
+    channel.port1.onmessage = () => painted(performance.now());
     channel.port2.postMessage(null);
   };
   let list: Element | null = null;
@@ -231,13 +233,23 @@ export function paintProbe({ lastHeading, toEnd }: { lastHeading: string | null;
   requestAnimationFrame(frame);
 }
 
-/** Waits for the probe's time: milliseconds from the navigation's start. */
-export async function paintedAt(page: Page, timeoutMs = 120_000): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted, null, {
-    timeout: timeoutMs,
-    polling: 50,
-  });
-  return (await handle.jsonValue()) as number;
+/**
+ * Waits for the probe's time: milliseconds from the navigation's start. It asks over the DevTools protocol itself:
+ * Playwright's own waiting functions first load its helper script into the page, some 50-70 ms of main-thread work
+ * at a quarter of the CPU, which landed in the middle of what is measured (it delayed the floor's figure by as much).
+ */
+export async function paintedAt(cdp: CDPSession, timeoutMs = 120_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    // Until the new document has its probe (the call may reach the page before it), there is nothing to wait on.
+    const reply = await cdp
+      .send('Runtime.evaluate', { expression: 'window.__painted', awaitPromise: true, returnByValue: true })
+      .catch(() => undefined);
+    const value: unknown = reply?.result.value;
+    if (typeof value === 'number') return value;
+    if (Date.now() > deadline) throw new Error(`nothing painted within ${timeoutMs / 1000} s`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }
 
 // ---------- what the benchmarks of one run share ----------

@@ -18,7 +18,7 @@ export async function longLists(ctx: BenchContext): Promise<Figure[]> {
       try {
         await measured.page.addInitScript(paintProbe, { lastHeading: `Evento ${size}`, toEnd: true });
         await measured.page.goto(target === 'app' ? `${server.origin}/` : `${server.origin}/floor?n=${size}`, { waitUntil: 'commit' });
-        (times[`${target}-${size}`] ??= []).push(await paintedAt(measured.page));
+        (times[`${target}-${size}`] ??= []).push(await paintedAt(measured.cdp));
       } finally {
         await measured.close();
       }
