@@ -108,10 +108,30 @@ test.describe('installable web app', () => {
     await expect(app.screen.getByRole('button', { name: /Asamblea General/ })).toHaveCount(0);
   });
 
+  const registrations = (app: App) => app.page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length));
+
+  test('the worker registers only a second after the page loaded, not while the first screen is drawn', async ({ app, page }) => {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.addInitScript(() => (window.__serviceWorkerForTests = true));
+    app.server.script('eventos%2Flistrest', { body: { eventos: [evento] } });
+    await app.open({ session: SIGNED_IN, device: BROWSER });
+    await expect(app.screen.getByRole('button', { name: /Asamblea General/ })).toBeVisible();
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await page.clock.runFor(900);
+    expect(await registrations(app)).toBe(0);
+    await page.clock.runFor(200);
+    await expect.poll(() => registrations(app)).toBe(1);
+  });
+
   test('the test build registers no service worker unless a test asks for one', async ({ app, page }) => {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
     await app.open({ session: SIGNED_IN, device: BROWSER });
     await expect(app.header).toHaveText('Eventos');
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(0);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await page.clock.runFor(5000);
+    expect(await registrations(app)).toBe(0);
   });
 });

@@ -12,7 +12,14 @@ declare global {
 export function registerServiceWorker({ installedApp, testBuild }: { installedApp: boolean; testBuild: boolean }): void {
   if (installedApp || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   if (testBuild && !window.__serviceWorkerForTests) return;
-  navigator.serviceWorker.register('./sw.js').catch(() => {
-    // Swallowed, as the app writes no log: without its worker it runs as an ordinary page, online and not installable.
-  });
+  const register = (): void => {
+    navigator.serviceWorker.register('./sw.js').catch(() => {
+      // Swallowed, as the app writes no log: without its worker it runs as an ordinary page, online and not installable.
+    });
+  };
+  // Installing the worker fetches and stores every file of the app; done while the first screen is being drawn,
+  // that competes with it. It waits for the page's load and then a moment more.
+  const later = (): void => void setTimeout(register, 1000);
+  if (document.readyState === 'complete') later();
+  else addEventListener('load', later, { once: true });
 }
