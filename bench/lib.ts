@@ -349,7 +349,9 @@ export async function startReferenceServer(memberCount: number): Promise<Referen
     db.close();
   }
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'reference-server.ts'), dbFile], {
+  // BENCH_CPU_PROF names a folder for a CPU profile of the server process, written when it stops.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'bench', 'reference-server.ts'), dbFile], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, LOG_LEVEL: '' },

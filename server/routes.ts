@@ -52,10 +52,17 @@ function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
 export function createRoutes({ store, limiter, now }: RouteDeps): Record<string, Route> {
   const at = (): string => now().toISOString();
 
-  const saveWhileOpen = async (table: OpenableTable, id: number, closed: string, write: () => void): Promise<Reply> => {
-    if (!(await store.commitWhileOpen(table, id, write))) throw new Refusal(409, closed);
-    return OK;
-  };
+  /**
+   * A request's lookups, its checks and its write run together in the store's next write batch: one transaction
+   * for every request of the moment, rather than a read transaction per lookup and a disk flush per write.
+   * `find` names the item and the write, or throws the refusal.
+   */
+  const saveWhileOpen = (table: OpenableTable, closed: string, find: () => { id: number; write: () => void }): Promise<Reply> =>
+    store.inWriteBatch(() => {
+      const { id, write } = find();
+      if (!store.writeWhileOpen(table, id, write)) throw new Refusal(409, closed);
+      return OK;
+    });
 
   const member = (id: number): MemberRow => {
     const found = store.memberByPublicId(id);
@@ -147,11 +154,14 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
       handle({ query }) {
         const questionId = idParam(query, 'id_pregunta');
         const option = optionParam(query, 'opcion', QUESTION_ANSWERS);
-        const me = member(memberParam(query));
-        const question = store.questionOfMember(me.id, questionId);
-        if (!question) throw new Refusal(404, MESSAGES.questionNotFound);
-        if (answerText(question, option) === '') throw new Refusal(400, MESSAGES.answerNotOffered);
-        return saveWhileOpen('preguntas', question.id, MESSAGES.questionClosed, () => store.saveAnswer(question.id, me.id, option, at()));
+        const memberId = memberParam(query);
+        return saveWhileOpen('preguntas', MESSAGES.questionClosed, () => {
+          const me = member(memberId);
+          const question = store.questionOfMember(me.id, questionId);
+          if (!question) throw new Refusal(404, MESSAGES.questionNotFound);
+          if (answerText(question, option) === '') throw new Refusal(400, MESSAGES.answerNotOffered);
+          return { id: question.id, write: () => store.saveAnswer(question.id, me.id, option, at()) };
+        });
       },
     },
 
@@ -172,15 +182,18 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
         const surveyId = bodyId(body.id_encuesta, 'id_encuesta');
         const choices: SurveyChoices = [];
         for (let n = 1; n <= SURVEY_SLOTS; n++) choices.push(surveyChoice(body[`respuesta${n}`], n));
-        const me = member(memberIdText(body.id_usuario));
-        const survey = store.surveyOfMember(me.id, surveyId);
-        if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
-        const asked = new Set(survey.slots.map((slot) => slot.numero));
-        choices.forEach((choice, index) => {
-          if (asked.has(index + 1) && choice === null) throw new Refusal(400, MESSAGES.surveyIncomplete);
-          if (!asked.has(index + 1) && choice !== null) throw new Refusal(400, MESSAGES.surveyNoSuchQuestion);
+        const memberId = memberIdText(body.id_usuario);
+        return saveWhileOpen('encuestas', MESSAGES.surveyClosed, () => {
+          const me = member(memberId);
+          const survey = store.surveyOfMember(me.id, surveyId);
+          if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
+          const asked = new Set(survey.slots.map((slot) => slot.numero));
+          choices.forEach((choice, index) => {
+            if (asked.has(index + 1) && choice === null) throw new Refusal(400, MESSAGES.surveyIncomplete);
+            if (!asked.has(index + 1) && choice !== null) throw new Refusal(400, MESSAGES.surveyNoSuchQuestion);
+          });
+          return { id: survey.id, write: () => store.saveSurveyResponse(survey.id, me.id, choices, at()) };
         });
-        return saveWhileOpen('encuestas', survey.id, MESSAGES.surveyClosed, () => store.saveSurveyResponse(survey.id, me.id, choices, at()));
       },
     },
 
@@ -201,11 +214,14 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
       handle({ query }) {
         const voteId = idParam(query, 'id_votacion');
         const option = optionParam(query, 'opcion', VOTE_OPTIONS);
-        const me = member(memberParam(query));
-        const vote = store.voteOfMember(me.id, voteId);
-        if (!vote) throw new Refusal(404, MESSAGES.voteNotFound);
+        const memberId = memberParam(query);
         // The last ballot counts while the vote is open, so a member can mend a mistaken tap.
-        return saveWhileOpen('votaciones', vote.id, MESSAGES.voteClosed, () => store.saveBallot(vote.id, me.id, option, at()));
+        return saveWhileOpen('votaciones', MESSAGES.voteClosed, () => {
+          const me = member(memberId);
+          const vote = store.voteIdOfMember(me.id, voteId);
+          if (vote === undefined) throw new Refusal(404, MESSAGES.voteNotFound);
+          return { id: vote, write: () => store.saveBallot(vote, me.id, option, at()) };
+        });
       },
     },
   };

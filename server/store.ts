@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './database';
 import { SURVEY_CHOICE_COLUMNS } from './database';
 
@@ -76,10 +77,38 @@ export type OpenableTable = 'preguntas' | 'encuestas' | 'votaciones';
 export type SurveyChoices = (1 | 2 | null)[];
 
 /** Every query the routes need, prepared once; members are always the table's own row id here, never the public id. */
+interface PendingJob {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { value: unknown } | { error: unknown };
+
 export class Store {
   private readonly q;
+  // Made once: better-sqlite3 builds a transaction function's wrappers on every db.transaction() call.
+  private readonly openWrite: Database.Transaction<(table: OpenableTable, id: number, write: () => void) => boolean>;
+  private readonly batchTransaction: Database.Transaction<(batch: readonly PendingJob[]) => Outcome[]>;
 
   constructor(private readonly db: Db) {
+    // Called inside another transaction, a transaction function runs in a savepoint of its own.
+    const savepoint = db.transaction((job: () => unknown) => job());
+    this.openWrite = db.transaction((table: OpenableTable, id: number, write: () => void) => {
+      if (this.q.isOpen[table].get(id)?.abierta !== 1) return false;
+      write();
+      return true;
+    });
+    this.batchTransaction = db.transaction((batch: readonly PendingJob[]) =>
+      batch.map((item): Outcome => {
+        try {
+          return { value: savepoint(item.run) };
+        } catch (error) {
+          // Its savepoint is already rolled back; the others of the batch still count.
+          return { error };
+        }
+      }),
+    );
     const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
     this.q = {
       memberByDocument: prepare<MemberRow>('SELECT * FROM miembros WHERE documento = ?'),
@@ -127,6 +156,10 @@ export class Store {
       ),
       voteOfMember: prepare<VoteRow>(
         `SELECT v.* FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
+         WHERE i.id_miembro = ? AND v.id = ?`,
+      ),
+      voteIdOfMember: prepare<{ id: number }>(
+        `SELECT v.id FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
          WHERE i.id_miembro = ? AND v.id = ?`,
       ),
       openVotesOfEvent: prepare<VoteRow>('SELECT * FROM votaciones WHERE id_evento = ? AND abierta = 1 ORDER BY id'),
@@ -196,6 +229,11 @@ export class Store {
     return row && { ...row, options: this.q.optionsOfVote.all(row.id) };
   }
 
+  /** The vote's id when the member may vote in it; a ballot needs neither its texts nor its options. */
+  voteIdOfMember(member: number, vote: number): number | undefined {
+    return this.q.voteIdOfMember.get(member, vote)?.id;
+  }
+
   openVotesOfEvent(event: number): VoteWithOptions[] {
     return this.q.openVotesOfEvent.all(event).map((row) => ({ ...row, options: this.q.optionsOfVote.all(row.id) }));
   }
@@ -205,46 +243,30 @@ export class Store {
    * administrator closing the item from another process cannot slip in between. False when it was closed.
    */
   writeWhileOpen(table: OpenableTable, id: number, write: () => void): boolean {
-    return this.db
-      .transaction(() => {
-        if (this.q.isOpen[table].get(id)?.abierta !== 1) return false;
-        write();
-        return true;
-      })
-      .immediate();
+    return this.openWrite.immediate(table, id, write);
   }
 
   /**
-   * writeWhileOpen for the requests of one moment together: the writes queued while the event loop is busy share
-   * one transaction, so a congress voting at once pays one disk flush per batch instead of one per ballot. Each
-   * write keeps its own open check and its own savepoint, and each caller hears only once its write is on disk.
+   * Runs the job in the next write batch: the jobs queued while the event loop is busy share one immediate
+   * transaction, so a congress voting at once pays one disk flush per batch instead of one per ballot, and its
+   * lookups no read transaction each. Each job has its own savepoint: one that throws leaves nothing written and
+   * its caller gets the error, the others still count. Every caller hears only once the batch is on disk.
    */
-  commitWhileOpen(table: OpenableTable, id: number, write: () => void): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ run: () => this.writeWhileOpen(table, id, write), resolve, reject });
+  inWriteBatch<T>(job: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run: job, resolve: resolve as (value: unknown) => void, reject });
       if (this.pending.length === 1) setImmediate(() => this.flush());
     });
   }
 
-  private pending: { run: () => boolean; resolve: (open: boolean) => void; reject: (error: unknown) => void }[] = [];
+  private pending: PendingJob[] = [];
 
   private flush(): void {
     const batch = this.pending;
     this.pending = [];
-    const outcomes: ({ open: boolean } | { error: unknown })[] = [];
+    let outcomes: Outcome[];
     try {
-      this.db
-        .transaction(() => {
-          for (const item of batch) {
-            try {
-              outcomes.push({ open: item.run() });
-            } catch (error) {
-              // Its savepoint is already rolled back; the others of the batch still count.
-              outcomes.push({ error });
-            }
-          }
-        })
-        .immediate();
+      outcomes = this.batchTransaction.immediate(batch);
     } catch (error) {
       // The commit itself failed: nothing of the batch was written.
       for (const item of batch) item.reject(error);
@@ -252,7 +274,7 @@ export class Store {
     }
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
-      if (outcome && 'open' in outcome) item.resolve(outcome.open);
+      if (outcome && 'value' in outcome) item.resolve(outcome.value);
       else item.reject(outcome?.error);
     });
   }
