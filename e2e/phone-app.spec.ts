@@ -1,6 +1,7 @@
 import { build } from 'vite';
 import { readFile, rm } from 'node:fs/promises';
 import { test, expect, TEST_BUILD, type App, SIGNED_IN } from './fixtures';
+import { EAGER_COMPILE_HINT } from '../scripts/eager-compile';
 import { FakeServer } from './fake-server';
 
 const LOGIN = 'site%2Floginrest';
@@ -85,11 +86,14 @@ test.describe('the phone back key', () => {
 });
 
 test.describe('in an ordinary browser (the production build)', () => {
+  // One build for the tests below, removed after them: they run in one worker, one after the other.
+  test.describe.configure({ mode: 'serial' });
   const root = `${TEST_BUILD}-production`;
   // What only the installed app may load: the chunk of the phone plugins and their adapters, and the plugins' web sides.
   const NATIVE = /^src\/platform\/native\.ts$|@capacitor\/(status-bar|splash-screen|app)\/|@capacitor-firebase\//;
   let nativeChunks: string[] = [];
   let firstScreenImports: string[] = [];
+  let chunkFiles: { file: string; entry: boolean }[] = [];
 
   test.beforeAll(async () => {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir: root, emptyOutDir: true, manifest: true } });
@@ -99,6 +103,18 @@ test.describe('in an ordinary browser (the production build)', () => {
       .filter(([source, chunk]) => NATIVE.test(source) && chunk.isDynamicEntry)
       .map(([source, chunk]) => `${source} /${chunk.file}`);
     firstScreenImports = manifest['index.html']?.imports ?? [];
+    chunkFiles = Object.entries(manifest)
+      .filter(([, chunk]) => chunk.file.endsWith('.js'))
+      .map(([source, chunk]) => ({ file: chunk.file, entry: source === 'index.html' }));
+  });
+
+  test('only the entry chunk carries the eager compilation marker, on its first line', async () => {
+    const firstLines = await Promise.all(
+      chunkFiles.map(async ({ file, entry }) => ({ entry, first: (await readFile(`${root}/${file}`, 'utf8')).split('\n', 1)[0] })),
+    );
+    expect(firstLines.filter(({ entry }) => entry).map(({ first }) => first)).toEqual([EAGER_COMPILE_HINT]);
+    expect(firstLines.filter(({ entry, first }) => !entry && first?.includes(EAGER_COMPILE_HINT))).toEqual([]);
+    expect(firstLines.length).toBeGreaterThan(1);
   });
 
   test.afterAll(async () => {
