@@ -170,6 +170,25 @@ test.describe('events list', () => {
     expect(await app.screen.locator('main.content').evaluate((element) => element.scrollTop)).toBe(scrolledTo);
   });
 
+  test('scrolling down a very long list adds rows in steps of at most a thousand, to the last one', async ({ app }) => {
+    const many = Array.from({ length: 5_000 }, (_, i) => ({ id: i, nombre: `Evento ${i}`, fecha: '2026-01-15' }));
+    await openList(app, { body: { eventos: many } });
+    await expect(rows(app).first()).toBeVisible();
+    const content = app.screen.locator('main.content');
+    const counts = [await rows(app).count()];
+    while ((counts.at(-1) ?? 0) < many.length) {
+      const before = counts.at(-1);
+      await content.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await expect.poll(() => rows(app).count()).not.toBe(before);
+      counts.push(await rows(app).count());
+    }
+    const steps = counts.slice(1).map((count, i) => count - (counts[i] ?? 0));
+    expect(Math.max(...steps)).toBeLessThanOrEqual(1_000);
+    // Few steps all the same: one per screenful would take dozens.
+    expect(steps.length).toBeLessThanOrEqual(8);
+    await expect(rows(app).last().locator('.item-heading')).toHaveText('Evento 4999');
+  });
+
   test('a reply that comes after its list was left changes nothing that shows', async ({ app }) => {
     await openList(app, { body: { eventos: [] } });
     app.server.script(LIST, { delayMs: 500, body: { eventos: THREE_EVENTS } });

@@ -4,7 +4,14 @@ import { ref } from 'lit/directives/ref.js';
 
 /** Rows drawn at first: more than a tall phone screen holds. */
 const FIRST_ROWS = 60;
+/** Rows per block; a block drawn once is never drawn again. */
 const MORE_ROWS = 60;
+/**
+ * The most rows one step adds. Steps grow fourfold, so a member flinging down a long list reaches its end in few
+ * frames, up to this many rows, so that no single step stalls the phone for long (one step of 1,000 rows costs
+ * about what a plain page spends laying out 1,000 rows at once).
+ */
+const MAX_STEP = 1000;
 /** How far below the visible part of the list the next rows are drawn, so scrolling never meets an empty end. */
 const LOOK_AHEAD = '0px 0px 1200px 0px';
 
@@ -59,8 +66,8 @@ export class ListWindow implements ReactiveController {
 
   private onIntersection(entries: IntersectionObserverEntry[]): void {
     if (!entries.some((entry) => entry.isIntersecting)) return;
-    // Doubling keeps the frames it takes to reach the end logarithmic in the list's length, the rows drawn linear.
-    this.shown *= 2;
+    // Few steps (fourfold growth) for lists of a few thousand, bounded steps beyond; the rows drawn stay linear.
+    this.shown = Math.min(this.shown * 4, this.shown + MAX_STEP);
     this.host.requestUpdate();
   }
 }
