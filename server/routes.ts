@@ -60,7 +60,8 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
   const saveWhileOpen = (table: OpenableTable, closed: string, find: () => { id: number; write: () => void }): Promise<Reply> =>
     store.inWriteBatch(() => {
       const { id, write } = find();
-      if (!store.writeWhileOpen(table, id, write)) throw new Refusal(409, closed);
+      if (!store.isOpen(table, id)) throw new Refusal(409, closed);
+      write();
       return OK;
     });
 

@@ -32,7 +32,7 @@ describe('write batches', () => {
       store.saveBallot(IDS.assemblyVote, beto, 2, 'now');
       throw broken;
     });
-    const last = store.inWriteBatch(() => store.writeWhileOpen('votaciones', IDS.closedVote, () => store.saveBallot(IDS.closedVote, beto, 3, 'now')));
+    const last = store.inWriteBatch(() => store.isOpen('votaciones', IDS.closedVote));
     // Nothing is written before the batch runs, after the current turn of the event loop.
     expect(t.count('papeletas')).toBe(0);
 

@@ -88,17 +88,11 @@ type Outcome = { value: unknown } | { error: unknown };
 export class Store {
   private readonly q;
   // Made once: better-sqlite3 builds a transaction function's wrappers on every db.transaction() call.
-  private readonly openWrite: Database.Transaction<(table: OpenableTable, id: number, write: () => void) => boolean>;
   private readonly batchTransaction: Database.Transaction<(batch: readonly PendingJob[]) => Outcome[]>;
 
   constructor(private readonly db: Db) {
     // Called inside another transaction, a transaction function runs in a savepoint of its own.
     const savepoint = db.transaction((job: () => unknown) => job());
-    this.openWrite = db.transaction((table: OpenableTable, id: number, write: () => void) => {
-      if (this.q.isOpen[table].get(id)?.abierta !== 1) return false;
-      write();
-      return true;
-    });
     this.batchTransaction = db.transaction((batch: readonly PendingJob[]) =>
       batch.map((item): Outcome => {
         try {
@@ -239,11 +233,12 @@ export class Store {
   }
 
   /**
-   * Runs the write only while the item is open; the check and the write share one immediate transaction, so an
-   * administrator closing the item from another process cannot slip in between. False when it was closed.
+   * Whether answers to the item are taken. Asked inside a write batch's job, before its write: the batch's
+   * immediate transaction holds the write lock from its start, so an administrator closing the item from another
+   * process cannot slip in between the check and the write.
    */
-  writeWhileOpen(table: OpenableTable, id: number, write: () => void): boolean {
-    return this.openWrite.immediate(table, id, write);
+  isOpen(table: OpenableTable, id: number): boolean {
+    return this.q.isOpen[table].get(id)?.abierta === 1;
   }
 
   /**
