@@ -189,6 +189,26 @@ test.describe('events list', () => {
     await expect(rows(app).last().locator('.item-heading')).toHaveText('Evento 4999');
   });
 
+  test('a list left half drawn goes on drawing as the member scrolls, once back from an event', async ({ app }) => {
+    const many = Array.from({ length: 250 }, (_, i) => ({ id: i, nombre: `Evento ${i}`, fecha: '2026-01-15' }));
+    app.server.script(DETAIL, { body: { eventos: [] } });
+    await openList(app, { body: { eventos: many } });
+    await expect(rows(app).first()).toBeVisible();
+    const drawnAtFirst = await rows(app).count();
+    expect(drawnAtFirst).toBeLessThan(many.length);
+    await rows(app).first().click();
+    await expect(app.header).toHaveText('Evento');
+    await app.backControl.click();
+    await expect(app.header).toHaveText('Eventos');
+    expect(await rows(app).count()).toBe(drawnAtFirst);
+
+    const content = app.screen.locator('main.content');
+    await expect(async () => {
+      await content.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      expect(await rows(app).count()).toBe(many.length);
+    }).toPass();
+  });
+
   test('a reply that comes after its list was left changes nothing that shows', async ({ app }) => {
     await openList(app, { body: { eventos: [] } });
     app.server.script(LIST, { delayMs: 500, body: { eventos: THREE_EVENTS } });
