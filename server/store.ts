@@ -76,7 +76,7 @@ export type OpenableTable = 'preguntas' | 'encuestas' | 'votaciones';
 /** 1 or 2 for the option chosen in a slot, null when the slot was left unanswered. */
 export type SurveyChoices = (1 | 2 | null)[];
 
-/** Every query the routes need, prepared once; members are always the table's own row id here, never the public id. */
+/** A job waiting for the next write batch, and how its caller hears of it. */
 interface PendingJob {
   run: () => unknown;
   resolve: (value: unknown) => void;
@@ -85,12 +85,13 @@ interface PendingJob {
 
 type Outcome = { value: unknown } | { error: unknown };
 
+/** Every query the routes need, prepared once; members are always the table's own row id here, never the public id. */
 export class Store {
   private readonly q;
   // Made once: better-sqlite3 builds a transaction function's wrappers on every db.transaction() call.
   private readonly batchTransaction: Database.Transaction<(batch: readonly PendingJob[]) => Outcome[]>;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     // Called inside another transaction, a transaction function runs in a savepoint of its own.
     const savepoint = db.transaction((job: () => unknown) => job());
     this.batchTransaction = db.transaction((batch: readonly PendingJob[]) =>
