@@ -131,12 +131,7 @@ test.describe('message to the administrator', () => {
     app.server.script(CONTACT, { hang: true });
     await send(app, 'Hola');
     await app.server.waitForRequest(CONTACT);
-    await page.clock.runFor(19_000);
-    await expect(app.overlay).toBeVisible();
-    await expect(app.alert).toHaveCount(0);
-    await page.clock.runFor(1_000);
-    await expect(app.alert.locator('p')).toHaveText(FAILURE);
-    await expect(app.overlay).toHaveCount(0);
+    await app.expectOverlayTimeout(FAILURE);
     await expect(input(app)).toHaveValue('Hola');
   });
 

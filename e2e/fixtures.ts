@@ -133,6 +133,39 @@ export class App {
     await expect(this.header).toHaveText('Eventos');
   }
 
+  /**
+   * With a request under the loading overlay that never gets an answer (and Playwright's clock installed): the
+   * overlay holds for 19 seconds without an alert, and at 20 seconds it goes and the failure alert shows.
+   */
+  async expectOverlayTimeout(failureMessage: string): Promise<void> {
+    await this.page.clock.runFor(19_000);
+    await expect(this.overlay).toBeVisible();
+    await expect(this.alert).toHaveCount(0);
+    await this.page.clock.runFor(1_000);
+    await expect(this.alert.locator('p')).toHaveText(failureMessage);
+    await expect(this.overlay).toHaveCount(0);
+  }
+
+  /**
+   * With the active confirmation screen waiting for the reply of `route`: a notification replaces the whole stack
+   * with the events list, and the late receipt, which the discarded screen still takes, shows nothing.
+   */
+  async expectNotificationOverPendingConfirmation(route: string, receivedText: string): Promise<void> {
+    const confirmation = await this.screen.elementHandle();
+    await this.server.waitForRequest(route);
+    await this.deliverNotification();
+    await expect(this.header).toHaveText('Eventos');
+    expect(await this.stack()).toEqual(['eventos-page']);
+
+    // The discarded screen still takes its receipt; only then is there anything to look for.
+    await expect
+      .poll(() => confirmation?.evaluate((screen) => screen.shadowRoot?.querySelector('[role="status"]')?.textContent), { timeout: 5_000 })
+      .toBe(receivedText);
+    await expect(this.alert).toHaveCount(0);
+    expect(await this.stack()).toEqual(['eventos-page']);
+    await expect(this.header).toHaveText('Eventos');
+  }
+
   async chooseMenuEntry(name: string): Promise<void> {
     await this.menuControl.click();
     await this.menu.getByRole('button', { name }).click();

@@ -141,12 +141,7 @@ test.describe('sign-in screen', () => {
     await fillAndSend(app, '123', 'clave');
     await app.server.waitForRequest(LOGIN);
     await expect(app.overlay).toBeVisible();
-    await page.clock.runFor(19_000);
-    await expect(app.overlay).toBeVisible();
-    await expect(app.alert).toHaveCount(0);
-    await page.clock.runFor(1_000);
-    await expect(app.alert.locator('p')).toHaveText(FAILURE);
-    await expect(app.overlay).toHaveCount(0);
+    await app.expectOverlayTimeout(FAILURE);
   });
 
   test('the password is kept nowhere: not in storage, cookies, addresses or the console', async ({ app, page, context }) => {

@@ -259,18 +259,6 @@ test.describe('notifications', () => {
     await expect.poll(() => app.deviceCalls()).toContain('onNotification');
     await options(app).first().click();
     await expect(message(app)).toHaveText(PENDING);
-    const confirmation = await app.screen.elementHandle();
-    await app.server.waitForRequest(VOTE);
-    await app.deliverNotification();
-    await expect(app.header).toHaveText('Eventos');
-    expect(await app.stack()).toEqual(['eventos-page']);
-
-    // The discarded screen still takes its receipt; only then is there anything to look for.
-    await expect
-      .poll(() => confirmation?.evaluate((screen) => screen.shadowRoot?.querySelector('[role="status"]')?.textContent), { timeout: 5_000 })
-      .toBe(RECEIVED);
-    await expect(app.alert).toHaveCount(0);
-    expect(await app.stack()).toEqual(['eventos-page']);
-    await expect(app.header).toHaveText('Eventos');
+    await app.expectNotificationOverPendingConfirmation(VOTE, RECEIVED);
   });
 });
