@@ -19,6 +19,20 @@ function rows(app: App) {
   return app.screen.locator('.list .item');
 }
 
+/** A reply's worth of events named by their place: "Evento 0", "Evento 1", ... */
+function manyEvents(count: number) {
+  return Array.from({ length: count }, (_, i) => ({ id: i, nombre: `Evento ${i}`, fecha: '2026-01-15' }));
+}
+
+/** The list's scroller pushed to its end until all `count` rows are drawn, as a member flinging down. */
+async function scrollUntilDrawn(app: App, count: number): Promise<void> {
+  const content = app.screen.locator('main.content');
+  await expect(async () => {
+    await content.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    expect(await rows(app).count()).toBe(count);
+  }).toPass();
+}
+
 /** Resolves once the list request has been answered or has failed, and the screen has had a frame to show it. */
 function listSettled(app: App): Promise<void> {
   const isList = (request: { url(): string }) => request.url().includes(`r=${LIST}`);
@@ -143,7 +157,7 @@ test.describe('events list', () => {
   });
 
   test('a long list draws its first rows at once and the rest as the member scrolls, in reply order', async ({ app }) => {
-    const many = Array.from({ length: 250 }, (_, i) => ({ id: i, nombre: `Evento ${i}`, fecha: '2026-01-15' }));
+    const many = manyEvents(250);
     app.server.script(DETAIL, { body: { eventos: [] } });
     await openList(app, { body: { eventos: many } });
     await expect(rows(app).first()).toBeVisible();
@@ -151,11 +165,8 @@ test.describe('events list', () => {
     expect(drawnAtFirst).toBeGreaterThanOrEqual(20);
     expect(drawnAtFirst).toBeLessThan(250);
 
+    await scrollUntilDrawn(app, many.length);
     const content = app.screen.locator('main.content');
-    await expect(async () => {
-      await content.evaluate((element) => (element.scrollTop = element.scrollHeight));
-      expect(await rows(app).count()).toBe(250);
-    }).toPass();
     await expect(rows(app).locator('.item-heading')).toHaveText(many.map((evento) => evento.nombre));
     await rows(app).last().scrollIntoViewIfNeeded();
     const scrolledTo = await content.evaluate((element) => element.scrollTop);
@@ -171,7 +182,7 @@ test.describe('events list', () => {
   });
 
   test('scrolling down a very long list adds rows in steps of at most a thousand, to the last one', async ({ app }) => {
-    const many = Array.from({ length: 5_000 }, (_, i) => ({ id: i, nombre: `Evento ${i}`, fecha: '2026-01-15' }));
+    const many = manyEvents(5_000);
     await openList(app, { body: { eventos: many } });
     await expect(rows(app).first()).toBeVisible();
     const content = app.screen.locator('main.content');
@@ -190,7 +201,7 @@ test.describe('events list', () => {
   });
 
   test('a list left half drawn goes on drawing as the member scrolls, once back from an event', async ({ app }) => {
-    const many = Array.from({ length: 250 }, (_, i) => ({ id: i, nombre: `Evento ${i}`, fecha: '2026-01-15' }));
+    const many = manyEvents(250);
     app.server.script(DETAIL, { body: { eventos: [] } });
     await openList(app, { body: { eventos: many } });
     await expect(rows(app).first()).toBeVisible();
@@ -202,11 +213,7 @@ test.describe('events list', () => {
     await expect(app.header).toHaveText('Eventos');
     expect(await rows(app).count()).toBe(drawnAtFirst);
 
-    const content = app.screen.locator('main.content');
-    await expect(async () => {
-      await content.evaluate((element) => (element.scrollTop = element.scrollHeight));
-      expect(await rows(app).count()).toBe(many.length);
-    }).toPass();
+    await scrollUntilDrawn(app, many.length);
   });
 
   test('a reply that comes after its list was left changes nothing that shows', async ({ app }) => {
