@@ -1,4 +1,4 @@
-import { buildServer } from '../server/app.ts';
+import { buildServer, closeOnSignals } from '../server/app.ts';
 import { openDatabase } from '../server/database.ts';
 
 /**
@@ -13,11 +13,4 @@ app.get('/bare', async () => ({ result: 'OK' }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.stdout.write(`PORT ${typeof address === 'object' && address ? address.port : 0}\n`);
-const stop = (): void => {
-  void app.close().finally(() => {
-    db.close();
-    process.exit(0);
-  });
-};
-process.once('SIGTERM', stop);
-process.once('SIGINT', stop);
+closeOnSignals(app, db);

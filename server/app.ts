@@ -139,3 +139,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   return app;
 }
+
+/** Ends the process cleanly on SIGINT or SIGTERM: open requests finish, then the database is closed. */
+export function closeOnSignals(app: FastifyInstance, db: Db): void {
+  const stop = (): void => {
+    void app.close().finally(() => {
+      db.close();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { buildServer } from './app';
+import { buildServer, closeOnSignals } from './app';
 import { openDatabase } from './database';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
 import { readSettings, SettingsError } from './settings';
@@ -32,14 +32,7 @@ async function main(): Promise<void> {
     for (const member of DEMO_MEMBERS) console.log(`  ${member.documento} / ${member.password}   ${member.nombre}`);
   }
 
-  const stop = (): void => {
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(app, db);
 }
 
 main().catch((error: unknown) => {
