@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { ServerProcesses } from './server-process';
+import { storedBallots } from './test-fixture';
 import { recordFigure } from '../scripts/figures';
 import { insertContent, parseContent } from './content';
 import { openDatabase } from './database';
@@ -95,13 +96,7 @@ it('keeps every acknowledged ballot of a burst through a kill -9, and none twice
   expect(acknowledged.size).toBeLessThan(ballots.length);
 
   const second = await servers.start();
-  const db = openDatabase(dbFile);
-  const rows = db
-    .prepare<[], { id_usuario: number; id_votacion: number; opcion: number }>(
-      'SELECT m.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN miembros m ON m.id = p.id_miembro',
-    )
-    .all();
-  db.close();
+  const rows = storedBallots(dbFile);
   second.child.kill('SIGTERM');
 
   const found = new Set(rows.map((row) => `${row.id_usuario}/${row.id_votacion}/${row.opcion}`));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { ServerProcesses } from './server-process';
-import { openDatabase } from './database';
+import { storedBallots } from './test-fixture';
 import { DEMO_MEMBERS } from './demo';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvela-durability-'));
@@ -51,13 +51,7 @@ it('keeps every acknowledged ballot through a kill -9 and a restart', { timeout:
   expect(acknowledged.size).toBe(9);
 
   const second = await servers.start();
-  const db = openDatabase(dbFile);
-  const stored = db
-    .prepare<[], { id_usuario: number; id_votacion: number; opcion: number }>(
-      'SELECT m.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN miembros m ON m.id = p.id_miembro',
-    )
-    .all();
-  db.close();
+  const stored = storedBallots(dbFile);
   second.child.kill('SIGTERM');
   expect(stored).toHaveLength(9);
   for (const row of stored) {

@@ -126,3 +126,17 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, file
     },
   };
 }
+
+/** Every ballot stored in a database file, read on a connection of its own, by public member id. */
+export function storedBallots(file: string): { id_usuario: number; id_votacion: number; opcion: number }[] {
+  const db = openDatabase(file);
+  try {
+    return db
+      .prepare<[], { id_usuario: number; id_votacion: number; opcion: number }>(
+        'SELECT m.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN miembros m ON m.id = p.id_miembro',
+      )
+      .all();
+  } finally {
+    db.close();
+  }
+}
