@@ -1,7 +1,11 @@
 import { test, expect, SIGNED_IN } from './fixtures';
 
+const EVENTS = 'eventos%2Flistrest';
 
 test.describe('side menu', () => {
+  // The drawer slides shut after a tap; with motion reduced it is gone at once and would hide what a tap meanwhile does.
+  test.use({ reducedMotion: 'no-preference' });
+
   test('shows the logo and the three entries, each with its arrow', async ({ app }) => {
     await app.open({ session: SIGNED_IN });
     await app.menuControl.click();
@@ -31,6 +35,29 @@ test.describe('side menu', () => {
     await expect(app.header).toHaveText('Enviar mensaje al administrador');
     await expect(app.menuControl).toBeVisible();
     expect(await app.stack()).toEqual(['contacto-page']);
+  });
+
+  test('a second quick tap on "Cerrar Sesión", while the menu slides shut, signs out once', async ({ app }) => {
+    await app.open({ session: SIGNED_IN });
+    await app.menuControl.click();
+    await app.menu.getByRole('button', { name: 'Cerrar Sesión' }).click({ clickCount: 2 });
+    await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
+    await expect(app.menuPanel).not.toBeVisible();
+    expect(await app.topicCalls()).toEqual(['unsubscribeFromTopic all', 'unsubscribeFromTopic capitulo_3', 'unsubscribeFromTopic miembro_2']);
+    expect(await app.stack()).toEqual(['inicia-sesion-page']);
+  });
+
+  test('a second quick tap on "Inicio", while the menu slides shut, makes one new events list', async ({ app }) => {
+    app.server.script(EVENTS, { body: { eventos: [] } });
+    await app.open({ session: SIGNED_IN });
+    await app.server.waitForRequest(EVENTS);
+    await app.menuControl.click();
+    await app.menu.getByRole('button', { name: 'Inicio' }).click({ clickCount: 2 });
+    await app.server.waitForRequest(EVENTS, 2);
+    await expect(app.menuPanel).not.toBeVisible();
+    await expect(app.header).toHaveText('Eventos');
+    expect(app.server.routeRequests(EVENTS)).toHaveLength(2);
+    expect(await app.stack()).toEqual(['eventos-page']);
   });
 
   test('Escape and a tap beside the menu close it without choosing', async ({ app, page }) => {

@@ -124,7 +124,9 @@ export class MyApp extends LitElement {
     void this.navCtrl.setRoot(IniciaSesionPage);
   }
 
+  // The drawer still shows its entries while it slides shut, and a second tap there must not run an entry again.
   private choose(action: () => void): void {
+    if (!this.module.menu.isOpen) return;
     this.module.menu.close();
     action();
   }
