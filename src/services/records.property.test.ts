@@ -140,8 +140,18 @@ describe('date display', () => {
     });
   });
 
+  it('a number shows nothing or a whole dd/MM/yyyy day of the years 0001 to 9999, never a malformed one', () => {
+    // Unix times in seconds and in milliseconds, reaching past the years 1 and 9999 and the end of Date's range.
+    const number = fc.oneof(fc.double({ min: -9e15, max: 9e15, noNaN: true }), fc.integer({ min: -1e11, max: 1e11 }), fc.double());
+    check('dateDisplay (numbers)', number, (value) => {
+      const shown = dateDisplay(value);
+      if (shown === '') return;
+      expect(shown).toMatch(/^(0[1-9]|[12]\d|3[01])\/(0[1-9]|1[0-2])\/(?!0000)\d{4}$/);
+    });
+  });
+
   it('a calendar day shows as that same day', () => {
-    const day = fc.date({ min: new Date('1900-01-01T00:00:00Z'), max: new Date('2999-12-31T00:00:00Z'), noInvalidDate: true });
+    const day = fc.date({ min: new Date('0001-01-01T00:00:00Z'), max: new Date('9999-12-31T00:00:00Z'), noInvalidDate: true });
     check('dateDisplay (calendar days)', day, (date) => {
       const [year, month, dayOfMonth] = date.toISOString().slice(0, 10).split('-');
       expect(dateDisplay(`${year}-${month}-${dayOfMonth}`)).toBe(`${dayOfMonth}/${month}/${year}`);

@@ -191,6 +191,18 @@ describe('date display', () => {
     [Number.NaN, ''],
     ['2019-02-30', '2019-02-30'],
     ['Próximamente', 'Próximamente'],
+    // "yyyy" has room for the years 1 to 9999 only: a number outside them is no day to show, a text shows as it is.
+    [-62167219200001, ''],
+    [-62135596800000, '01/01/0001'],
+    [253402300799999, '31/12/9999'],
+    [253402300800000, ''],
+    [8.64e15, ''],
+    [-8.64e15, ''],
+    ['0050-03-05', '05/03/0050'],
+    ['5/3/0050', '05/03/0050'],
+    ['0001-01-01T00:00:00Z', '01/01/0001'],
+    ['0000-03-05', '0000-03-05'],
+    ['0000-12-31T23:59:59Z', '0000-12-31T23:59:59Z'],
   ])('%j shows %j', (value, text) => {
     process.env.TZ = 'UTC';
     expect(dateDisplay(value)).toBe(text);

@@ -105,9 +105,16 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
+/** "yyyy" holds four digits: a year before 1 or after 9999 has no day that the pattern can show. */
+const FIRST_YEAR = 1;
+const LAST_YEAR = 9999;
+
 function dayText(year: number, month: number, day: number): string | null {
-  // Round-tripping through a date in UTC rejects days such as 30 February.
-  const check = new Date(Date.UTC(year, month - 1, day));
+  if (year < FIRST_YEAR || year > LAST_YEAR) return null;
+  // Round-tripping through a date in UTC rejects days such as 30 February. setUTCFullYear, unlike Date.UTC,
+  // takes the years 0 to 99 as they are instead of as 1900 to 1999.
+  const check = new Date(0);
+  check.setUTCFullYear(year, month - 1, day);
   if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
   return `${pad(day)}/${pad(month)}/${pad(year, 4)}`;
 }
@@ -121,7 +128,8 @@ function localDayText(date: Date): string | null {
  * A date as "dd/MM/yyyy" in the phone's time zone. A calendar day ("2019-03-05", "5/3/2019") is that same day
  * everywhere; a moment with an offset ("2019-03-05T23:30:00Z") is the local day of that moment; a date and
  * time without an offset is taken as local; a number is Unix time, in seconds up to 1e11 and in milliseconds
- * beyond. Missing, null and the empty text show nothing; a text that is none of these shows as it is.
+ * beyond. Missing, null and the empty text show nothing; a text that is none of these shows as it is, and a
+ * number that is no day of the years 1 to 9999 shows nothing.
  */
 export function dateDisplay(value: unknown): string {
   if (typeof value === 'number') {
