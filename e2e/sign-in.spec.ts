@@ -66,6 +66,37 @@ test.describe('sign-in screen', () => {
     expect((await app.server.waitForRequest(LOGIN)).body).toBe('{"documento":"","password":""}');
   });
 
+  test('Enter (the phone keyboard\'s Next and Done) in either field sends nothing: it moves on to the next control', async ({ app }) => {
+    await app.open();
+    app.server.script(LOGIN, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+    const username = app.screen.getByLabel('Usuario:');
+    const password = app.screen.getByLabel('Contraseña:');
+    const button = app.screen.getByRole('button', { name: 'INGRESAR' });
+    await expect(username).toHaveAttribute('enterkeyhint', 'next');
+    await expect(password).toHaveAttribute('enterkeyhint', 'done');
+
+    // Empty first: Enter in "Usuario:" once sent an empty password.
+    await username.press('Enter');
+    await expect(password).toBeFocused();
+    await password.press('Enter');
+    await expect(button).toBeFocused();
+    await username.fill('123');
+    await username.press('Enter');
+    await expect(password).toBeFocused();
+    await password.fill('clave');
+    await password.press('Enter');
+    await expect(button).toBeFocused();
+    await expect(app.overlay).toHaveCount(0);
+    await expect(username).toHaveValue('123');
+    await expect(password).toHaveValue('clave');
+    expect(app.server.routeRequests()).toEqual([]);
+
+    // The button itself, by key as by tap, is what signs in.
+    await app.page.keyboard.press('Enter');
+    await expect(app.header).toHaveText('Eventos');
+    expect(app.server.routeRequests(LOGIN).map((request) => request.body)).toEqual(['{"documento":"123","password":"clave"}']);
+  });
+
   test('a reply without usable ids still signs in, with the texts "undefined" and "null"', async ({ app }) => {
     await app.open();
     app.server.script(LOGIN, { body: { result: 'OK', id_usuario: null, id_tipo_miembro: '0042' } });

@@ -1,5 +1,5 @@
 import { css, html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, query, state } from 'lit/decorators.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { images } from '../../platform/images';
@@ -51,6 +51,8 @@ export class IniciaSesionPage extends Page {
   @state() username = '';
   @state() password = '';
   @state() private checking = true;
+  @query('#password') private passwordInput?: HTMLInputElement;
+  @query('.button-block') private loginButton?: HTMLButtonElement;
 
   override created(): void {
     void this.checkStoredSession();
@@ -90,7 +92,7 @@ export class IniciaSesionPage extends Page {
   protected override render() {
     if (this.checking) return nothing;
     return html`<main class="content">
-      <form @submit=${this.onSubmit} novalidate>
+      <form @submit=${this.refuseSubmit} novalidate>
         <img class="logo" src=${images.logo} alt="Orvela" />
         <p class="centred">Ingrese a la App móvil para votaciones y encuestas de la Orvela</p>
         <div class="field">
@@ -101,8 +103,10 @@ export class IniciaSesionPage extends Page {
             autocomplete="username"
             autocapitalize="off"
             spellcheck="false"
+            enterkeyhint="next"
             .value=${this.username}
             @input=${(event: InputEvent) => (this.username = (event.target as HTMLInputElement).value)}
+            @keydown=${(event: KeyboardEvent) => this.onEnter(event, this.passwordInput)}
           />
         </div>
         <div class="field">
@@ -111,18 +115,31 @@ export class IniciaSesionPage extends Page {
             id="password"
             type="password"
             autocomplete="current-password"
+            enterkeyhint="done"
             .value=${this.password}
             @input=${(event: InputEvent) => (this.password = (event.target as HTMLInputElement).value)}
+            @keydown=${(event: KeyboardEvent) => this.onEnter(event, this.loginButton)}
           />
         </div>
-        <button class="button-block" type="submit">INGRESAR</button>
+        <button class="button-block" type="button" @click=${() => void this.Login()}>INGRESAR</button>
       </form>
     </main>`;
   }
 
-  private onSubmit(event: SubmitEvent): void {
+  /**
+   * Only INGRESAR signs in, so Enter in a field (Next or Done on a phone's keyboard) only moves on: from "Usuario:"
+   * to "Contraseña:", and from there to the button, which also puts the phone's keyboard away so the button shows.
+   * The key's default is held back: its keypress would otherwise reach the button it just focused and press it.
+   */
+  private onEnter(event: KeyboardEvent, next: HTMLElement | undefined): void {
+    if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
-    void this.Login();
+    next?.focus();
+  }
+
+  // The form is there for password managers. Nothing in it submits it; should anything else do so, that is no sign-in.
+  private refuseSubmit(event: SubmitEvent): void {
+    event.preventDefault();
   }
 }
 
