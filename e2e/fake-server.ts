@@ -25,6 +25,15 @@ export interface RecordedRequest {
   route: string | null;
   headers: IncomingHttpHeaders;
   body: string;
+  /** Which connection it came on, numbered from 1 in the order the connections opened (files included). */
+  connection: number;
+  /** Whether that connection had already carried a request: a kept-alive connection, used again. */
+  reused: boolean;
+}
+
+interface Connection {
+  number: number;
+  requests: number;
 }
 
 /** The content types of the files a build of the app holds. */
@@ -53,6 +62,8 @@ export class FakeServer {
   private readonly scripts = new Map<string, ScriptedReply[]>();
   private readonly waiters: (() => void)[] = [];
   private readonly sockets = new Set<Socket>();
+  private readonly connections = new WeakMap<Socket, Connection>();
+  private connectionsOpened = 0;
 
   private constructor(
     private readonly server: Server,
@@ -65,6 +76,7 @@ export class FakeServer {
     server.on('request', (request, response) => void fake.handle(request, response));
     server.on('connection', (socket) => {
       fake.sockets.add(socket);
+      fake.connections.set(socket, { number: fake.connectionsOpened += 1, requests: 0 });
       socket.on('close', () => fake.sockets.delete(socket));
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -112,6 +124,8 @@ export class FakeServer {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const connection = this.connections.get(request.socket) ?? { number: 0, requests: 0 };
+    connection.requests += 1;
     const url = request.url ?? '/';
     const path = url.split('?')[0] ?? '/';
     if (path !== '/index.php') return this.serveFile(path, response);
@@ -119,7 +133,15 @@ export class FakeServer {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const route = rawRoute(url);
-    this.requests.push({ method: request.method ?? '', url, route, headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
+    this.requests.push({
+      method: request.method ?? '',
+      url,
+      route,
+      headers: request.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+      connection: connection.number,
+      reused: connection.requests > 1,
+    });
     this.waiters.splice(0).forEach((wake) => wake());
 
     const queue = route === null ? undefined : this.scripts.get(route);

@@ -34,6 +34,13 @@ function harness(http: HttpClient) {
   return { rest, alerts, overlay };
 }
 
+type Send = (rest: RestService) => Promise<unknown>;
+const EVERY_KIND: [string, Send][] = [
+  ['GET', (rest) => rest.get('votaciones%2Frespuestarest', [['id_votacion', 15]])],
+  ['POST under the result convention', (rest) => rest.postResult('site%2Floginrest', { documento: 'd' })],
+  ['POST whose reply is not read', (rest) => rest.postArrival('encuesta%2Frespuestarest', { id_encuesta: 4 })],
+];
+
 const replying =
   (status: number, body: string): HttpClient =>
   async () =>
@@ -100,6 +107,15 @@ describe('decoding a reply', () => {
       expect(decodeReply(text)).toBeNull();
     },
   );
+});
+
+describe('every request', () => {
+  it.each(EVERY_KIND)('a %s bypasses the HTTP cache, follows no redirect and sends no cookie', async (_label, send) => {
+    const http = vi.fn<HttpClient>(async () => new Response('{"result":"OK"}'));
+    await send(harness(http).rest);
+    const [, init] = http.mock.calls[0] ?? [];
+    expect(init).toMatchObject({ cache: 'no-store', redirect: 'error', credentials: 'omit' });
+  });
 });
 
 describe('GET', () => {
@@ -209,4 +225,43 @@ describe('time-out', () => {
     await expect(outcome).resolves.toEqual({ kind: 'failed' });
     expect(overlay.up).toBe(0);
   });
+});
+
+describe('a request never rejects: whatever goes wrong, it resolves as failed', () => {
+  const cyclic: Record<string, unknown> = { id_encuesta: 4 };
+  cyclic.self = cyclic;
+  const unwritable: [string, Send][] = [
+    ['a lone surrogate in a GET value', (rest) => rest.get('eventos%2Fdetallerest', [['id', '\ud800'], ['id_usuario', '12']])],
+    ['a BigInt in a result POST', (rest) => rest.postResult('site%2Floginrest', { documento: 12n } as unknown as PostRecord)],
+    ['a BigInt in an arrival POST', (rest) => rest.postArrival('encuesta%2Frespuestarest', { id_usuario: 12n } as unknown as PostRecord)],
+    ['a cycle in a result POST', (rest) => rest.postResult('site%2Fcontactorest', cyclic as PostRecord)],
+    ['a cycle in an arrival POST', (rest) => rest.postArrival('encuesta%2Frespuestarest', cyclic as PostRecord)],
+  ];
+  it.each(unwritable)('%s: nothing is sent, no overlay, no alert', async (_label, send) => {
+    const http = vi.fn<HttpClient>(async () => new Response('{"result":"OK"}'));
+    const { rest, alerts, overlay } = harness(http);
+    await expect(send(rest)).resolves.toEqual({ kind: 'failed' });
+    expect(http).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+    expect(overlay.shown).toBe(0);
+  });
+
+  const broken: [string, HttpClient][] = [
+    [
+      'an HTTP client that throws before it returns a promise',
+      () => {
+        throw new TypeError('Illegal invocation');
+      },
+    ],
+    ['a body cut short after a success status', async () => ({ status: 200, text: () => Promise.reject(new TypeError('network error')) }) as unknown as Response],
+  ];
+  it.each(broken.flatMap(([label, http]) => EVERY_KIND.map(([kind, send]) => [`${label}, on a ${kind}`, http, send] as const)))(
+    '%s',
+    async (_label, http, send) => {
+      const { rest, alerts, overlay } = harness(http);
+      await expect(send(rest)).resolves.toEqual({ kind: 'failed' });
+      expect(alerts).toEqual([]);
+      expect(overlay.up).toBe(0);
+    },
+  );
 });

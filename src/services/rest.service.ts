@@ -22,6 +22,19 @@ export type Arrival = { kind: 'arrived' } | { kind: 'failed' };
 /** What came of a request under the result convention. The refusal's alert has already been shown. */
 export type Result = { kind: 'ok'; body: JsonObject } | { kind: 'refused' } | { kind: 'failed' };
 
+interface Outgoing {
+  url: string;
+  init: RequestInit;
+}
+
+/**
+ * Every request reaches the server itself and only the server. A reply from the browser's HTTP cache would show
+ * a vote as received that the server never got, whatever caching headers a server sends. A redirect is a
+ * failure, never followed: following would send the password, or a vote, again to an address nobody chose.
+ * No cookie goes out: the member id in the request is the only credential.
+ */
+const SENT_AS_IS: RequestInit = { cache: 'no-store', redirect: 'error', credentials: 'omit' };
+
 interface Answer {
   /** A success status (200 to 299); any other status makes the request a failed one. */
   ok: boolean;
@@ -43,6 +56,7 @@ export interface RestOptions {
 /**
  * The one way to the server. Values in addresses are percent-encoded, so that an id holding "&", "#" or "="
  * cannot add parameters or cut the address; the route is already encoded by the caller and goes in as given.
+ * A text that is no well-formed UTF-16 (a lone surrogate) has no encoding: it throws a URIError.
  */
 export function buildUrl(baseUrl: string, route: string, params: GetParams = []): string {
   let url = `${baseUrl}/index.php?r=${route}`;
@@ -99,8 +113,9 @@ export class RestService {
 
   /** A GET with no headers of its own; callers act on a reply and do nothing on failure. */
   async get(route: string, params: GetParams): Promise<Reply> {
-    const answer = await this.send(this.url(route, params), { method: 'GET' });
-    if (answer === null) return { kind: 'failed' };
+    const request = outgoing(() => ({ url: this.url(route, params), init: { method: 'GET' } }));
+    const answer = request && (await this.send(request));
+    if (!answer) return { kind: 'failed' };
     const body = decodeReply(answer.text);
     if (!answer.ok) return body ? { kind: 'failed', body } : { kind: 'failed' };
     return body ? { kind: 'reply', body } : { kind: 'unreadable' };
@@ -108,7 +123,8 @@ export class RestService {
 
   /** A POST whose reply is not read: any reply that arrives counts. */
   async postArrival(route: string, record: PostRecord): Promise<Arrival> {
-    const answer = await this.send(this.url(route), this.postInit(record));
+    const request = outgoing(() => this.post(route, record));
+    const answer = request && (await this.send(request));
     return answer?.ok ? { kind: 'arrived' } : { kind: 'failed' };
   }
 
@@ -118,10 +134,13 @@ export class RestService {
    * The overlay is dismissed before the reply is looked at, on every outcome.
    */
   async postResult(route: string, record: PostRecord): Promise<Result> {
+    const request = outgoing(() => this.post(route, record));
+    // A request that cannot be written never leaves, so there is nothing to wait for under the overlay.
+    if (!request) return { kind: 'failed' };
     const dismiss = this.loading.present(LOADING_TEXT);
     let answer: Answer | null;
     try {
-      answer = await this.send(this.url(route), this.postInit(record));
+      answer = await this.send(request);
     } finally {
       dismiss();
     }
@@ -132,27 +151,44 @@ export class RestService {
     return { kind: 'refused' };
   }
 
-  private postInit(record: PostRecord): RequestInit {
+  private post(route: string, record: PostRecord): Outgoing {
     return {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-      body: encodePostRecord(record),
+      url: this.url(route),
+      init: {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+        body: encodePostRecord(record),
+      },
     };
   }
 
-  /** The status and body text of the reply, or null when none came: unreachable, broken or timed out. */
-  private async send(url: string, init: RequestInit): Promise<Answer | null> {
+  /** The status and body text of the reply, or null when none came: unreachable, broken, redirected or timed out. */
+  private async send({ url, init }: Outgoing): Promise<Answer | null> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
-      const response = await this.http(url, { ...init, credentials: 'omit', signal: controller.signal });
+      const response = await this.http(url, { ...init, ...SENT_AS_IS, signal: controller.signal });
       const ok = response.status >= 200 && response.status <= 299;
       return { ok, text: await response.text() };
     } catch {
-      // Unreachable server, broken connection or time-out: all count as a failed request.
+      // Unreachable server, broken connection, a redirect, a body cut short or a time-out: all count as a failed request.
       return null;
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/**
+ * The request as it will leave, or null when one of its values cannot be written: a lone UTF-16 surrogate in
+ * an id cannot be percent-encoded, a BigInt or a cycle cannot be JSON. Such a request fails without being sent,
+ * instead of throwing out of a screen that would then wait for ever.
+ */
+function outgoing(build: () => Outgoing): Outgoing | null {
+  try {
+    return build();
+  } catch {
+    // A value that cannot be written makes a failed request, which each route's failure rule then handles.
+    return null;
   }
 }
