@@ -32,6 +32,15 @@ export const MESSAGES = {
   notFound: 'No encontrado.',
   badUrl: 'La dirección de la solicitud no es válida.',
   internal: 'Error interno del servidor. Intente más tarde.',
+  busy: 'El servidor está ocupado. Intente de nuevo en unos segundos.',
+  signInBusy: 'Hay demasiados ingresos en este momento. Intente de nuevo en unos segundos.',
+  shuttingDown: 'El servidor se está reiniciando. Intente de nuevo en unos segundos.',
+  foreignOrigin: 'Esta dirección no acepta solicitudes enviadas desde otro sitio.',
+  missingHost: 'A la solicitud le falta la cabecera Host.',
+  headersTooLarge: 'Las cabeceras de la solicitud son demasiado grandes.',
+  requestTimeout: 'La solicitud tardó demasiado en llegar.',
+  malformedRequest: 'La solicitud no es HTTP válido.',
+  httpsOnly: 'Este servidor atiende solo por HTTPS: use una dirección que empiece por https://.',
 } as const;
 
 export function badParameter(name: string): Refusal {

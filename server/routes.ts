@@ -31,6 +31,8 @@ export interface RouteDeps {
 type Reply = Record<string, unknown>;
 export interface Route {
   method: 'GET' | 'POST';
+  /** Whether the route acts for the member (signs in, records, sends): it takes no HEAD and no request from a foreign page. */
+  writes?: true;
   handle: (context: RouteContext) => Reply | Promise<Reply>;
 }
 
@@ -74,6 +76,7 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
   return {
     'site/loginrest': {
       method: 'POST',
+      writes: true,
       async handle({ body, client }) {
         const { documento, password } = body;
         if (typeof documento !== 'string') throw badParameter('documento');
@@ -93,6 +96,7 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
 
     'site/contactorest': {
       method: 'POST',
+      writes: true,
       handle({ body }) {
         const { mensaje, id_usuario } = body;
         if (typeof mensaje !== 'string') throw badParameter('mensaje');
@@ -114,9 +118,12 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
     'eventos/listrest': {
       method: 'GET',
       handle({ query, picture }) {
-        const me = member(memberParam(query));
-        const banner = store.setting('banner') ?? '';
-        return { eventos: store.eventsOfMember(me.id).map((row) => eventRecord(row, picture)), banner: picture(banner) };
+        const memberId = memberParam(query);
+        return store.read(() => {
+          const me = member(memberId);
+          const banner = store.setting('banner') ?? '';
+          return { eventos: store.eventsOfMember(me.id).map((row) => eventRecord(row, picture)), banner: picture(banner) };
+        });
       },
     },
 
@@ -152,6 +159,7 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
 
     'pregunta/respuestarest': {
       method: 'GET',
+      writes: true,
       handle({ query }) {
         const questionId = idParam(query, 'id_pregunta');
         const option = optionParam(query, 'opcion', QUESTION_ANSWERS);
@@ -179,6 +187,7 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
 
     'encuesta/respuestarest': {
       method: 'POST',
+      writes: true,
       handle({ body }) {
         const surveyId = bodyId(body.id_encuesta, 'id_encuesta');
         const choices: SurveyChoices = [];
@@ -212,6 +221,7 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
 
     'votaciones/respuestarest': {
       method: 'GET',
+      writes: true,
       handle({ query }) {
         const voteId = idParam(query, 'id_votacion');
         const option = optionParam(query, 'opcion', VOTE_OPTIONS);

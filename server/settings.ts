@@ -14,7 +14,28 @@ export interface Settings {
   trustProxy: boolean | string;
   demoData: boolean;
   logLevel: string;
+  connections: ConnectionLimits;
 }
+
+/** How long a client may take and how many may be connected: a server on the internet meets slow and idle clients. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must have arrived within this. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, even in the middle of a reply. */
+  idleTimeoutMs: number;
+  /** How long a connection is kept open, between requests, for the next one. */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond this are closed at once: it must stay below the process's file descriptor limit. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  // Room for the database, the static files and the log under the usual limit of 1,024 descriptors.
+  maxConnections: 900,
+};
 
 export class SettingsError extends Error {}
 
@@ -35,7 +56,21 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoData: !['0', 'no', 'false'].includes((env.ORVELA_DEMO ?? '').trim().toLowerCase()),
     logLevel: parseLogLevel(env.LOG_LEVEL),
+    connections: {
+      requestTimeoutMs: 1000 * parseCount(env, 'ORVELA_REQUEST_TIMEOUT', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000),
+      idleTimeoutMs: 1000 * parseCount(env, 'ORVELA_IDLE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.idleTimeoutMs / 1000),
+      keepAliveTimeoutMs: 1000 * parseCount(env, 'ORVELA_KEEP_ALIVE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000),
+      maxConnections: parseCount(env, 'ORVELA_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+    },
   };
+}
+
+/** A whole number of at least 1: to Node, 0 would mean no limit at all. */
+function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name]?.trim() ?? '';
+  if (value === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(value) || Number(value) < 1) throw new SettingsError(`${name}=${value}: indique un número entero mayor que 0.`);
+  return Number(value);
 }
 
 function parsePort(value: string | undefined): number {

@@ -41,28 +41,62 @@ describe('write batches', () => {
     await expect(last).resolves.toBe(false);
     expect(t.db.prepare('SELECT id_votacion, id_miembro, opcion FROM papeletas').all()).toEqual([{ id_votacion: IDS.congressVote, id_miembro: ana, opcion: 1 }]);
   });
+});
 
-  it('a batch whose transaction cannot start rejects every job of it and writes nothing', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'orvela-store-'));
+describe('a write lock held by another connection', () => {
+  let dir: string;
+  let server: TestServer;
+  let other: Database.Database;
+  let store: Store;
+  const LOCK_WAIT_MS = 150;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvela-store-'));
     const file = join(dir, 'busy.sqlite');
-    const server = await startTestServer({}, file);
-    const other = new Database(file);
-    try {
-      const fileStore = new Store(server.db);
-      const ana = fileStore.memberByPublicId(Number(server.ana))?.id ?? -1;
-      // Another process holds the write lock, and this connection is told not to wait for it.
-      other.exec('BEGIN IMMEDIATE');
-      server.db.pragma('busy_timeout = 0');
-      const jobs = [1, 2].map((option) => fileStore.inWriteBatch(() => fileStore.saveBallot(IDS.congressVote, ana, option, 'now')));
-      for (const job of jobs) await expect(job).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
-      other.exec('ROLLBACK');
-      expect(server.count('papeletas')).toBe(0);
-    } finally {
-      other.close();
-      await server.app.close();
-      server.db.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    server = await startTestServer({}, file);
+    store = new Store(server.db, { lockWaitMs: LOCK_WAIT_MS });
+    other = new Database(file);
+  });
+  afterEach(async () => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+    await server.app.close();
+    server.db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const ballot = (option: number) => {
+    const ana = store.memberByPublicId(Number(server.ana))?.id ?? -1;
+    return store.inWriteBatch(() => store.saveBallot(IDS.congressVote, ana, option, 'now'));
+  };
+
+  it('a batch that cannot get the lock in time is refused as busy, writes nothing, and never holds up the event loop', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const started = Date.now();
+    const jobs = [1, 2].map((option) => ballot(option));
+    // Turns of the event loop while the batch waits: a busy handler sleeping on the thread would leave none.
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 10);
+    const outcomes = await Promise.allSettled(jobs);
+    clearInterval(ticker);
+    expect(outcomes).toEqual(
+      jobs.map(() => ({ status: 'rejected', reason: expect.objectContaining({ status: 503, message: 'El servidor está ocupado. Intente de nuevo en unos segundos.' }) })),
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
+    expect(turns).toBeGreaterThan(3);
+    // Reads go on meanwhile: in WAL mode they need no lock that the writer holds.
+    expect(store.memberByPublicId(Number(server.ana))).toBeDefined();
+    other.exec('ROLLBACK');
+    expect(server.count('papeletas')).toBe(0);
+  });
+
+  it('a batch that gets the lock within its wait is written, with the jobs queued while it waited', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const first = ballot(1);
+    await new Promise((done) => setTimeout(done, LOCK_WAIT_MS / 3));
+    const second = ballot(2);
+    other.exec('ROLLBACK');
+    await expect(Promise.all([first, second])).resolves.toHaveLength(2);
+    expect(server.db.prepare('SELECT opcion FROM papeletas').all()).toEqual([{ opcion: 2 }]);
   });
 });
 

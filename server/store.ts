@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './database';
 import { SURVEY_CHOICE_COLUMNS } from './database';
+import { MESSAGES, Refusal } from './refusal';
 
 export interface MemberRow {
   id: number;
@@ -81,7 +82,22 @@ interface PendingJob {
   run: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  /** When the job stops waiting for a write lock held elsewhere (a Date.now() time). */
+  giveUpAt: number;
 }
+
+export interface StoreOptions {
+  /** How long a write waits for a write lock that another connection holds, before it is refused. */
+  lockWaitMs?: number;
+}
+
+/** Long enough for an administrator's command to commit; short enough that the member is told, not left waiting. */
+export const LOCK_WAIT_MS = 2_000;
+/** How often a batch tries again for the lock: each try costs one failed BEGIN, microseconds. */
+const LOCK_RETRY_MS = 20;
+
+export const isBusy = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' && error.code.startsWith('SQLITE_BUSY');
 
 type Outcome = { value: unknown } | { error: unknown };
 
@@ -91,7 +107,16 @@ export class Store {
   // Made once: better-sqlite3 builds a transaction function's wrappers on every db.transaction() call.
   private readonly batchTransaction: Database.Transaction<(batch: readonly PendingJob[]) => Outcome[]>;
 
-  constructor(db: Db) {
+  private readonly readTransaction: Database.Transaction<(job: () => unknown) => unknown>;
+  private readonly lockWaitMs: number;
+
+  constructor(db: Db, options: StoreOptions = {}) {
+    this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
+    // This connection serves the event loop, and SQLite's busy handler sleeps on the thread it runs on: with any
+    // busy timeout, a lock held by another process would stall every request, reads and static files included.
+    // A write that meets the lock waits for it between turns of the loop instead (see waitForLock).
+    db.pragma('busy_timeout = 0');
+    this.readTransaction = db.transaction((job: () => unknown) => job());
     // Called inside another transaction, a transaction function runs in a savepoint of its own.
     const savepoint = db.transaction((job: () => unknown) => job());
     this.batchTransaction = db.transaction((batch: readonly PendingJob[]) =>
@@ -250,12 +275,32 @@ export class Store {
    */
   inWriteBatch<T>(job: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run: job, resolve: resolve as (value: unknown) => void, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      this.pending.push({ run: job, resolve: resolve as (value: unknown) => void, reject, giveUpAt: Date.now() + this.lockWaitMs });
+      this.scheduleFlush(0);
     });
   }
 
+  /**
+   * Runs the reads of one reply in one read transaction: one snapshot, and one taking of the database's read lock
+   * instead of one per statement, which on a route of three lookups was a fifth of the server's time.
+   */
+  read<T>(job: () => T): T {
+    return this.readTransaction.deferred(job) as T;
+  }
+
   private pending: PendingJob[] = [];
+  private flushScheduled = false;
+
+  private scheduleFlush(delayMs: number): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const run = (): void => {
+      this.flushScheduled = false;
+      this.flush();
+    };
+    if (delayMs === 0) setImmediate(run);
+    else setTimeout(run, delayMs);
+  }
 
   private flush(): void {
     const batch = this.pending;
@@ -264,7 +309,8 @@ export class Store {
     try {
       outcomes = this.batchTransaction.immediate(batch);
     } catch (error) {
-      // The commit itself failed: nothing of the batch was written.
+      // The transaction did not start or did not commit: nothing of the batch was written.
+      if (isBusy(error)) return this.waitForLock(batch);
       for (const item of batch) item.reject(error);
       return;
     }
@@ -273,6 +319,21 @@ export class Store {
       if (outcome && 'value' in outcome) item.resolve(outcome.value);
       else item.reject(outcome?.error);
     });
+  }
+
+  /**
+   * Another connection holds the write lock: the batch tries again shortly, joined by the jobs queued meanwhile,
+   * and each job that has waited its time is refused as busy, with nothing of it written.
+   */
+  private waitForLock(batch: readonly PendingJob[]): void {
+    const now = Date.now();
+    const waiting: PendingJob[] = [];
+    for (const item of batch) {
+      if (item.giveUpAt > now) waiting.push(item);
+      else item.reject(new Refusal(503, MESSAGES.busy));
+    }
+    this.pending = [...waiting, ...this.pending];
+    if (this.pending.length > 0) this.scheduleFlush(LOCK_RETRY_MS);
   }
 
   saveAnswer(question: number, member: number, option: number, at: string): void {
