@@ -85,6 +85,36 @@ test.describe('the phone back key', () => {
   });
 });
 
+test.describe('the session store on a phone, whose writes land a task later', () => {
+  test('the form takes no second sign-in while the session is being written', async ({ app, page }) => {
+    app.server.script(LOGIN, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+    app.server.script(EVENTS, { body: { eventos: [] } });
+    await app.open({ device: { holdStoreWrites: true } });
+    const box = await app.screen.getByRole('button', { name: 'INGRESAR' }).boundingBox();
+    if (!box) throw new Error('INGRESAR is not shown');
+    await sendSignIn(app);
+    await expect.poll(() => app.deviceCalls()).toContain('store.set id_usuario_v2');
+    await expect(app.overlay).toHaveCount(0);
+
+    // A real tap where INGRESAR is, and typing, while the first write is still out.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.type('x');
+    await page.evaluate(() => window.__deviceDouble?.releaseStoreWrites());
+    await expect(app.header).toHaveText('Eventos');
+    await app.server.waitForRequest(EVENTS);
+
+    expect(app.server.routeRequests(LOGIN)).toHaveLength(1);
+    expect((await app.deviceCalls()).filter((call) => call.startsWith('store.'))).toEqual([
+      'store.set id_usuario_v2',
+      'store.set id_capitulo',
+      'store.set id_tipo_miembro',
+    ]);
+    expect(await app.session()).toEqual({ id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' });
+    expect(await app.topicCalls()).toEqual(['subscribeToTopic all', 'subscribeToTopic capitulo_3', 'subscribeToTopic miembro_2']);
+    expect(await app.stack()).toEqual(['eventos-page']);
+  });
+});
+
 test.describe('in an ordinary browser (the production build)', () => {
   // One build for the tests below, removed after them: they run in one worker, one after the other.
   test.describe.configure({ mode: 'serial' });

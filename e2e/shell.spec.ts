@@ -120,14 +120,31 @@ test.describe('headers and the stack', () => {
 test.describe('start-up and notifications', () => {
   test('once ready: status bar, splash screen, then the push wiring', async ({ app }) => {
     await app.open();
-    await expect.poll(() => app.deviceCalls()).toEqual([
-      'styleDefaultStatusBar',
-      'hideSplash',
-      'getToken',
-      'onNotification',
-      'onTokenRefresh',
-    ]);
+    await expect.poll(async () => (await app.deviceCalls()).length).toBe(6);
+    const calls = await app.deviceCalls();
+    expect(calls.slice(0, 2)).toEqual(['styleDefaultStatusBar', 'hideSplash']);
+    // The token, behind the permission, and the registrations go their own ways; each keeps its own order.
+    expect(calls.slice(2).filter((call) => ['requestPermission', 'getToken'].includes(call))).toEqual(['requestPermission', 'getToken']);
+    expect(calls.slice(2).filter((call) => call.startsWith('on'))).toEqual(['onNotification', 'onTokenRefresh']);
   });
+
+  for (const [label, device, tokenAsked] of [
+    ['a permission dialog that is never answered', { hanging: ['requestPermission'] }, false],
+    ['a token that never comes', { hanging: ['getToken'] }, true],
+    ['a failing permission request', { failing: ['requestPermission'] }, true],
+  ] as const) {
+    test(`${label} holds up nothing: a notification still makes a new events list the root`, async ({ app }) => {
+      await app.open({ session: SIGNED_IN, device });
+      await expect.poll(() => app.deviceCalls()).toContain('onTokenRefresh');
+      await app.chooseMenuEntry('Enviar mensaje al administrador');
+      await expect(app.header).toHaveText('Enviar mensaje al administrador');
+      await app.deliverNotification();
+      await expect(app.header).toHaveText('Eventos');
+      expect(await app.stack()).toEqual(['eventos-page']);
+      // The token waits for the permission to be settled, however that ends.
+      expect((await app.deviceCalls()).includes('getToken')).toBe(tokenAsked);
+    });
+  }
 
   test('in an ordinary browser the push wiring is skipped', async ({ app }) => {
     await app.open({ device: { installed: false } });

@@ -142,11 +142,17 @@ export class MyApp extends LitElement {
   }
 
   private async wirePush(push: PushPlugin): Promise<void> {
-    try {
-      await push.getToken();
-    } catch {
-      // The token is discarded anyway; failing to get it has no effect.
-    }
+    // The token is discarded, so nothing waits for it, nor for the permission dialog that comes before it and that
+    // the member may leave open: the registrations below go ahead at once.
+    void push
+      .requestPermission()
+      .catch(() => {
+        // A refused or failed permission request changes nothing else in the wiring.
+      })
+      .then(() => push.getToken())
+      .catch(() => {
+        // Failing to get the token has no effect.
+      });
     try {
       await push.onNotification(() => void this.navCtrl.setRoot(EventosPage));
       await push.onTokenRefresh(() => undefined);

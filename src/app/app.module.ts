@@ -3,7 +3,6 @@ import { LoadingController } from '../platform/loading';
 import { MenuController } from '../platform/menu';
 import type { Device } from '../platform/device';
 import type { PushPlugin } from '../platform/push/push-plugin';
-import { preferencesStore } from '../platform/storage';
 import { FcmService } from '../services/fcm.service';
 import { RestService } from '../services/rest.service';
 import { SessionStore } from '../services/session-store';
@@ -39,7 +38,7 @@ export class AppModule {
   readonly loading: LoadingController;
   readonly push: Promise<PushPlugin | null>;
   readonly fcm: FcmService;
-  readonly session = new SessionStore(preferencesStore);
+  readonly session: SessionStore;
   readonly rest: RestService;
 
   constructor(
@@ -49,6 +48,7 @@ export class AppModule {
   ) {
     this.alerts = new AlertController(overlayHost);
     this.loading = new LoadingController(overlayHost);
+    this.session = new SessionStore(device.store);
     this.push = device.pushPlugin();
     this.fcm = new FcmService(this.push);
     this.rest = new RestService({ baseUrl: serverBaseUrl, loading: this.loading, alerts: this.alerts });

@@ -1,10 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import type { PushPlugin } from './push/push-plugin';
 import type { BackKeyShell } from './back-button';
+import { preferencesStore, type KeyValueStore } from './storage';
 
-/** The phone around the app: its ready signal, status bar, splash screen, back key and push plugin. */
+/** The phone around the app: its ready signal, status bar, splash screen, back key, push plugin and store. */
 export interface Device {
   ready(): Promise<void>;
+  /** Where the session is kept: the app's private preferences on a phone, the page's storage in a browser. */
+  readonly store: KeyValueStore;
   /** True only inside the installed phone app, never in an ordinary browser. */
   isInstalledApp(): boolean;
   styleDefaultStatusBar(): Promise<void>;
@@ -26,6 +29,7 @@ export function createDevice(): Device {
     // Capacitor's bridge and plugins are there before any module runs, and a module runs only once the page
     // is parsed: the platform is ready as soon as the app starts.
     ready: () => Promise.resolve(),
+    store: preferencesStore,
     isInstalledApp: () => installed,
     async styleDefaultStatusBar() {
       if (installed) await (await native()).styleDefaultStatusBar();

@@ -9,6 +9,7 @@ function recordingPlugin(failing: boolean) {
     if (failing) throw new Error('push service down');
   };
   const plugin: PushPlugin = {
+    requestPermission: async () => undefined,
     getToken: async () => 'token',
     subscribeToTopic: (topic) => act(`subscribe ${topic}`),
     unsubscribeFromTopic: (topic) => act(`unsubscribe ${topic}`),

@@ -79,14 +79,22 @@ export class IniciaSesionPage extends Page {
     }
     if (result.kind !== 'ok') return;
     const reply = result.body;
-    await session.write('id_usuario_v2', reply.id_usuario);
-    await session.write('id_capitulo', reply.id_capitulo);
-    await session.write('id_tipo_miembro', reply.id_tipo_miembro);
-    fcm.subscribe(topics.all);
-    fcm.subscribe(topics.chapter(reply.id_capitulo));
-    fcm.subscribe(topics.membershipType(reply.id_tipo_miembro));
-    this.nav.menu.enable(true);
-    void this.nav.setRoot(EventosPage);
+    // The overlay has gone, and on a phone each write crosses to the native side and back: until the events list
+    // replaces it, the form takes no input, so a tap meanwhile cannot send a second sign-in.
+    this.inert = true;
+    try {
+      await session.write('id_usuario_v2', reply.id_usuario);
+      await session.write('id_capitulo', reply.id_capitulo);
+      await session.write('id_tipo_miembro', reply.id_tipo_miembro);
+      fcm.subscribe(topics.all);
+      fcm.subscribe(topics.chapter(reply.id_capitulo));
+      fcm.subscribe(topics.membershipType(reply.id_tipo_miembro));
+      this.nav.menu.enable(true);
+      void this.nav.setRoot(EventosPage);
+    } finally {
+      // Only a failing write leaves this screen on the stack, and the form must not stay blocked then.
+      this.inert = false;
+    }
   }
 
   protected override render() {

@@ -35,20 +35,25 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the Firebase push adapter', () => {
   it.each([
-    ['already granted', 'granted', ['checkPermissions', 'getToken']],
-    ['already refused', 'denied', ['checkPermissions', 'getToken']],
-    ['not asked yet (Android 13+, iOS)', 'prompt', ['checkPermissions', 'requestPermissions', 'getToken']],
-    ['asked before, with a rationale due', 'prompt-with-rationale', ['checkPermissions', 'requestPermissions', 'getToken']],
-  ] as const)('asks for the notification permission before the token when %s', async (_, permission, expected) => {
+    ['already granted', 'granted', ['checkPermissions']],
+    ['already refused', 'denied', ['checkPermissions']],
+    ['not asked yet (Android 13+, iOS)', 'prompt', ['checkPermissions', 'requestPermissions']],
+    ['asked before, with a rationale due', 'prompt-with-rationale', ['checkPermissions', 'requestPermissions']],
+  ] as const)('asks for the notification permission only when the phone would ask: %s', async (_, permission, expected) => {
     const { messaging, calls } = fakeMessaging({ permission });
-    await expect(firebasePush(messaging).getToken()).resolves.toBe('token-1');
+    await expect(firebasePush(messaging).requestPermission()).resolves.toBeUndefined();
     expect(calls).toEqual(expected);
   });
 
-  it.each(['checkPermissions', 'requestPermissions'])('still gets the token when %s fails', async (failing) => {
-    const { messaging, calls } = fakeMessaging({ permission: 'prompt', failing: [failing] });
+  it.each(['checkPermissions', 'requestPermissions'])('lets a failing %s reach the wiring, which decides to ignore it', async (failing) => {
+    const { messaging } = fakeMessaging({ permission: 'prompt', failing: [failing] });
+    await expect(firebasePush(messaging).requestPermission()).rejects.toThrow(`${failing} failed`);
+  });
+
+  it('gets the token without asking for any permission', async () => {
+    const { messaging, calls } = fakeMessaging({ permission: 'prompt' });
     await expect(firebasePush(messaging).getToken()).resolves.toBe('token-1');
-    expect(calls.at(-1)).toBe('getToken');
+    expect(calls).toEqual(['getToken']);
   });
 
   it('lets a failure to get the token reach the wiring, which decides to ignore it', async () => {
@@ -56,19 +61,12 @@ describe('the Firebase push adapter', () => {
     await expect(firebasePush(messaging).getToken()).rejects.toThrow('getToken failed');
   });
 
-  it('registers for both kinds of notification, then for token renewals, in the order the wiring calls', async () => {
+  it('registers for both kinds of notification, then for token renewals', async () => {
     const { messaging, calls } = fakeMessaging();
     const push = firebasePush(messaging);
-    await push.getToken();
     await push.onNotification(() => undefined);
     await push.onTokenRefresh(() => undefined);
-    expect(calls).toEqual([
-      'checkPermissions',
-      'getToken',
-      'addListener notificationReceived',
-      'addListener notificationActionPerformed',
-      'addListener tokenReceived',
-    ]);
+    expect(calls).toEqual(['addListener notificationReceived', 'addListener notificationActionPerformed', 'addListener tokenReceived']);
   });
 
   it('hands every notification to the listener, received in front or tapped, and never their content', async () => {

@@ -11,8 +11,12 @@ export type Messaging = Pick<
 /** The PushPlugin seam over Firebase Cloud Messaging. */
 export function firebasePush(messaging: Messaging): PushPlugin {
   return {
+    // Android 13+ and iOS show notifications only once the member allows them; elsewhere there is nothing to ask.
+    async requestPermission() {
+      const { receive } = await messaging.checkPermissions();
+      if (receive === 'prompt' || receive === 'prompt-with-rationale') await messaging.requestPermissions();
+    },
     async getToken() {
-      await askToNotify(messaging);
       return (await messaging.getToken()).token;
     },
     subscribeToTopic: (topic) => messaging.subscribeToTopic({ topic }),
@@ -27,17 +31,6 @@ export function firebasePush(messaging: Messaging): PushPlugin {
       await messaging.addListener('tokenReceived', () => listener());
     },
   };
-}
-
-// Android 13+ and iOS show notifications only once the member allows them. The question is asked as the push
-// wiring starts; whatever the answer, or if asking fails, the wiring goes on exactly as before.
-async function askToNotify(messaging: Messaging): Promise<void> {
-  try {
-    const { receive } = await messaging.checkPermissions();
-    if (receive === 'prompt' || receive === 'prompt-with-rationale') await messaging.requestPermissions();
-  } catch {
-    // A refused or failed permission request changes nothing else in the wiring.
-  }
 }
 
 /**
