@@ -28,3 +28,18 @@ export function checkServerBaseUrl(value: string | undefined): string {
   }
   return url.origin;
 }
+
+/**
+ * A phone app's pages come from the app itself, so it has no page origin to fall back on: without an address
+ * every request would go nowhere. The phone build refuses to start without one.
+ */
+export function phoneServerBaseUrl(value: string | undefined): string {
+  const origin = checkServerBaseUrl(value);
+  if (origin === '') {
+    throw new Error(
+      'SERVER_BASE_URL is not set, and a phone app has no page origin to fall back on. ' +
+        'Give the server\'s https origin: SERVER_BASE_URL=https://api.example.org npm run cap:sync',
+    );
+  }
+  return origin;
+}
