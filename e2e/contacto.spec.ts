@@ -72,6 +72,28 @@ test.describe('message to the administrator', () => {
     expect((await app.server.waitForRequest(CONTACT, 2)).body).toBe('{"mensaje":"  Necesito  mi certificado  ","id_usuario":"12"}');
   });
 
+  const closings: [string, (app: App) => Promise<unknown>][] = [
+    ['Escape', (app) => app.page.keyboard.press('Escape')],
+    ["the phone's back key", (app) => app.page.evaluate(() => window.__testHooks?.backKey())],
+  ];
+  for (const [label, close] of closings) {
+    test(`the success alert closed by ${label}: the member stays on the message screen; only OK leads on`, async ({ app }) => {
+      await openContacto(app);
+      app.server.script(CONTACT, { body: { result: 'OK' } });
+      await send(app, 'Hola');
+      await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
+      await expect(app.alert.getByRole('button', { name: 'OK' })).toBeFocused();
+
+      expect(await close(app)).not.toBe(true);
+      await expect(app.alert).toHaveCount(0);
+      await app.page.waitForTimeout(300);
+      expect(await app.stack()).toEqual(['contacto-page']);
+      await expect(app.header).toHaveText(TITLE);
+      await expect(input(app)).toHaveValue('Hola');
+      expect(app.server.routeRequests(LIST)).toHaveLength(1);
+    });
+  }
+
   test('an empty input is sent as the empty text, with the stored member id as it is', async ({ app }) => {
     await openContacto(app, { id_usuario_v2: 'undefined' });
     app.server.script(CONTACT, { body: { result: 'OK' } });

@@ -117,23 +117,28 @@ export class AppAlert extends LitElement {
   }
 
   private choose(button: AlertButton): void {
+    this.close();
+    button.handler?.();
+  }
+
+  private close(): void {
     this.dialog?.close();
     this.remove();
     // Back where the member was before the alert; a handler that leads to another screen moves it on from there.
     restoreFocus(this.previousFocus);
-    button.handler?.();
   }
 
-  // Escape answers the alert as its last button would, so an action such as leaving the screen is never skipped.
   private onCancel(event: Event): void {
     event.preventDefault();
     this.dismiss();
   }
 
-  /** Closes the alert as Escape does (the phone's back key uses it too). */
+  /**
+   * Closes the alert without choosing: Escape and the phone's back key. Only a button runs an action, so a
+   * member who backs out of "message sent" stays where they were instead of being led on.
+   */
   dismiss(): void {
-    const last = this.options.buttons.at(-1);
-    if (last) this.choose(last);
+    this.close();
   }
 }
 
