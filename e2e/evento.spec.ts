@@ -1,4 +1,4 @@
-import { test, expect, type App, SIGNED_IN } from './fixtures';
+import { test, expect, type App, SIGNED_IN, thumbnailBoxes } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 
 const DETAIL = 'eventos%2Fdetallerest';
@@ -122,6 +122,17 @@ test.describe('event screen', () => {
     await expect(rows.nth(0).locator('.thumb img')).toHaveAttribute('src', PIXEL);
     await expect(rows.nth(1).locator('.thumb img')).toHaveCount(0);
     for (const vote of [2, 3]) await expect(rows.nth(vote).locator('.thumb img')).toHaveAttribute('src', /ballot.*\.svg$/);
+  });
+
+  test('a row without a picture paints no tile in its place, and its text lines up with the rows that have one', async ({ app }) => {
+    await openEvento(app, { body: { eventos: [EVENTO], ...LISTS } });
+    const rows = app.screen.locator('section .item');
+    await expect(rows).toHaveCount(4);
+    await expect(rows.nth(0).locator('.thumb img')).toHaveAttribute('src', PIXEL);
+    await expect(rows.nth(1).locator('.thumb')).toBeEmpty();
+    const boxes = await thumbnailBoxes(rows);
+    expect(boxes.map((box) => box.painted)).toEqual([false, false, false, false]);
+    expect(new Set(boxes.map((box) => box.textLeft)).size).toBe(1);
   });
 
   test('two events give two cards first, then two sections, each with the whole lists', async ({ app }) => {

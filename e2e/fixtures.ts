@@ -172,6 +172,22 @@ export class App {
   }
 }
 
+/** For each row of a record list: whether its thumbnail box paints anything of its own, and where its text starts. */
+export async function thumbnailBoxes(rows: Locator): Promise<{ painted: boolean; textLeft: number }[]> {
+  return rows.evaluateAll((items) =>
+    items.map((item) => {
+      const box = item.querySelector('.thumb');
+      const style = box ? getComputedStyle(box) : null;
+      const borders = style ? ['top', 'right', 'bottom', 'left'].map((side) => style.getPropertyValue(`border-${side}-width`)) : [];
+      const painted =
+        style !== null &&
+        (style.backgroundColor !== 'rgba(0, 0, 0, 0)' || style.backgroundImage !== 'none' || style.boxShadow !== 'none' || borders.some((width) => width !== '0px'));
+      const text = item.querySelector('.item-text');
+      return { painted, textLeft: text ? Math.round(text.getBoundingClientRect().left) : NaN };
+    }),
+  );
+}
+
 export const test = base.extend<{ server: FakeServer; app: App; pageErrors: string[]; policyViolations: string[] }>({
   // Playwright reads a fixture's dependencies from its destructuring pattern, so an empty one is required here.
   // eslint-disable-next-line no-empty-pattern

@@ -1,4 +1,4 @@
-import { test, expect, type App, SIGNED_IN } from './fixtures';
+import { test, expect, type App, SIGNED_IN, thumbnailBoxes } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 
 const LIST = 'eventos%2Flistrest';
@@ -102,6 +102,39 @@ test.describe('questions screen', () => {
       await expect(app.screen.getByRole('button', { name: 'Ir al inicio' })).toBeVisible();
       await expect(answers(app)).toHaveCount(0);
       await expect(app.alert).toHaveCount(0);
+    });
+  }
+
+  const twoConferences = [
+    { id: 9, nombre: 'Cardiología\npreventiva', imagen: 'uploads/conf.png', especialidad: 'Medicina interna' },
+    { id: 10, nombre: 'Ética médica', imagen: null, especialidad: null },
+  ];
+  for (const [label, preguntas, lead] of [
+    ['above the questions', [pregunta()], PROCEED],
+    ['above the text for no questions', [], NONE],
+  ] as const) {
+    test(`a reply with two conferences shows two conference items, in order, ${label}`, async ({ app }) => {
+      await openQuestions(app, [{ body: { conferencias: twoConferences, preguntas } }]);
+      const items = app.screen.locator('.conference');
+      await expect(items).toHaveCount(2);
+      expect(await items.locator('.item-heading').allInnerTexts()).toEqual(['Cardiología\npreventiva', 'Ética médica']);
+      await expect(items.locator('.item-sub')).toHaveText(['Medicina interna', '']);
+      await expect(items.nth(0).locator('img')).toHaveAttribute('src', `${app.server.origin}/uploads/conf.png`);
+      await expect(items.nth(1).locator('img')).toHaveCount(0);
+      // No tile stands in for the missing picture; the names still line up.
+      const boxes = await thumbnailBoxes(items);
+      expect(boxes.map((box) => box.painted)).toEqual([false, false]);
+      expect(boxes[0]?.textLeft).toBe(boxes[1]?.textLeft);
+      // Both items come before the lead paragraph, and so before every question.
+      const leadParagraph = app.screen.getByText(lead);
+      await expect(leadParagraph).toBeVisible();
+      const before = await leadParagraph.evaluate((paragraph) =>
+        [...(paragraph.getRootNode() as ShadowRoot).querySelectorAll('.conference')].map(
+          (item) => (item.compareDocumentPosition(paragraph) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+        ),
+      );
+      expect(before).toEqual([true, true]);
+      await expect(answers(app)).toHaveCount(preguntas.length === 0 ? 0 : 5);
     });
   }
 
@@ -232,4 +265,40 @@ test.describe('answer confirmation', () => {
     await expect(message(app)).toHaveText(PENDING);
     await app.expectNotificationOverPendingConfirmation(ANSWER, RECEIVED);
   });
+});
+
+test.describe('the confirmation layout of the answer, survey and vote confirmations', () => {
+  const screens = [
+    ['confirmacion-respuesta-page', { id_pregunta: 41, id_conferencia: 9, opcion: 2 }, ANSWER],
+    ['confirmacion-terminacion-encuesta-page', { id_evento: 5 }, null],
+    ['confirmacion-votacion-page', { id_votacion: 15, id_evento: 5, opcion: 1 }, 'votaciones%2Frespuestarest'],
+  ] as const;
+  // A share of the whole screen's width on a phone; from 500 px on, the sizes they have at 500 px.
+  const widths: [number, number, number][] = [
+    [390, 273, 117],
+    [320, 224, 96],
+    [820, 350, 150],
+    [1280, 350, 150],
+  ];
+  for (const [tag, params, route] of screens) {
+    for (const [width, logo, mark] of widths) {
+      test(`${tag} at ${width} px: logo ${logo} px and check mark ${mark} px wide, both centred`, async ({ app, page }) => {
+        await page.setViewportSize({ width, height: 900 });
+        app.server.script(LIST, { body: { eventos: [] } });
+        if (route) app.server.script(route, { body: {} });
+        await app.open({ session: SIGNED_IN });
+        await expect(app.header).toHaveText('Eventos');
+        await app.push(tag, params);
+        await expect(checkMark(app)).toBeVisible();
+        const sizes = await app.screen.evaluate((screen) =>
+          ['.logo', '.check-mark'].map((selector) => {
+            const box = screen.shadowRoot?.querySelector(selector)?.getBoundingClientRect();
+            return box ? { width: Math.round(box.width), left: Math.round(box.left), right: Math.round(window.innerWidth - box.right) } : null;
+          }),
+        );
+        expect(sizes.map((size) => size?.width)).toEqual([logo, mark]);
+        for (const size of sizes) expect(Math.abs((size?.left ?? 0) - (size?.right ?? 0))).toBeLessThanOrEqual(1);
+      });
+    }
+  }
 });

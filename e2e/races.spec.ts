@@ -62,7 +62,7 @@ const CONFIRMATION_LEAVES = ['ACEPTAR', 'notification', 'sign-out'] as const;
 const CONFIRMATION_CASES = CONFIRMATIONS.flatMap((confirmation) =>
   CONFIRMATION_LEAVES.flatMap((leave) => [true, false].map((received) => ({ confirmation, leave, received }))),
 );
-recordFigure('races', { lateReplies: GET_CASES.length + CONFIRMATION_CASES.length, doubleTaps: 2, signInNotifications: 2 });
+recordFigure('races', { lateReplies: GET_CASES.length + CONFIRMATION_CASES.length, doubleTaps: 4, signInNotifications: 2 });
 
 test.describe('a late reply after its screen was left', () => {
   for (const { screen, leave } of GET_CASES) {
@@ -190,19 +190,25 @@ test.describe('double taps', () => {
       tap: (app: App) => app.screen.locator('button.answer').first(),
     },
   ] as const;
+  // Two quick taps open one confirmation and send one request: the screen beneath a new one is inert from the
+  // push on, so the second tap never reaches the option or answer. With motion on, the push takes longer.
+  const motions = ['reduce', 'no-preference'] as const;
   for (const { name, tag, params, detail, route, confirmation, tap } of cases) {
-    test(`on ${name}: each confirmation that opens sends its one request, and nothing breaks`, async ({ app }) => {
-      await openSignedIn(app);
-      app.server.script(detail[0], { body: detail[1] });
-      app.server.script(route, { body: { result: 'OK' } });
-      await app.push(tag, params);
-      await tap(app).dblclick();
-      await expect.poll(() => app.stack().then((stack) => stack.at(-1))).toBe(confirmation);
-      await app.page.waitForTimeout(300);
-      const confirmations = (await app.stack()).filter((screen) => screen === confirmation).length;
-      expect(confirmations).toBeGreaterThanOrEqual(1);
-      expect(app.server.routeRequests(route)).toHaveLength(confirmations);
-      await expect(app.alert).toHaveCount(0);
-    });
+    for (const motion of motions) {
+      test(`on ${name}, motion ${motion}: one confirmation opens and sends one request`, async ({ app, page }) => {
+        await page.emulateMedia({ reducedMotion: motion });
+        await openSignedIn(app);
+        app.server.script(detail[0], { body: detail[1] });
+        app.server.script(route, { body: { result: 'OK' } });
+        await app.push(tag, params);
+        await tap(app).dblclick();
+        await expect.poll(() => app.stack()).toEqual(['eventos-page', tag, confirmation]);
+        await app.server.waitForRequest(route);
+        await page.waitForTimeout(500);
+        expect(await app.stack()).toEqual(['eventos-page', tag, confirmation]);
+        expect(app.server.routeRequests(route)).toHaveLength(1);
+        await expect(app.alert).toHaveCount(0);
+      });
+    }
   }
 });

@@ -10,6 +10,8 @@ export const screenStyles = css`
     background: var(--app-background);
     color: var(--app-text);
     contain: strict;
+    /* A size container, so that cqw below is a share of the screen's own width. */
+    container-type: inline-size;
   }
   .bar {
     display: flex;
@@ -85,7 +87,16 @@ export const screenStyles = css`
     aspect-ratio: 1;
     margin: var(--space-4) auto;
   }
-  /* Lists of records: a row is one button, with a fixed thumbnail box so the list never jumps as pictures load. */
+  /* On the confirmation screens the shares are of the whole screen's width, not of the padded content; on a
+     tablet or desktop they stop growing at their size on a 500 px screen. */
+  .confirmation .logo {
+    width: min(70cqw, 350px);
+  }
+  .confirmation .check-mark {
+    width: min(30cqw, 150px);
+  }
+  /* Lists of records: a row is one button, with a fixed thumbnail box so the list never jumps as pictures load.
+     The box paints nothing of its own: a record without a picture shows no stand-in, only the text's indent. */
   .list {
     margin: var(--space-2) calc(-1 * var(--space-4));
     padding: 0;
@@ -118,7 +129,6 @@ export const screenStyles = css`
     height: 64px;
     border-radius: var(--radius-m);
     overflow: hidden;
-    background: var(--app-pressed);
   }
   .thumb img {
     display: block;

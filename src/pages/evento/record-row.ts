@@ -11,7 +11,8 @@ export interface RecordRow {
 
 /**
  * One tappable record in a list. A button may only hold phrasing content, so the heading and the small line
- * are spans made to stack; the thumbnail box is always there, so rows line up whether or not a picture loads.
+ * are spans made to stack; the thumbnail box is always there, so rows line up whether or not a picture loads,
+ * and it paints nothing: without a picture the row shows no stand-in tile.
  */
 export function renderRecordRow({ thumb, heading, sub, keepsLines = false, onTap }: RecordRow): TemplateResult {
   const lines = keepsLines ? 'keeps-lines' : '';
