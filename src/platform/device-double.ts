@@ -9,9 +9,9 @@ import { preferencesStore, type KeyValueStore } from './storage';
  */
 export interface DeviceDoubleConfig {
   installed?: boolean;
-  failing?: string[];
+  failing?: readonly string[];
   /** Calls that never settle, like a permission dialog the member leaves open. */
-  hanging?: string[];
+  hanging?: readonly string[];
   /** Store writes wait until the test releases them, then each lands a task later, as on a phone. */
   holdStoreWrites?: boolean;
 }
