@@ -14,6 +14,12 @@ function sendButton(app: App) {
   return app.screen.getByRole('button', { name: 'ENVIAR MENSAJE' });
 }
 
+declare global {
+  interface Window {
+    __contactProbe?: { reads: boolean[]; layers: string[] };
+  }
+}
+
 async function openContacto(app: App, session: Record<string, string> = SIGNED_IN): Promise<void> {
   app.server.script(LIST, { body: { eventos: [] } });
   await app.open({ session });
@@ -93,6 +99,49 @@ test.describe('message to the administrator', () => {
       expect(app.server.routeRequests(LIST)).toHaveLength(1);
     });
   }
+
+  test('the overlay is up before the member id is read, and one overlay covers the screen until the alert', async ({ app, page }) => {
+    // Every read of the stored member id notes whether the overlay is already there; overlays and alerts note
+    // when they come and go.
+    await page.addInitScript(() => {
+      const probe = { reads: [] as boolean[], layers: [] as string[] };
+      window.__contactProbe = probe;
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        if (key === 'CapacitorStorage.id_usuario_v2') probe.reads.push(document.querySelector('app-loading') !== null);
+        return getItem.call(this, key);
+      };
+      const note = (nodes: NodeList, sign: string) => {
+        for (const node of nodes) if (/^app-(loading|alert)$/i.test(node.nodeName)) probe.layers.push(sign + node.nodeName.toLowerCase());
+      };
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          note(change.addedNodes, '+');
+          note(change.removedNodes, '-');
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openContacto(app);
+    await page.evaluate(() => {
+      window.__contactProbe?.reads.splice(0);
+      window.__contactProbe?.layers.splice(0);
+    });
+    app.server.script(CONTACT, { delayMs: 300, body: { result: 'OK' } });
+    await send(app, 'Hola');
+    await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
+    expect(await page.evaluate(() => window.__contactProbe)).toEqual({ reads: [true], layers: ['+app-loading', '-app-loading', '+app-alert'] });
+  });
+
+  test('a double tap on ENVIAR MENSAJE sends the message once', async ({ app, page }) => {
+    await openContacto(app);
+    app.server.script(CONTACT, { delayMs: 300, body: { result: 'OK' } });
+    await input(app).fill('Hola');
+    await sendButton(app).dblclick();
+    await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
+    await page.waitForTimeout(300);
+    expect(app.server.routeRequests(CONTACT)).toHaveLength(1);
+    await expect(app.alert).toHaveCount(1);
+  });
 
   test('an empty input is sent as the empty text, with the stored member id as it is', async ({ app }) => {
     await openContacto(app, { id_usuario_v2: 'undefined' });

@@ -52,6 +52,6 @@ export class AppModule {
     this.push = device.pushPlugin();
     this.fcm = new FcmService(this.push);
     this.rest = new RestService({ baseUrl: serverBaseUrl, loading: this.loading, alerts: this.alerts });
-    providePageServices({ rest: this.rest, session: this.session, fcm: this.fcm, alerts: this.alerts });
+    providePageServices({ rest: this.rest, session: this.session, fcm: this.fcm, alerts: this.alerts, loading: this.loading });
   }
 }

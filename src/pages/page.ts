@@ -1,5 +1,6 @@
 import { Screen, type NoParams } from '../platform/screen';
 import type { Alerts } from '../platform/alert';
+import type { Loading } from '../platform/loading';
 import type { RestService } from '../services/rest.service';
 import type { SessionStore } from '../services/session-store';
 import type { FcmService } from '../services/fcm.service';
@@ -11,6 +12,8 @@ export interface PageServices {
   session: SessionStore;
   fcm: FcmService;
   alerts: Alerts;
+  /** For a screen whose overlay must be up before its request is built; requests put up their own. */
+  loading: Loading;
 }
 
 let provided: PageServices | undefined;

@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { EventosPage } from '../eventos/eventos';
+import { LOADING_TEXT } from '../../services/rest.service';
 
 const TITLE = 'Enviar mensaje al administrador';
 const FAILURE_MESSAGE = 'No se pudo enviar su mensaje. Intente nuevamente.';
@@ -29,18 +30,20 @@ export class ContactoPage extends Page {
   ];
 
   @state() mensaje = '';
-  // The overlay blocks taps only once the request is on its way; on a phone, reading the member id before it
-  // goes through the native bridge, and a second tap in that moment must not send the message twice.
-  private sending = false;
 
   /** Sends the message as typed; only a success leads on, to the events list, and the input is never cleared. */
   async goToConfirmacionMensaje(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
+    const { rest, session, alerts, loading } = this.services;
+    // The overlay goes up before the member id is read: on a phone that read crosses the native bridge, and a
+    // second tap in that moment must find the screen covered.
+    const dismissWhileReading = loading.present(LOADING_TEXT);
     try {
-      const { rest, session, alerts } = this.services;
-      const mensaje = this.mensaje;
-      const result = await rest.postResult('site%2Fcontactorest', { mensaje, id_usuario: await session.memberId() });
+      const id_usuario = await session.memberId();
+      const sending = rest.postResult('site%2Fcontactorest', { mensaje: this.mensaje, id_usuario });
+      // The request has put up its own overlay by now and dismisses it before the reply is looked at: handing
+      // over here keeps the screen covered without a gap and without an overlay left over the alert.
+      dismissWhileReading();
+      const result = await sending;
       if (result.kind === 'ok') {
         alerts.show({
           title: TITLE,
@@ -51,7 +54,7 @@ export class ContactoPage extends Page {
         alerts.show({ title: 'Error', message: FAILURE_MESSAGE, buttons: [{ text: 'OK' }] });
       }
     } finally {
-      this.sending = false;
+      dismissWhileReading();
     }
   }
 
