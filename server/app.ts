@@ -1,16 +1,25 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { Db } from './database';
 import { parseJsonObject } from './params';
+import { answerPlainHttpOnTls } from './plain-http-on-tls';
 import { pictureAddress } from './records';
 import { MESSAGES, Refusal } from './refusal';
 import { createRoutes } from './routes';
+import { NON_PAGE_POLICY, pagePolicy, rawRefusal, securityHeaders } from './security-headers';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './settings';
 import { SignInLimiter, type LimiterOptions } from './sign-in-limiter';
 import { findStaticFile, openStaticFile } from './static-files';
-import { Store } from './store';
+import { isBusy, Store } from './store';
 
-/** The installed app's own origins (iOS, Android, and Android's older scheme). */
-export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** The installed app's own origins (iOS, and Android's https scheme). */
+export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+/**
+ * Android's older scheme. Any page on the member's own machine has this origin too, so it is let in only by a
+ * server that listens on loopback, for development, where that machine is the server's.
+ */
+export const LOOPBACK_ORIGINS = ['http://localhost'];
 export const BODY_LIMIT = 64 * 1024;
 export const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 
@@ -29,6 +38,38 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   signInLimits?: Partial<LimiterOptions>;
   now?: () => Date;
+  /** The address the server listens on (HOST); decides whether pages of `LOOPBACK_ORIGINS` are served. */
+  host?: string;
+  connections?: Partial<ConnectionLimits>;
+  /** How long a write waits for a lock that another process holds before it is refused as busy. */
+  lockWaitMs?: number;
+}
+
+const METHODS_OF_ROUTES = 'GET, HEAD, POST, OPTIONS';
+const METHODS_OF_FILES = 'GET, HEAD, OPTIONS';
+
+export function isLoopback(host: string | undefined): boolean {
+  return host !== undefined && (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || host === 'localhost');
+}
+
+/** Why the HTTP parser gave up on a request, as our status and words; anything else is malformed. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, MESSAGES.requestTimeout],
+  HPE_HEADER_OVERFLOW: [431, MESSAGES.headersTooLarge],
+  HPE_INVALID_METHOD: [405, MESSAGES.wrongMethod],
+};
+
+/** Fastify's own client-error reply is JSON of another shape; every reply of this server has the app's. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A reply already under way cannot be followed by another on the same connection.
+  const underWay = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MESSAGES.malformedRequest];
+  if (!socket.writable || underWay) {
+    socket.destroy();
+    return;
+  }
+  socket.end(rawRefusal(status, message, status === 405 ? { allow: METHODS_OF_ROUTES } : {}), () => socket.destroy());
 }
 
 const SAFE_HOST = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
@@ -44,19 +85,45 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).header('cache-control', 'no-store').send({ result: 'ERROR', error });
 }
 
+function withSecurityHeaders(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.headers(securityHeaders(request.protocol === 'https'));
+  // A page has its own policy already (serveFrom).
+  if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', NON_PAGE_POLICY);
+  return reply;
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const store = new Store(options.db);
+  const store = new Store(options.db, options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs });
   const limiter = new SignInLimiter({ perDocument: 5, perClient: 20, windowMs: 60_000, ...options.signInLimits });
   const routes = createRoutes({ store, limiter, now: options.now ?? (() => new Date()) });
-  const allowedOrigins = new Set([...APP_ORIGINS, ...(options.extraOrigins ?? [])]);
+  const allowedOrigins = new Set([...APP_ORIGINS, ...(isLoopback(options.host) ? LOOPBACK_ORIGINS : []), ...(options.extraOrigins ?? [])]);
   const mediaDir = options.mediaDir ?? MEDIA_DIR;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const nodeServerOptions = {
+    // A request without Host gets this server's JSON refusal (onRequest below) rather than Node's empty 400.
+    requireHostHeader: false,
+    // The request timeout covers headers and body alike: one bound for a client that sends slowly.
+    headersTimeout: limits.requestTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node looks for overdue requests only this often (30 s by default), which would stretch a short timeout.
+    connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(limits.requestTimeoutMs / 4))),
+  };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Addresses that cannot even be decoded are refused here, before any route, in the same form as the rest.
-    frameworkErrors: (_error, _request, reply) => refuse(reply, 400, MESSAGES.badUrl),
+    // No hook runs for these, so they get their security headers here.
+    frameworkErrors: (_error, request, reply) => refuse(withSecurityHeaders(request, reply), 400, MESSAGES.badUrl),
+    clientErrorHandler: answerClientError,
     trustProxy: options.trustProxy ?? false,
-    ...(options.https ? { https: options.https } : {}),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Fastify's own 503 while closing is JSON of another shape; the onRequest hook below answers instead.
+    return503OnClosing: false,
+    ...(options.https
+      ? { https: { ...options.https, ...nodeServerOptions, handshakeTimeout: limits.requestTimeoutMs } }
+      : { http: nodeServerOptions }),
     logger: options.logLevel
       ? {
           level: options.logLevel,
@@ -67,12 +134,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
       : false,
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+  if (options.https) answerPlainHttpOnTls(app.server, MESSAGES.httpsOnly, limits.requestTimeoutMs);
+
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
 
   // The app posts JSON text under a form content type; every body is kept as text and read as JSON by the route.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   app.addHook('onRequest', async (request, reply) => {
+    if (closing) return refuse(reply.header('connection', 'close'), 503, MESSAGES.shuttingDown);
+    const { httpVersionMajor, httpVersionMinor } = request.raw;
+    const needsHost = httpVersionMajor > 1 || (httpVersionMajor === 1 && httpVersionMinor >= 1);
+    if (needsHost && !request.headers.host) return refuse(reply, 400, MESSAGES.missingHost);
     const origin = request.headers.origin;
     if (typeof origin === 'string' && allowedOrigins.has(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -80,8 +159,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.header('vary', 'Origin');
   });
 
+  app.addHook('onSend', async (request, reply) => {
+    withSecurityHeaders(request, reply);
+  });
+
+  /** The origin this server is reached at, as a browser would name it for a page of its own. */
+  const ownOrigin = (request: FastifyRequest): string | null =>
+    options.publicUrl ?? (SAFE_HOST.test(request.host) ? `${request.protocol}://${request.host}` : null);
+
   app.options('*', async (request, reply) => {
-    reply.header('allow', 'GET, HEAD, POST, OPTIONS');
+    reply.header('allow', METHODS_OF_ROUTES);
     if (reply.hasHeader('access-control-allow-origin')) {
       reply
         .header('access-control-allow-methods', 'GET, POST')
@@ -99,14 +186,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const name = typeof query.r === 'string' ? query.r.replace(/%2f/gi, '/') : '';
       const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
       if (!route) return refuse(reply, 404, MESSAGES.unknownRoute);
-      const method = request.method === 'HEAD' ? 'GET' : request.method;
+      // HEAD is a GET without a body to a cache or a link checker; on a route that writes it would write.
+      const method = request.method === 'HEAD' && !route.writes ? 'GET' : request.method;
       if (method !== route.method) return refuse(reply.header('allow', route.method), 405, MESSAGES.wrongMethod);
-      const host = request.host;
-      const origin = options.publicUrl ?? (SAFE_HOST.test(host) ? `${request.protocol}://${host}` : null);
+      const own = ownOrigin(request);
+      // A page elsewhere could send a member's vote from the member's own browser; browsers name the page's
+      // origin on such requests, and only the app's pages may write.
+      const sender = request.headers.origin;
+      if (route.writes && sender !== undefined && sender !== own && !allowedOrigins.has(sender)) {
+        return refuse(reply, 403, MESSAGES.foreignOrigin);
+      }
       const result = await route.handle({
         query,
         body: route.method === 'POST' ? parseJsonObject(request.body) : {},
-        picture: pictureAddress(origin),
+        picture: pictureAddress(own),
         client: request.ip,
       });
       return reply.header('cache-control', 'no-store').send(result);
@@ -117,6 +210,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const path = request.url.split('?', 1)[0] ?? '/';
     const file = await findStaticFile(root, path.slice(prefix.length) || '/');
     if (!file) return refuse(reply, 404, MESSAGES.notFound);
+    if (file.contentType.startsWith('text/html')) reply.header('content-security-policy', await pagePolicy(file));
     return reply
       .header('content-type', file.contentType)
       .header('content-length', file.size)
@@ -126,10 +220,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.get('/media/*', serveFrom(mediaDir, '/media'));
   app.get('/*', serveFrom(options.staticDir, ''));
 
-  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, MESSAGES.notFound));
+  // The routes and the files take the methods in their Allow header; any other method is 405 wherever it goes.
+  app.setNotFoundHandler((request, reply) => {
+    const allowed = (request.url.split('?', 1)[0] === '/index.php' ? METHODS_OF_ROUTES : METHODS_OF_FILES).split(', ');
+    if (!allowed.includes(request.method)) return refuse(reply.header('allow', allowed.join(', ')), 405, MESSAGES.wrongMethod);
+    return refuse(reply, 404, MESSAGES.notFound);
+  });
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status, error.message);
+    // A lock held by another process, met outside the write batches (which wait for it themselves).
+    if (isBusy(error)) return refuse(reply, 503, MESSAGES.busy);
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
     if (status === 413) return refuse(reply, 413, MESSAGES.bodyTooLarge);
     if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badBody);

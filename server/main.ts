@@ -21,6 +21,8 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     https: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
     logLevel: settings.logLevel,
+    host: settings.host,
+    connections: settings.connections,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

@@ -25,6 +25,7 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface StaticFile {
   path: string;
   size: number;
+  mtimeMs: number;
   contentType: string;
 }
 
@@ -52,7 +53,7 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
     if (!info.isFile()) return null;
     const [realBase, real] = await Promise.all([realpath(base), realpath(candidate)]);
     if (!inside(realBase, real)) return null;
-    return { path: real, size: info.size, contentType: CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream' };
+    return { path: real, size: info.size, mtimeMs: info.mtimeMs, contentType: CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream' };
   } catch {
     return null; // missing or unreadable files are simply not found
   }

@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { ServerOptions } from './app';
+import { startTestServer, type TestServer } from './test-fixture';
+
+/** Every client of these tests is ended at the latest after this, whatever the server does. */
+const CLIENT_BOUND_MS = 4_000;
+
+const started: TestServer[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const server of started.splice(0)) {
+    await server.app.close();
+    server.db.close();
+  }
+});
+
+async function listening(options: Partial<ServerOptions>): Promise<{ server: TestServer; port: number }> {
+  const server = await startTestServer(options);
+  started.push(server);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  return { server, port: typeof address === 'object' && address !== null ? address.port : 0 };
+}
+
+interface Ending {
+  /** Everything the server sent. */
+  received: string;
+  /** Whether the server closed the connection before the client's bound. */
+  closedByServer: boolean;
+  afterMs: number;
+}
+
+/** A client of our own that sends `steps` (texts, or pauses in ms) and reports how the connection ended. */
+function slowClient(socket: Socket, steps: readonly (string | number)[]): Promise<Ending> {
+  sockets.push(socket);
+  const start = Date.now();
+  let received = '';
+  let finished = false;
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  socket.on('error', () => undefined); // a reset by the server is one of the endings looked for
+  return new Promise((done) => {
+    const bound = setTimeout(() => {
+      finished = true;
+      socket.destroy();
+      done({ received, closedByServer: false, afterMs: Date.now() - start });
+    }, CLIENT_BOUND_MS);
+    socket.once('close', () => {
+      finished = true;
+      clearTimeout(bound);
+      done({ received, closedByServer: true, afterMs: Date.now() - start });
+    });
+    void (async () => {
+      for (const step of steps) {
+        if (finished) return;
+        if (typeof step === 'number') await new Promise((next) => setTimeout(next, step));
+        else if (!socket.destroyed) socket.write(step);
+      }
+    })();
+  });
+}
+
+const plain = (port: number): Socket => connect(port, '127.0.0.1');
+const dripping = (text: string, everyMs: number): (string | number)[] => [...text].flatMap((c) => [c, everyMs]);
+const TIMED_OUT = '{"result":"ERROR","error":"La solicitud tardó demasiado en llegar."}';
+const LIMITS = { requestTimeoutMs: 300, idleTimeoutMs: 2_500, keepAliveTimeoutMs: 200, maxConnections: 50 };
+
+describe('a slow or idle client', () => {
+  it.each<[string, (string | number)[], string]>([
+    ['sends its body a byte at a time', ['POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nContent-Length: 60\r\n\r\n', ...dripping('{"documento":"111","password":"clave-de-ana"}'.padEnd(60), 100)], TIMED_OUT],
+    ['ends its headers and never sends the body', ['POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nContent-Length: 40\r\n\r\n{"doc'], TIMED_OUT],
+    ['sends its headers a line at a time', ['GET / HTTP/1.1\r\nHost: x\r\n', ...Array.from({ length: 30 }, (_, i) => [`X-${i}: y\r\n`, 100]).flat()], TIMED_OUT],
+    ['opens a connection and sends nothing', [], TIMED_OUT],
+    ['keeps a connection open after its reply', ['GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\n\r\n'], 'La dirección solicitada no existe.'],
+  ])('that %s is let go', async (_case, steps, reply) => {
+    const { port } = await listening({ connections: LIMITS });
+    const ending = await slowClient(plain(port), steps);
+    expect(ending.closedByServer).toBe(true);
+    // Well before the idle timeout: the request timeout and Node's check interval (a quarter of it), or the
+    // keep-alive timeout and the second that Node adds to it.
+    expect(ending.afterMs).toBeLessThan(LIMITS.idleTimeoutMs);
+    expect(ending.received).toContain(reply);
+  });
+
+  it('is not cut off while its request arrives within the timeout, however it is cut into pieces', async () => {
+    const { port } = await listening({ connections: LIMITS });
+    const body = JSON.stringify({ documento: '111', password: 'clave-de-ana' });
+    const head = `POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const ending = await slowClient(plain(port), [head, 50, body.slice(0, 10), 50, body.slice(10)]);
+    expect(ending.received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(ending.received).toContain('"result":"OK"');
+  });
+});
+
+describe('the connection cap', () => {
+  it('closes connections beyond it at once, and takes new ones again when one ends', async () => {
+    const { server, port } = await listening({ connections: { ...LIMITS, requestTimeoutMs: 10_000, maxConnections: 3 } });
+    const held = [plain(port), plain(port), plain(port)];
+    sockets.push(...held);
+    for (let tries = 0; tries < 100; tries++) {
+      const open = await new Promise<number>((done) => server.app.server.getConnections((_error, count) => done(count)));
+      if (open === 3) break;
+      await new Promise((next) => setTimeout(next, 10));
+    }
+    const refused = await slowClient(plain(port), ['GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\n\r\n']);
+    expect(refused).toMatchObject({ closedByServer: true, received: '' });
+
+    held[0]?.destroy();
+    await new Promise((next) => setTimeout(next, 50));
+    const served = await slowClient(plain(port), ['GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+    expect(served.received).toMatch(/^HTTP\/1\.1 404 /);
+  });
+});
+
+describe('the TLS port', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-tls-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const tls = (): { cert: Buffer; key: Buffer } => {
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  };
+  const request = 'GET /index.php?r=nada HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+
+  it('answers plain HTTP with a plain-HTTP refusal that says to use https', async () => {
+    const { port } = await listening({ https: tls(), connections: LIMITS });
+    const ending = await slowClient(plain(port), [request]);
+    expect(ending.received).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(JSON.parse(ending.received.split('\r\n\r\n')[1] ?? '')).toEqual({
+      result: 'ERROR',
+      error: 'Este servidor atiende solo por HTTPS: use una dirección que empiece por https://.',
+    });
+  });
+
+  it('serves TLS as before, with HSTS', async () => {
+    const { port } = await listening({ https: tls(), connections: LIMITS });
+    const ending = await slowClient(connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false }), [request]);
+    expect(ending.received).toMatch(/^HTTP\/1\.1 404 /);
+    expect(ending.received.toLowerCase()).toContain('strict-transport-security: max-age=31536000');
+  });
+
+  it('lets go of a client that sends nothing', async () => {
+    const { port } = await listening({ https: tls(), connections: LIMITS });
+    const ending = await slowClient(plain(port), []);
+    expect(ending).toMatchObject({ closedByServer: true, received: '' });
+    expect(ending.afterMs).toBeLessThan(LIMITS.idleTimeoutMs + 1_000);
+  });
+});
