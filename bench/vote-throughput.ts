@@ -40,7 +40,7 @@ function load(url: string, seconds: number, path: () => string): Promise<Load> {
   });
 }
 
-/** The vote route under 100 connections against a bare route of the same server process. */
+/** The vote route and the events list under 100 connections against a bare route of the same server process. */
 export async function voteThroughput(ctx: BenchContext): Promise<Figure[]> {
   const server = await startReferenceServer(MEMBERS);
   ctx.onDispose(server.stop);
@@ -49,16 +49,30 @@ export async function voteThroughput(ctx: BenchContext): Promise<Figure[]> {
     const member = server.members[next++ % server.members.length] as string;
     return `/index.php?r=votaciones%2Frespuestarest&id_votacion=${server.votes[0]}&opcion=${(next % 4) + 1}&id_usuario=${member}`;
   };
+  const list = (): string => `/index.php?r=eventos%2Flistrest&id_usuario=${server.members[next++ % server.members.length] as string}`;
   const bare = (): string => '/bare';
-  // A short warm-up of each, so that neither figure carries the start-up of the JIT or of SQLite's caches.
+  // A short warm-up of each, so that no figure carries the start-up of the JIT or of SQLite's caches.
   await load(server.origin, 2, bare);
   await load(server.origin, 2, vote);
+  await load(server.origin, 2, list);
   const bareLoad = await load(server.origin, SECONDS, bare);
   const voteLoad = await load(server.origin, SECONDS, vote);
+  const listLoad = await load(server.origin, SECONDS, list);
   await server.stop();
   const ratio = voteLoad.requestsPerSecond / bareLoad.requestsPerSecond;
   const failed = voteLoad.non2xx + voteLoad.errors + voteLoad.timeouts;
+  const listRatio = listLoad.requestsPerSecond / bareLoad.requestsPerSecond;
+  const listFailed = listLoad.non2xx + listLoad.errors + listLoad.timeouts;
   return [
+    {
+      bench: 'vote-throughput',
+      figure: 'events list / bare route, requests per second',
+      value: round(listRatio),
+      unit: '×',
+      budget: '≥ 0.5×',
+      pass: listRatio >= 0.5 && listFailed === 0,
+      detail: { bare: bareLoad, list: listLoad },
+    },
     {
       bench: 'vote-throughput',
       figure: 'vote route / bare route, requests per second',
