@@ -65,7 +65,7 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
   try {
     stored = db
       .prepare<[number], { id_usuario: number; n: number }>(
-        'SELECT m.id_usuario AS id_usuario, count(*) AS n FROM papeletas p JOIN miembros m ON m.id = p.id_miembro WHERE p.id_votacion = ? GROUP BY p.id_miembro',
+        'SELECT s.id_usuario AS id_usuario, count(*) AS n FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro WHERE p.id_votacion = ? GROUP BY p.id_miembro',
       )
       .all(vote);
   } finally {

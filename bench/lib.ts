@@ -307,6 +307,7 @@ export async function startReferenceServer(memberCount: number): Promise<Referen
   const { openDatabase } = await import('../server/database.ts');
   const { insertContent, parseContent } = await import('../server/content.ts');
   const { insertMembers } = await import('../server/members.ts');
+  const { openSession } = await import('../server/sessions.ts');
   const { hashPassword } = await import('../server/passwords.ts');
   const dir = await tempDir('db');
   const dbFile = join(dir.path, 'bench.sqlite');
@@ -323,7 +324,7 @@ export async function startReferenceServer(memberCount: number): Promise<Referen
       id_tipo_miembro: 1,
       clave,
     }));
-    members = insertMembers(db, rows).map((row) => String(row.id_usuario));
+    members = insertMembers(db, rows).map((row) => String(openSession(db, row.id)));
     const opciones = ['Sí', 'No', 'Abstención', 'Blanco'].map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
     insertContent(
       db,

@@ -52,7 +52,7 @@ test('a demo member signs in, votes in the assembly, and the tally shows the bal
   await expect(screen.getByText('Hemos recibido su votación satisfactoriamente.')).toBeVisible();
 
   const output: string[] = [];
-  const io = { db, readPassword: async () => '', readFile: () => '', writeFile: () => undefined, out: (line: string) => output.push(line) };
+  const io = { db, readPassword: async () => '', readFile: () => new Uint8Array(), writeFile: () => undefined, out: (line: string) => output.push(line) };
   await runAdmin(['tally', '2'], io);
   expect(output.join('\n')).toMatch(/3\. Abstención +1 +100\.0 %/);
   expect(output.join('\n')).toContain('Papeletas: 1 de 3 inscritos');

@@ -2,15 +2,17 @@ import { ContentError, insertContent, parseContent } from './content';
 import { toCsv } from './csv';
 import type { Db } from './database';
 import { QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS } from './database';
-import { addMembers, checkMember, MEMBER_CSV_COLUMNS, MemberError, parseMembersCsv } from './members';
+import { checkMember, hashMembers, insertMembers, MEMBER_CSV_COLUMNS, MemberError, parseMembersCsv } from './members';
+import { hashPassword } from './passwords';
+import { Sessions } from './sessions';
 
 export class AdminError extends Error {}
 
 export interface AdminIo {
   db: Db;
-  /** The password of a member being added: from a file or standard input, never from the command line. */
-  readPassword: (file: string | undefined) => Promise<string>;
-  readFile: (file: string) => string;
+  /** A password typed at the terminal or piped in: never from the command line. */
+  readPassword: () => Promise<string>;
+  readFile: (file: string) => Uint8Array;
   writeFile: (file: string, text: string) => void;
   out: (line: string) => void;
 }
@@ -19,6 +21,10 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
 
   add-member --documento D --nombre "N" --capitulo C --tipo T [--password-file F]
         Añade un miembro. La contraseña se lee de F (primera línea) o de la entrada estándar.
+  reset-password --documento D [--password-file F]
+        Cambia la contraseña de un miembro y cierra sus sesiones.
+  revoke DOCUMENTO...|--todos
+        Cierra las sesiones de los miembros (o de todos): sus teléfonos deberán ingresar de nuevo.
   import-members miembros.csv
         Añade todos los miembros del CSV (cabecera ${MEMBER_CSV_COLUMNS.join(',')}), o ninguno si hay un error.
   create contenido.json
@@ -34,7 +40,9 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
   export [resultados.csv]
         Exporta los recuentos de votaciones, preguntas y encuestas en CSV (a la salida si no se da archivo).
   messages
-        Lista los mensajes enviados al administrador.`;
+        Lista los mensajes enviados al administrador.
+
+  Añada --create para crear la base de datos de ORVELA_DB si todavía no existe.`;
 
 const TABLES = { vote: 'votaciones', survey: 'encuestas', question: 'preguntas' } as const;
 const NOUNS = { vote: 'la votación', survey: 'la encuesta', question: 'la pregunta' } as const;
@@ -58,7 +66,8 @@ function flags(args: string[]): Map<string, string> {
 
 function readJson(io: AdminIo, file: string | undefined): unknown {
   if (file === undefined) throw new AdminError('Falta el archivo JSON.');
-  const text = read(io, file);
+  // Editors on Windows start a UTF-8 file with a byte order mark, which JSON.parse does not take.
+  const text = read(io, file, 'JSON').replace(/^\uFEFF/, '');
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -66,12 +75,62 @@ function readJson(io: AdminIo, file: string | undefined): unknown {
   }
 }
 
-function read(io: AdminIo, file: string): string {
+/** A file's text; one that is not UTF-8 (a spreadsheet's Windows-1252 export) is refused, not read garbled. */
+function read(io: AdminIo, file: string, kind: string): string {
+  let bytes: Uint8Array;
   try {
-    return io.readFile(file);
-  } catch {
-    throw new AdminError(`No se puede leer el archivo ${file}.`);
+    bytes = io.readFile(file);
+  } catch (error) {
+    throw new AdminError(`No se puede leer el archivo ${file}${reason(error)}.`);
   }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new AdminError(`${file} no está en UTF-8: guarde el archivo como ${kind} UTF-8.`);
+  }
+}
+
+function reason(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? ` (${String(error.code)})` : '';
+}
+
+/** The first line of a password file or of standard input. */
+async function password(io: AdminIo, file: string | undefined): Promise<string> {
+  const text = file === undefined ? await io.readPassword() : read(io, file, 'texto');
+  return text.split(/\r?\n/, 1)[0] ?? '';
+}
+
+/** Pauses between tries of a write that found the database locked by the server or another command. */
+const BUSY_RETRIES_MS = [100, 400, 1500];
+
+/**
+ * Runs a write; while the database is locked elsewhere it is tried again after a pause. Every write transaction
+ * here starts as immediate, so a failed try wrote nothing and a new one is safe.
+ */
+export async function retryWhileBusy<T>(write: () => T, pauses: readonly number[] = BUSY_RETRIES_MS): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return write();
+    } catch (error) {
+      const busy = typeof error === 'object' && error !== null && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
+      if (!busy) throw error;
+      const pause = pauses[attempt];
+      if (pause === undefined) throw new AdminError('La base de datos está ocupada por otro proceso; nada se ha escrito. Intente de nuevo en unos segundos.');
+      await new Promise((done) => setTimeout(done, pause));
+    }
+  }
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Text from members and content files as the terminal shows it: control characters (escape sequences, carriage
+ * returns, bidirectional overrides) are written out as \u001b and the like, so none can clear the screen,
+ * colour it or fake a line. Line feeds and tabs are left to the caller's layout.
+ */
+export function printable(text: string): string {
+  return text.replace(CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 const percent = (part: number, whole: number): string => (whole === 0 ? '0.0' : ((100 * part) / whole).toFixed(1));
@@ -94,23 +153,56 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<void> {
             nombre: need('nombre'),
             id_capitulo: id(need('capitulo'), '--capitulo'),
             id_tipo_miembro: id(need('tipo'), '--tipo'),
-            password: await io.readPassword(given.get('password-file')),
+            password: await password(io, given.get('password-file')),
           },
           'miembro',
         );
-        const [added] = await addMembers(db, [member]);
+        const hashed = await hashMembers([member]);
+        const [added] = await retryWhileBusy(() => insertMembers(db, hashed));
         out(`Miembro ${added?.documento ?? ''} añadido.`);
         return;
       }
       case 'import-members': {
         const file = rest[0];
         if (file === undefined) throw new AdminError('Falta el archivo CSV.');
-        const added = await addMembers(db, parseMembersCsv(read(io, file)));
+        const hashed = await hashMembers(parseMembersCsv(read(io, file, 'CSV')));
+        const added = await retryWhileBusy(() => insertMembers(db, hashed));
         out(`${added.length} miembros importados.`);
         return;
       }
+      case 'reset-password': {
+        const given = flags(rest);
+        const documento = given.get('documento');
+        if (documento === undefined) throw new AdminError(`Falta --documento.\n\n${USAGE}`);
+        const found = memberByDocument(db, documento);
+        const checked = checkMember({ ...found, documento, nombre: '-', password: await password(io, given.get('password-file')) }, 'miembro');
+        const clave = await hashPassword(checked.password);
+        const closed = await retryWhileBusy(() =>
+          db
+            .transaction(() => {
+              db.prepare('UPDATE miembros SET clave = ? WHERE id = ?').run(clave, found.id);
+              return new Sessions(db, 0).revoke(found.id);
+            })
+            .immediate(),
+        );
+        out(`Contraseña de ${documento} cambiada; ${closed} sesiones cerradas.`);
+        return;
+      }
+      case 'revoke': {
+        if (rest.length === 0) throw new AdminError(`Indique los documentos, o --todos.\n\n${USAGE}`);
+        const sessions = new Sessions(db, 0);
+        if (rest.length === 1 && rest[0] === '--todos') {
+          out(`${await retryWhileBusy(() => sessions.revokeAll())} sesiones cerradas.`);
+          return;
+        }
+        const members = rest.map((documento) => ({ documento, id: memberByDocument(db, documento).id }));
+        const closed = await retryWhileBusy(() => db.transaction(() => members.map((member) => sessions.revoke(member.id))).immediate());
+        members.forEach((member, i) => out(`${closed[i] ?? 0} sesiones cerradas del miembro ${member.documento}.`));
+        return;
+      }
       case 'create': {
-        const created = insertContent(db, parseContent(readJson(io, rest[0])));
+        const content = parseContent(readJson(io, rest[0]));
+        const created = await retryWhileBusy(() => insertContent(db, content));
         for (const [kind, ids] of Object.entries(created)) if (ids.length > 0) out(`${kind}: ${ids.join(', ')}`);
         return;
       }
@@ -120,13 +212,17 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<void> {
         if (!db.prepare('SELECT 1 FROM eventos WHERE id = ?').get(eventId)) throw new AdminError(`No existe el evento ${eventId}.`);
         const member = db.prepare<[string], { id: number }>('SELECT id FROM miembros WHERE documento = ?');
         const enrol = db.prepare('INSERT OR IGNORE INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)');
-        const count = db.transaction(() =>
-          rest.slice(1).reduce((sum, documento) => {
-            const found = member.get(documento);
-            if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
-            return sum + enrol.run(eventId, found.id).changes;
-          }, 0),
-        )();
+        const count = await retryWhileBusy(() =>
+          db
+            .transaction(() =>
+              rest.slice(1).reduce((sum, documento) => {
+                const found = member.get(documento);
+                if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
+                return sum + enrol.run(eventId, found.id).changes;
+              }, 0),
+            )
+            .immediate(),
+        );
         out(`${count} inscripciones nuevas en el evento ${eventId}.`);
         return;
       }
@@ -143,7 +239,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<void> {
           encuestas: db.prepare('UPDATE encuestas SET abierta = ? WHERE id = ?'),
           preguntas: db.prepare('UPDATE preguntas SET abierta = ? WHERE id = ?'),
         }[TABLES[kind]];
-        if (update.run(command === 'open' ? 1 : 0, itemId).changes === 0) throw new AdminError(`No existe ${NOUNS[kind]} ${itemId}.`);
+        if ((await retryWhileBusy(() => update.run(command === 'open' ? 1 : 0, itemId))).changes === 0) throw new AdminError(`No existe ${NOUNS[kind]} ${itemId}.`);
         out(`${NOUNS[kind][0]?.toUpperCase()}${NOUNS[kind].slice(1)} ${itemId} está ${command === 'open' ? 'abierta' : 'cerrada'}.`);
         return;
       }
@@ -154,7 +250,11 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<void> {
         const csv = toCsv(exportRows(db));
         if (rest[0] === undefined) out(csv.trimEnd());
         else {
-          io.writeFile(rest[0], csv);
+          try {
+            io.writeFile(rest[0], csv);
+          } catch (error) {
+            throw new AdminError(`No se puede escribir el archivo ${rest[0]}${reason(error)}.`);
+          }
           out(`Resultados exportados a ${rest[0]}.`);
         }
         return;
@@ -165,7 +265,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<void> {
             'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
           )
           .all()) {
-          out(`${row.fecha}  ${row.documento}  ${row.nombre}\n  ${row.mensaje.replaceAll('\n', '\n  ')}`);
+          out(`${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`);
         }
         return;
       case undefined:
@@ -182,6 +282,15 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<void> {
   }
 }
 
+/** A name on one line of the terminal, whatever white space or control characters it holds. */
+const oneLine = (text: string): string => printable(text.replace(/\s+/g, ' '));
+
+function memberByDocument(db: Db, documento: string): { id: number; id_capitulo: number; id_tipo_miembro: number } {
+  const found = db.prepare<[string], { id: number; id_capitulo: number; id_tipo_miembro: number }>('SELECT id, id_capitulo, id_tipo_miembro FROM miembros WHERE documento = ?').get(documento);
+  if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
+  return found;
+}
+
 function list(db: Db, out: (line: string) => void): void {
   const state = (open: number): string => (open === 1 ? 'abierta' : 'cerrada');
   const events = db.prepare<[], { id: number; nombre: string; fecha: string; id_tipo_evento: number; inscritos: number }>(
@@ -193,7 +302,6 @@ function list(db: Db, out: (line: string) => void): void {
   );
   const surveys = db.prepare<[number], { id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ? ORDER BY id');
   const votes = db.prepare<[number], { id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ? ORDER BY id');
-  const oneLine = (text: string): string => text.replace(/\s+/g, ' ');
   for (const event of events.all()) {
     out(`Evento ${event.id} (tipo ${event.id_tipo_evento}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`);
     for (const conference of conferences.all(event.id)) {
@@ -216,10 +324,11 @@ function tally(db: Db, voteId: number, out: (line: string) => void): void {
   if (!vote) throw new AdminError(`No existe la votación ${voteId}.`);
   const counts = voteCounts(db, voteId);
   const total = counts.reduce((sum, row) => sum + row.cantidad, 0);
-  out(`Votación ${voteId} (${vote.abierta === 1 ? 'abierta' : 'cerrada'}): ${vote.nombre.replace(/\s+/g, ' ')}`);
-  out(`Evento ${vote.id_evento}: ${vote.evento.replace(/\s+/g, ' ')}`);
-  const width = Math.max(...counts.map((row) => row.opcion.length), 6);
-  for (const row of counts) {
+  out(`Votación ${voteId} (${vote.abierta === 1 ? 'abierta' : 'cerrada'}): ${oneLine(vote.nombre)}`);
+  out(`Evento ${vote.id_evento}: ${oneLine(vote.evento)}`);
+  const options = counts.map((row) => ({ ...row, opcion: oneLine(row.opcion) }));
+  const width = Math.max(...options.map((row) => row.opcion.length), 6);
+  for (const row of options) {
     out(`  ${row.numero}. ${row.opcion.padEnd(width)}  ${String(row.cantidad).padStart(5)}  ${percent(row.cantidad, total).padStart(5)} %`);
   }
   out(`Papeletas: ${total} de ${vote.inscritos} inscritos (participación ${percent(total, vote.inscritos)} %)`);

@@ -1,3 +1,8 @@
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin, type AdminIo } from './admin-commands';
 import type { Db } from './database';
@@ -5,26 +10,26 @@ import { verifyPassword } from './passwords';
 import { IDS, startTestServer, type TestServer } from './test-fixture';
 
 let t: TestServer;
-let files: Record<string, string>;
+let files: Record<string, string | Buffer>;
 let output: string[];
 let io: AdminIo;
-let passwordsAsked: (string | undefined)[];
+let passwordsAsked: number;
 
 beforeEach(async () => {
   t = await startTestServer();
   files = {};
   output = [];
-  passwordsAsked = [];
+  passwordsAsked = 0;
   io = {
     db: t.db,
-    readPassword: async (file) => {
-      passwordsAsked.push(file);
-      return 'una-clave-larga';
+    readPassword: async () => {
+      passwordsAsked++;
+      return 'una-clave-larga\n';
     },
     readFile: (file) => {
       const text = files[file];
-      if (text === undefined) throw new Error('ENOENT');
-      return text;
+      if (text === undefined) throw Object.assign(new Error(`ENOENT: ${file}`), { code: 'ENOENT' });
+      return typeof text === 'string' ? Buffer.from(text) : text;
     },
     writeFile: (file, text) => {
       files[file] = text;
@@ -41,9 +46,10 @@ const admin = (...args: string[]) => runAdmin(args, io);
 const rows = (db: Db, table: 'eventos' | 'votaciones' | 'miembros') => db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n;
 
 describe('members', () => {
-  it('adds a member whose password comes from the password reader, hashed', async () => {
+  it('adds a member whose password comes from the first line of the password file, hashed', async () => {
+    files['/run/clave'] = 'una-clave-larga\r\notra línea';
     await admin('add-member', '--documento', '333', '--nombre', 'Carla', '--capitulo', '7', '--tipo', '4', '--password-file', '/run/clave');
-    expect(passwordsAsked).toEqual(['/run/clave']);
+    expect(passwordsAsked).toBe(0);
     const row = t.db.prepare<[], { clave: string }>("SELECT clave FROM miembros WHERE documento = '333'").get();
     expect(row?.clave).not.toContain('una-clave-larga');
     expect(await verifyPassword('una-clave-larga', row?.clave ?? '')).toBe(true);
@@ -142,4 +148,137 @@ it('lists the messages to the administrator', async () => {
   await t.post('site%2Fcontactorest', { mensaje: 'Primera línea\nsegunda', id_usuario: t.ana });
   await admin('messages');
   expect(output).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.* {2}111 {2}Ana\n {2}Primera línea\n {2}segunda$/)]);
+});
+
+describe('what reaches the terminal', () => {
+  const ESCAPES = 'Hola\u001b[2J\u001b[31m\rFALSO\u009b\u202e';
+  const SHOWN = 'Hola\\u001b[2J\\u001b[31m\\u000dFALSO\\u009b\\u202e';
+  // A name is shown on one line, its white space, the carriage return among it, made single spaces.
+  const ON_ONE_LINE = 'Hola\\u001b[2J\\u001b[31m FALSO\\u009b\\u202e';
+
+  it.each([
+    ['messages', () => t.post('site%2Fcontactorest', { mensaje: ESCAPES, id_usuario: t.ana }), ['messages'], SHOWN],
+    ['list', () => t.db.prepare('UPDATE eventos SET nombre = ? WHERE id = 1').run(ESCAPES), ['list'], ON_ONE_LINE],
+    ['tally', () => t.db.prepare('UPDATE votacion_opciones SET opcion = ? WHERE id_votacion = 2 AND numero = 1').run(ESCAPES), ['tally', '2'], ON_ONE_LINE],
+  ])('%s writes control characters out visibly, never raw', async (_case, store, args, shown) => {
+    await store();
+    await admin(...args);
+    const text = output.join('\n');
+    expect(text).toContain(shown);
+    // eslint-disable-next-line no-control-regex -- no control character may be left
+    expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
+
+  it('exports a field holding ";" quoted, with the formula guard kept', async () => {
+    t.db.prepare('UPDATE votaciones SET nombre = ? WHERE id = 2').run('Sí;=HYPERLINK("x")');
+    t.db.prepare('UPDATE votacion_opciones SET opcion = ? WHERE id_votacion = 2 AND numero = 1').run('=1+1;2');
+    await admin('export', 'r.csv');
+    expect(String(files['r.csv'])).toContain(`votacion,3,Asamblea,2,"Sí;=HYPERLINK(""x"")",,1,"'=1+1;2",0\r\n`);
+  });
+});
+
+describe('files the commands cannot read or write', () => {
+  const HEADER = 'documento,nombre,id_capitulo,id_tipo_miembro,password\n';
+
+  it.each([
+    ['a CSV file in Windows-1252', 'import-members', 'm.csv', Buffer.from(`${HEADER}666,Díaz,7,4,contraseña-1\n`, 'latin1'), /^m\.csv no está en UTF-8: guarde el archivo como CSV UTF-8\.$/],
+    ['a quote inside a field', 'import-members', 'm.csv', `${HEADER}666,Di"az,7,4,clave-larga-1\n`, /^CSV: línea 2, columna 7: comillas en medio de un campo/],
+    ['text after a closing quote', 'import-members', 'm.csv', `${HEADER}666,"Díaz" Eva,7,4,clave-larga-1\n`, /^CSV: línea 2, columna 11: tras unas comillas de cierre/],
+    ['a stray quote on a later line of a quoted field', 'import-members', 'm.csv', `${HEADER}666,"Díaz\nEva",7,4,clave"-larga-1\n`, /^CSV: línea 3, columna 15:/],
+    ['a missing CSV file', 'import-members', 'none.csv', undefined, /^No se puede leer el archivo none\.csv \(ENOENT\)\.$/],
+  ])('refuses %s in one line, adding nobody', async (_case, command, file, content, message) => {
+    if (content !== undefined) files[file] = content;
+    const error = await admin(command, file).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(AdminError);
+    expect((error as AdminError).message).toMatch(message);
+    expect((error as AdminError).message).not.toContain('\n');
+    expect(rows(t.db, 'miembros')).toBe(2);
+  });
+
+  it('says in one line that a password file is missing', async () => {
+    await expect(admin('add-member', '--documento', '333', '--nombre', 'C', '--capitulo', '7', '--tipo', '4', '--password-file', '/run/nada')).rejects.toThrow(
+      /^No se puede leer el archivo \/run\/nada \(ENOENT\)\.$/,
+    );
+  });
+
+  it('reads a JSON file that starts with a byte order mark', async () => {
+    files['c.json'] = `\uFEFF${JSON.stringify({ eventos: [{ nombre: 'Con BOM', fecha: '2025-02-03', tipo: 3 }] })}`;
+    await admin('create', 'c.json');
+    expect(output).toEqual(['eventos: 4']);
+  });
+
+  it('says in one line that an export cannot go to a folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-export-'));
+    try {
+      await expect(runAdmin(['export', dir], { ...io, writeFile: (file, text) => writeFileSync(file, text) })).rejects.toThrow(
+        new AdminError(`No se puede escribir el archivo ${dir} (EISDIR).`),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('commands while the server writes', () => {
+  let dir: string;
+  let file: string;
+  let server: TestServer;
+  let other: Database.Database;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvela-admin-'));
+    file = join(dir, 'orvela.sqlite');
+    server = await startTestServer({}, file);
+    // Another process holds the write lock, and the command's own wait is short, so the test runs fast.
+    other = new Database(file);
+    server.db.pragma('busy_timeout = 20');
+  });
+  afterEach(async () => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+    await server.app.close();
+    server.db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const enrolled = () => server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM inscripciones WHERE id_evento = 3').get()?.n;
+
+  it.each([
+    ['enrol', ['enrol', '3', '111'], () => enrolled(), 2],
+    ['create', ['create', 'c.json'], () => rows(server.db, 'eventos'), 4],
+    ['close', ['close', 'vote', '2'], () => server.db.prepare<[], { abierta: number }>('SELECT abierta FROM votaciones WHERE id = 2').get()?.abierta, 0],
+  ])('%s waits for a lock held briefly and then does its work', async (_case, args, result, expected) => {
+    files['c.json'] = JSON.stringify({ eventos: [{ nombre: 'Nuevo', fecha: '2025-02-03', tipo: 3 }] });
+    other.exec('BEGIN IMMEDIATE');
+    setTimeout(() => other.exec('COMMIT'), 150);
+    await runAdmin(args, { ...io, db: server.db });
+    expect(result()).toBe(expected);
+  });
+
+  it('gives up on a lock held for good with one clear line, having written nothing', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const error = await runAdmin(['enrol', '3', '111'], { ...io, db: server.db }).catch((caught: unknown) => caught);
+    expect(error).toEqual(new AdminError('La base de datos está ocupada por otro proceso; nada se ha escrito. Intente de nuevo en unos segundos.'));
+    other.exec('ROLLBACK');
+    expect(enrolled()).toBe(1);
+  });
+});
+
+describe('the command line', () => {
+  const run = (env: Record<string, string>, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 });
+
+  it('asks for --create rather than making a new database at a mistyped ORVELA_DB', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-db-'));
+    try {
+      const file = join(dir, 'orvella.sqlite');
+      const refused = run({ ORVELA_DB: file }, 'list');
+      expect([refused.status, refused.stderr.trim()]).toEqual([1, `No existe la base de datos ${file}. Compruebe ORVELA_DB, o añada --create para crearla.`]);
+      expect(existsSync(file)).toBe(false);
+      const created = run({ ORVELA_DB: file }, 'list', '--create');
+      expect(created.status).toBe(0);
+      expect(existsSync(file)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

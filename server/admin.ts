@@ -1,16 +1,15 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { AdminError, runAdmin } from './admin-commands';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { AdminError, runAdmin, USAGE } from './admin-commands';
 import { openDatabase } from './database';
 import { readSettings, SettingsError } from './settings';
 
-/** The first line of a file or of standard input; at a terminal the typed characters are not echoed. */
-async function readPassword(file: string | undefined): Promise<string> {
-  if (file !== undefined) return firstLine(readFileSync(file, 'utf8'));
+/** Standard input; at a terminal the typed characters are not echoed. */
+async function readPassword(): Promise<string> {
   const stdin = process.stdin;
   if (!stdin.isTTY) {
     let text = '';
     for await (const chunk of stdin) text += String(chunk);
-    return firstLine(text);
+    return text;
   }
   process.stderr.write('Contraseña: ');
   stdin.setRawMode(true);
@@ -35,23 +34,28 @@ async function readPassword(file: string | undefined): Promise<string> {
   });
 }
 
-function firstLine(text: string): string {
-  return text.split(/\r?\n/, 1)[0] ?? '';
-}
-
 try {
   const settings = readSettings(process.env);
-  const db = openDatabase(settings.databaseFile);
-  try {
-    await runAdmin(process.argv.slice(2), {
-      db,
-      readPassword,
-      readFile: (file) => readFileSync(file, 'utf8'),
-      writeFile: (file, text) => writeFileSync(file, text),
-      out: (line) => console.log(line),
-    });
-  } finally {
-    db.close();
+  const args = process.argv.slice(2).filter((arg) => arg !== '--create');
+  const asksHelp = args[0] === undefined || ['help', '--help'].includes(args[0]);
+  // A mistyped ORVELA_DB would otherwise leave members and events in a new, empty database nobody serves.
+  if (!asksHelp && !process.argv.includes('--create') && !existsSync(settings.databaseFile)) {
+    throw new AdminError(`No existe la base de datos ${settings.databaseFile}. Compruebe ORVELA_DB, o añada --create para crearla.`);
+  }
+  if (asksHelp) console.log(USAGE);
+  else {
+    const db = openDatabase(settings.databaseFile);
+    try {
+      await runAdmin(args, {
+        db,
+        readPassword,
+        readFile: (file) => readFileSync(file),
+        writeFile: (file, text) => writeFileSync(file, text),
+        out: (line) => console.log(line),
+      });
+    } finally {
+      db.close();
+    }
   }
 } catch (error) {
   if (error instanceof AdminError || error instanceof SettingsError) {

@@ -8,7 +8,7 @@ import { pictureAddress } from './records';
 import { MESSAGES, Refusal } from './refusal';
 import { createRoutes } from './routes';
 import { NON_PAGE_POLICY, pagePolicy, rawRefusal, securityHeaders } from './security-headers';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './settings';
+import { DEFAULT_CONNECTION_LIMITS, fastifyTrustProxy, type ConnectionLimits, type MemberPolicy } from './settings';
 import { SignInLimiter, type LimiterOptions } from './sign-in-limiter';
 import { findStaticFile, openStaticFile } from './static-files';
 import { isBusy, Store } from './store';
@@ -30,13 +30,15 @@ export interface ServerOptions {
   mediaDir?: string;
   extraOrigins?: readonly string[];
   publicUrl?: string | null;
-  trustProxy?: boolean | string;
+  trustProxy?: false | number | string;
   https?: { cert: Buffer; key: Buffer } | null;
   /** A pino level; without one nothing is logged. */
   logLevel?: string;
   /** Where the log goes; standard output unless given. */
   logStream?: NodeJS.WritableStream;
   signInLimits?: Partial<LimiterOptions>;
+  /** Member ids' idle expiry and message limits; the defaults unless given. */
+  members?: Partial<MemberPolicy>;
   now?: () => Date;
   /** The address the server listens on (HOST); decides whether pages of `LOOPBACK_ORIGINS` are served. */
   host?: string;
@@ -94,8 +96,8 @@ function withSecurityHeaders(request: FastifyRequest, reply: FastifyReply): Fast
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const store = new Store(options.db, options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs });
-  const limiter = new SignInLimiter({ perDocument: 5, perClient: 20, windowMs: 60_000, ...options.signInLimits });
-  const routes = createRoutes({ store, limiter, now: options.now ?? (() => new Date()) });
+  const limiter = new SignInLimiter(options.signInLimits);
+  const routes = createRoutes({ db: options.db, store, limiter, now: options.now ?? (() => new Date()), members: options.members });
   const allowedOrigins = new Set([...APP_ORIGINS, ...(isLoopback(options.host) ? LOOPBACK_ORIGINS : []), ...(options.extraOrigins ?? [])]);
   const mediaDir = options.mediaDir ?? MEDIA_DIR;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
@@ -115,7 +117,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // No hook runs for these, so they get their security headers here.
     frameworkErrors: (_error, request, reply) => refuse(withSecurityHeaders(request, reply), 400, MESSAGES.badUrl),
     clientErrorHandler: answerClientError,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,

@@ -335,7 +335,8 @@ export function insertContent(db: Db, content: Content): Created {
       addVote(v.id_evento, v);
     });
   });
-  run();
+  // Immediate: a transaction that reads first and writes later fails at once if a ballot was written in between.
+  run.immediate();
   return created;
 }
 

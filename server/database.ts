@@ -133,6 +133,21 @@ const MIGRATIONS: readonly string[] = [
     valor TEXT NOT NULL
   );
   `,
+  // The member id stops being one fixed number per member: each sign-in gets an id of its own, which lapses when
+  // unused and can be revoked. The ids members hold today become such ids, so that no signed-in phone is shown
+  // empty screens after the upgrade; miembros.id_usuario is no longer read as a credential.
+  `
+  CREATE TABLE sesiones (
+    id_usuario INTEGER PRIMARY KEY CHECK (id_usuario BETWEEN 1 AND 9007199254740991),
+    id_miembro INTEGER NOT NULL REFERENCES miembros (id),
+    creada TEXT NOT NULL,
+    ultimo_uso TEXT NOT NULL
+  );
+  CREATE INDEX sesiones_miembro ON sesiones (id_miembro, ultimo_uso);
+  INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso)
+    SELECT id_usuario, id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), strftime('%Y-%m-%dT%H:%M:%fZ', 'now') FROM miembros;
+  CREATE INDEX mensajes_miembro ON mensajes (id_miembro, fecha);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

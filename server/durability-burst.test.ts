@@ -8,6 +8,7 @@ import { recordFigure } from '../scripts/figures';
 import { insertContent, parseContent } from './content';
 import { openDatabase } from './database';
 import { insertMembers } from './members';
+import { openSession } from './sessions';
 import { hashPassword } from './passwords';
 
 /**
@@ -52,8 +53,9 @@ async function seed(): Promise<string[]> {
       ],
     }),
   );
+  const ids = members.map((member) => String(openSession(db, member.id)));
   db.close();
-  return members.map((member) => String(member.id_usuario));
+  return ids;
 }
 
 it('keeps every acknowledged ballot of a burst through a kill -9, and none twice', { timeout: 60_000 }, async () => {

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     extraOrigins: settings.extraOrigins,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
+    members: settings.members,
     https: settings.tls && { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) },
     logLevel: settings.logLevel,
     host: settings.host,

@@ -72,12 +72,19 @@ export async function hashMembers(members: readonly NewMember[]): Promise<Hashed
   return Promise.all(members.map(async ({ password, ...member }) => ({ ...member, clave: await hashPassword(password) })));
 }
 
+export interface AddedMember {
+  documento: string;
+  /** The row id; a member gets a member id only by signing in. */
+  id: number;
+}
+
 /** Hashes first and then writes every member in one transaction: either all of them are added or none. */
-export async function addMembers(db: Db, members: readonly NewMember[]): Promise<{ documento: string; id_usuario: number }[]> {
+export async function addMembers(db: Db, members: readonly NewMember[]): Promise<AddedMember[]> {
   return insertMembers(db, await hashMembers(members));
 }
 
-export function insertMembers(db: Db, members: readonly HashedMember[]): { documento: string; id_usuario: number }[] {
+/** Started as immediate: a transaction that reads first and writes later fails at once if a ballot was written in between. */
+export function insertMembers(db: Db, members: readonly HashedMember[]): AddedMember[] {
   const insert = db.prepare(
     'INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -91,10 +98,11 @@ export function insertMembers(db: Db, members: readonly HashedMember[]): { docum
       if (byDocument.get(member.documento)) throw new MemberError(`${where}: ya existe un miembro con ese documento.`);
       if (!chapter.get(member.id_capitulo)) throw new MemberError(`${where}: no existe el capítulo ${member.id_capitulo}.`);
       if (!memberType.get(member.id_tipo_miembro)) throw new MemberError(`${where}: no existe el tipo de miembro ${member.id_tipo_miembro}.`);
-      let idUsuario = newMemberId();
-      while (publicIdTaken.get(idUsuario)) idUsuario = newMemberId();
-      insert.run(idUsuario, member.documento, member.nombre, member.clave, member.id_capitulo, member.id_tipo_miembro);
-      return { documento: member.documento, id_usuario: idUsuario };
+      // The column of the old fixed member id still wants a unique value; it is no longer read as a credential.
+      let legacyId = newMemberId();
+      while (publicIdTaken.get(legacyId)) legacyId = newMemberId();
+      const added = insert.run(legacyId, member.documento, member.nombre, member.clave, member.id_capitulo, member.id_tipo_miembro);
+      return { documento: member.documento, id: Number(added.lastInsertRowid) };
     }),
-  )();
+  ).immediate();
 }

@@ -2,8 +2,8 @@ import { badParameter, MESSAGES, Refusal } from './refusal';
 
 /** Row ids: plain decimal digits, nothing that a number parser would also take (signs, points, exponents, hex). */
 const ROW_ID = /^[0-9]{1,15}$/;
-/** The member id handed out at sign-in: exactly 15 digits, no leading zero. */
-const MEMBER_ID = /^[1-9][0-9]{14}$/;
+/** The member id handed out at sign-in: a whole number from 1 to 2^53 - 1, in plain digits with no leading zero. */
+const MEMBER_ID = /^[1-9][0-9]{0,15}$/;
 
 /** A query value as a single text; a repeated parameter arrives as an array and is refused. */
 function single(query: Record<string, unknown>, name: string): string {
@@ -32,7 +32,7 @@ export function optionParam(query: Record<string, unknown>, name: string, max: n
 /** Anything that is not a member id we handed out, "undefined" and "null" included, is no session. */
 export function memberIdText(value: unknown): number {
   const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  if (typeof text !== 'string' || !MEMBER_ID.test(text)) throw new Refusal(401, MESSAGES.badSession);
+  if (typeof text !== 'string' || !MEMBER_ID.test(text) || !Number.isSafeInteger(Number(text))) throw new Refusal(401, MESSAGES.badSession);
   return Number(text);
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGE_REFUSALS } from './mailbox';
 import { IDS, startTestServer, type TestServer } from './test-fixture';
 
 let t: TestServer;
@@ -201,6 +202,56 @@ describe('votes', () => {
   });
 });
 
+describe('a request sent twice at once, as a browser resends it when a reused connection drops', () => {
+  const survey = () => ({ id_usuario: t.ana, id_encuesta: IDS.openSurvey, respuesta1: 0, respuesta2: 1, respuesta3: 0 });
+  it.each([
+    ['a ballot', () => t.get(`r=votaciones%2Frespuestarest&id_votacion=${IDS.assemblyVote}&opcion=3&id_usuario=${t.beto}`), 'papeletas'],
+    ['an answer', () => t.get(`r=pregunta%2Frespuestarest&id_pregunta=1&opcion=2&id_usuario=${t.ana}`), 'respuestas_pregunta'],
+    ['a survey response', () => t.post('encuesta%2Frespuestarest', survey()), 'respuestas_encuesta'],
+    ['a message', () => t.post('site%2Fcontactorest', { mensaje: 'Hola', id_usuario: t.ana }), 'mensajes'],
+  ])('is taken once: %s', async (_case, send, table) => {
+    expect((await Promise.all([send(), send()])).map((reply) => reply.body)).toEqual([{ result: 'OK' }, { result: 'OK' }]);
+    expect((await send()).body).toEqual({ result: 'OK' });
+    expect(t.count(table)).toBe(1);
+  });
+});
+
+describe('messages one member may leave', () => {
+  let clock: number;
+  let limited: TestServer;
+  beforeEach(async () => {
+    clock = Date.parse('2026-01-01T00:00:00Z');
+    limited = await startTestServer({ now: () => new Date(clock), members: { messages: { perHour: 3, perMember: 5 } } });
+  });
+  afterEach(async () => {
+    await limited.app.close();
+    limited.db.close();
+  });
+  const send = (mensaje: string, id_usuario = limited.ana) => limited.post('site%2Fcontactorest', { mensaje, id_usuario });
+  const MINUTE = 60_000;
+
+  it('takes the same text again only after two minutes', async () => {
+    await send('Hola');
+    clock += 2 * MINUTE - 1;
+    await send('Hola');
+    expect(limited.count('mensajes')).toBe(1);
+    clock += 1;
+    await send('Hola');
+    expect(limited.count('mensajes')).toBe(2);
+  });
+
+  it('refuses past the bound per hour and the bound in all, in words the app shows, storing nothing more', async () => {
+    for (let i = 0; i < 3; i++) expect((await send(`m${i}`)).body).toEqual({ result: 'OK' });
+    expect(await send('m3')).toEqual({ status: 200, body: { result: 'ERROR', error: MESSAGE_REFUSALS.perHour } });
+    expect((await send('de Beto', limited.beto)).body).toEqual({ result: 'OK' });
+    clock += 60 * MINUTE;
+    for (let i = 3; i < 5; i++) expect((await send(`m${i}`)).body).toEqual({ result: 'OK' });
+    clock += 60 * MINUTE;
+    expect(await send('m5')).toEqual({ status: 200, body: { result: 'ERROR', error: MESSAGE_REFUSALS.perMember } });
+    expect(limited.count('mensajes')).toBe(6);
+  });
+});
+
 describe('message to the administrator', () => {
   it('stores the message as typed', async () => {
     expect(await t.post('site%2Fcontactorest', { mensaje: '  Hola <b> ', id_usuario: t.ana })).toEqual({ status: 200, body: { result: 'OK' } });
@@ -220,9 +271,12 @@ describe('message to the administrator', () => {
 });
 
 describe('member ids', () => {
-  it('hands out 15-digit ids that are not the row ids', async () => {
-    expect(t.ana).toMatch(/^[1-9][0-9]{14}$/);
-    expect(t.ana).not.toBe(t.beto);
+  it('takes ids of up to 16 digits below 2^53, and nothing past them', async () => {
+    for (const id of ['9007199254740992', '12345678901234567', '0123', '1e3']) {
+      expect(await t.get(`r=eventos%2Flistrest&id_usuario=${id}`)).toEqual({ status: 401, body: { result: 'ERROR', error: expect.stringContaining('sesión') } });
+    }
+    t.db.prepare('UPDATE sesiones SET id_usuario = 9007199254740991 WHERE id_usuario = ?').run(Number(t.ana));
+    expect((await t.get('r=eventos%2Flistrest&id_usuario=9007199254740991')).status).toBe(200);
   });
 
   it.each(['eventos%2Flistrest', `eventos%2Fdetallerest&id=1`, `conferencia%2Fdetallerest&id=1`, `votaciones%2Fdetallerest&id=1`])(

@@ -1,4 +1,5 @@
-import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
+import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS, type Db } from './database';
+import { Mailbox } from './mailbox';
 import { bodyId, idParam, memberIdText, memberParam, optionParam } from './params';
 import { UNKNOWN_MEMBER_HASH, verifyPassword } from './passwords';
 import {
@@ -11,7 +12,9 @@ import {
   type PictureAddress,
 } from './records';
 import { badParameter, MESSAGES, Refusal } from './refusal';
-import type { SignInLimiter } from './sign-in-limiter';
+import { Sessions } from './sessions';
+import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from './settings';
+import { LeakyBucket, networkOf, waitMessage, type SignInLimiter } from './sign-in-limiter';
 import type { MemberRow, OpenableTable, Store, SurveyChoices } from './store';
 
 export interface RouteContext {
@@ -23,9 +26,11 @@ export interface RouteContext {
 }
 
 export interface RouteDeps {
+  db: Db;
   store: Store;
   limiter: SignInLimiter;
   now: () => Date;
+  members?: Partial<MemberPolicy> | undefined;
 }
 
 type Reply = Record<string, unknown>;
@@ -43,6 +48,13 @@ const OK = { result: 'OK' } as const;
 
 const refusedResult = (error: string): Reply => ({ result: 'ERROR', error });
 
+/**
+ * Member ids that nobody holds, per network: a guesser is held to this many within the window, then refused
+ * without a look-up until the count drains. Stale ids from phones in a hall stay far below it.
+ */
+const UNKNOWN_IDS = { perNetwork: 200, windowMs: 10 * 60_000 };
+const UNKNOWN_IDS_REFUSAL = 'Demasiadas solicitudes con una sesión no válida desde su red. Espere unos minutos e intente de nuevo.';
+
 /** The app sends the survey's unanswered slots as the text "3" and a choice as the number 0 or 1. */
 function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
   if (value === 0) return 1;
@@ -51,8 +63,12 @@ function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
   throw badParameter(`respuesta${slot}`);
 }
 
-export function createRoutes({ store, limiter, now }: RouteDeps): Record<string, Route> {
+export function createRoutes({ db, store, limiter, now, members }: RouteDeps): Record<string, Route> {
   const at = (): string => now().toISOString();
+  const policy = { ...DEFAULT_MEMBER_POLICY, ...members };
+  const sessions = new Sessions(db, policy.sessionIdleDays);
+  const mailbox = new Mailbox(db, store, policy.messages);
+  const unknownIds = new LeakyBucket(UNKNOWN_IDS.perNetwork, UNKNOWN_IDS.windowMs);
 
   /**
    * A request's lookups, its checks and its write run together in the store's next write batch: one transaction
@@ -67,10 +83,20 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
       return OK;
     });
 
-  const member = (id: number): MemberRow => {
-    const found = store.memberByPublicId(id);
-    if (!found) throw new Refusal(401, MESSAGES.badSession);
-    return found;
+  const member = (id: number, client: string): MemberRow => {
+    const network = networkOf(client);
+    const time = now();
+    if (unknownIds.full(network, time.getTime())) throw new Refusal(429, UNKNOWN_IDS_REFUSAL);
+    const found = sessions.find(id, time);
+    if (!found) {
+      unknownIds.add(network, time.getTime());
+      throw new Refusal(401, MESSAGES.badSession);
+    }
+    if (found.stale) {
+      // Last use only decides the idle expiry, a day at a time: a touch that fails is tried on the next request.
+      store.inWriteBatch(() => sessions.touch(id, time)).catch(() => undefined);
+    }
+    return found.member;
   };
 
   return {
@@ -84,43 +110,46 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
         // Phone keyboards add a space after a suggested word; a document number never holds one at its ends.
         const document = documento.trim().slice(0, MAX_DOCUMENT_LENGTH + 1);
         const attempt = limiter.begin(document, client);
-        if (!attempt.allowed) return refusedResult(MESSAGES.tooManyAttempts);
+        if (!attempt.allowed) return refusedResult(waitMessage(attempt.waitMs));
         const found = document.length <= MAX_DOCUMENT_LENGTH ? store.memberByDocument(document) : undefined;
         const candidate = password.length <= MAX_PASSWORD_LENGTH ? password : '';
         const matches = await verifyPassword(candidate, found?.clave ?? UNKNOWN_MEMBER_HASH);
         if (!found || !matches || password.length > MAX_PASSWORD_LENGTH) return refusedResult(MESSAGES.badCredentials);
-        limiter.succeeded(document, client, attempt.attempt);
-        return { result: 'OK', id_usuario: found.id_usuario, id_capitulo: found.id_capitulo, id_tipo_miembro: found.id_tipo_miembro };
+        limiter.succeeded(document, attempt);
+        const id = await store.inWriteBatch(() => sessions.open(found.id, now()));
+        return { result: 'OK', id_usuario: id, id_capitulo: found.id_capitulo, id_tipo_miembro: found.id_tipo_miembro };
       },
     },
 
     'site/contactorest': {
       method: 'POST',
       writes: true,
-      handle({ body }) {
+      async handle({ body, client }) {
         const { mensaje, id_usuario } = body;
         if (typeof mensaje !== 'string') throw badParameter('mensaje');
-        let sender: MemberRow;
         try {
-          sender = member(memberIdText(id_usuario));
+          const memberId = memberIdText(id_usuario);
+          const refused = await store.inWriteBatch(() => {
+            const sender = member(memberId, client);
+            if (mensaje.trim() === '') return MESSAGES.emptyMessage;
+            if (mensaje.length > MAX_MESSAGE_LENGTH) return MESSAGES.messageTooLong;
+            return mailbox.leave(sender.id, mensaje, now());
+          });
+          return refused === null ? OK : refusedResult(refused);
         } catch (error) {
           // The app shows `error` only on a reply it can read, so this refusal goes out as a result.
           if (error instanceof Refusal) return refusedResult(error.message);
           throw error;
         }
-        if (mensaje.trim() === '') return refusedResult(MESSAGES.emptyMessage);
-        if (mensaje.length > MAX_MESSAGE_LENGTH) return refusedResult(MESSAGES.messageTooLong);
-        store.saveMessage(sender.id, mensaje, at());
-        return OK;
       },
     },
 
     'eventos/listrest': {
       method: 'GET',
-      handle({ query, picture }) {
+      handle({ query, picture, client }) {
         const memberId = memberParam(query);
         return store.read(() => {
-          const me = member(memberId);
+          const me = member(memberId, client);
           const banner = store.setting('banner') ?? '';
           return { eventos: store.eventsOfMember(me.id).map((row) => eventRecord(row, picture)), banner: picture(banner) };
         });
@@ -129,9 +158,9 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
 
     'eventos/detallerest': {
       method: 'GET',
-      handle({ query, picture }) {
+      handle({ query, picture, client }) {
         const eventId = idParam(query, 'id');
-        const me = member(memberParam(query));
+        const me = member(memberParam(query), client);
         const event = store.eventOfMember(me.id, eventId);
         if (!event) throw new Refusal(404, MESSAGES.eventNotFound);
         return {
@@ -145,9 +174,9 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
 
     'conferencia/detallerest': {
       method: 'GET',
-      handle({ query, picture }) {
+      handle({ query, picture, client }) {
         const conferenceId = idParam(query, 'id');
-        const me = member(memberParam(query));
+        const me = member(memberParam(query), client);
         const conference = store.conferenceOfMember(me.id, conferenceId);
         if (!conference) throw new Refusal(404, MESSAGES.conferenceNotFound);
         return {
@@ -160,12 +189,12 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
     'pregunta/respuestarest': {
       method: 'GET',
       writes: true,
-      handle({ query }) {
+      handle({ query, client }) {
         const questionId = idParam(query, 'id_pregunta');
         const option = optionParam(query, 'opcion', QUESTION_ANSWERS);
         const memberId = memberParam(query);
         return saveWhileOpen('preguntas', MESSAGES.questionClosed, () => {
-          const me = member(memberId);
+          const me = member(memberId, client);
           const question = store.questionOfMember(me.id, questionId);
           if (!question) throw new Refusal(404, MESSAGES.questionNotFound);
           if (answerText(question, option) === '') throw new Refusal(400, MESSAGES.answerNotOffered);
@@ -188,13 +217,13 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
     'encuesta/respuestarest': {
       method: 'POST',
       writes: true,
-      handle({ body }) {
+      handle({ body, client }) {
         const surveyId = bodyId(body.id_encuesta, 'id_encuesta');
         const choices: SurveyChoices = [];
         for (let n = 1; n <= SURVEY_SLOTS; n++) choices.push(surveyChoice(body[`respuesta${n}`], n));
         const memberId = memberIdText(body.id_usuario);
         return saveWhileOpen('encuestas', MESSAGES.surveyClosed, () => {
-          const me = member(memberId);
+          const me = member(memberId, client);
           const survey = store.surveyOfMember(me.id, surveyId);
           if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
           const asked = new Set(survey.slots.map((slot) => slot.numero));
@@ -209,9 +238,9 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
 
     'votaciones/detallerest': {
       method: 'GET',
-      handle({ query, picture }) {
+      handle({ query, picture, client }) {
         const voteId = idParam(query, 'id');
-        const me = member(memberParam(query));
+        const me = member(memberParam(query), client);
         const vote = store.voteOfMember(me.id, voteId);
         if (!vote) throw new Refusal(404, MESSAGES.voteNotFound);
         if (vote.abierta !== 1) throw new Refusal(409, MESSAGES.voteClosed);
@@ -222,13 +251,13 @@ export function createRoutes({ store, limiter, now }: RouteDeps): Record<string,
     'votaciones/respuestarest': {
       method: 'GET',
       writes: true,
-      handle({ query }) {
+      handle({ query, client }) {
         const voteId = idParam(query, 'id_votacion');
         const option = optionParam(query, 'opcion', VOTE_OPTIONS);
         const memberId = memberParam(query);
         // The last ballot counts while the vote is open, so a member can mend a mistaken tap.
         return saveWhileOpen('votaciones', MESSAGES.voteClosed, () => {
-          const me = member(memberId);
+          const me = member(memberId, client);
           const vote = store.voteIdOfMember(me.id, voteId);
           if (vote === undefined) throw new Refusal(404, MESSAGES.voteNotFound);
           return { id: vote, write: () => store.saveBallot(vote, me.id, option, at()) };

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { DEFAULT_MESSAGE_LIMITS, type MessageLimits } from './mailbox';
 
 /** Everything the server takes from its environment; nothing secret is built in. */
 export interface Settings {
@@ -10,12 +12,31 @@ export interface Settings {
   extraOrigins: string[];
   /** The address members reach the server at, for picture addresses; null takes it from each request. */
   publicUrl: string | null;
-  /** Fastify's trustProxy: which proxy may tell the client's address and the https scheme. */
-  trustProxy: boolean | string;
+  /** Fastify's trustProxy: how many proxies, or which ones, may tell the client's address and the https scheme. */
+  trustProxy: TrustProxy;
   demoData: boolean;
   logLevel: string;
   connections: ConnectionLimits;
+  members: MemberPolicy;
 }
+
+export type TrustProxy = false | number | string;
+
+/**
+ * Fastify's form of the setting. Fastify takes a bare number as "trust nobody", so a hop count becomes a test
+ * by position: the connection's peer is hop 0, the proxy in front of it hop 1, and so on.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** How long a member id lasts unused, and how many messages a member may leave. */
+export interface MemberPolicy {
+  sessionIdleDays: number;
+  messages: MessageLimits;
+}
+
+export const DEFAULT_MEMBER_POLICY: MemberPolicy = { sessionIdleDays: 180, messages: DEFAULT_MESSAGE_LIMITS };
 
 /** How long a client may take and how many may be connected: a server on the internet meets slow and idle clients. */
 export interface ConnectionLimits {
@@ -61,6 +82,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       idleTimeoutMs: 1000 * parseCount(env, 'ORVELA_IDLE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.idleTimeoutMs / 1000),
       keepAliveTimeoutMs: 1000 * parseCount(env, 'ORVELA_KEEP_ALIVE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000),
       maxConnections: parseCount(env, 'ORVELA_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+    },
+    members: {
+      sessionIdleDays: parseCount(env, 'ORVELA_SESSION_DAYS', DEFAULT_MEMBER_POLICY.sessionIdleDays),
+      messages: {
+        perHour: parseCount(env, 'ORVELA_MESSAGES_PER_HOUR', DEFAULT_MESSAGE_LIMITS.perHour),
+        perMember: parseCount(env, 'ORVELA_MESSAGES_PER_MEMBER', DEFAULT_MESSAGE_LIMITS.perMember),
+      },
     },
   };
 }
@@ -109,11 +137,30 @@ function parsePublicUrl(value: string | undefined): string | null {
   return originOf(value.trim(), 'ORVELA_PUBLIC_URL');
 }
 
-function parseTrustProxy(value: string | undefined): boolean | string {
+/**
+ * A hop count or the proxies' own addresses. "true" would take the client's own X-Forwarded-For as its address,
+ * so anyone could pick the address the sign-in bounds count; it is refused rather than guessed at, since the
+ * right count depends on how many proxies stand in front.
+ */
+function parseTrustProxy(value: string | undefined): TrustProxy {
   const text = value?.trim() ?? '';
   if (text === '' || text === '0' || text.toLowerCase() === 'false') return false;
-  if (text === '1' || text.toLowerCase() === 'true') return true;
-  return text;
+  if (text.toLowerCase() === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true creería la cabecera X-Forwarded-For que envía el propio cliente. Indique cuántos proxies hay delante (TRUST_PROXY=1) o sus direcciones (TRUST_PROXY=127.0.0.1).',
+    );
+  }
+  if (/^[0-9]{1,2}$/.test(text)) return Number(text);
+  const parts = text.split(',').map((part) => part.trim());
+  for (const part of parts) {
+    const [address = '', prefix] = part.split('/', 2);
+    const family = isIP(address);
+    const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk) {
+      throw new SettingsError(`TRUST_PROXY: "${part}" no es una dirección ni una red (use por ejemplo 1, 127.0.0.1 o 10.0.0.0/8).`);
+    }
+  }
+  return parts.join(',');
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -1,53 +1,165 @@
 /**
- * Counts sign-in failures per document number and per client over a sliding window. An attempt is counted
- * when it starts and forgiven when it succeeds, so that many attempts sent at once cannot all slip through
- * while their password checks are still running.
+ * Slows password guessing without locking anyone out. Each document number earns a growing wait after a few
+ * failures, capped at a minute so that a stranger's failures cost its member no more than that; the network a
+ * guess comes from earns a longer one for that document, so one source is held to a few dozen tries an hour;
+ * and each network has a high bound across documents, far above what a congress hall behind one address needs.
+ * An attempt is counted when it starts and forgiven when it succeeds, so that many attempts sent at once cannot
+ * all slip through while their password checks are still running.
  */
 export interface LimiterOptions {
-  perDocument: number;
-  perClient: number;
+  /** Failures of a document that cost no wait: typing mistakes. */
+  freeFailures: number;
+  /** The first wait; each further failure doubles it. */
+  firstDelayMs: number;
+  /** The longest wait a document imposes on every network. */
+  documentMaxDelayMs: number;
+  /** The longest wait a document imposes on the network its failures come from. */
+  networkMaxDelayMs: number;
+  /** Failures older than this are forgotten. */
   windowMs: number;
+  /** Failures per network, across documents, within the window. */
+  perNetwork: number;
   now?: () => number;
 }
+
+export const DEFAULT_LIMITS: LimiterOptions = {
+  freeFailures: 3,
+  firstDelayMs: 5_000,
+  documentMaxDelayMs: 60_000,
+  networkMaxDelayMs: 10 * 60_000,
+  windowMs: 60 * 60_000,
+  perNetwork: 5_000,
+};
 
 /** Past this many keys the expired ones are swept, so a flood of made-up document numbers cannot fill memory. */
 const SWEEP_AT = 10_000;
 
-export class SignInLimiter {
-  private readonly documents = new Map<string, number[]>();
-  private readonly clients = new Map<string, number[]>();
-  private readonly now: () => number;
+/** Failure times per key, and how long the key must wait before it is checked again. */
+class Backoff {
+  private readonly failures = new Map<string, number[]>();
 
-  constructor(private readonly options: LimiterOptions) {
-    this.now = options.now ?? Date.now;
+  constructor(
+    private readonly options: LimiterOptions,
+    private readonly maxDelayMs: number,
+  ) {}
+
+  waitMs(key: string, now: number): number {
+    const times = this.recent(key, now);
+    const over = times.length - this.options.freeFailures;
+    if (over < 0) return 0;
+    const delay = Math.min(this.options.firstDelayMs * 2 ** over, this.maxDelayMs);
+    return Math.max(0, (times[times.length - 1] ?? now) + delay - now);
   }
 
-  /** Whether an attempt may go ahead; if so it is counted as a failure until `succeeded` forgives it. */
-  begin(document: string, client: string): { allowed: true; attempt: number } | { allowed: false } {
-    const now = this.now();
-    const byDocument = this.recent(this.documents, document, now);
-    const byClient = this.recent(this.clients, client, now);
-    if (byDocument.length >= this.options.perDocument || byClient.length >= this.options.perClient) return { allowed: false };
-    byDocument.push(now);
-    byClient.push(now);
-    return { allowed: true, attempt: now };
+  fail(key: string, now: number): void {
+    this.recent(key, now).push(now);
   }
 
-  /** A right password clears the document's failures, and takes this attempt off the client's count. */
-  succeeded(document: string, client: string, attempt: number): void {
-    this.documents.delete(document);
-    const byClient = this.clients.get(client);
-    const index = byClient?.indexOf(attempt) ?? -1;
-    if (byClient && index >= 0) byClient.splice(index, 1);
+  clear(key: string): void {
+    this.failures.delete(key);
   }
 
-  private recent(map: Map<string, number[]>, key: string, now: number): number[] {
+  private recent(key: string, now: number): number[] {
     const since = now - this.options.windowMs;
-    if (map.size >= SWEEP_AT) {
-      for (const [other, times] of map) if ((times[times.length - 1] ?? 0) <= since) map.delete(other);
+    if (this.failures.size >= SWEEP_AT) {
+      for (const [other, times] of this.failures) if ((times[times.length - 1] ?? 0) <= since) this.failures.delete(other);
     }
-    const kept = (map.get(key) ?? []).filter((time) => time > since);
-    map.set(key, kept);
+    const kept = (this.failures.get(key) ?? []).filter((time) => time > since);
+    this.failures.set(key, kept);
     return kept;
   }
+}
+
+/** A count per key that drains evenly over the window: constant memory per key, however busy the key is. */
+export class LeakyBucket {
+  private readonly levels = new Map<string, { level: number; at: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly windowMs: number,
+  ) {}
+
+  full(key: string, now: number): boolean {
+    return this.level(key, now) >= this.capacity;
+  }
+
+  add(key: string, now: number, amount = 1): void {
+    this.levels.set(key, { level: Math.max(0, this.level(key, now) + amount), at: now });
+  }
+
+  private level(key: string, now: number): number {
+    if (this.levels.size >= SWEEP_AT) {
+      for (const [other, entry] of this.levels) if (now - entry.at >= this.windowMs) this.levels.delete(other);
+    }
+    const entry = this.levels.get(key);
+    if (!entry) return 0;
+    return Math.max(0, entry.level - ((now - entry.at) * this.capacity) / this.windowMs);
+  }
+}
+
+export type Attempt = { allowed: true; network: string } | { allowed: false; waitMs: number };
+
+export class SignInLimiter {
+  private readonly options: LimiterOptions;
+  private readonly byDocument: Backoff;
+  private readonly byDocumentAndNetwork: Backoff;
+  private readonly byNetwork: LeakyBucket;
+  private readonly now: () => number;
+
+  constructor(options: Partial<LimiterOptions> = {}) {
+    this.options = { ...DEFAULT_LIMITS, ...options };
+    this.now = options.now ?? Date.now;
+    this.byDocument = new Backoff(this.options, this.options.documentMaxDelayMs);
+    this.byDocumentAndNetwork = new Backoff(this.options, this.options.networkMaxDelayMs);
+    this.byNetwork = new LeakyBucket(this.options.perNetwork, this.options.windowMs);
+  }
+
+  /** Whether an attempt may be checked now; if so it counts as a failure until `succeeded` forgives it. */
+  begin(document: string, client: string): Attempt {
+    const now = this.now();
+    const network = networkOf(client);
+    const pair = `${network} ${document}`;
+    if (this.byNetwork.full(network, now)) return { allowed: false, waitMs: this.options.windowMs / this.options.perNetwork };
+    const waitMs = Math.max(this.byDocument.waitMs(document, now), this.byDocumentAndNetwork.waitMs(pair, now));
+    if (waitMs > 0) return { allowed: false, waitMs };
+    this.byDocument.fail(document, now);
+    this.byDocumentAndNetwork.fail(pair, now);
+    this.byNetwork.add(network, now);
+    return { allowed: true, network };
+  }
+
+  /** A right password clears the document's failures, and takes this attempt off its network's count. */
+  succeeded(document: string, attempt: { network: string }): void {
+    this.byDocument.clear(document);
+    this.byDocumentAndNetwork.clear(`${attempt.network} ${document}`);
+    this.byNetwork.add(attempt.network, this.now(), -1);
+  }
+}
+
+/** The words of a refusal that asks the member to wait, in whole seconds or minutes rounded up. */
+export function waitMessage(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const minutes = Math.ceil(seconds / 60);
+  const span = seconds < 60 ? `${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}` : `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+  return `Demasiados intentos fallidos. Espere ${span} e intente de nuevo.`;
+}
+
+/**
+ * The network a client address stands for: an IPv4 address itself, an IPv6 address by its /64, since one
+ * household or phone is given a whole /64 and can pick any address in it.
+ */
+export function networkOf(address: string): string {
+  const ip = address.split('%', 1)[0] ?? '';
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped?.[1]) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const groups = (part: string): string[] => (part === '' ? [] : part.split(':'));
+  const [head = '', tail] = ip.split('::', 2);
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const full = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${full
+    .slice(0, 4)
+    .map((group) => (Number.parseInt(group, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }

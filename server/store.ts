@@ -132,7 +132,7 @@ export class Store {
     const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
     this.q = {
       memberByDocument: prepare<MemberRow>('SELECT * FROM miembros WHERE documento = ?'),
-      memberByPublicId: prepare<MemberRow>('SELECT * FROM miembros WHERE id_usuario = ?'),
+      memberByPublicId: prepare<MemberRow>('SELECT m.* FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE s.id_usuario = ?'),
       eventsOfMember: prepare<EventRow>(
         `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
          WHERE i.id_miembro = ? ORDER BY e.fecha, e.id`,

@@ -3,6 +3,7 @@ import { buildServer, type ServerOptions } from './app';
 import { insertContent, parseContent } from './content';
 import { openDatabase, type Db } from './database';
 import { addMembers } from './members';
+import { openSession } from './sessions';
 
 /**
  * A small world for the route tests. Ana is enrolled in the congress (1) and the survey event (2);
@@ -83,7 +84,7 @@ export const IDS = {
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
-  /** The member id each member gets at sign-in. */
+  /** A member id of each member, as a sign-in hands it out. */
   ana: string;
   beto: string;
   get: (query: string) => Promise<{ status: number; body: Record<string, unknown> }>;
@@ -104,8 +105,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, file
   return {
     app,
     db,
-    ana: String(ana?.id_usuario),
-    beto: String(beto?.id_usuario),
+    ana: String(openSession(db, ana?.id ?? 0, options.now?.())),
+    beto: String(openSession(db, beto?.id ?? 0, options.now?.())),
     async get(query) {
       const reply = await app.inject({ method: 'GET', url: `/index.php?${query}` });
       return { status: reply.statusCode, body: decode(reply.payload) };
@@ -127,13 +128,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, file
   };
 }
 
-/** Every ballot stored in a database file, read on a connection of its own, by public member id. */
+/** Every ballot stored in a database file, read on a connection of its own, by the member id its member signed in with. */
 export function storedBallots(file: string): { id_usuario: number; id_votacion: number; opcion: number }[] {
   const db = openDatabase(file);
   try {
+    // The tests sign each member in once, so each ballot meets one member id.
     return db
       .prepare<[], { id_usuario: number; id_votacion: number; opcion: number }>(
-        'SELECT m.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN miembros m ON m.id = p.id_miembro',
+        'SELECT s.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro',
       )
       .all();
   } finally {

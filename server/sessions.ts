@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './database';
+import type { MemberRow } from './store';
+
+/**
+ * The member id the app holds is a session: each sign-in gets a new random one for that device, mapped to the
+ * member. It lapses when left unused, and the administrator can revoke a member's ids.
+ */
+
+const DAY_MS = 86_400_000;
+/** Last use is written at most this often, so that a vote or a list costs no write of its own. */
+const TOUCH_EVERY_MS = DAY_MS;
+/** A member signed in on more devices than this loses the one unused longest: sign-ins cannot fill the table. */
+export const MAX_SESSIONS_PER_MEMBER = 20;
+const MAX_SESSION_ID = 2 ** 53 - 1;
+
+/** 1 to 2^53 - 1: the survey sends the id as a JSON number, which holds whole numbers exactly only below 2^53. */
+export function newSessionId(): number {
+  for (;;) {
+    const value = Number(randomBytes(8).readBigUInt64BE() & BigInt(MAX_SESSION_ID));
+    if (value !== 0) return value;
+  }
+}
+
+export interface FoundSession {
+  member: MemberRow;
+  /** Its last use is older than a day and should be written again. */
+  stale: boolean;
+}
+
+export class Sessions {
+  private readonly q;
+
+  constructor(
+    db: Db,
+    private readonly idleDays: number,
+  ) {
+    this.q = {
+      find: db.prepare<[number, string], MemberRow & { ultimo_uso: string }>(
+        `SELECT m.*, s.ultimo_uso FROM sesiones s JOIN miembros m ON m.id = s.id_miembro
+         WHERE s.id_usuario = ? AND s.ultimo_uso > ?`,
+      ),
+      taken: db.prepare<[number], { id_usuario: number }>('SELECT id_usuario FROM sesiones WHERE id_usuario = ?'),
+      insert: db.prepare<[number, number, string, string]>('INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso) VALUES (?, ?, ?, ?)'),
+      dropLapsed: db.prepare<[number, string]>('DELETE FROM sesiones WHERE id_miembro = ? AND ultimo_uso <= ?'),
+      dropOldest: db.prepare<[number, number, number]>(
+        `DELETE FROM sesiones WHERE id_miembro = ? AND id_usuario NOT IN
+           (SELECT id_usuario FROM sesiones WHERE id_miembro = ? ORDER BY ultimo_uso DESC LIMIT ?)`,
+      ),
+      touch: db.prepare<[string, number]>('UPDATE sesiones SET ultimo_uso = ? WHERE id_usuario = ?'),
+      revoke: db.prepare<[number]>('DELETE FROM sesiones WHERE id_miembro = ?'),
+      revokeAll: db.prepare<[]>('DELETE FROM sesiones'),
+    };
+  }
+
+  private lapsedBefore(now: Date): string {
+    return new Date(now.getTime() - this.idleDays * DAY_MS).toISOString();
+  }
+
+  /** A new id for the member's device; to be called inside a write transaction. */
+  open(memberId: number, now: Date): number {
+    const at = now.toISOString();
+    this.q.dropLapsed.run(memberId, this.lapsedBefore(now));
+    let id = newSessionId();
+    while (this.q.taken.get(id)) id = newSessionId();
+    this.q.insert.run(id, memberId, at, at);
+    this.q.dropOldest.run(memberId, memberId, MAX_SESSIONS_PER_MEMBER);
+    return id;
+  }
+
+  find(id: number, now: Date): FoundSession | undefined {
+    const row = this.q.find.get(id, this.lapsedBefore(now));
+    if (!row) return undefined;
+    const { ultimo_uso, ...member } = row;
+    return { member, stale: Date.parse(ultimo_uso) <= now.getTime() - TOUCH_EVERY_MS };
+  }
+
+  touch(id: number, now: Date): void {
+    this.q.touch.run(now.toISOString(), id);
+  }
+
+  /** Signs the member out on every device; the number of ids that stop working. */
+  revoke(memberId: number): number {
+    return this.q.revoke.run(memberId).changes;
+  }
+
+  revokeAll(): number {
+    return this.q.revokeAll.run().changes;
+  }
+}
+
+/** A session opened outside the server, for tests and benchmarks that act as signed-in members. */
+export function openSession(db: Db, memberId: number, now = new Date(), idleDays = 180): number {
+  return new Sessions(db, idleDays).open(memberId, now);
+}
