@@ -45,6 +45,8 @@ try {
   if (asksHelp) console.log(USAGE);
   else {
     const db = openDatabase(settings.databaseFile);
+    // The server holds the lock for a batch of a few milliseconds; a second at a time, a few times, is plenty.
+    db.pragma('busy_timeout = 1000');
     try {
       await runAdmin(args, {
         db,
