@@ -59,29 +59,23 @@ export async function voteThroughput(ctx: BenchContext): Promise<Figure[]> {
   const voteLoad = await load(server.origin, SECONDS, vote);
   const listLoad = await load(server.origin, SECONDS, list);
   await server.stop();
-  const ratio = voteLoad.requestsPerSecond / bareLoad.requestsPerSecond;
-  const failed = voteLoad.non2xx + voteLoad.errors + voteLoad.timeouts;
-  const listRatio = listLoad.requestsPerSecond / bareLoad.requestsPerSecond;
-  const listFailed = listLoad.non2xx + listLoad.errors + listLoad.timeouts;
-  return [
-    {
+  const failed = (of: Load): number => of.non2xx + of.errors + of.timeouts;
+  /** A route's requests per second over the bare route's, passing at half of it with no request failed. */
+  const againstBare = (name: string, route: Load): Figure => {
+    const ratio = route.requestsPerSecond / bareLoad.requestsPerSecond;
+    return {
       bench: 'vote-throughput',
-      figure: 'events list / bare route, requests per second',
-      value: round(listRatio),
-      unit: '×',
-      budget: '≥ 0.5×',
-      pass: listRatio >= 0.5 && listFailed === 0,
-      detail: { bare: bareLoad, list: listLoad },
-    },
-    {
-      bench: 'vote-throughput',
-      figure: 'vote route / bare route, requests per second',
+      figure: `${name} / bare route, requests per second`,
       value: round(ratio),
       unit: '×',
       budget: '≥ 0.5×',
-      pass: ratio >= 0.5 && failed === 0,
-      detail: { bare: bareLoad, vote: voteLoad },
-    },
-    { bench: 'vote-throughput', figure: 'vote route p99 latency', value: voteLoad.p99Ms, unit: 'ms', budget: '< 20 ms', pass: voteLoad.p99Ms < 20, detail: { failed } },
+      pass: ratio >= 0.5 && failed(route) === 0,
+      detail: { bare: bareLoad, [name]: route },
+    };
+  };
+  return [
+    againstBare('events list', listLoad),
+    againstBare('vote route', voteLoad),
+    { bench: 'vote-throughput', figure: 'vote route p99 latency', value: voteLoad.p99Ms, unit: 'ms', budget: '< 20 ms', pass: voteLoad.p99Ms < 20, detail: { failed: failed(voteLoad) } },
   ];
 }

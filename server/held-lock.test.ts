@@ -1,31 +1,19 @@
-import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import type Database from 'better-sqlite3';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IDS, startTestServer, type TestServer } from './test-fixture';
+import { IDS, startServerWithNeighbour, type TestServer } from './test-fixture';
 
 const BUSY = { result: 'ERROR', error: 'El servidor está ocupado. Intente de nuevo en unos segundos.' };
 const LOCK_WAIT_MS = 300;
 
-let dir: string;
 let t: TestServer;
 /** Another process's connection to the same database file, such as an administrator's command. */
 let other: Database.Database;
+let close: () => Promise<void>;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvela-lock-'));
-  const file = join(dir, 'orvela.sqlite');
-  t = await startTestServer({ lockWaitMs: LOCK_WAIT_MS }, file);
-  other = new Database(file);
+  ({ server: t, other, close } = await startServerWithNeighbour({ lockWaitMs: LOCK_WAIT_MS }));
 });
-afterEach(async () => {
-  if (other.inTransaction) other.exec('ROLLBACK');
-  other.close();
-  await t.app.close();
-  t.db.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 const ballot = () => `r=votaciones%2Frespuestarest&id_votacion=${IDS.congressVote}&opcion=2&id_usuario=${t.ana}`;
 
@@ -52,6 +40,8 @@ describe('while another connection holds the write lock', () => {
       503,
       () => t.post('encuesta%2Frespuestarest', { id_usuario: t.ana, id_encuesta: IDS.openSurvey, respuesta1: 0, respuesta2: 1, respuesta3: 0 }),
     ],
+    // The message route answers its refusals as a result, the one kind of reply whose `error` the app shows.
+    ['a message', 'mensajes', 200, () => t.post('site%2Fcontactorest', { mensaje: 'Hola', id_usuario: t.ana })],
   ])('%s is refused as busy once its wait is over, and nothing of it is written', async (_label, table, status, write) => {
     other.exec('BEGIN IMMEDIATE');
     expect(await write()).toEqual({ status, body: BUSY });

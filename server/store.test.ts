@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, IDS, type TestServer } from './test-fixture';
+import { startServerWithNeighbour, startTestServer, IDS, type TestServer } from './test-fixture';
 import { Store } from './store';
 
 describe('write batches', () => {
@@ -44,25 +41,16 @@ describe('write batches', () => {
 });
 
 describe('a write lock held by another connection', () => {
-  let dir: string;
   let server: TestServer;
   let other: Database.Database;
   let store: Store;
+  let close: () => Promise<void>;
   const LOCK_WAIT_MS = 150;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'orvela-store-'));
-    const file = join(dir, 'busy.sqlite');
-    server = await startTestServer({}, file);
+    ({ server, other, close } = await startServerWithNeighbour());
     store = new Store(server.db, { lockWaitMs: LOCK_WAIT_MS });
-    other = new Database(file);
   });
-  afterEach(async () => {
-    if (other.inTransaction) other.exec('ROLLBACK');
-    other.close();
-    await server.app.close();
-    server.db.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => close());
 
   const ballot = (option: number) => {
     const ana = store.memberByPublicId(Number(server.ana))?.id ?? -1;

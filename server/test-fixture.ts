@@ -1,4 +1,8 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildServer, type ServerOptions } from './app';
 import { insertContent, parseContent } from './content';
 import { openDatabase, type Db } from './database';
@@ -141,4 +145,28 @@ export function storedBallots(file: string): { id_usuario: number; id_votacion: 
   } finally {
     db.close();
   }
+}
+
+/**
+ * A test server on a database file of its own, and a second connection to the file, as another process (an
+ * administrator's command) would hold. `close` ends both and removes the file.
+ */
+export async function startServerWithNeighbour(
+  options: Partial<ServerOptions> = {},
+): Promise<{ server: TestServer; other: Database.Database; close: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvela-neighbour-'));
+  const file = join(dir, 'orvela.sqlite');
+  const server = await startTestServer(options, file);
+  const other = new Database(file);
+  return {
+    server,
+    other,
+    async close() {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await server.app.close();
+      server.db.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
