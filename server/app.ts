@@ -89,7 +89,7 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
 
 function withSecurityHeaders(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.headers(securityHeaders(request.protocol === 'https'));
-  // A page has its own policy already (serveFrom).
+  // A page and a script have the page's policy already (serveFrom).
   if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', NON_PAGE_POLICY);
   return reply;
 }
@@ -213,6 +213,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const file = await findStaticFile(root, path.slice(prefix.length) || '/');
     if (!file) return refuse(reply, 404, MESSAGES.notFound);
     if (file.contentType.startsWith('text/html')) reply.header('content-security-policy', await pagePolicy(file));
+    else if (file.contentType.startsWith('text/javascript')) {
+      // A worker's script runs under the policy of its own reply: the service worker must fetch the build's files.
+      const page = await findStaticFile(root, '/index.html');
+      if (page) reply.header('content-security-policy', await pagePolicy(page));
+    }
     return reply
       .header('content-type', file.contentType)
       .header('content-length', file.size)

@@ -217,7 +217,8 @@ describe('every reply', () => {
   const NOT_A_PAGE = "default-src 'none'; frame-ancestors 'none'";
   it.each([
     ['the page', 'GET', '/', 200, PAGE],
-    ['a script', 'GET', '/assets/app.js', 200, NOT_A_PAGE],
+    // A service worker runs under its script's reply's policy, and fetches the build's files.
+    ['a script', 'GET', '/assets/app.js', 200, PAGE],
     ['a picture', 'GET', '/media/demo/banner.svg', 200, NOT_A_PAGE],
     ['a route', 'GET', '/index.php?r=eventos%2Flistrest&id_usuario=ANA', 200, NOT_A_PAGE],
     ['a refused route', 'GET', '/index.php?r=eventos%2Flistrest&id_usuario=1', 401, NOT_A_PAGE],
