@@ -1,5 +1,4 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { coldStart } from './cold-start.ts';
 import { congressBurst } from './congress-burst.ts';
@@ -8,6 +7,7 @@ import { firstScreenJs } from './first-screen-js.ts';
 import { BenchContext, ROOT, type Figure } from './lib.ts';
 import { longLists } from './long-lists.ts';
 import { voteThroughput } from './vote-throughput.ts';
+import { machineLine, thisMachine, writeMeasuredSection } from '../scripts/measured-doc.ts';
 
 const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'cold-start': coldStart,
@@ -26,7 +26,7 @@ if (unknown.length > 0) {
 }
 const names = asked.length > 0 ? asked : Object.keys(BENCHES);
 
-const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${cpus().length} threads, ${Math.round(totalmem() / 2 ** 30)} GB, Node ${process.version}`;
+const atStart = thisMachine();
 const figures: Figure[] = [];
 const failures: { bench: string; error: string }[] = [];
 for (const name of names) {
@@ -50,12 +50,17 @@ const rows = [
   ...figures.map((f) => `| ${f.bench} | ${f.figure} | ${f.value} ${f.unit} | ${f.budget} | ${f.pass ? 'pass' : 'MISS'} |`),
   ...failures.map((f) => `| ${f.bench} | did not run: ${f.error.replace(/\|/g, '/').split('\n')[0]} | | | MISS |`),
 ];
-const date = new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
-const table = rows.join('\n');
-console.log(`\n${table}\n\n${date}; ${machine}`);
+const atEnd = thisMachine();
+const report = `${machineLine(atStart, atEnd)}\n\n${rows.join('\n')}`;
+console.log(`\n${report}`);
 
 const out = join(ROOT, 'bench', 'results');
 await mkdir(out, { recursive: true });
-await writeFile(join(out, 'latest.json'), JSON.stringify({ date, machine, figures, failures }, null, 2) + '\n');
-await writeFile(join(out, 'latest.md'), `${table}\n\n${date}; ${machine}\n`);
+await writeFile(join(out, 'latest.json'), JSON.stringify({ machine: { atStart, atEnd }, figures, failures }, null, 2) + '\n');
+await writeFile(join(out, 'latest.md'), `${report}\n`);
+// Only a run of every benchmark speaks for the whole table; a run of some leaves the document as it was.
+if (asked.length === 0) {
+  writeMeasuredSection(join(ROOT, 'docs', 'performance.md'), `${report}\n\nEvery run's own figures: \`bench/results/latest.json\`.`);
+  console.log('\nwritten to docs/performance.md');
+}
 process.exitCode = failures.length > 0 ? 1 : 0;
