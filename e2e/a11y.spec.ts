@@ -1,21 +1,22 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
+import { ROUTE } from './routes';
 
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const HANG: ScriptedReply = { hang: true };
 
 const routes = {
-  login: 'site%2Floginrest',
-  contact: 'site%2Fcontactorest',
-  events: 'eventos%2Flistrest',
-  event: 'eventos%2Fdetallerest',
-  conference: 'conferencia%2Fdetallerest',
-  answer: 'pregunta%2Frespuestarest',
-  survey: 'encuesta%2Fdetallerest',
-  surveyAnswers: 'encuesta%2Frespuestarest',
-  vote: 'votaciones%2Fdetallerest',
-  ballot: 'votaciones%2Frespuestarest',
+  login: ROUTE.login,
+  contact: ROUTE.contact,
+  events: ROUTE.events,
+  event: ROUTE.event,
+  conference: ROUTE.conference,
+  answer: ROUTE.answer,
+  survey: ROUTE.survey,
+  surveyAnswers: ROUTE.surveyAnswers,
+  vote: ROUTE.vote,
+  ballot: ROUTE.ballot,
 } as const;
 
 const long = 'Asamblea extraordinaria del capítulo metropolitano de profesionales colegiados';
@@ -56,7 +57,7 @@ const option = (n: number) => ({ [`opcion_${n}`]: `Lista ${n}`, [`descripcion_${
 const votacion = { id: 51, id_evento: 1, nombre: 'Junta directiva', ...option(1), ...option(2), ...option(3), ...option(4) };
 
 async function signedIn(app: App, replies: Partial<Record<keyof typeof routes, ScriptedReply>> = {}): Promise<void> {
-  app.server.script(routes.events, { body: { eventos: [] } });
+  app.server.script(ROUTE.events, { body: { eventos: [] } });
   for (const [name, reply] of Object.entries(replies)) app.server.script(routes[name as keyof typeof routes], reply);
   await app.open({ session: SIGNED_IN });
   await expect(app.header).toHaveText('Eventos');
@@ -78,7 +79,7 @@ const states: { name: string; reach: (app: App) => Promise<void> }[] = [
   {
     name: 'sign-in with the overlay up',
     reach: async (app) => {
-      app.server.script(routes.login, HANG);
+      app.server.script(ROUTE.login, HANG);
       await signInForm(app);
       await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
       await expect(app.overlay).toBeVisible();
@@ -87,7 +88,7 @@ const states: { name: string; reach: (app: App) => Promise<void> }[] = [
   {
     name: 'sign-in failure alert',
     reach: async (app) => {
-      app.server.script(routes.login, { status: 500 });
+      app.server.script(ROUTE.login, { status: 500 });
       await signInForm(app);
       await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
       await expect(app.alert).toBeVisible();
@@ -96,7 +97,7 @@ const states: { name: string; reach: (app: App) => Promise<void> }[] = [
   {
     name: 'events list waiting',
     reach: async (app) => {
-      app.server.script(routes.events, HANG);
+      app.server.script(ROUTE.events, HANG);
       await app.open({ session: SIGNED_IN });
       await expect(app.header).toHaveText('Eventos');
     },
@@ -105,7 +106,7 @@ const states: { name: string; reach: (app: App) => Promise<void> }[] = [
     name: 'events list filled',
     reach: async (app) => {
       await signedIn(app);
-      app.server.script(routes.events, { body: { banner: PIXEL, eventos } });
+      app.server.script(ROUTE.events, { body: { banner: PIXEL, eventos } });
       await app.chooseMenuEntry('Inicio');
       await expect(app.screen.getByRole('button', { name: long })).toBeVisible();
     },
@@ -270,7 +271,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
 test.describe('what a screen reader is told', () => {
   test('the overlay is named by its text, and an alert by its title and message, with focus on OK', async ({ app }) => {
-    app.server.script(routes.login, { delayMs: 400, status: 500 });
+    app.server.script(ROUTE.login, { delayMs: 400, status: 500 });
     await signInForm(app);
     await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
     await expect(app.page.getByRole('dialog', { name: 'Cargando...' })).toBeVisible();

@@ -1,8 +1,7 @@
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
+import { ROUTE } from './routes';
 
-const CONTACT = 'site%2Fcontactorest';
-const LIST = 'eventos%2Flistrest';
 const TITLE = 'Enviar mensaje al administrador';
 const FAILURE = 'No se pudo enviar su mensaje. Intente nuevamente.';
 
@@ -21,7 +20,7 @@ declare global {
 }
 
 async function openContacto(app: App, session: Record<string, string> = SIGNED_IN): Promise<void> {
-  app.server.script(LIST, { body: { eventos: [] } });
+  app.server.script(ROUTE.events, { body: { eventos: [] } });
   await app.open({ session });
   await expect(app.header).toHaveText('Eventos');
   await app.chooseMenuEntry(TITLE);
@@ -44,12 +43,12 @@ test.describe('message to the administrator', () => {
     await expect(app.screen.locator('textarea, label')).toHaveCount(0);
     await expect(sendButton(app)).toBeEnabled();
     await input(app).press('Enter');
-    expect(app.server.routeRequests(CONTACT)).toEqual([]);
+    expect(app.server.routeRequests(ROUTE.contact)).toEqual([]);
   });
 
   test('a success: overlay while it travels, the exact request, the alert, and OK pushes the events list', async ({ app }) => {
     await openContacto(app);
-    app.server.script(CONTACT, { delayMs: 400, body: { result: 'OK' } });
+    app.server.script(ROUTE.contact, { delayMs: 400, body: { result: 'OK' } });
     await send(app, '  Necesito  mi certificado  ');
     await expect(app.overlay).toHaveText('Cargando...');
 
@@ -57,7 +56,7 @@ test.describe('message to the administrator', () => {
     await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
     await expect(app.alert.getByRole('button')).toHaveText(['OK']);
     await expect(app.overlay).toHaveCount(0);
-    const requests = app.server.routeRequests(CONTACT);
+    const requests = app.server.routeRequests(ROUTE.contact);
     expect(requests).toHaveLength(1);
     expect(requests[0]?.method).toBe('POST');
     expect(requests[0]?.url).toBe('/index.php?r=site%2Fcontactorest');
@@ -69,13 +68,13 @@ test.describe('message to the administrator', () => {
     await app.alert.getByRole('button', { name: 'OK' }).click();
     await expect(app.header).toHaveText('Eventos');
     expect(await app.stack()).toEqual(['contacto-page', 'eventos-page']);
-    await app.server.waitForRequest(LIST, 2);
+    await app.server.waitForRequest(ROUTE.events, 2);
 
     await app.backControl.click();
     await expect(app.header).toHaveText(TITLE);
     await expect(input(app)).toHaveValue('  Necesito  mi certificado  ');
     await sendButton(app).click();
-    expect((await app.server.waitForRequest(CONTACT, 2)).body).toBe('{"mensaje":"  Necesito  mi certificado  ","id_usuario":"12"}');
+    expect((await app.server.waitForRequest(ROUTE.contact, 2)).body).toBe('{"mensaje":"  Necesito  mi certificado  ","id_usuario":"12"}');
   });
 
   const closings: [string, (app: App) => Promise<unknown>][] = [
@@ -85,7 +84,7 @@ test.describe('message to the administrator', () => {
   for (const [label, close] of closings) {
     test(`the success alert closed by ${label}: the member stays on the message screen; only OK leads on`, async ({ app }) => {
       await openContacto(app);
-      app.server.script(CONTACT, { body: { result: 'OK' } });
+      app.server.script(ROUTE.contact, { body: { result: 'OK' } });
       await send(app, 'Hola');
       await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
       await expect(app.alert.getByRole('button', { name: 'OK' })).toBeFocused();
@@ -96,7 +95,7 @@ test.describe('message to the administrator', () => {
       expect(await app.stack()).toEqual(['contacto-page']);
       await expect(app.header).toHaveText(TITLE);
       await expect(input(app)).toHaveValue('Hola');
-      expect(app.server.routeRequests(LIST)).toHaveLength(1);
+      expect(app.server.routeRequests(ROUTE.events)).toHaveLength(1);
     });
   }
 
@@ -126,7 +125,7 @@ test.describe('message to the administrator', () => {
       window.__contactProbe?.reads.splice(0);
       window.__contactProbe?.layers.splice(0);
     });
-    app.server.script(CONTACT, { delayMs: 300, body: { result: 'OK' } });
+    app.server.script(ROUTE.contact, { delayMs: 300, body: { result: 'OK' } });
     await send(app, 'Hola');
     await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
     expect(await page.evaluate(() => window.__contactProbe)).toEqual({ reads: [true], layers: ['+app-loading', '-app-loading', '+app-alert'] });
@@ -134,21 +133,21 @@ test.describe('message to the administrator', () => {
 
   test('a double tap on ENVIAR MENSAJE sends the message once', async ({ app, page }) => {
     await openContacto(app);
-    app.server.script(CONTACT, { delayMs: 300, body: { result: 'OK' } });
+    app.server.script(ROUTE.contact, { delayMs: 300, body: { result: 'OK' } });
     await input(app).fill('Hola');
     await sendButton(app).dblclick();
     await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
     await page.waitForTimeout(300);
-    expect(app.server.routeRequests(CONTACT)).toHaveLength(1);
+    expect(app.server.routeRequests(ROUTE.contact)).toHaveLength(1);
     await expect(app.alert).toHaveCount(1);
   });
 
   test('an empty input is sent as the empty text, with the stored member id as it is', async ({ app }) => {
     await openContacto(app, { id_usuario_v2: 'undefined' });
-    app.server.script(CONTACT, { body: { result: 'OK' } });
+    app.server.script(ROUTE.contact, { body: { result: 'OK' } });
     await sendButton(app).click();
     await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
-    expect(app.server.routeRequests(CONTACT)[0]?.body).toBe('{"mensaje":"","id_usuario":"undefined"}');
+    expect(app.server.routeRequests(ROUTE.contact)[0]?.body).toBe('{"mensaje":"","id_usuario":"undefined"}');
   });
 
   const refusals: [string, object, string | null][] = [
@@ -161,7 +160,7 @@ test.describe('message to the administrator', () => {
   for (const [label, body, message] of refusals) {
     test(`${label}: alert "Error"${message ? ' with the message' : ' with no message'}; the text stays`, async ({ app }) => {
       await openContacto(app);
-      app.server.script(CONTACT, { body });
+      app.server.script(ROUTE.contact, { body });
       await send(app, 'Hola');
       await expect(app.alert.getByRole('heading')).toHaveText('Error');
       await expect(app.alert.locator('p')).toHaveText(message === null ? [] : [message]);
@@ -184,7 +183,7 @@ test.describe('message to the administrator', () => {
   for (const [label, reply] of failures) {
     test(`${label}: overlay gone, alert "Error" saying it could not be sent; the text stays`, async ({ app }) => {
       await openContacto(app);
-      app.server.script(CONTACT, reply);
+      app.server.script(ROUTE.contact, reply);
       await send(app, 'Hola');
       await expect(app.alert.getByRole('heading')).toHaveText('Error');
       await expect(app.alert.locator('p')).toHaveText(FAILURE);
@@ -199,9 +198,9 @@ test.describe('message to the administrator', () => {
   test('a server that never answers: after 20 seconds the overlay goes and the failure alert shows', async ({ app, page }) => {
     await page.clock.install();
     await openContacto(app);
-    app.server.script(CONTACT, { hang: true });
+    app.server.script(ROUTE.contact, { hang: true });
     await send(app, 'Hola');
-    await app.server.waitForRequest(CONTACT);
+    await app.server.waitForRequest(ROUTE.contact);
     await app.expectOverlayTimeout(FAILURE);
     await expect(input(app)).toHaveValue('Hola');
   });

@@ -1,9 +1,7 @@
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
+import { ROUTE } from './routes';
 
-const SURVEY = 'encuesta%2Fdetallerest';
-const ANSWERS = 'encuesta%2Frespuestarest';
-const EVENT = 'eventos%2Fdetallerest';
 const GREEN = 'rgb(51, 205, 95)';
 const BLUE = 'rgb(72, 138, 255)';
 const INCOMPLETE = 'Debes responder toda la encuesta';
@@ -40,9 +38,9 @@ interface OpenSurvey {
 }
 
 async function openSurvey(app: App, { reply, id_encuesta = 4, session = SIGNED_IN, answers = [{ body: { result: 'OK' } }] }: OpenSurvey) {
-  app.server.script(SURVEY, reply);
-  app.server.script(ANSWERS, ...answers);
-  app.server.script(EVENT, { body: {} });
+  app.server.script(ROUTE.survey, reply);
+  app.server.script(ROUTE.surveyAnswers, ...answers);
+  app.server.script(ROUTE.event, { body: {} });
   await app.open({ session });
   await expect(app.header).toHaveText('Eventos');
   await app.push('evento-encuesta-page', { id_encuesta });
@@ -64,10 +62,10 @@ test.describe('survey screen', () => {
       { nombre: 'Encuesta <i>anual</i>\n2026', imagen: '/img/encuesta.png' },
     );
     await openSurvey(app, { reply: { body: { encuestas: [record] } } });
-    const [request] = app.server.routeRequests(SURVEY);
+    const [request] = app.server.routeRequests(ROUTE.survey);
     expect(request?.method).toBe('GET');
     expect(request?.url).toBe('/index.php?r=encuesta%2Fdetallerest&id=4');
-    expect(app.server.routeRequests(SURVEY)).toHaveLength(1);
+    expect(app.server.routeRequests(ROUTE.survey)).toHaveLength(1);
 
     const screen = app.screen;
     await expect(screen.getByRole('heading', { name: 'Encuesta:' })).toBeVisible();
@@ -97,7 +95,7 @@ test.describe('survey screen', () => {
   ] as [string, ScriptedReply][]) {
     test(`with ${name} the content stays empty, without a message or a button`, async ({ app }) => {
       await openSurvey(app, { reply });
-      await app.server.waitForRequest(SURVEY);
+      await app.server.waitForRequest(ROUTE.survey);
       await expect(app.screen.locator('main')).toBeEmpty();
       await expect(app.backControl).toBeVisible();
       await expect(app.alert).toHaveCount(0);
@@ -111,7 +109,7 @@ test.describe('survey screen', () => {
     await option(app, 'Sí 3').click();
     await send(app).click();
 
-    const request = await app.server.waitForRequest(ANSWERS);
+    const request = await app.server.waitForRequest(ROUTE.surveyAnswers);
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/index.php?r=encuesta%2Frespuestarest');
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
@@ -138,7 +136,7 @@ test.describe('survey screen', () => {
     }
     await expect(option(app, 'Sí 2')).toHaveCSS('background-color', BLUE);
     await expect(option(app, 'No 2')).toHaveCSS('background-color', BLUE);
-    expect(app.server.routeRequests(ANSWERS)).toHaveLength(0);
+    expect(app.server.routeRequests(ROUTE.surveyAnswers)).toHaveLength(0);
   });
 
   test('the tenth question unanswered: the alert, nothing sent, the choices kept', async ({ app }) => {
@@ -156,10 +154,10 @@ test.describe('survey screen', () => {
 
     await option(app, 'Sí 10').click();
     await send(app).click();
-    expect((await app.server.waitForRequest(ANSWERS)).body).toBe(
+    expect((await app.server.waitForRequest(ROUTE.surveyAnswers)).body).toBe(
       answersBody(12, 4, { 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: 1, 7: 1, 8: 1, 9: 1, 10: 0 }),
     );
-    expect(app.server.routeRequests(ANSWERS)).toHaveLength(1);
+    expect(app.server.routeRequests(ROUTE.surveyAnswers)).toHaveLength(1);
   });
 
   for (const [name, question] of [
@@ -175,7 +173,7 @@ test.describe('survey screen', () => {
       await expect(option(app, 'Sí 2')).toHaveCount(0);
       await option(app, 'Sí 1').click();
       await send(app).click();
-      expect((await app.server.waitForRequest(ANSWERS)).body).toBe(answersBody(12, 4, { 1: 0 }));
+      expect((await app.server.waitForRequest(ROUTE.surveyAnswers)).body).toBe(answersBody(12, 4, { 1: 0 }));
       await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
     });
   }
@@ -184,7 +182,7 @@ test.describe('survey screen', () => {
     await openSurvey(app, { reply: { body: { encuestas: [encuesta({ 1: null, 2: '', 3: '0', 4: false })] } } });
     await expect(app.screen.locator('.question')).toHaveCount(0);
     await send(app).click();
-    expect((await app.server.waitForRequest(ANSWERS)).body).toBe(answersBody(12, 4, {}));
+    expect((await app.server.waitForRequest(ROUTE.surveyAnswers)).body).toBe(answersBody(12, 4, {}));
   });
 
   test('empty option texts give two empty coloured blocks that still answer the question', async ({ app }) => {
@@ -197,7 +195,7 @@ test.describe('survey screen', () => {
     await blocks.nth(1).click();
     await expect(blocks.nth(1)).toHaveCSS('background-color', GREEN);
     await send(app).click();
-    expect((await app.server.waitForRequest(ANSWERS)).body).toBe(answersBody(12, 4, { 1: 1 }));
+    expect((await app.server.waitForRequest(ROUTE.surveyAnswers)).body).toBe(answersBody(12, 4, { 1: 1 }));
   });
 
   test('two records share one set of answers; each button hands on its own id_evento', async ({ app }) => {
@@ -216,7 +214,7 @@ test.describe('survey screen', () => {
     await send(app).first().click();
     await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
     await app.screen.getByRole('button', { name: 'ACEPTAR' }).click();
-    expect((await app.server.waitForRequest(EVENT)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=9&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.event)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=9&id_usuario=12');
 
     await app.backControl.click();
     await app.backControl.click();
@@ -224,9 +222,9 @@ test.describe('survey screen', () => {
     await send(app).last().click();
     await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
     await app.screen.getByRole('button', { name: 'ACEPTAR' }).click();
-    expect((await app.server.waitForRequest(EVENT, 2)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=21&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.event, 2)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=21&id_usuario=12');
 
-    const bodies = app.server.routeRequests(ANSWERS).map((request) => request.body);
+    const bodies = app.server.routeRequests(ROUTE.surveyAnswers).map((request) => request.body);
     expect(bodies).toEqual([answersBody(12, 4, { 1: 0 }), answersBody(12, 4, { 1: 0 })]);
   });
 
@@ -241,9 +239,9 @@ test.describe('survey screen', () => {
         id_encuesta,
         session: { ...SIGNED_IN, id_usuario_v2: memberId },
       });
-      expect((await app.server.waitForRequest(SURVEY)).url).toBe(`/index.php?r=encuesta%2Fdetallerest&id=${sentId}`);
+      expect((await app.server.waitForRequest(ROUTE.survey)).url).toBe(`/index.php?r=encuesta%2Fdetallerest&id=${sentId}`);
       await send(app).click();
-      expect((await app.server.waitForRequest(ANSWERS)).body).toBe(answersBody(sentMember, id_encuesta, {}));
+      expect((await app.server.waitForRequest(ROUTE.surveyAnswers)).body).toBe(answersBody(sentMember, id_encuesta, {}));
     });
   }
 });
@@ -261,7 +259,7 @@ test.describe('sending the answers', () => {
       });
       await option(app, 'No 1').click();
       await send(app).click();
-      await app.server.waitForRequest(ANSWERS);
+      await app.server.waitForRequest(ROUTE.surveyAnswers);
       // Give a wrongly pushed screen or alert the time to show.
       await app.page.waitForTimeout(300);
       expect(await app.stack()).toEqual(['eventos-page', 'evento-encuesta-page']);
@@ -270,7 +268,7 @@ test.describe('sending the answers', () => {
 
       await send(app).click();
       await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
-      const bodies = app.server.routeRequests(ANSWERS).map((request) => request.body);
+      const bodies = app.server.routeRequests(ROUTE.surveyAnswers).map((request) => request.body);
       expect(bodies).toEqual([answersBody(12, 4, { 1: 1 }), answersBody(12, 4, { 1: 1 })]);
     });
   }
@@ -298,13 +296,13 @@ test.describe('sending the answers', () => {
       'confirmacion-terminacion-encuesta-page',
       'confirmacion-terminacion-encuesta-page',
     ]);
-    expect(app.server.routeRequests(ANSWERS)).toHaveLength(2);
+    expect(app.server.routeRequests(ROUTE.surveyAnswers)).toHaveLength(2);
   });
 
   test('a reply that arrives after the member went back still pushes the completion screen on top', async ({ app }) => {
     await openSurvey(app, { reply: { body: { encuestas: [encuesta({})] } }, answers: [{ delayMs: 500, body: {} }] });
     await send(app).click();
-    await app.server.waitForRequest(ANSWERS);
+    await app.server.waitForRequest(ROUTE.surveyAnswers);
     await app.backControl.click();
     await expect(app.header).toHaveText('Eventos');
     await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
@@ -341,7 +339,7 @@ test.describe('completion screen', () => {
       'confirmacion-terminacion-encuesta-page',
       'evento-page',
     ]);
-    const request = await app.server.waitForRequest(EVENT);
+    const request = await app.server.waitForRequest(ROUTE.event);
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/index.php?r=eventos%2Fdetallerest&id=ev%209&id_usuario=12');
 

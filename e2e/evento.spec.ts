@@ -1,8 +1,7 @@
 import { test, expect, type App, SIGNED_IN, thumbnailBoxes } from './fixtures';
 import type { ScriptedReply } from './fake-server';
+import { ROUTE } from './routes';
 
-const DETAIL = 'eventos%2Fdetallerest';
-const LIST = 'eventos%2Flistrest';
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 const CONFERENCES = 'Acceda a la conferencia de su interés:';
@@ -28,8 +27,8 @@ const CONFERENCE_NAMES = ['Ética\nprofesional', 'Cierre'];
 const VOTE_NAMES = ['Junta\ndirectiva', 'Presupuesto'];
 
 async function openEvento(app: App, reply: ScriptedReply, params: Record<string, unknown> = { id_evento: 5 }): Promise<void> {
-  app.server.script(LIST, { body: { eventos: [] } });
-  app.server.script(DETAIL, reply);
+  app.server.script(ROUTE.events, { body: { eventos: [] } });
+  app.server.script(ROUTE.event, reply);
   await app.open({ session: SIGNED_IN });
   await expect(app.header).toHaveText('Eventos');
   await app.push('evento-page', params);
@@ -38,7 +37,7 @@ async function openEvento(app: App, reply: ScriptedReply, params: Record<string,
 
 /** Resolves once the event request has been answered or has failed, and the screen has had a frame to show it. */
 function detailSettled(app: App): Promise<void> {
-  const isDetail = (request: { url(): string }) => request.url().includes(`r=${DETAIL}`);
+  const isDetail = (request: { url(): string }) => request.url().includes(`r=${ROUTE.event}`);
   return Promise.race([
     app.page.waitForEvent('requestfinished', isDetail),
     app.page.waitForEvent('requestfailed', isDetail),
@@ -61,7 +60,7 @@ test.describe('event screen', () => {
     await expect(card.locator('img.card-picture')).toHaveAttribute('src', PIXEL);
     await expect(card.locator('.card-title')).toHaveText('Congreso <Nacional> & Asamblea');
     await expect(card.locator('.card-date')).toHaveText('Fecha del evento: 05/03/2019');
-    const request = app.server.routeRequests(DETAIL);
+    const request = app.server.routeRequests(ROUTE.event);
     expect(request).toHaveLength(1);
     expect(request[0]?.method).toBe('GET');
     expect(request[0]?.url).toBe('/index.php?r=eventos%2Fdetallerest&id=5&id_usuario=12');
@@ -76,7 +75,7 @@ test.describe('event screen', () => {
   for (const [label, params, query] of ids) {
     test(`${label} goes into the request as ${query}`, async ({ app }) => {
       await openEvento(app, { body: { eventos: [] } }, params);
-      expect((await app.server.waitForRequest(DETAIL)).url).toBe(`/index.php?r=eventos%2Fdetallerest&${query}&id_usuario=12`);
+      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(`/index.php?r=eventos%2Fdetallerest&${query}&id_usuario=12`);
     });
   }
 
@@ -194,7 +193,7 @@ test.describe('event screen', () => {
       await app.screen.getByRole('button', { name: 'Ir al inicio' }).click();
       await expect(app.header).toHaveText('Eventos');
       expect(await app.stack()).toEqual(['eventos-page', 'evento-page', 'eventos-page']);
-      await app.server.waitForRequest(LIST, 2);
+      await app.server.waitForRequest(ROUTE.events, 2);
       await expect(app.backControl).toBeVisible();
       await expect(app.menuControl).toHaveCount(0);
 
@@ -202,8 +201,8 @@ test.describe('event screen', () => {
       await expect(app.header).toHaveText('Evento');
       expect(await app.page.evaluate(([a, b]) => a === b, [event, await app.screen.elementHandle()])).toBe(true);
       await expect(app.screen.getByRole('button', { name: 'Ir al inicio' })).toBeVisible();
-      expect(app.server.routeRequests(DETAIL)).toHaveLength(1);
-      expect(app.server.routeRequests(LIST)).toHaveLength(2);
+      expect(app.server.routeRequests(ROUTE.event)).toHaveLength(1);
+      expect(app.server.routeRequests(ROUTE.events)).toHaveLength(2);
     });
   }
 });

@@ -1,8 +1,7 @@
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
+import { ROUTE } from './routes';
 
-const LIST = 'eventos%2Flistrest';
-const DETAIL = 'eventos%2Fdetallerest';
 const WITH_EVENTS = 'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
 const WITHOUT_EVENTS = 'Actualmente no se encuentra inscrito en ningún evento.';
 
@@ -35,7 +34,7 @@ async function scrollUntilDrawn(app: App, count: number): Promise<void> {
 
 /** Resolves once the list request has been answered or has failed, and the screen has had a frame to show it. */
 function listSettled(app: App): Promise<void> {
-  const isList = (request: { url(): string }) => request.url().includes(`r=${LIST}`);
+  const isList = (request: { url(): string }) => request.url().includes(`r=${ROUTE.events}`);
   return Promise.race([
     app.page.waitForEvent('requestfinished', isList),
     app.page.waitForEvent('requestfailed', isList),
@@ -43,7 +42,7 @@ function listSettled(app: App): Promise<void> {
 }
 
 async function openList(app: App, reply: ScriptedReply, session: Record<string, string> = SIGNED_IN): Promise<void> {
-  app.server.script(LIST, reply);
+  app.server.script(ROUTE.events, reply);
   await app.open({ session });
   await expect(app.header).toHaveText('Eventos');
 }
@@ -108,10 +107,10 @@ test.describe('events list', () => {
   }
 
   test('without a stored member the request still goes out, with "null" for the member', async ({ app }) => {
-    app.server.script(LIST, { body: { eventos: [] } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
     await app.open();
     await app.push('eventos-page');
-    expect((await app.server.waitForRequest(LIST)).url).toBe('/index.php?r=eventos%2Flistrest&id_usuario=null');
+    expect((await app.server.waitForRequest(ROUTE.events)).url).toBe('/index.php?r=eventos%2Flistrest&id_usuario=null');
   });
 
   const taps: [number, string, unknown, string][] = [
@@ -121,7 +120,7 @@ test.describe('events list', () => {
   ];
   for (const [index, label, idEvento, query] of taps) {
     test(`a tap on the event with ${label} opens its event screen with that id as it was sent`, async ({ app }) => {
-      app.server.script(DETAIL, { body: { eventos: [] } });
+      app.server.script(ROUTE.event, { body: { eventos: [] } });
       await openList(app, { body: { eventos: THREE_EVENTS } });
       await rows(app).nth(index).click();
       await expect(app.header).toHaveText('Evento');
@@ -132,33 +131,33 @@ test.describe('events list', () => {
       expect(await app.screen.evaluate((screen) => typeof (screen as unknown as { params: { id_evento: unknown } }).params.id_evento)).toBe(
         typeof idEvento,
       );
-      expect((await app.server.waitForRequest(DETAIL)).url).toBe(`/index.php?r=eventos%2Fdetallerest&${query}&id_usuario=12`);
+      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(`/index.php?r=eventos%2Fdetallerest&${query}&id_usuario=12`);
     });
   }
 
   test('back from an event shows the list as it was, without asking again; "Inicio" asks again', async ({ app }) => {
-    app.server.script(DETAIL, { body: { eventos: [] } });
+    app.server.script(ROUTE.event, { body: { eventos: [] } });
     await openList(app, { body: { eventos: THREE_EVENTS, banner: PIXEL } }, SIGNED_IN);
     await expect(rows(app)).toHaveCount(3);
     await rows(app).nth(1).click();
     await expect(app.header).toHaveText('Evento');
-    app.server.script(LIST, { body: { eventos: [] } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
 
     await app.backControl.click();
     await expect(app.header).toHaveText('Eventos');
     await expect(rows(app)).toHaveCount(3);
     await expect(app.screen.locator('p.centred')).toHaveText(WITH_EVENTS);
-    expect(app.server.routeRequests(LIST)).toHaveLength(1);
+    expect(app.server.routeRequests(ROUTE.events)).toHaveLength(1);
 
     await app.chooseMenuEntry('Inicio');
-    await app.server.waitForRequest(LIST, 2);
+    await app.server.waitForRequest(ROUTE.events, 2);
     await expect(rows(app)).toHaveCount(0);
     await expect(app.screen.locator('p.centred')).toHaveText(WITHOUT_EVENTS);
   });
 
   test('a long list draws its first rows at once and the rest as the member scrolls, in reply order', async ({ app }) => {
     const many = manyEvents(250);
-    app.server.script(DETAIL, { body: { eventos: [] } });
+    app.server.script(ROUTE.event, { body: { eventos: [] } });
     await openList(app, { body: { eventos: many } });
     await expect(rows(app).first()).toBeVisible();
     const drawnAtFirst = await rows(app).count();
@@ -172,7 +171,7 @@ test.describe('events list', () => {
     const scrolledTo = await content.evaluate((element) => element.scrollTop);
     expect(scrolledTo).toBeGreaterThan(0);
     await rows(app).last().click();
-    expect((await app.server.waitForRequest(DETAIL)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=249&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.event)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=249&id_usuario=12');
 
     // Back shows the list as it was left, scrolled where the member left it.
     await expect(app.header).toHaveText('Evento');
@@ -202,7 +201,7 @@ test.describe('events list', () => {
 
   test('a list left half drawn goes on drawing as the member scrolls, once back from an event', async ({ app }) => {
     const many = manyEvents(250);
-    app.server.script(DETAIL, { body: { eventos: [] } });
+    app.server.script(ROUTE.event, { body: { eventos: [] } });
     await openList(app, { body: { eventos: many } });
     await expect(rows(app).first()).toBeVisible();
     const drawnAtFirst = await rows(app).count();
@@ -218,10 +217,10 @@ test.describe('events list', () => {
 
   test('a reply that comes after its list was left changes nothing that shows', async ({ app }) => {
     await openList(app, { body: { eventos: [] } });
-    app.server.script(LIST, { delayMs: 500, body: { eventos: THREE_EVENTS } });
+    app.server.script(ROUTE.events, { delayMs: 500, body: { eventos: THREE_EVENTS } });
     const settled = listSettled(app);
     await app.push('eventos-page');
-    await app.server.waitForRequest(LIST, 2);
+    await app.server.waitForRequest(ROUTE.events, 2);
     await app.backControl.click();
     await expect(app.header).toHaveText('Eventos');
     await settled;

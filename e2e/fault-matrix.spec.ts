@@ -1,6 +1,7 @@
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 import { recordFigure } from '../scripts/figures';
+import { ROUTE } from './routes';
 
 /**
  * Every route against every way a network or a server can go wrong. Each case opens the app with sound replies
@@ -81,8 +82,8 @@ const wrongRecord = (fields: Record<string, unknown>) => ({ id: { id: 1 }, nombr
 
 const ROUTES: RouteCase[] = [
   {
-    route: 'site%2Floginrest',
-    around: { 'eventos%2Flistrest': { body: { eventos: [] } } },
+    route: ROUTE.login,
+    around: { [ROUTE.events]: { body: { eventos: [] } } },
     session: {},
     wrongKinds: { result: ['OK'], error: { message: 'x' }, id_usuario: { id: 1 } },
     async send(app) {
@@ -98,8 +99,8 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'site%2Fcontactorest',
-    around: { 'eventos%2Flistrest': { body: { eventos: [] } } },
+    route: ROUTE.contact,
+    around: { [ROUTE.events]: { body: { eventos: [] } } },
     wrongKinds: { result: { OK: true }, error: ['La', 'razón'] },
     async prepare(app) {
       await app.chooseMenuEntry('Enviar mensaje al administrador');
@@ -113,7 +114,7 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'eventos%2Flistrest',
+    route: ROUTE.events,
     around: {},
     wrongKinds: { eventos: [wrongRecord({ nombre: LONG, fecha: { d: 1 } }), 'texto', 7, null, [1]], banner: { src: 'x' } },
     send: (app) => app.push('eventos-page'),
@@ -132,8 +133,8 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'eventos%2Fdetallerest',
-    around: { 'votaciones%2Fdetallerest': { body: {} } },
+    route: ROUTE.event,
+    around: { [ROUTE.vote]: { body: {} } },
     wrongKinds: {
       eventos: [wrongRecord({ nombre: LONG, fecha: [2027], id_tipo_evento: [3] })],
       conferencias: 'x',
@@ -155,7 +156,7 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'conferencia%2Fdetallerest',
+    route: ROUTE.conference,
     around: {},
     wrongKinds: {
       conferencias: [wrongRecord({ especialidad: { a: 1 } })],
@@ -165,7 +166,7 @@ const ROUTES: RouteCase[] = [
     async check(app, outcome) {
       if (outcome === 'wrong kinds') {
         await expect(app.screen.getByText(LONG.slice(0, 50)).first()).toBeVisible();
-        app.server.script('pregunta%2Frespuestarest', { body: {} });
+        app.server.script(ROUTE.answer, { body: {} });
         // Every answer but the missing fifth is offered; true and values of the wrong kind are not blank.
         await expect(app.screen.locator('button.answer')).toHaveCount(4);
         await app.screen.locator('button.answer').first().click();
@@ -178,8 +179,8 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'pregunta%2Frespuestarest',
-    around: { 'conferencia%2Fdetallerest': QUESTIONS_REPLY },
+    route: ROUTE.answer,
+    around: { [ROUTE.conference]: QUESTIONS_REPLY },
     wrongKinds: { result: ['OK'], error: { text: 'x' } },
     send: (app) => app.push('confirmacion-respuesta-page', { id_pregunta: 5, id_conferencia: 1, opcion: 2 }),
     async check(app, outcome) {
@@ -195,7 +196,7 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'encuesta%2Fdetallerest',
+    route: ROUTE.survey,
     around: {},
     wrongKinds: {
       encuestas: [wrongRecord({ id_evento: [9], pregunta_1: LONG, respuesta_1_1: ['Sí'], respuesta_1_2: { no: 1 }, pregunta_2: { q: 1 }, pregunta_3: [] })],
@@ -213,8 +214,8 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'encuesta%2Frespuestarest',
-    around: { 'encuesta%2Fdetallerest': { body: { encuestas: [{ id: 4, nombre: 'Satisfacción', imagen: '', id_evento: 9 }] } } },
+    route: ROUTE.surveyAnswers,
+    around: { [ROUTE.survey]: { body: { encuestas: [{ id: 4, nombre: 'Satisfacción', imagen: '', id_evento: 9 }] } } },
     wrongKinds: { result: { ok: false }, error: [1] },
     async prepare(app) {
       await app.push('evento-encuesta-page', { id_encuesta: 4 });
@@ -234,7 +235,7 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'votaciones%2Fdetallerest',
+    route: ROUTE.vote,
     around: {},
     wrongKinds: {
       votaciones: [wrongRecord({ nombre: LONG, id_evento: [3], opcion_1: ['a'], descripcion_1: { d: 1 }, imagen_1: [], opcion_2: 5, opcion_3: LONG, opcion_4: true })],
@@ -243,7 +244,7 @@ const ROUTES: RouteCase[] = [
     async check(app, outcome) {
       if (outcome === 'wrong kinds') {
         await expect(app.screen.locator('.list .item')).toHaveCount(4);
-        app.server.script('votaciones%2Frespuestarest', { body: {} });
+        app.server.script(ROUTE.ballot, { body: {} });
         await app.screen.locator('.list .item').nth(1).click();
         await expect(app.header).toHaveText('Confirmacion votacion');
         return;
@@ -253,8 +254,8 @@ const ROUTES: RouteCase[] = [
     },
   },
   {
-    route: 'votaciones%2Frespuestarest',
-    around: { 'eventos%2Fdetallerest': EVENT_REPLY },
+    route: ROUTE.ballot,
+    around: { [ROUTE.event]: EVENT_REPLY },
     wrongKinds: { result: ['OK'], error: { text: 'x' }, id_evento: { id: 3 } },
     send: (app) => app.push('confirmacion-votacion-page', { id_votacion: 15, id_evento: 3, opcion: 2 }),
     async check(app, outcome) {
@@ -280,7 +281,7 @@ test.describe('fault matrix', () => {
       const { route, around, session = SIGNED_IN } = routeCase;
       if (fault.kind === 'timeout') await page.clock.install();
       for (const [other, reply] of Object.entries(around)) app.server.script(other, reply);
-      if (!('eventos%2Flistrest' in around)) app.server.script('eventos%2Flistrest', { body: { eventos: [{ id: 3, nombre: 'Asamblea' }] } });
+      if (!(ROUTE.events in around)) app.server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Asamblea' }] } });
       await app.open({ session });
       if ('id_usuario_v2' in session) await expect(app.header).toHaveText('Eventos');
       else await expect(app.screen.getByLabel('Usuario:')).toBeVisible();
@@ -321,8 +322,8 @@ test.describe('fault matrix', () => {
 });
 
 test('a sign-in success whose ids are of the wrong kind still opens the events list, and nothing breaks', async ({ app }) => {
-  app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
-  app.server.script('site%2Floginrest', { body: { result: 'OK', id_usuario: { id: 12 }, id_capitulo: [3], id_tipo_miembro: LONG } });
+  app.server.script(ROUTE.events, { body: { eventos: [] } });
+  app.server.script(ROUTE.login, { body: { result: 'OK', id_usuario: { id: 12 }, id_capitulo: [3], id_tipo_miembro: LONG } });
   await app.open();
   await app.screen.getByLabel('Usuario:').fill('123');
   await app.screen.getByLabel('Contraseña:').fill('clave');
@@ -330,5 +331,5 @@ test('a sign-in success whose ids are of the wrong kind still opens the events l
   await expect(app.header).toHaveText('Eventos');
   await expect(app.overlay).toHaveCount(0);
   expect(Object.keys(await app.session()).sort()).toEqual(['id_capitulo', 'id_tipo_miembro', 'id_usuario_v2']);
-  await app.server.waitForRequest('eventos%2Flistrest');
+  await app.server.waitForRequest(ROUTE.events);
 });

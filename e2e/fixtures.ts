@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { FakeServer } from './fake-server';
 import type { DeviceDoubleConfig } from '../src/platform/device-double';
 import type {} from '../src/app/test-hooks';
+import { ROUTE } from './routes';
 
 export { expect };
 
@@ -126,7 +127,7 @@ export class App {
 
   /** Signs in through the form against a scripted success reply. */
   async signIn(ids: Record<string, unknown> = { id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 }): Promise<void> {
-    this.server.script('site%2Floginrest', { body: { result: 'OK', ...ids } });
+    this.server.script(ROUTE.login, { body: { result: 'OK', ...ids } });
     await this.screen.getByLabel('Usuario:').fill('12345678');
     await this.screen.getByLabel('Contraseña:').fill('secreto');
     await this.screen.getByRole('button', { name: 'INGRESAR' }).click();

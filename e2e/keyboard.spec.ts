@@ -1,12 +1,5 @@
 import { test, expect, type App } from './fixtures';
-
-const routes = {
-  login: 'site%2Floginrest',
-  events: 'eventos%2Flistrest',
-  event: 'eventos%2Fdetallerest',
-  vote: 'votaciones%2Fdetallerest',
-  ballot: 'votaciones%2Frespuestarest',
-};
+import { ROUTE } from './routes';
 
 const option = (n: number) => ({ [`opcion_${n}`]: `Lista ${n}`, [`descripcion_${n}`]: `Propuesta ${n}`, [`imagen_${n}`]: '' });
 
@@ -27,13 +20,13 @@ async function press(app: App, ...keys: string[]): Promise<void> {
 
 test.describe('keyboard only', () => {
   test('sign in, open an event, vote, ACEPTAR and sign out with Tab, Enter and Escape', async ({ app, page }) => {
-    app.server.script(routes.login, { status: 500 }, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
-    app.server.script(routes.events, { body: { eventos: [{ id: 7, nombre: 'Asamblea General', imagen: '', fecha: '2026-05-01', id_tipo_evento: 3 }] } });
-    app.server.script(routes.event, {
+    app.server.script(ROUTE.login, { status: 500 }, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+    app.server.script(ROUTE.events, { body: { eventos: [{ id: 7, nombre: 'Asamblea General', imagen: '', fecha: '2026-05-01', id_tipo_evento: 3 }] } });
+    app.server.script(ROUTE.event, {
       body: { eventos: [{ id: 7, nombre: 'Asamblea General', imagen: '', fecha: '2026-05-01', id_tipo_evento: 3 }], votaciones: [{ id: 15, nombre: 'Junta', id_evento: 7 }] },
     });
-    app.server.script(routes.vote, { body: { votaciones: [{ id: 15, id_evento: 7, nombre: 'Junta', ...option(1), ...option(2), ...option(3), ...option(4) }] } });
-    app.server.script(routes.ballot, { body: {} });
+    app.server.script(ROUTE.vote, { body: { votaciones: [{ id: 15, id_evento: 7, nombre: 'Junta', ...option(1), ...option(2), ...option(3), ...option(4) }] } });
+    app.server.script(ROUTE.ballot, { body: {} });
     await app.open();
     await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
 
@@ -79,7 +72,7 @@ test.describe('keyboard only', () => {
     await expect(app.header).toHaveText('Confirmacion votacion');
     await expect.poll(() => focused(app)).toBe('h1 Confirmacion votacion');
     await expect(app.screen.getByText('Hemos recibido su votación satisfactoriamente.')).toBeVisible();
-    expect(app.server.routeRequests(routes.ballot).map((request) => request.url)).toEqual([
+    expect(app.server.routeRequests(ROUTE.ballot).map((request) => request.url)).toEqual([
       '/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=2&id_usuario=12',
     ]);
     await press(app, 'Tab');
@@ -117,7 +110,7 @@ test.describe('keyboard only', () => {
   });
 
   test('Tab and Shift+Tab stay inside the open menu', async ({ app }) => {
-    app.server.script(routes.events, { body: { eventos: [] } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
     await app.open({ session: { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' } });
     await expect(app.header).toHaveText('Eventos');
     await app.menuControl.focus();
@@ -135,13 +128,13 @@ test.describe('keyboard only', () => {
     // An entry that replaces the screen leaves focus on the new screen's title, not on the drawer it closed.
     await press(app, 'Tab', 'Enter');
     await expect(app.menuPanel).toBeHidden();
-    await expect.poll(() => app.server.routeRequests(routes.events).length).toBe(2);
+    await expect.poll(() => app.server.routeRequests(ROUTE.events).length).toBe(2);
     await expect.poll(() => focused(app)).toBe('h1 Eventos');
   });
 
   test('a notification that replaces the screen behind an alert leaves focus on the new screen once the alert is answered', async ({ app }) => {
-    app.server.script(routes.events, { body: { eventos: [] } });
-    app.server.script('encuesta%2Fdetallerest', { body: { encuestas: [{ id: 4, id_evento: 9, pregunta_1: '¿Sí?', respuesta_1_1: 'Sí', respuesta_1_2: 'No' }] } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
+    app.server.script(ROUTE.survey, { body: { encuestas: [{ id: 4, id_evento: 9, pregunta_1: '¿Sí?', respuesta_1_1: 'Sí', respuesta_1_2: 'No' }] } });
     await app.open({ session: { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' } });
     await app.push('evento-encuesta-page', { id_encuesta: 4 });
     await app.screen.getByRole('button', { name: 'Responder Encuesta' }).focus();

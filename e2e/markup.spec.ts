@@ -1,13 +1,13 @@
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 import { recordFigure } from '../scripts/figures';
+import { ROUTE } from './routes';
 
 /**
  * Server text that looks like markup, in every field and picture that a screen shows: the member sees the text
  * as it was typed, nothing of it runs, and no script or HTML address is ever loaded as a picture. Each payload
  * calls `trip()`, a page-level tripwire, if it ever runs.
  */
-
 
 const TEXTS = [
   '<img src=x onerror=trip()>',
@@ -48,7 +48,7 @@ const SCREENS: Screen[] = [
     name: 'events list',
     fields: ['nombre', 'fecha'],
     replies: (text, picture) => ({
-      'eventos%2Flistrest': { body: { banner: picture, eventos: [{ id: 1, nombre: text('nombre'), fecha: text('fecha'), imagen: picture }] } },
+      [ROUTE.events]: { body: { banner: picture, eventos: [{ id: 1, nombre: text('nombre'), fecha: text('fecha'), imagen: picture }] } },
     }),
     open: async () => {},
   },
@@ -57,7 +57,7 @@ const SCREENS: Screen[] = [
       name: `event screen of type ${tipo}`,
       fields: ['evento.nombre', 'evento.fecha', 'votacion.nombre', ...(tipo === 1 ? ['conferencia.nombre', 'conferencia.especialidad'] : ['encuesta.nombre'])],
       replies: (text, picture) => ({
-        'eventos%2Fdetallerest': {
+        [ROUTE.event]: {
           body: {
             eventos: [{ id: 1, nombre: text('evento.nombre'), fecha: text('evento.fecha'), imagen: picture, id_tipo_evento: tipo }],
             conferencias: [{ id: 1, nombre: text('conferencia.nombre'), especialidad: text('conferencia.especialidad'), imagen: picture }],
@@ -73,7 +73,7 @@ const SCREENS: Screen[] = [
     name: 'conference questions',
     fields: ['nombre', 'especialidad', 'pregunta', ...Q.map((n) => `respuesta${n}`)],
     replies: (text, picture) => ({
-      'conferencia%2Fdetallerest': {
+      [ROUTE.conference]: {
         body: {
           conferencias: [{ id: 1, nombre: text('nombre'), especialidad: text('especialidad'), imagen: picture }],
           preguntas: [{ id: 1, id_conferencia: 1, pregunta: text('pregunta'), imagen: picture, ...Object.fromEntries(Q.map((n) => [`respuesta${n}`, text(`respuesta${n}`)])) }],
@@ -86,7 +86,7 @@ const SCREENS: Screen[] = [
     name: 'survey',
     fields: ['nombre', ...SLOTS.flatMap((n) => [`pregunta_${n}`, `respuesta_${n}_1`, `respuesta_${n}_2`])],
     replies: (text, picture) => ({
-      'encuesta%2Fdetallerest': {
+      [ROUTE.survey]: {
         body: {
           encuestas: [
             {
@@ -106,7 +106,7 @@ const SCREENS: Screen[] = [
     name: 'vote',
     fields: ['nombre', ...OPTIONS.flatMap((n) => [`opcion_${n}`, `descripcion_${n}`])],
     replies: (text, picture) => ({
-      'votaciones%2Fdetallerest': {
+      [ROUTE.vote]: {
         body: {
           votaciones: [
             {
@@ -124,13 +124,13 @@ const SCREENS: Screen[] = [
   {
     name: "the vote's refusal alert",
     fields: ['error'],
-    replies: (text) => ({ 'votaciones%2Frespuestarest': { status: 409, body: { error: text('error') } } }),
+    replies: (text) => ({ [ROUTE.ballot]: { status: 409, body: { error: text('error') } } }),
     open: (app) => app.push('confirmacion-votacion-page', { id_votacion: 1, id_evento: 1, opcion: 1 }),
   },
   {
     name: "the message's refusal alert",
     fields: ['error'],
-    replies: (text) => ({ 'site%2Fcontactorest': { body: { result: 'ERROR', error: text('error') } } }),
+    replies: (text) => ({ [ROUTE.contact]: { body: { result: 'ERROR', error: text('error') } } }),
     open: async (app) => {
       await app.chooseMenuEntry('Enviar mensaje al administrador');
       await app.screen.getByPlaceholder('Digite su mensaje').fill(TEXTS[0] ?? '');
@@ -158,7 +158,7 @@ test.describe('markup from the server never runs', () => {
       });
       const text: Fill = (field) => `${payload}·${field}`;
       const replies = screen.replies(text, picture);
-      if (!('eventos%2Flistrest' in replies)) app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+      if (!(ROUTE.events in replies)) app.server.script(ROUTE.events, { body: { eventos: [] } });
       for (const [route, reply] of Object.entries(replies)) app.server.script(route, reply);
       await app.open({ session: SIGNED_IN });
       await expect(app.header).toHaveText('Eventos');

@@ -3,9 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { test, expect, TEST_BUILD, type App, SIGNED_IN } from './fixtures';
 import { EAGER_COMPILE_HINT } from '../scripts/eager-compile';
 import { FakeServer } from './fake-server';
-
-const LOGIN = 'site%2Floginrest';
-const EVENTS = 'eventos%2Flistrest';
+import { ROUTE } from './routes';
 
 /** Presses the phone's back key through the shell's own handler; true when the key left the app. */
 function pressBackKey(app: App): Promise<boolean | undefined> {
@@ -20,7 +18,7 @@ async function sendSignIn(app: App): Promise<void> {
 
 test.describe('the phone back key', () => {
   test('goes back a screen above the root, and on the root leaves the app', async ({ app }) => {
-    app.server.script(EVENTS, { body: { eventos: [] } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
     await app.open({ session: SIGNED_IN });
     await expect(app.header).toHaveText('Eventos');
     await app.chooseMenuEntry('Enviar mensaje al administrador');
@@ -41,7 +39,7 @@ test.describe('the phone back key', () => {
   });
 
   test('closes the open side menu first', async ({ app }) => {
-    app.server.script(EVENTS, { body: { eventos: [] } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
     await app.open({ session: SIGNED_IN });
     await app.menuControl.click();
     await expect(app.menuPanel).toBeVisible();
@@ -52,7 +50,7 @@ test.describe('the phone back key', () => {
   });
 
   test('does nothing while the loading overlay is up, then answers the alert before anything else', async ({ app }) => {
-    app.server.script(LOGIN, { delayMs: 600, body: { result: 'ERROR', error: 'Documento o contraseña incorrectos.' } });
+    app.server.script(ROUTE.login, { delayMs: 600, body: { result: 'ERROR', error: 'Documento o contraseña incorrectos.' } });
     await app.open();
     await sendSignIn(app);
     await expect(app.overlay).toBeVisible();
@@ -72,7 +70,7 @@ test.describe('the phone back key', () => {
 
   test('answers the front alert of two, one at a time', async ({ app }) => {
     await app.open();
-    app.server.script(LOGIN, { body: { result: 'ERROR', error: 'primero' } }, { body: { result: 'ERROR', error: 'segundo' } });
+    app.server.script(ROUTE.login, { body: { result: 'ERROR', error: 'primero' } }, { body: { result: 'ERROR', error: 'segundo' } });
     await sendSignIn(app);
     await expect(app.alert).toHaveCount(1);
     await app.screen.getByRole('button', { name: 'INGRESAR' }).dispatchEvent('click');
@@ -87,8 +85,8 @@ test.describe('the phone back key', () => {
 
 test.describe('the session store on a phone, whose writes land a task later', () => {
   test('the form takes no second sign-in while the session is being written', async ({ app, page }) => {
-    app.server.script(LOGIN, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
-    app.server.script(EVENTS, { body: { eventos: [] } });
+    app.server.script(ROUTE.login, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
     await app.open({ device: { holdStoreWrites: true } });
     const box = await app.screen.getByRole('button', { name: 'INGRESAR' }).boundingBox();
     if (!box) throw new Error('INGRESAR is not shown');
@@ -101,9 +99,9 @@ test.describe('the session store on a phone, whose writes land a task later', ()
     await page.keyboard.type('x');
     await page.evaluate(() => window.__deviceDouble?.releaseStoreWrites());
     await expect(app.header).toHaveText('Eventos');
-    await app.server.waitForRequest(EVENTS);
+    await app.server.waitForRequest(ROUTE.events);
 
-    expect(app.server.routeRequests(LOGIN)).toHaveLength(1);
+    expect(app.server.routeRequests(ROUTE.login)).toHaveLength(1);
     expect((await app.deviceCalls()).filter((call) => call.startsWith('store.'))).toEqual([
       'store.set id_usuario_v2',
       'store.set id_capitulo',
@@ -162,14 +160,14 @@ test.describe('in an ordinary browser (the production build)', () => {
       page.on('request', (request) => {
         if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
       });
-      server.script(LOGIN, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
-      server.script(EVENTS, { body: { eventos: [] } });
+      server.script(ROUTE.login, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+      server.script(ROUTE.events, { body: { eventos: [] } });
       await page.goto(server.origin + '/');
       await page.getByLabel('Usuario:').fill('12345678');
       await page.getByLabel('Contraseña:').fill('secreto');
       await page.getByRole('button', { name: 'INGRESAR' }).click();
       await expect(page.locator('eventos-page header')).toHaveText('Eventos');
-      await server.waitForRequest(EVENTS);
+      await server.waitForRequest(ROUTE.events);
       await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
 
       expect(scripts.length).toBeGreaterThan(0);

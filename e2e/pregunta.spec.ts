@@ -1,9 +1,6 @@
 import { test, expect, type App, SIGNED_IN, thumbnailBoxes } from './fixtures';
 import type { ScriptedReply } from './fake-server';
-
-const LIST = 'eventos%2Flistrest';
-const QUESTIONS = 'conferencia%2Fdetallerest';
-const ANSWER = 'pregunta%2Frespuestarest';
+import { ROUTE } from './routes';
 
 const NONE = 'No hay preguntas disponibles en este momento, intente más tarde.';
 const PROCEED = 'Por favor, proceda a seleccionar la respuesta a la siguiente pregunta:';
@@ -35,9 +32,9 @@ function withQuestions(...preguntas: unknown[]): ScriptedReply {
 
 /** Signed in, on the events list, with a questions screen pushed over it. */
 async function openQuestions(app: App, questionReplies: ScriptedReply[], answerReplies: ScriptedReply[] = [{ body: {} }], id_conferencia: unknown = 9): Promise<void> {
-  app.server.script(LIST, { body: { eventos: [] } });
-  app.server.script(QUESTIONS, ...questionReplies);
-  app.server.script(ANSWER, ...answerReplies);
+  app.server.script(ROUTE.events, { body: { eventos: [] } });
+  app.server.script(ROUTE.conference, ...questionReplies);
+  app.server.script(ROUTE.answer, ...answerReplies);
   await app.open({ session: SIGNED_IN });
   await expect(app.header).toHaveText('Eventos');
   await app.push('evento-pregunta-page', { id_conferencia });
@@ -55,7 +52,7 @@ test.describe('questions screen', () => {
     await expect(app.screen.getByText(NONE)).toBeVisible();
     await expect(app.screen.getByRole('button', { name: 'Ir al inicio' })).toBeVisible();
 
-    const request = await app.server.waitForRequest(QUESTIONS);
+    const request = await app.server.waitForRequest(ROUTE.conference);
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/index.php?r=conferencia%2Fdetallerest&id=9&id_usuario=12');
 
@@ -97,7 +94,7 @@ test.describe('questions screen', () => {
   for (const [name, reply] of waitingReplies) {
     test(`${name} leaves "no questions" and "Ir al inicio", without an alert`, async ({ app }) => {
       await openQuestions(app, [reply]);
-      await app.server.waitForRequest(QUESTIONS);
+      await app.server.waitForRequest(ROUTE.conference);
       await expect(app.screen.getByText(NONE)).toBeVisible();
       await expect(app.screen.getByRole('button', { name: 'Ir al inicio' })).toBeVisible();
       await expect(answers(app)).toHaveCount(0);
@@ -140,13 +137,13 @@ test.describe('questions screen', () => {
 
   test('"Ir al inicio" pushes a new events list; back returns to the questions as they were', async ({ app }) => {
     await openQuestions(app, [withQuestions()]);
-    await app.server.waitForRequest(QUESTIONS);
+    await app.server.waitForRequest(ROUTE.conference);
     await app.screen.getByRole('button', { name: 'Ir al inicio' }).click();
     await expect(app.header).toHaveText('Eventos');
     expect(await app.stack()).toEqual(['eventos-page', 'evento-pregunta-page', 'eventos-page']);
     await app.backControl.click();
     await expect(app.header).toHaveText('Evento Pregunta');
-    expect(app.server.routeRequests(QUESTIONS)).toHaveLength(1);
+    expect(app.server.routeRequests(ROUTE.conference)).toHaveLength(1);
   });
 });
 
@@ -159,7 +156,7 @@ test.describe('answer confirmation', () => {
     await expect(checkMark(app)).toHaveCount(0);
     await expect(app.screen.getByRole('img', { name: 'Orvela' })).toBeVisible();
 
-    const request = await app.server.waitForRequest(ANSWER);
+    const request = await app.server.waitForRequest(ROUTE.answer);
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/index.php?r=pregunta%2Frespuestarest&id_pregunta=41&opcion=2&id_usuario=12');
 
@@ -190,7 +187,7 @@ test.describe('answer confirmation', () => {
     await page.clock.install();
     await openQuestions(app, [withQuestions(pregunta())], [{ hang: true }]);
     await answers(app).first().click();
-    await app.server.waitForRequest(ANSWER);
+    await app.server.waitForRequest(ROUTE.answer);
     await page.clock.runFor(20_500);
     await expect(app.alert.locator('p')).toHaveText(FAILURE_ALERT);
     await expect(message(app)).toHaveText(NOT_RECEIVED);
@@ -205,14 +202,14 @@ test.describe('answer confirmation', () => {
     test(`ACEPTAR ${moment} asks for the questions of the question's own conference`, async ({ app }) => {
       // Opened from conference 7; the question belongs to conference 9, which is where the member goes on.
       await openQuestions(app, [withQuestions(pregunta({ id_conferencia: 9 }))], [reply], 7);
-      expect((await app.server.waitForRequest(QUESTIONS)).url).toBe('/index.php?r=conferencia%2Fdetallerest&id=7&id_usuario=12');
+      expect((await app.server.waitForRequest(ROUTE.conference)).url).toBe('/index.php?r=conferencia%2Fdetallerest&id=7&id_usuario=12');
       await answers(app).first().click();
-      await app.server.waitForRequest(ANSWER);
+      await app.server.waitForRequest(ROUTE.answer);
       await expect(message(app)).toHaveText(shown);
       if (alerted) await app.alert.getByRole('button', { name: 'OK' }).click();
       await accept(app).click();
       await expect(app.header).toHaveText('Evento Pregunta');
-      expect((await app.server.waitForRequest(QUESTIONS, 2)).url).toBe('/index.php?r=conferencia%2Fdetallerest&id=9&id_usuario=12');
+      expect((await app.server.waitForRequest(ROUTE.conference, 2)).url).toBe('/index.php?r=conferencia%2Fdetallerest&id=9&id_usuario=12');
       expect(await app.stack()).toEqual(['eventos-page', 'evento-pregunta-page', 'confirmacion-respuesta-page', 'evento-pregunta-page']);
     });
   }
@@ -226,12 +223,12 @@ test.describe('answer confirmation', () => {
     for (const [index, [text, id]] of [['Primera', '41'], ['Segunda', 'p-42']].entries()) {
       await expect(app.screen.locator('.question')).toHaveText(text ?? '');
       await answers(app).nth(4).click();
-      expect((await app.server.waitForRequest(ANSWER, index + 1)).url).toBe(`/index.php?r=pregunta%2Frespuestarest&id_pregunta=${id}&opcion=5&id_usuario=12`);
+      expect((await app.server.waitForRequest(ROUTE.answer, index + 1)).url).toBe(`/index.php?r=pregunta%2Frespuestarest&id_pregunta=${id}&opcion=5&id_usuario=12`);
       await expect(message(app)).toHaveText(RECEIVED);
       await accept(app).click();
       await expect(app.header).toHaveText('Evento Pregunta');
     }
-    await app.server.waitForRequest(QUESTIONS, 3);
+    await app.server.waitForRequest(ROUTE.conference, 3);
     await expect(app.screen.getByText(NONE)).toBeVisible();
     await expect(app.screen.locator('.conference .item-heading')).toHaveText('Cardiología preventiva');
     expect(await app.stack()).toEqual([
@@ -263,15 +260,15 @@ test.describe('answer confirmation', () => {
     await expect.poll(() => app.deviceCalls()).toContain('onNotification');
     await answers(app).first().click();
     await expect(message(app)).toHaveText(PENDING);
-    await app.expectNotificationOverPendingConfirmation(ANSWER, RECEIVED);
+    await app.expectNotificationOverPendingConfirmation(ROUTE.answer, RECEIVED);
   });
 });
 
 test.describe('the confirmation layout of the answer, survey and vote confirmations', () => {
   const screens = [
-    ['confirmacion-respuesta-page', { id_pregunta: 41, id_conferencia: 9, opcion: 2 }, ANSWER],
+    ['confirmacion-respuesta-page', { id_pregunta: 41, id_conferencia: 9, opcion: 2 }, ROUTE.answer],
     ['confirmacion-terminacion-encuesta-page', { id_evento: 5 }, null],
-    ['confirmacion-votacion-page', { id_votacion: 15, id_evento: 5, opcion: 1 }, 'votaciones%2Frespuestarest'],
+    ['confirmacion-votacion-page', { id_votacion: 15, id_evento: 5, opcion: 1 }, ROUTE.ballot],
   ] as const;
   // A share of the whole screen's width on a phone; from 500 px on, the sizes they have at 500 px.
   const widths: [number, number, number][] = [
@@ -284,7 +281,7 @@ test.describe('the confirmation layout of the answer, survey and vote confirmati
     for (const [width, logo, mark] of widths) {
       test(`${tag} at ${width} px: logo ${logo} px and check mark ${mark} px wide, both centred`, async ({ app, page }) => {
         await page.setViewportSize({ width, height: 900 });
-        app.server.script(LIST, { body: { eventos: [] } });
+        app.server.script(ROUTE.events, { body: { eventos: [] } });
         if (route) app.server.script(route, { body: {} });
         await app.open({ session: SIGNED_IN });
         await expect(app.header).toHaveText('Eventos');

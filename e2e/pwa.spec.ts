@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromiumPath } from '../scripts/chromium-path';
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type {} from '../src/platform/service-worker';
+import { ROUTE } from './routes';
 
 const evento = { id: 7, nombre: 'Asamblea General', imagen: '', fecha: '2026-05-01', id_tipo_evento: 3 };
 const option = (n: number) => ({ [`opcion_${n}`]: `Lista ${n}`, [`descripcion_${n}`]: '', [`imagen_${n}`]: '' });
@@ -72,11 +73,11 @@ test.describe('installable web app', () => {
   });
 
   test('after a walk through sign-in, an event, a vote and its confirmation, the caches hold the shell and no server reply', async ({ app }) => {
-    app.server.script('site%2Floginrest', { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
-    app.server.script('eventos%2Flistrest', { body: { eventos: [evento] } });
-    app.server.script('eventos%2Fdetallerest', { body: { eventos: [evento], votaciones: [{ id: 15, nombre: 'Junta', id_evento: 7 }] } });
-    app.server.script('votaciones%2Fdetallerest', { body: { votaciones: [{ id: 15, id_evento: 7, nombre: 'Junta', ...option(1), ...option(2), ...option(3), ...option(4) }] } });
-    app.server.script('votaciones%2Frespuestarest', { body: {} });
+    app.server.script(ROUTE.login, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+    app.server.script(ROUTE.events, { body: { eventos: [evento] } });
+    app.server.script(ROUTE.event, { body: { eventos: [evento], votaciones: [{ id: 15, nombre: 'Junta', id_evento: 7 }] } });
+    app.server.script(ROUTE.vote, { body: { votaciones: [{ id: 15, id_evento: 7, nombre: 'Junta', ...option(1), ...option(2), ...option(3), ...option(4) }] } });
+    app.server.script(ROUTE.ballot, { body: {} });
     await openWithWorker(app);
     await app.signIn();
     await app.screen.getByRole('button', { name: /Asamblea General/ }).click();
@@ -84,7 +85,7 @@ test.describe('installable web app', () => {
     await app.screen.getByRole('button', { name: /Lista 1/ }).click();
     await expect(app.screen.getByText('Hemos recibido su votación satisfactoriamente.')).toBeVisible();
     await app.screen.getByRole('button', { name: 'ACEPTAR' }).click();
-    await expect.poll(() => app.server.routeRequests('eventos%2Fdetallerest').length).toBe(2);
+    await expect.poll(() => app.server.routeRequests(ROUTE.event).length).toBe(2);
 
     const urls = await cachedUrls(app);
     expect(urls).toContain(`${app.server.origin}/index.html`);
@@ -93,13 +94,13 @@ test.describe('installable web app', () => {
   });
 
   test('a second visit asks the server afresh, and offline the shell opens with the no-data looks', async ({ app, page }) => {
-    app.server.script('eventos%2Flistrest', { body: { eventos: [evento] } });
+    app.server.script(ROUTE.events, { body: { eventos: [evento] } });
     await openWithWorker(app, SIGNED_IN);
     await expect(app.screen.getByRole('button', { name: /Asamblea General/ })).toBeVisible();
-    const asked = app.server.routeRequests('eventos%2Flistrest').length;
+    const asked = app.server.routeRequests(ROUTE.events).length;
     await page.reload();
     await expect(app.screen.getByRole('button', { name: /Asamblea General/ })).toBeVisible();
-    expect(app.server.routeRequests('eventos%2Flistrest')).toHaveLength(asked + 1);
+    expect(app.server.routeRequests(ROUTE.events)).toHaveLength(asked + 1);
 
     await page.context().setOffline(true);
     await page.reload();
@@ -114,7 +115,7 @@ test.describe('installable web app', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.addInitScript(() => (window.__serviceWorkerForTests = true));
-    app.server.script('eventos%2Flistrest', { body: { eventos: [evento] } });
+    app.server.script(ROUTE.events, { body: { eventos: [evento] } });
     await app.open({ session: SIGNED_IN, device: BROWSER });
     await expect(app.screen.getByRole('button', { name: /Asamblea General/ })).toBeVisible();
     await page.waitForFunction(() => document.readyState === 'complete');
@@ -127,7 +128,7 @@ test.describe('installable web app', () => {
   test('the test build registers no service worker unless a test asks for one', async ({ app, page }) => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
-    app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
     await app.open({ session: SIGNED_IN, device: BROWSER });
     await expect(app.header).toHaveText('Eventos');
     await page.waitForFunction(() => document.readyState === 'complete');

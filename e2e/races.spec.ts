@@ -1,6 +1,7 @@
 import type { ElementHandle } from '@playwright/test';
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import { recordFigure } from '../scripts/figures';
+import { ROUTE } from './routes';
 
 /**
  * Replies that come late, notifications at awkward moments, double taps and a sign-out with requests still out.
@@ -19,18 +20,18 @@ interface LateScreen {
 }
 
 const LATE_SCREENS: LateScreen[] = [
-  { tag: 'eventos-page', params: {}, route: 'eventos%2Flistrest', body: { eventos: [{ id: 1, nombre: MARK }] } },
-  { tag: 'evento-page', params: { id_evento: 1 }, route: 'eventos%2Fdetallerest', body: { eventos: [{ id: 1, nombre: MARK, id_tipo_evento: 3 }], votaciones: [{ id: 1, nombre: 'Voto' }] } },
-  { tag: 'evento-pregunta-page', params: { id_conferencia: 1 }, route: 'conferencia%2Fdetallerest', body: { conferencias: [{ id: 1, nombre: MARK }], preguntas: [{ id: 1, pregunta: 'P', respuesta1: 'a' }] } },
-  { tag: 'evento-encuesta-page', params: { id_encuesta: 1 }, route: 'encuesta%2Fdetallerest', body: { encuestas: [{ id: 1, nombre: MARK, pregunta_1: 'P' }] } },
-  { tag: 'evento-votacion-page', params: { id_votacion: 1 }, route: 'votaciones%2Fdetallerest', body: { votaciones: [{ id: 1, nombre: MARK, opcion_1: 'a' }] } },
+  { tag: 'eventos-page', params: {}, route: ROUTE.events, body: { eventos: [{ id: 1, nombre: MARK }] } },
+  { tag: 'evento-page', params: { id_evento: 1 }, route: ROUTE.event, body: { eventos: [{ id: 1, nombre: MARK, id_tipo_evento: 3 }], votaciones: [{ id: 1, nombre: 'Voto' }] } },
+  { tag: 'evento-pregunta-page', params: { id_conferencia: 1 }, route: ROUTE.conference, body: { conferencias: [{ id: 1, nombre: MARK }], preguntas: [{ id: 1, pregunta: 'P', respuesta1: 'a' }] } },
+  { tag: 'evento-encuesta-page', params: { id_encuesta: 1 }, route: ROUTE.survey, body: { encuestas: [{ id: 1, nombre: MARK, pregunta_1: 'P' }] } },
+  { tag: 'evento-votacion-page', params: { id_votacion: 1 }, route: ROUTE.vote, body: { votaciones: [{ id: 1, nombre: MARK, opcion_1: 'a' }] } },
 ];
 
 type Leave = 'back' | 'notification' | 'sign-out';
 const LEAVES: Leave[] = ['back', 'notification', 'sign-out'];
 
 async function openSignedIn(app: App): Promise<void> {
-  app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+  app.server.script(ROUTE.events, { body: { eventos: [] } });
   await app.open({ session: SIGNED_IN });
   await expect(app.header).toHaveText('Eventos');
   await expect.poll(() => app.deviceCalls()).toContain('onNotification');
@@ -47,14 +48,14 @@ const CONFIRMATIONS = [
     name: 'vote',
     tag: 'confirmacion-votacion-page',
     params: { id_votacion: 1, id_evento: 3, opcion: 1 },
-    route: 'votaciones%2Frespuestarest',
+    route: ROUTE.ballot,
     failure: 'No se pudo registrar su votación. Intente nuevamente.',
   },
   {
     name: 'answer',
     tag: 'confirmacion-respuesta-page',
     params: { id_pregunta: 1, id_conferencia: 1, opcion: 1 },
-    route: 'pregunta%2Frespuestarest',
+    route: ROUTE.answer,
     failure: 'No se pudo registrar su respuesta. Intente nuevamente.',
   },
 ];
@@ -72,7 +73,7 @@ test.describe('a late reply after its screen was left', () => {
       await app.push(screen.tag, screen.params);
       const dropped = await app.screen.elementHandle();
       await app.server.waitForRequest(screen.route, screen.tag === 'eventos-page' ? 2 : 1);
-      app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+      app.server.script(ROUTE.events, { body: { eventos: [] } });
 
       let expected: string[];
       if (leave === 'back') {
@@ -102,8 +103,8 @@ test.describe('a late receipt of a vote or answer', () => {
   for (const { confirmation, leave, received } of CONFIRMATION_CASES) {
     test(`${confirmation.name} ${received ? 'received' : 'lost'} after ${leave}: ${received ? 'nothing shows' : 'the member is told over the screen now up'}`, async ({ app }) => {
       await openSignedIn(app);
-      app.server.script('eventos%2Fdetallerest', { body: { eventos: [] } });
-      app.server.script('conferencia%2Fdetallerest', { body: {} });
+      app.server.script(ROUTE.event, { body: { eventos: [] } });
+      app.server.script(ROUTE.conference, { body: {} });
       // Signing out takes a few taps: the receipt must still be out when the sign-in screen is up.
       const delayMs = leave === 'sign-out' ? 2_500 : LATE;
       app.server.script(confirmation.route, received ? { delayMs, body: { result: 'OK' } } : { delayMs, status: 500 });
@@ -139,9 +140,9 @@ test.describe('a late receipt of a vote or answer', () => {
 test.describe('a notification while the sign-in overlay is up', () => {
   for (const succeeds of [true, false]) {
     test(`the list becomes root at once; the ${succeeds ? 'success' : 'failure'} that follows ${succeeds ? 'signs in' : 'is told'}, and the overlay goes`, async ({ app }) => {
-      app.server.script('eventos%2Flistrest', { body: { eventos: [] } });
+      app.server.script(ROUTE.events, { body: { eventos: [] } });
       app.server.script(
-        'site%2Floginrest',
+        ROUTE.login,
         succeeds ? { delayMs: LATE, body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } } : { delayMs: LATE, status: 500 },
       );
       await app.open();
@@ -153,7 +154,7 @@ test.describe('a notification while the sign-in overlay is up', () => {
       await app.deliverNotification();
       await expect.poll(() => app.stack()).toEqual(['eventos-page']);
       // Nobody is signed in yet: the list asks with the text "null" for the member.
-      expect((await app.server.waitForRequest('eventos%2Flistrest')).url).toContain('&id_usuario=null');
+      expect((await app.server.waitForRequest(ROUTE.events)).url).toContain('&id_usuario=null');
 
       await expect(app.overlay).toHaveCount(0, { timeout: 5_000 });
       if (succeeds) {
@@ -175,8 +176,8 @@ test.describe('double taps', () => {
       name: 'a vote option',
       tag: 'evento-votacion-page',
       params: { id_votacion: 1 },
-      detail: ['votaciones%2Fdetallerest', { votaciones: [{ id: 1, id_evento: 3, nombre: 'Voto', opcion_1: 'Sí' }] }],
-      route: 'votaciones%2Frespuestarest',
+      detail: [ROUTE.vote, { votaciones: [{ id: 1, id_evento: 3, nombre: 'Voto', opcion_1: 'Sí' }] }],
+      route: ROUTE.ballot,
       confirmation: 'confirmacion-votacion-page',
       tap: (app: App) => app.screen.locator('.list .item').first(),
     },
@@ -184,8 +185,8 @@ test.describe('double taps', () => {
       name: 'an answer',
       tag: 'evento-pregunta-page',
       params: { id_conferencia: 1 },
-      detail: ['conferencia%2Fdetallerest', { preguntas: [{ id: 1, id_conferencia: 1, pregunta: 'P', respuesta1: 'a' }] }],
-      route: 'pregunta%2Frespuestarest',
+      detail: [ROUTE.conference, { preguntas: [{ id: 1, id_conferencia: 1, pregunta: 'P', respuesta1: 'a' }] }],
+      route: ROUTE.answer,
       confirmation: 'confirmacion-respuesta-page',
       tap: (app: App) => app.screen.locator('button.answer').first(),
     },

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type App } from './fixtures';
 import { recordFigure } from '../scripts/figures';
+import { ROUTE } from './routes';
 
 /**
  * The password is only ever sent, in the sign-in's body: after signing in, using the app and signing out it is
@@ -86,14 +87,14 @@ test('the password is kept nowhere, before or after the sign-out; the store hold
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('request', (request) => addresses.push(request.url()));
   const { server } = app;
-  server.script('site%2Floginrest', { body: { result: 'OK', id_usuario: 123456789012345, id_capitulo: 3, id_tipo_miembro: 2 } });
-  server.script('eventos%2Flistrest', { body: { eventos: [{ id: 3, nombre: 'Asamblea', imagen: '', fecha: '2027-05-01' }] } });
-  server.script('eventos%2Fdetallerest', {
+  server.script(ROUTE.login, { body: { result: 'OK', id_usuario: 123456789012345, id_capitulo: 3, id_tipo_miembro: 2 } });
+  server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Asamblea', imagen: '', fecha: '2027-05-01' }] } });
+  server.script(ROUTE.event, {
     body: { eventos: [{ id: 3, nombre: 'Asamblea', id_tipo_evento: 3 }], votaciones: [{ id: 5, nombre: 'Elección' }] },
   });
-  server.script('votaciones%2Fdetallerest', { body: { votaciones: [{ id: 5, id_evento: 3, nombre: 'Elección', opcion_1: 'Sí' }] } });
-  server.script('votaciones%2Frespuestarest', { body: { result: 'OK' } });
-  server.script('site%2Fcontactorest', { body: { result: 'OK' } });
+  server.script(ROUTE.vote, { body: { votaciones: [{ id: 5, id_evento: 3, nombre: 'Elección', opcion_1: 'Sí' }] } });
+  server.script(ROUTE.ballot, { body: { result: 'OK' } });
+  server.script(ROUTE.contact, { body: { result: 'OK' } });
 
   await app.open();
   await app.screen.getByLabel('Usuario:').fill('12345678');
@@ -102,7 +103,7 @@ test('the password is kept nowhere, before or after the sign-out; the store hold
   await expect(app.header).toHaveText('Eventos');
 
   // The one place the password goes: the sign-in's body, and nowhere else on the wire.
-  const [signIn] = server.routeRequests('site%2Floginrest');
+  const [signIn] = server.routeRequests(ROUTE.login);
   expect(JSON.parse(signIn?.body ?? '{}')).toEqual({ documento: '12345678', password: PASSWORD });
   for (const request of server.requests.filter((request) => request !== signIn)) expectNoSecret(`the request ${request.url}`, request.url + request.body);
 

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { ROUTE } from './routes';
 
 test.describe('stored session', () => {
   for (const memberId of ['12', 'undefined', 'null']) {
@@ -7,7 +8,7 @@ test.describe('stored session', () => {
       await expect(app.header).toHaveText('Eventos');
       await expect(app.menuControl).toBeVisible();
       expect(await app.stack()).toEqual(['eventos-page']);
-      expect(app.server.routeRequests('site%2Floginrest')).toEqual([]);
+      expect(app.server.routeRequests(ROUTE.login)).toEqual([]);
       expect(await app.topicCalls()).toEqual([]);
     });
   }
@@ -24,7 +25,7 @@ test.describe('stored session', () => {
     await page.reload();
     await expect(app.header).toHaveText('Eventos');
     await expect(app.menuControl).toBeVisible();
-    expect(app.server.routeRequests('site%2Floginrest')).toHaveLength(1);
+    expect(app.server.routeRequests(ROUTE.login)).toHaveLength(1);
     expect(await app.topicCalls()).toEqual([]);
   });
 });
@@ -36,7 +37,7 @@ test.describe('sign-out', () => {
     });
     await expect(app.header).toHaveText('Eventos');
     // The events list asks for its events first; only what comes after that belongs to the sign-out.
-    await app.server.waitForRequest('eventos%2Flistrest');
+    await app.server.waitForRequest(ROUTE.events);
     const requestsBefore = app.server.requests.length;
     await app.chooseMenuEntry('Cerrar Sesión');
     await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();

@@ -1,6 +1,5 @@
 import { test, expect, SIGNED_IN } from './fixtures';
-
-const EVENTS = 'eventos%2Flistrest';
+import { ROUTE } from './routes';
 
 test.describe('side menu', () => {
   // The drawer slides shut after a tap; with motion reduced it is gone at once and would hide what a tap meanwhile does.
@@ -48,15 +47,15 @@ test.describe('side menu', () => {
   });
 
   test('a second quick tap on "Inicio", while the menu slides shut, makes one new events list', async ({ app }) => {
-    app.server.script(EVENTS, { body: { eventos: [] } });
+    app.server.script(ROUTE.events, { body: { eventos: [] } });
     await app.open({ session: SIGNED_IN });
-    await app.server.waitForRequest(EVENTS);
+    await app.server.waitForRequest(ROUTE.events);
     await app.menuControl.click();
     await app.menu.getByRole('button', { name: 'Inicio' }).click({ clickCount: 2 });
-    await app.server.waitForRequest(EVENTS, 2);
+    await app.server.waitForRequest(ROUTE.events, 2);
     await expect(app.menuPanel).not.toBeVisible();
     await expect(app.header).toHaveText('Eventos');
-    expect(app.server.routeRequests(EVENTS)).toHaveLength(2);
+    expect(app.server.routeRequests(ROUTE.events)).toHaveLength(2);
     expect(await app.stack()).toEqual(['eventos-page']);
   });
 

@@ -1,7 +1,7 @@
 import { test, expect, type App } from './fixtures';
 import type { ScriptedReply } from './fake-server';
+import { ROUTE } from './routes';
 
-const LOGIN = 'site%2Floginrest';
 const FAILURE = 'Las credenciales de acceso no son correctas.';
 
 async function fillAndSend(app: App, documento: string, password: string): Promise<void> {
@@ -32,15 +32,15 @@ test.describe('sign-in screen', () => {
 
   test('a success stores the ids as texts, subscribes the three topics in order and opens the events list', async ({ app }) => {
     await app.open();
-    app.server.script(LOGIN, { delayMs: 300, body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+    app.server.script(ROUTE.login, { delayMs: 300, body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
     await fillAndSend(app, ' 12345678 ', ' pass word ');
     await expect(app.overlay).toBeVisible();
     await expect(app.overlay).toHaveText('Cargando...');
     await expect(app.header).toHaveText('Eventos');
     await expect(app.overlay).toHaveCount(0);
 
-    const [request] = app.server.routeRequests(LOGIN);
-    expect(app.server.routeRequests(LOGIN)).toHaveLength(1);
+    const [request] = app.server.routeRequests(ROUTE.login);
+    expect(app.server.routeRequests(ROUTE.login)).toHaveLength(1);
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe('/index.php?r=site%2Floginrest');
     expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
@@ -61,14 +61,14 @@ test.describe('sign-in screen', () => {
 
   test('empty fields are sent as empty texts', async ({ app }) => {
     await app.open();
-    app.server.script(LOGIN, { body: { result: 'ERROR', error: 'Documento o contraseña incorrectos.' } });
+    app.server.script(ROUTE.login, { body: { result: 'ERROR', error: 'Documento o contraseña incorrectos.' } });
     await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
-    expect((await app.server.waitForRequest(LOGIN)).body).toBe('{"documento":"","password":""}');
+    expect((await app.server.waitForRequest(ROUTE.login)).body).toBe('{"documento":"","password":""}');
   });
 
   test('Enter (the phone keyboard\'s Next and Done) in either field sends nothing: it moves on to the next control', async ({ app }) => {
     await app.open();
-    app.server.script(LOGIN, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+    app.server.script(ROUTE.login, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
     const username = app.screen.getByLabel('Usuario:');
     const password = app.screen.getByLabel('Contraseña:');
     const button = app.screen.getByRole('button', { name: 'INGRESAR' });
@@ -94,12 +94,12 @@ test.describe('sign-in screen', () => {
     // The button itself, by key as by tap, is what signs in.
     await app.page.keyboard.press('Enter');
     await expect(app.header).toHaveText('Eventos');
-    expect(app.server.routeRequests(LOGIN).map((request) => request.body)).toEqual(['{"documento":"123","password":"clave"}']);
+    expect(app.server.routeRequests(ROUTE.login).map((request) => request.body)).toEqual(['{"documento":"123","password":"clave"}']);
   });
 
   test('a reply without usable ids still signs in, with the texts "undefined" and "null"', async ({ app }) => {
     await app.open();
-    app.server.script(LOGIN, { body: { result: 'OK', id_usuario: null, id_tipo_miembro: '0042' } });
+    app.server.script(ROUTE.login, { body: { result: 'OK', id_usuario: null, id_tipo_miembro: '0042' } });
     await fillAndSend(app, 'd', 'p');
     await expect(app.header).toHaveText('Eventos');
     expect(await app.session()).toEqual({ id_usuario_v2: 'null', id_capitulo: 'undefined', id_tipo_miembro: '0042' });
@@ -118,7 +118,7 @@ test.describe('sign-in screen', () => {
   ] as const) {
     test(`${label}: alert "Error", nothing stored, fields kept, and a second try sends them again`, async ({ app }) => {
       await app.open();
-      app.server.script(LOGIN, { body });
+      app.server.script(ROUTE.login, { body });
       await fillAndSend(app, '123', 'clave');
       await expect(app.alert).toBeVisible();
       await expect(app.alert.getByRole('heading')).toHaveText('Error');
@@ -136,7 +136,7 @@ test.describe('sign-in screen', () => {
 
       await app.screen.getByLabel('Usuario:').fill('1234');
       await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
-      expect((await app.server.waitForRequest(LOGIN, 2)).body).toBe('{"documento":"1234","password":"clave"}');
+      expect((await app.server.waitForRequest(ROUTE.login, 2)).body).toBe('{"documento":"1234","password":"clave"}');
     });
   }
 
@@ -153,7 +153,7 @@ test.describe('sign-in screen', () => {
   for (const [label, reply] of failures) {
     test(`${label}: the failure alert, overlay gone, nothing stored`, async ({ app }) => {
       await app.open();
-      app.server.script(LOGIN, reply);
+      app.server.script(ROUTE.login, reply);
       await fillAndSend(app, '123', 'clave');
       await expect(app.alert.locator('p')).toHaveText(FAILURE);
       await expect(app.alert.getByRole('heading')).toHaveText('Error');
@@ -168,9 +168,9 @@ test.describe('sign-in screen', () => {
   test('a server that never answers: after 20 seconds the overlay goes and the failure alert shows', async ({ app, page }) => {
     await page.clock.install();
     await app.open();
-    app.server.script(LOGIN, { hang: true });
+    app.server.script(ROUTE.login, { hang: true });
     await fillAndSend(app, '123', 'clave');
-    await app.server.waitForRequest(LOGIN);
+    await app.server.waitForRequest(ROUTE.login);
     await expect(app.overlay).toBeVisible();
     await app.expectOverlayTimeout(FAILURE);
   });

@@ -1,10 +1,6 @@
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
-
-const LIST = 'eventos%2Flistrest';
-const EVENT = 'eventos%2Fdetallerest';
-const DETAIL = 'votaciones%2Fdetallerest';
-const VOTE = 'votaciones%2Frespuestarest';
+import { ROUTE } from './routes';
 
 const PENDING = 'Enviando su votación...';
 const RECEIVED = 'Hemos recibido su votación satisfactoriamente.';
@@ -34,10 +30,10 @@ function votacion(overrides: Record<string, unknown> = {}): Record<string, unkno
 
 /** Signed in, on the events list, with the vote screen of vote 15 pushed over it. */
 async function openVote(app: App, records: unknown[] = [votacion()], ...voteReplies: ScriptedReply[]): Promise<void> {
-  app.server.script(LIST, { body: { eventos: [] } });
-  app.server.script(EVENT, { body: { eventos: [] } });
-  app.server.script(DETAIL, { body: { votaciones: records } });
-  app.server.script(VOTE, ...(voteReplies.length > 0 ? voteReplies : [{ body: {} }]));
+  app.server.script(ROUTE.events, { body: { eventos: [] } });
+  app.server.script(ROUTE.event, { body: { eventos: [] } });
+  app.server.script(ROUTE.vote, { body: { votaciones: records } });
+  app.server.script(ROUTE.ballot, ...(voteReplies.length > 0 ? voteReplies : [{ body: {} }]));
   await app.open({ session: SIGNED_IN });
   await expect(app.header).toHaveText('Eventos');
   await app.push('evento-votacion-page', { id_votacion: 15 });
@@ -55,7 +51,7 @@ const accept = (app: App) => app.screen.getByRole('button', { name: 'ACEPTAR' })
 test.describe('vote screen', () => {
   test('asks for the vote and shows its card and four options, under the fixed title', async ({ app }) => {
     await openVote(app, [votacion({ nombre: 'Junta <b>2027</b> & co', opcion_2: 'Lista Verde\nSegunda línea' })]);
-    const request = await app.server.waitForRequest(DETAIL);
+    const request = await app.server.waitForRequest(ROUTE.vote);
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/index.php?r=votaciones%2Fdetallerest&id=15&id_usuario=12');
 
@@ -66,7 +62,7 @@ test.describe('vote screen', () => {
     const pictures = options(app).locator('.thumb img');
     await expect(pictures).toHaveCount(4);
     await expect(pictures.first()).toHaveAttribute('src', `${app.server.origin}/uploads/azul.png`);
-    expect(app.server.routeRequests(VOTE)).toEqual([]);
+    expect(app.server.routeRequests(ROUTE.ballot)).toEqual([]);
   });
 
   test('two vote records show two cards, each followed by its own four options', async ({ app }) => {
@@ -78,7 +74,7 @@ test.describe('vote screen', () => {
     await expect(lists.nth(1).locator('.item-heading')).toHaveText(['Lima', 'Cusco', 'En blanco', 'Abstención']);
 
     await lists.nth(1).locator('.item').nth(1).click();
-    expect((await app.server.waitForRequest(VOTE)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=v-16&opcion=2&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.ballot)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=v-16&opcion=2&id_usuario=12');
   });
 
   test('an empty fourth option is still an item, and casts option 4', async ({ app }) => {
@@ -87,7 +83,7 @@ test.describe('vote screen', () => {
     await expect(options(app).nth(3).locator('.item-heading')).toHaveText('');
     await expect(options(app).nth(3).locator('img')).toHaveCount(0);
     await options(app).nth(3).click();
-    expect((await app.server.waitForRequest(VOTE)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=4&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.ballot)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=4&id_usuario=12');
   });
 
   const emptyReplies: [string, ScriptedReply][] = [
@@ -98,12 +94,12 @@ test.describe('vote screen', () => {
   ];
   for (const [name, reply] of emptyReplies) {
     test(`${name} leaves the content empty, without an alert`, async ({ app }) => {
-      app.server.script(LIST, { body: { eventos: [] } });
-      app.server.script(DETAIL, reply);
+      app.server.script(ROUTE.events, { body: { eventos: [] } });
+      app.server.script(ROUTE.vote, reply);
       await app.open({ session: SIGNED_IN });
       await expect(app.header).toHaveText('Eventos');
       await app.push('evento-votacion-page', { id_votacion: 15 });
-      await app.server.waitForRequest(DETAIL);
+      await app.server.waitForRequest(ROUTE.vote);
       await expect(app.header).toHaveText('Votacion Nombre');
       await expect(app.screen.locator('main')).toBeEmpty();
       await expect(app.alert).toHaveCount(0);
@@ -121,7 +117,7 @@ test.describe('vote confirmation', () => {
     await expect(app.screen.getByRole('img', { name: 'Orvela' })).toBeVisible();
     await expect(accept(app)).toBeEnabled();
 
-    const request = await app.server.waitForRequest(VOTE);
+    const request = await app.server.waitForRequest(ROUTE.ballot);
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=2&id_usuario=12');
     expect(request.body).toBe('');
@@ -130,7 +126,7 @@ test.describe('vote confirmation', () => {
     await expect(message(app)).toHaveText(RECEIVED);
     await expect(checkMark(app)).toBeVisible();
     await expect(app.alert).toHaveCount(0);
-    expect(app.server.routeRequests(VOTE)).toHaveLength(1);
+    expect(app.server.routeRequests(ROUTE.ballot)).toHaveLength(1);
   });
 
   const failures: [string, ScriptedReply, string][] = [
@@ -161,7 +157,7 @@ test.describe('vote confirmation', () => {
     await page.clock.install();
     await openVote(app, undefined, { hang: true });
     await options(app).first().click();
-    await app.server.waitForRequest(VOTE);
+    await app.server.waitForRequest(ROUTE.ballot);
     await page.clock.runFor(19_000);
     await expect(message(app)).toHaveText(PENDING);
     await page.clock.runFor(1_500);
@@ -181,7 +177,7 @@ test.describe('vote confirmation', () => {
     expect(app.server.requests.length).toBe(requestsBefore);
 
     await options(app).nth(0).click();
-    expect((await app.server.waitForRequest(VOTE, 2)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=1&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.ballot, 2)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=1&id_usuario=12');
   });
 });
 
@@ -201,12 +197,12 @@ test.describe('ACEPTAR of the vote confirmation', () => {
     test(`${moment}, opens the vote's own event and leaves the root and that event only`, async ({ app }) => {
       await openVote(app, [votacion({ id_evento: 3 })], reply);
       await options(app).nth(1).click();
-      await app.server.waitForRequest(VOTE);
+      await app.server.waitForRequest(ROUTE.ballot);
       await expect(message(app)).toHaveText(shown);
       if (alerted) await app.alert.getByRole('button', { name: 'OK' }).click();
       await accept(app).click();
       await expectOnEvent3(app);
-      expect((await app.server.waitForRequest(EVENT)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12');
+      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12');
     });
   }
 
@@ -228,14 +224,14 @@ test.describe('ACEPTAR of the vote confirmation', () => {
       'evento-votacion-page',
       'confirmacion-votacion-page',
     ]);
-    const eventRequestsBefore = app.server.routeRequests(EVENT).length;
+    const eventRequestsBefore = app.server.routeRequests(ROUTE.event).length;
 
     await accept(app).click();
     await expectOnEvent3(app);
     const rootNow = await app.screenAt(0);
     expect(await page.evaluate(([a, b]) => a === b, [root, rootNow])).toBe(true);
-    await expect.poll(() => app.server.routeRequests(EVENT).length).toBe(eventRequestsBefore + 1);
-    expect(app.server.routeRequests(EVENT).at(-1)?.url).toBe('/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12');
+    await expect.poll(() => app.server.routeRequests(ROUTE.event).length).toBe(eventRequestsBefore + 1);
+    expect(app.server.routeRequests(ROUTE.event).at(-1)?.url).toBe('/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12');
 
     await app.backControl.click();
     await expect(app.header).toHaveText('Eventos');
@@ -259,6 +255,6 @@ test.describe('notifications', () => {
     await expect.poll(() => app.deviceCalls()).toContain('onNotification');
     await options(app).first().click();
     await expect(message(app)).toHaveText(PENDING);
-    await app.expectNotificationOverPendingConfirmation(VOTE, RECEIVED);
+    await app.expectNotificationOverPendingConfirmation(ROUTE.ballot, RECEIVED);
   });
 });
