@@ -27,17 +27,17 @@ const phoneStore: KeyValueStore = {
  * half as a chunk of its own: a round trip between start-up and the first screen's request. The same keys in the
  * same place, read directly.
  */
-const WEB_PREFIX = 'CapacitorStorage.';
+export const BROWSER_STORAGE_PREFIX = 'CapacitorStorage.';
 const browserStore: KeyValueStore = {
   async get(key) {
-    return localStorage.getItem(WEB_PREFIX + key);
+    return localStorage.getItem(BROWSER_STORAGE_PREFIX + key);
   },
   async set(key, value) {
-    localStorage.setItem(WEB_PREFIX + key, value);
+    localStorage.setItem(BROWSER_STORAGE_PREFIX + key, value);
   },
   async clear() {
     const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i));
-    for (const key of keys) if (key?.startsWith(WEB_PREFIX)) localStorage.removeItem(key);
+    for (const key of keys) if (key?.startsWith(BROWSER_STORAGE_PREFIX)) localStorage.removeItem(key);
   },
 };
 
