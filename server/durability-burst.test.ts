@@ -106,7 +106,7 @@ it('keeps every acknowledged ballot of a burst through a kill -9, and none twice
   const perMemberAndVote = new Map<string, number>();
   for (const row of rows) perMemberAndVote.set(`${row.id_usuario}/${row.id_votacion}`, (perMemberAndVote.get(`${row.id_usuario}/${row.id_votacion}`) ?? 0) + 1);
   const doubled = [...perMemberAndVote.values()].filter((count) => count > 1).length;
-  recordFigure('durability', { ballots: ballots.length, sent, acknowledged: acknowledged.size, found: rows.length, lost: lost.length, doubled });
+  recordFigure('durability', { members: MEMBERS, inFlight: IN_FLIGHT, ballots: ballots.length, sent, acknowledged: acknowledged.size, found: rows.length, lost: lost.length, doubled });
 
   expect(lost).toEqual([]);
   expect(doubled).toBe(0);

@@ -5,6 +5,7 @@ import { afterAll, expect, it } from 'vitest';
 import { ServerProcesses } from './server-process';
 import { storedBallots } from './test-fixture';
 import { DEMO_MEMBERS } from './demo';
+import { recordFigure } from '../scripts/figures';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvela-durability-'));
 const dbFile = join(dir, 'orvela.sqlite');
@@ -30,6 +31,7 @@ it('keeps every acknowledged ballot through a kill -9 and a restart', { timeout:
   // Each member changes a ballot again and again; what counts is the last one that was acknowledged.
   const acknowledged = new Map<string, number>();
   const inFlight = new Map<string, number>();
+  let changesAcknowledged = 0;
   let killed = false;
   const cast = async (member: string, vote: number) => {
     for (let round = 0; !killed; round++) {
@@ -37,7 +39,10 @@ it('keeps every acknowledged ballot through a kill -9 and a restart', { timeout:
       inFlight.set(`${member}/${vote}`, option);
       try {
         const reply = await fetch(`${first.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${option}&id_usuario=${member}`);
-        if (reply.status === 200) acknowledged.set(`${member}/${vote}`, option);
+        if (reply.status === 200) {
+          acknowledged.set(`${member}/${vote}`, option);
+          changesAcknowledged++;
+        }
       } catch {
         return; // the connection died with the process
       }
@@ -53,6 +58,7 @@ it('keeps every acknowledged ballot through a kill -9 and a restart', { timeout:
   const second = await servers.start();
   const stored = storedBallots(dbFile);
   second.child.kill('SIGTERM');
+  recordFigure('durability-restart', { members: memberIds.length, votes: 3, changesAcknowledged, stored: stored.length });
   expect(stored).toHaveLength(9);
   for (const row of stored) {
     const key = `${row.id_usuario}/${row.id_votacion}`;
