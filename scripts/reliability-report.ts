@@ -1,0 +1,73 @@
+/**
+ * The figures of docs/reliability.md, made from what the suites recorded (scripts/figures.ts) and from their
+ * test reports, so that the page says only what a run saw.
+ */
+
+export type Figure = Record<string, number | string>;
+
+/** A suite file's tests in one run. */
+export interface SuiteCount {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+/** What each suite tried, in words: `{name}` stands for the member of the suite's recorded figure. */
+export const SUITES: readonly { file: string; figure?: string; says?: string }[] = [
+  { file: 'e2e/fault-matrix.spec.ts', figure: 'fault-matrix', says: '{routes} routes × {faults} faults = {cases} cases, and {extraCases} sign-in success whose ids are of the wrong kind' },
+  { file: 'src/services/records.property.test.ts', figure: 'reader-properties', says: '{rules} properties, {inputs} random inputs' },
+  { file: 'e2e/markup.spec.ts', figure: 'markup', says: '{textPayloads} text payloads × {screens} screens = {cases} cases ({fieldsFilled} filled fields), {picturePayloads} picture payloads' },
+  { file: 'e2e/secrets.spec.ts', figure: 'secrets', says: '{forms} forms of the password × {places} places' },
+  { file: 'scripts/content-security-policy.test.ts' },
+  { file: 'e2e/races.spec.ts', figure: 'races', says: '{lateReplies} late replies, {doubleTaps} double taps, {signInNotifications} notifications under the sign-in overlay' },
+  { file: 'server/routes.property.test.ts', figure: 'server-properties', says: '{routes} routes, {inputs} random requests ({accepted} of them accepted), none answered 5xx' },
+  { file: 'server/durability-burst.test.ts', figure: 'durability', says: '{members} members, {inFlight} at a time: {sent} of {ballots} ballots sent, {acknowledged} acknowledged, {found} found after the restart, {lost} lost, {doubled} doubled' },
+  { file: 'server/durability.test.ts', figure: 'durability-restart', says: '{members} members changing {votes} ballots each: {changesAcknowledged} changes acknowledged before the kill, {stored} ballots found after the restart' },
+  { file: 'e2e/requests.spec.ts' },
+  { file: 'scripts/markup-sinks.test.ts' },
+];
+
+/**
+ * `says` with each `{name}` replaced by the figure's member. A suite that recorded other members than the
+ * sentence names (renamed since) is shown member by member rather than with a gap in the sentence.
+ */
+export function describeFigure(says: string, figure: Figure): string {
+  const names = [...says.matchAll(/\{(\w+)\}/g)].map((match) => match[1] as string);
+  if (names.every((name) => name in figure)) return says.replace(/\{(\w+)\}/g, (_, name: string) => formatValue(figure[name] as number | string));
+  return Object.entries(figure)
+    .map(([name, value]) => `${name} ${formatValue(value)}`)
+    .join(', ');
+}
+
+function formatValue(value: number | string): string {
+  return typeof value === 'number' ? value.toLocaleString('en-GB') : value;
+}
+
+export interface ReliabilityRun {
+  machineLine: string;
+  commit: string;
+  seed: string;
+  seconds: number;
+  counts: ReadonlyMap<string, SuiteCount>;
+  figures: ReadonlyMap<string, Figure>;
+}
+
+export function reliabilityReport(run: ReliabilityRun): string {
+  const total = { passed: 0, failed: 0, skipped: 0 };
+  const rows = SUITES.map(({ file, figure, says }) => {
+    const count = run.counts.get(file);
+    if (count) for (const key of ['passed', 'failed', 'skipped'] as const) total[key] += count[key];
+    const tests = count ? `${count.passed} passed, ${count.failed} failed${count.skipped ? `, ${count.skipped} skipped` : ''}` : 'did not run';
+    const recorded = figure === undefined ? undefined : run.figures.get(figure);
+    const tried = figure === undefined || says === undefined ? '' : recorded ? describeFigure(says, recorded) : 'not recorded by this run';
+    return `| \`${file}\` | ${tests} | ${tried} |`;
+  });
+  return [
+    `${run.machineLine} Commit ${run.commit}, property seed ${run.seed}; ${total.passed} tests passed, ${total.failed} failed` +
+      `${total.skipped ? `, ${total.skipped} skipped` : ''}, in ${run.seconds} s.`,
+    '',
+    '| suite | tests | what it tried |',
+    '| --- | --- | --- |',
+    ...rows,
+  ].join('\n');
+}
