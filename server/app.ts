@@ -1,3 +1,4 @@
+import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
@@ -7,10 +8,10 @@ import { answerPlainHttpOnTls } from './plain-http-on-tls';
 import { pictureAddress } from './records';
 import { MESSAGES, Refusal } from './refusal';
 import { createRoutes } from './routes';
-import { NON_PAGE_POLICY, pagePolicy, rawRefusal, securityHeaders } from './security-headers';
+import { NON_PAGE_POLICY, rawRefusal, securityHeaders } from './security-headers';
 import { DEFAULT_CONNECTION_LIMITS, fastifyTrustProxy, type ConnectionLimits, type MemberPolicy } from './settings';
 import { SignInLimiter, type LimiterOptions } from './sign-in-limiter';
-import { findStaticFile, openStaticFile } from './static-files';
+import { serveStaticSite } from './static-files';
 import { isBusy, Store } from './store';
 
 /** The installed app's own origins (iOS, and Android's https scheme). */
@@ -49,6 +50,19 @@ export interface ServerOptions {
 
 const METHODS_OF_ROUTES = 'GET, HEAD, POST, OPTIONS';
 const METHODS_OF_FILES = 'GET, HEAD, OPTIONS';
+
+/** The methods an address takes: the routes' address, or a file's. */
+function methodsOf(url: string): string {
+  return url.split('?', 1)[0] === '/index.php' ? METHODS_OF_ROUTES : METHODS_OF_FILES;
+}
+
+/** A file route's failures, as a client needs to hear them; a path it refuses is simply not there. */
+const FILE_ERRORS: Record<number, [number, string]> = {
+  400: [400, MESSAGES.badUrl],
+  403: [404, MESSAGES.notFound],
+  404: [404, MESSAGES.notFound],
+  412: [412, MESSAGES.fileChanged],
+};
 
 export function isLoopback(host: string | undefined): boolean {
   return host !== undefined && (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || host === 'localhost');
@@ -154,11 +168,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const { httpVersionMajor, httpVersionMinor } = request.raw;
     const needsHost = httpVersionMajor > 1 || (httpVersionMajor === 1 && httpVersionMinor >= 1);
     if (needsHost && !request.headers.host) return refuse(reply, 400, MESSAGES.missingHost);
-    const origin = request.headers.origin;
-    if (typeof origin === 'string' && allowedOrigins.has(origin)) {
-      reply.header('access-control-allow-origin', origin);
-    }
-    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS') reply.header('allow', methodsOf(request.url));
+  });
+
+  // After the hook above, so that a refusal there is final. A preflight is answered whatever its origin
+  // (without a grant where the origin is not listed); the app sends no credentials, so none are allowed.
+  void app.register(fastifyCors, {
+    origin: [...allowedOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Accept'],
+    maxAge: 600,
+    strictPreflight: false,
   });
 
   app.addHook('onSend', async (request, reply) => {
@@ -168,17 +188,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   /** The origin this server is reached at, as a browser would name it for a page of its own. */
   const ownOrigin = (request: FastifyRequest): string | null =>
     options.publicUrl ?? (SAFE_HOST.test(request.host) ? `${request.protocol}://${request.host}` : null);
-
-  app.options('*', async (request, reply) => {
-    reply.header('allow', METHODS_OF_ROUTES);
-    if (reply.hasHeader('access-control-allow-origin')) {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'Content-Type, Accept')
-        .header('access-control-max-age', '600');
-    }
-    return reply.code(204).send();
-  });
 
   app.route({
     method: ['GET', 'POST'],
@@ -208,28 +217,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  const serveFrom = (root: string, prefix: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?', 1)[0] ?? '/';
-    const file = await findStaticFile(root, path.slice(prefix.length) || '/');
-    if (!file) return refuse(reply, 404, MESSAGES.notFound);
-    if (file.contentType.startsWith('text/html')) reply.header('content-security-policy', await pagePolicy(file));
-    else if (file.contentType.startsWith('text/javascript')) {
-      // A worker's script runs under the policy of its own reply: the service worker must fetch the build's files.
-      const page = await findStaticFile(root, '/index.html');
-      if (page) reply.header('content-security-policy', await pagePolicy(page));
-    }
-    return reply
-      .header('content-type', file.contentType)
-      .header('content-length', file.size)
-      .header('cache-control', 'no-cache')
-      .send(openStaticFile(file));
-  };
-  app.get('/media/*', serveFrom(mediaDir, '/media'));
-  app.get('/*', serveFrom(options.staticDir, ''));
+  serveStaticSite(app, { root: mediaDir, prefix: '/media/', decoratesReply: true });
+  serveStaticSite(app, { root: options.staticDir, prefix: '/', pages: true, decoratesReply: false });
 
   // The routes and the files take the methods in their Allow header; any other method is 405 wherever it goes.
   app.setNotFoundHandler((request, reply) => {
-    const allowed = (request.url.split('?', 1)[0] === '/index.php' ? METHODS_OF_ROUTES : METHODS_OF_FILES).split(', ');
+    const allowed = methodsOf(request.url).split(', ');
     if (!allowed.includes(request.method)) return refuse(reply.header('allow', allowed.join(', ')), 405, MESSAGES.wrongMethod);
     return refuse(reply, 404, MESSAGES.notFound);
   });
@@ -239,6 +232,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A lock held by another process, met outside the write batches (which wait for it themselves).
     if (isBusy(error)) return refuse(reply, 503, MESSAGES.busy);
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
+    const fileError = request.routeOptions.url === '/index.php' ? undefined : FILE_ERRORS[status];
+    if (fileError) return refuse(reply, ...fileError);
     if (status === 413) return refuse(reply, 413, MESSAGES.bodyTooLarge);
     if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badBody);
     request.log.error({ err: error }, 'request failed');

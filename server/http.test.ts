@@ -18,6 +18,9 @@ beforeAll(async () => {
   writeFileSync(join(www, 'index.html'), `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" /><title>Orvela</title>`);
   writeFileSync(join(www, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(www, 'assets', 'app.css'), 'body{}');
+  writeFileSync(join(www, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(www, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(www, '.env'), 'SECRET=not for the web');
   writeFileSync(join(root, 'secret.txt'), 'not for the web');
   symlinkSync(join(root, 'secret.txt'), join(www, 'link.txt'));
   const logStream = new Writable({
@@ -41,6 +44,8 @@ describe('the built app', () => {
     ['/index.html', 'text/html; charset=utf-8'],
     ['/assets/app.js', 'text/javascript; charset=utf-8'],
     ['/assets/app.css', 'text/css; charset=utf-8'],
+    ['/sw.js', 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
     ['/media/demo/banner.svg', 'image/svg+xml'],
   ])('serves %s as %s', async (url, type) => {
     const reply = await t.app.inject({ url });
@@ -58,11 +63,54 @@ describe('the built app', () => {
     '/%E0%A4%A',
     '/media/../../package.json',
     '/nothing-here.js',
+    '/.env',
+    '/assets//app.js',
   ])('does not serve %s', async (url) => {
     const reply = await t.app.inject({ url });
     expect([400, 404]).toContain(reply.statusCode);
     expect(reply.payload).not.toContain('not for the web');
     expect(reply.json()).toEqual({ result: 'ERROR', error: expect.any(String) });
+  });
+});
+
+describe('caching of files', () => {
+  it.each([
+    // Named after their content by the build: kept for a year, never asked again.
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/assets/app.css', 'public, max-age=31536000, immutable'],
+    // Same address, new bytes after a deploy: asked again every time, answered 304 while unchanged.
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/media/demo/banner.svg', 'no-cache'],
+  ])('%s is cached as %s', async (url, cacheControl) => {
+    const reply = await t.app.inject({ url });
+    expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, cacheControl]);
+  });
+
+  it.each(['/', '/assets/app.js', '/media/demo/banner.svg'])('%s is answered 304 by its ETag, with its headers and no body', async (url) => {
+    const first = await t.app.inject({ url });
+    const etag = first.headers.etag;
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    const again = await t.app.inject({ url, headers: { 'if-none-match': String(etag) } });
+    expect([again.statusCode, again.payload, again.headers.etag, again.headers['cache-control']]).toEqual([304, '', etag, first.headers['cache-control']]);
+    expect(again.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': first.headers['content-security-policy'] });
+    const changed = await t.app.inject({ url, headers: { 'if-none-match': 'W/"0-0"' } });
+    expect([changed.statusCode, changed.payload]).toEqual([200, first.payload]);
+  });
+
+  it('a page changed since the ETag the browser holds is sent anew, with the new policy', async () => {
+    const page = join(root, 'www', 'second.html');
+    writeFileSync(page, `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`);
+    const first = await t.app.inject({ url: '/second.html' });
+    writeFileSync(page, `<meta http-equiv="Content-Security-Policy" content="default-src 'none'">  `);
+    const again = await t.app.inject({ url: '/second.html', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect([first.headers['content-security-policy'], again.statusCode, again.headers['content-security-policy']]).toEqual([
+      "default-src 'self'; frame-ancestors 'none'",
+      200,
+      "default-src 'none'; frame-ancestors 'none'",
+    ]);
   });
 });
 
@@ -94,7 +142,22 @@ describe('replies of the routes', () => {
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
     });
     expect(reply.statusCode).toBe(204);
-    expect(reply.headers).toMatchObject({ 'access-control-allow-origin': 'capacitor://localhost', 'access-control-allow-methods': 'GET, POST' });
+    expect(reply.headers).toMatchObject({
+      'access-control-allow-origin': 'capacitor://localhost',
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'Content-Type, Accept',
+      'access-control-max-age': '600',
+      allow: 'GET, HEAD, POST, OPTIONS',
+    });
+  });
+
+  it('answer a preflight of another origin without a grant', async () => {
+    const reply = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/index.php?r=site%2Floginrest',
+      headers: { origin: 'https://evil.example.org', 'access-control-request-method': 'POST' },
+    });
+    expect([reply.statusCode, reply.headers['access-control-allow-origin'], reply.headers.vary]).toEqual([204, undefined, 'Origin']);
   });
 
   it('turn an unexpected fault into a plain 500 without details', async () => {

@@ -30,6 +30,7 @@ export const MESSAGES = {
   emptyMessage: 'Escriba su mensaje antes de enviarlo.',
   messageTooLong: 'El mensaje es demasiado largo.',
   notFound: 'No encontrado.',
+  fileChanged: 'El archivo cambió desde la versión que indica la solicitud.',
   badUrl: 'La dirección de la solicitud no es válida.',
   internal: 'Error interno del servidor. Intente más tarde.',
   busy: 'El servidor está ocupado. Intente de nuevo en unos segundos.',

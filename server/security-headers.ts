@@ -1,6 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import type { StaticFile } from './static-files';
+import { readFile, stat } from 'node:fs/promises';
 
 /** Replies that are not pages (JSON, pictures, scripts) may load nothing, run nothing and be framed by no one. */
 export const NON_PAGE_POLICY = "default-src 'none'; frame-ancestors 'none'";
@@ -18,19 +17,33 @@ export function securityHeaders(overTls: boolean): Record<string, string> {
 }
 
 const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
-const policies = new Map<string, { mtimeMs: number; policy: string }>();
 
 /**
- * The policy of a page as a header: the one its build wrote into its <meta> (read again when the file changes,
- * so a new build never meets a stale header), with `frame-ancestors`, which a <meta> policy cannot carry.
+ * The policies of a build's pages as headers: the one each page's build wrote into its <meta> (read again when
+ * the file changes, so a new build never meets a stale header), with `frame-ancestors`, which a <meta> policy
+ * cannot carry.
  */
-export async function pagePolicy(file: StaticFile): Promise<string> {
-  const cached = policies.get(file.path);
-  if (cached?.mtimeMs === file.mtimeMs) return cached.policy;
-  const meta = META_POLICY.exec(await readFile(file.path, 'utf8'))?.[1]?.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
-  const policy = `${meta ?? FALLBACK_PAGE_POLICY}; frame-ancestors 'none'`;
-  policies.set(file.path, { mtimeMs: file.mtimeMs, policy });
-  return policy;
+export class PagePolicies {
+  readonly #known = new Map<string, { mtimeMs: number; policy: string }>();
+
+  /** Reads a page's policy again if the file changed; a page that is gone has none. */
+  async refresh(path: string): Promise<void> {
+    let mtimeMs: number;
+    try {
+      mtimeMs = (await stat(path)).mtimeMs;
+    } catch {
+      this.#known.delete(path); // a build not made yet: its scripts get the policy of what is not a page
+      return;
+    }
+    if (this.#known.get(path)?.mtimeMs === mtimeMs) return;
+    const meta = META_POLICY.exec(await readFile(path, 'utf8'))?.[1]?.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    this.#known.set(path, { mtimeMs, policy: `${meta ?? FALLBACK_PAGE_POLICY}; frame-ancestors 'none'` });
+  }
+
+  /** The policy last read for a page. */
+  of(path: string): string | undefined {
+    return this.#known.get(path)?.policy;
+  }
 }
 
 /**

@@ -1,8 +1,14 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { realpath } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { PagePolicies } from './security-headers';
 
-const CONTENT_TYPES: Record<string, string> = {
+/**
+ * What each kind of file is served as: the app's build, the server's pictures, and the test and bench servers
+ * that serve a build too. Scripts are text/javascript, as browsers and RFC 9239 name them.
+ */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -22,47 +28,80 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-export interface StaticFile {
-  path: string;
-  size: number;
-  mtimeMs: number;
-  contentType: string;
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/**
- * Finds the file that a URL path names inside `root`, or null. The path is decoded and resolved first, and
- * both the resolved and the real path (after symbolic links) must lie inside the root.
- */
-export async function findStaticFile(root: string, urlPath: string): Promise<StaticFile | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const base = resolve(root);
-  let candidate = resolve(base, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
-  if (!inside(base, candidate)) return null;
-  try {
-    let info = await stat(candidate);
-    if (info.isDirectory()) {
-      candidate = resolve(candidate, 'index.html');
-      info = await stat(candidate);
-    }
-    if (!info.isFile()) return null;
-    const [realBase, real] = await Promise.all([realpath(base), realpath(candidate)]);
-    if (!inside(realBase, real)) return null;
-    return { path: real, size: info.size, mtimeMs: info.mtimeMs, contentType: CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream' };
-  } catch {
-    return null; // missing or unreadable files are simply not found
-  }
-}
+/** The build names every file under assets/ after its content, so an address never comes back with other bytes. */
+export const HASHED_FILES = 'public, max-age=31536000, immutable';
+/** Everything else (the page, the service worker, the manifest, pictures) is asked again, cheaply, by its ETag. */
+export const REVALIDATED_FILES = 'no-cache';
 
 function inside(base: string, candidate: string): boolean {
   return candidate === base || candidate.startsWith(base.endsWith(sep) ? base : base + sep);
 }
 
-export function openStaticFile(file: StaticFile): NodeJS.ReadableStream {
-  return createReadStream(file.path);
+/** A file reached through a symbolic link that leads out of the folder is not there, as far as a client knows. */
+class OutsideRoot extends Error {
+  readonly statusCode = 404;
+}
+
+export interface StaticSite {
+  /** The folder served; must be absolute once resolved. */
+  root: string;
+  /** Where it is served, ending in "/". */
+  prefix: string;
+  /** A folder of the build whose pages carry a policy for themselves and for the scripts they load. */
+  pages?: boolean;
+  /** Only one registration may add `reply.sendFile`; none of ours uses it. */
+  decoratesReply: boolean;
+}
+
+/**
+ * Serves a folder with @fastify/static (ETag and Last-Modified, 304 replies, HEAD, paths outside the folder and
+ * dot files refused), on our own content types, cache rules and page policies.
+ */
+export function serveStaticSite(app: FastifyInstance, site: StaticSite): void {
+  const root = resolve(site.root);
+  const assets = join(root, 'assets') + sep;
+  const page = join(root, 'index.html');
+  const policies = new PagePolicies();
+
+  void app.register(fastifyStatic, {
+    root,
+    prefix: site.prefix,
+    decorateReply: site.decoratesReply,
+    dotfiles: 'ignore',
+    // The app's files are small; a partial reply buys nothing and would need refusals of its own.
+    acceptRanges: false,
+    // Set per file below: send's own table and its one cache rule per folder fit neither.
+    contentType: false,
+    cacheControl: false,
+    // The build is missing until `npm run build`; main.ts says so in words of its own.
+    suppressWarning: true,
+    async onFile(path) {
+      const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
+      if (!inside(realRoot, real)) throw new OutsideRoot();
+      if (!site.pages) return;
+      // The service worker runs under its script's reply's policy, and fetches the build's files: a script
+      // gets the page's policy.
+      const type = contentTypeOf(path);
+      if (type.startsWith('text/html')) await policies.refresh(path);
+      else if (type.startsWith('text/javascript')) await policies.refresh(page);
+    },
+    setHeaders(reply, path) {
+      const type = contentTypeOf(path);
+      // A 304 carries no body, and so no type of one.
+      if (reply.statusCode !== 304) reply.header('content-type', type);
+      reply.header('cache-control', site.pages && path.startsWith(assets) ? HASHED_FILES : REVALIDATED_FILES);
+      const policy = !site.pages
+        ? undefined
+        : type.startsWith('text/html')
+          ? policies.of(path)
+          : type.startsWith('text/javascript')
+            ? policies.of(page)
+            : undefined;
+      if (policy !== undefined) reply.header('content-security-policy', policy);
+    },
+  });
 }
