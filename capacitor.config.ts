@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // An association that publishes its own app changes these two before `cap add`; once the native projects
-// exist, the id is also baked into them (see the README's "Phone app").
+// exist, the id is also baked into them (see docs/phone-app.md).
 const appId = 'org.orvela.miembros';
 const appName = 'Orvela';
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-/** Where the reliability suites leave what they tried, for the README's figures. */
+/** Where the reliability suites leave what they tried, for docs/reliability.md (npm run reliability). */
 export const FIGURES_DIR = resolve(import.meta.dirname, '..', 'e2e', 'results', 'figures');
 
 /**
