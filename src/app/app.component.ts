@@ -1,14 +1,12 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { NavController } from '../platform/nav';
+import type { NavController } from '../platform/nav';
 import { arrowCircleIcon } from '../platform/icons';
 import { images } from '../platform/images';
 import '../platform/side-menu';
 import type { PushPlugin } from '../platform/push/push-plugin';
 import { topics } from '../services/fcm.service';
-import { IniciaSesionPage } from '../pages/inicia-sesion/inicia-sesion';
-import { EventosPage } from '../pages/eventos/eventos';
-import { ContactoPage } from '../pages/contacto/contacto';
+import type { ScreenParams } from '../pages/screen-params';
 import type { AppModule } from './app.module';
 
 /** The root component: the side menu and the one stack of screens. */
@@ -71,14 +69,13 @@ export class MyApp extends LitElement {
     }
   `;
 
-  readonly rootPage = IniciaSesionPage;
-  readonly navCtrl: NavController;
-  private readonly outlet = document.createElement('div');
+  readonly rootPage = 'inicia-sesion-page';
+  readonly navCtrl: NavController<ScreenParams>;
 
   constructor(private readonly module: AppModule) {
     super();
-    this.outlet.className = 'nav-outlet';
-    this.navCtrl = new NavController(this.outlet, module.menu);
+    module.outlet.className = 'nav-outlet';
+    this.navCtrl = module.nav;
     // The root screen does not wait for the platform, nor the platform for it.
     void module.device.ready().then(() => this.onReady());
   }
@@ -90,26 +87,27 @@ export class MyApp extends LitElement {
           <span>${label}</span>${arrowCircleIcon}
         </button>
       </li>`;
-    return html`<side-menu .controller=${this.module.menu}>
+    return html`<side-menu .controller=${this.module.menu} .focusFallback=${() => this.module.focusActiveScreen()}>
         <img class="menu-logo" src=${images.logo} alt="Orvela" />
         <ul>
           ${entry('Inicio', () => this.goToEventos())} ${entry('Enviar mensaje al administrador', () => this.goToContacto())}
           ${entry('Cerrar Sesión', () => void this.Logout())}
         </ul>
       </side-menu>
-      ${this.outlet}`;
+      ${this.module.outlet}`;
   }
 
   protected override firstUpdated(): void {
-    void this.navCtrl.setRoot(this.rootPage);
+    // The other screens are fetched once the first one is up, at idle, so that fetching them does not delay it.
+    void this.navCtrl.setRoot(this.rootPage).then(() => whenIdle(() => this.module.screens.prefetch()));
   }
 
   goToEventos(): void {
-    void this.navCtrl.setRoot(EventosPage);
+    void this.navCtrl.setRoot('eventos-page');
   }
 
   goToContacto(): void {
-    void this.navCtrl.setRoot(ContactoPage);
+    void this.navCtrl.setRoot('contacto-page');
   }
 
   /** Unsubscribes the member's topics, clears the session and shows a new, empty sign-in screen. */
@@ -121,7 +119,7 @@ export class MyApp extends LitElement {
     fcm.unsubscribe(topics.chapter(chapterId));
     fcm.unsubscribe(topics.membershipType(membershipTypeId));
     await session.clear();
-    void this.navCtrl.setRoot(IniciaSesionPage);
+    void this.navCtrl.setRoot('inicia-sesion-page');
   }
 
   // The drawer still shows its entries while it slides shut, and a second tap there must not run an entry again.
@@ -154,12 +152,18 @@ export class MyApp extends LitElement {
         // Failing to get the token has no effect.
       });
     try {
-      await push.onNotification(() => void this.navCtrl.setRoot(EventosPage));
+      await push.onNotification(() => void this.navCtrl.setRoot('eventos-page'));
       await push.onTokenRefresh(() => undefined);
     } catch {
       // Without these registrations the app runs on, just without reacting to notifications.
     }
   }
+}
+
+/** Safari before 16.4 has no idle callbacks; a short timer stands in there. */
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 declare global {

@@ -1,10 +1,12 @@
 import type { Screen } from '../platform/screen';
 import { onBackKey, type BackKeyShell } from '../platform/back-button';
+import type { ScreenParams } from '../pages/screen-params';
 import type { MyApp } from './app.component';
+import { Screens } from './screens';
 
-/** What the browser tests may reach in the test build: the stack, by the screens' element names. */
+/** What the browser tests may reach in the test build: the stack, by the screens' names. */
 export interface TestHooks {
-  push(tagName: string, params?: Record<string, unknown>): Promise<void>;
+  push(name: string, params?: Record<string, unknown>): Promise<void>;
   stack(): string[];
   /** The stack's screen elements, root first; covered ones are out of the document. */
   screens(): readonly HTMLElement[];
@@ -20,12 +22,12 @@ declare global {
 
 export function exposeForTests(app: MyApp, backKeyShell: BackKeyShell): void {
   window.__testHooks = {
-    push(tagName, params = {}) {
-      const screen = customElements.get(tagName) as (new () => Screen<object>) | undefined;
-      if (!screen) throw new Error(`no screen <${tagName}>`);
-      return app.navCtrl.push(screen, params);
+    push(name, params = {}) {
+      if (!Screens.has(name)) throw new Error(`no screen <${name}>`);
+      // Tests push screens with whatever parameters they mean to try, wrong ones included.
+      return app.navCtrl.push(name, params as ScreenParams[typeof name]);
     },
-    stack: () => app.navCtrl.screens().map((screen) => screen.localName),
+    stack: () => app.navCtrl.screens().map((screen: Screen<object, ScreenParams>) => screen.localName),
     screens: () => app.navCtrl.screens(),
     backKey() {
       let left = false;

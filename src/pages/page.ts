@@ -5,8 +5,9 @@ import type { RestService } from '../services/rest.service';
 import type { SessionStore } from '../services/session-store';
 import type { FcmService } from '../services/fcm.service';
 import { pictureUrl } from '../services/records';
+import type { ScreenParams } from './screen-params';
 
-/** The app-wide services every screen may use; the app module provides them once, at start-up. */
+/** The app-wide services every screen may use. */
 export interface PageServices {
   rest: RestService;
   session: SessionStore;
@@ -16,20 +17,22 @@ export interface PageServices {
   loading: Loading;
 }
 
-let provided: PageServices | undefined;
-
-export function providePageServices(services: PageServices): void {
-  provided = services;
-}
-
 /** A screen of this app: a screen of the stack with the app's services at hand. */
-export abstract class Page<P extends object = NoParams> extends Screen<P> {
-  protected readonly services: PageServices;
+export abstract class Page<P extends object = NoParams> extends Screen<P, ScreenParams> {
+  private given?: PageServices;
 
-  constructor() {
-    super();
-    if (!provided) throw new Error('The app module provides the services before any screen is created');
-    this.services = provided;
+  /**
+   * Given once by whoever creates the screen, before it is placed on the stack: the app's catalogue, or a test
+   * with services of its own.
+   */
+  set services(services: PageServices) {
+    if (this.given) throw new Error(`<${this.localName}> already has its services`);
+    this.given = services;
+  }
+
+  get services(): PageServices {
+    if (!this.given) throw new Error(`<${this.localName}> was created without its services`);
+    return this.given;
   }
 
   /** The address to load for a picture field of a record, resolved against the server; null for none. */

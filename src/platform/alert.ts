@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { deepActiveElement, restoreFocus } from './focus';
+import { deepActiveElement, restoreFocus, type FocusFallback } from './focus';
 
 export interface AlertButton {
   text: string;
@@ -21,11 +21,15 @@ export interface Alerts {
 
 /** Each alert is its own modal dialog in the top layer, so alerts raised together stack instead of replacing each other. */
 export class AlertController implements Alerts {
-  constructor(private readonly host: HTMLElement) {}
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly focusFallback?: FocusFallback,
+  ) {}
 
   show(options: AlertOptions): void {
     const alert = new AppAlert();
     alert.options = options;
+    alert.focusFallback = this.focusFallback;
     this.host.append(alert);
   }
 
@@ -89,6 +93,8 @@ export class AppAlert extends LitElement {
   `;
 
   @property({ attribute: false }) options: AlertOptions = { title: '', buttons: [] };
+  /** Where focus goes on closing when the control that had it is gone. */
+  focusFallback?: FocusFallback;
   @query('dialog') private dialog?: HTMLDialogElement;
   private readonly ids = `alert-${++alertCount}`;
   private previousFocus: HTMLElement | null = null;
@@ -125,7 +131,7 @@ export class AppAlert extends LitElement {
     this.dialog?.close();
     this.remove();
     // Back where the member was before the alert; a handler that leads to another screen moves it on from there.
-    restoreFocus(this.previousFocus);
+    restoreFocus(this.previousFocus, this.focusFallback);
   }
 
   private onCancel(event: Event): void {

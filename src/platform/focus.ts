@@ -5,18 +5,14 @@ export function deepActiveElement(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
-let fallback: (() => void) | undefined;
-
-/** Where focus goes when the element it should return to has gone: the stack puts it on the active screen. */
-export function setFocusFallback(focusActiveScreen: () => void): void {
-  fallback = focusActiveScreen;
-}
+/** Where focus goes when the element it should return to has gone; the app puts it on the active screen. */
+export type FocusFallback = () => void;
 
 /**
  * Gives focus back after a dialog closed: to the element that had it, when that is still there and can take it
- * (not behind another modal dialog), else to the active screen.
+ * (not behind another modal dialog), else to wherever the fallback puts it.
  */
-export function restoreFocus(previous: HTMLElement | null): void {
+export function restoreFocus(previous: HTMLElement | null, fallback: FocusFallback | undefined): void {
   if (previous?.isConnected) {
     previous.focus({ preventScroll: true });
     if (deepActiveElement() === previous) return;

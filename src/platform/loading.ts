@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import { deepActiveElement, restoreFocus } from './focus';
+import { deepActiveElement, restoreFocus, type FocusFallback } from './focus';
 
 export interface Loading {
   /** Shows the overlay and gives the function that dismisses it; calling that more than once is harmless. */
@@ -11,7 +11,10 @@ export class LoadingController implements Loading {
   private overlay?: AppLoading;
   private presented = 0;
 
-  constructor(private readonly host: HTMLElement) {}
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly focusFallback?: FocusFallback,
+  ) {}
 
   /** True while the overlay blocks input. */
   get isPresented(): boolean {
@@ -22,6 +25,7 @@ export class LoadingController implements Loading {
     this.presented += 1;
     if (!this.overlay) {
       this.overlay = new AppLoading();
+      this.overlay.focusFallback = this.focusFallback;
       this.host.append(this.overlay);
     }
     this.overlay.text = text;
@@ -82,6 +86,8 @@ export class AppLoading extends LitElement {
   `;
 
   @property() text = '';
+  /** Where focus goes on closing when the control that had it is gone. */
+  focusFallback?: FocusFallback;
   @query('dialog') private dialog?: HTMLDialogElement;
   private previousFocus: HTMLElement | null = null;
 
@@ -102,7 +108,7 @@ export class AppLoading extends LitElement {
   // The overlay took focus while it blocked input; the member continues from the control that raised it.
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    restoreFocus(this.previousFocus);
+    restoreFocus(this.previousFocus, this.focusFallback);
   }
 
   private hold(event: Event): void {

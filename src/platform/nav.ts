@@ -1,8 +1,17 @@
-import { createScreen, type NoParams, type Screen } from './screen';
+import type { LitElement } from 'lit';
+import type { RootName, Screen, ScreenMap, ScreenStack } from './screen';
 import type { MenuController } from './menu';
-import { setFocusFallback } from './focus';
 
-export type ScreenClass<P extends object> = new () => Screen<P>;
+/**
+ * Where the stack gets its screens from: by name, out of a module that may still be on its way. Only the app
+ * knows every screen, so the stack asks it.
+ */
+export interface ScreenCatalogue<M extends ScreenMap<M>> {
+  /** Undefined when the screen's module is at hand; else a promise that settles once it is (or failed to come). */
+  loading(name: keyof M & string): Promise<void> | undefined;
+  /** A new screen of that name, not yet placed or connected; only once its module is at hand. */
+  create(name: keyof M & string): Screen<object, M>;
+}
 
 const TRANSITION_MS = 260;
 const EASING = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
@@ -21,7 +30,7 @@ async function play(element: Element, keyframes: Keyframe[]): Promise<void> {
 }
 
 /** Where a covered screen's scroll offsets are kept while it is out of the document, which forgets them. */
-const parkedScroll = new WeakMap<Screen<object>, [Element, number][]>();
+const parkedScroll = new WeakMap<LitElement, [Element, number][]>();
 
 /**
  * Screens below the active one leave the document once fully covered and come back when uncovered, the same
@@ -29,7 +38,7 @@ const parkedScroll = new WeakMap<Screen<object>, [Element, number][]>();
  * update, hidden or not, so with hundreds of screens stacked by the conference cycle every push paid for all of
  * them. A screen scrolls in its `.content`; those offsets are kept here and put back.
  */
-function park(screen: Screen<object>): void {
+function park(screen: LitElement): void {
   const offsets: [Element, number][] = [];
   for (const scroller of screen.renderRoot.querySelectorAll('.content')) {
     if (scroller.scrollTop !== 0) offsets.push([scroller, scroller.scrollTop]);
@@ -39,19 +48,23 @@ function park(screen: Screen<object>): void {
 }
 
 /**
- * The one stack of screens. The array is the truth and changes at once, in call order; the DOM follows it.
+ * The one stack of screens. The array is the truth and changes in call order; the DOM follows it. A change
+ * whose screens are at hand happens at once. A push of a screen whose module is still loading happens once it
+ * has come, and every change called after it waits its turn behind it, so the order is the order of the calls.
  * A screen below the active one is inert at once and leaves the document once fully covered (see `park`).
  */
-export class NavController {
-  private stack: Screen<object>[] = [];
+export class NavController<M extends ScreenMap<M>> implements ScreenStack<M> {
+  private stack: Screen<object, M>[] = [];
+  /** Settles once the last change held back for a screen's module has been made; absent while none is. */
+  private heldBack?: Promise<void>;
 
   constructor(
     private readonly outlet: HTMLElement,
     readonly menu: MenuController,
+    private readonly catalogue: ScreenCatalogue<M>,
   ) {
     // Only a root header shows the menu control, so only the root needs to redraw when the menu changes.
     menu.onChange(() => this.stack[0]?.requestUpdate());
-    setFocusFallback(() => this.focusActive());
   }
 
   /**
@@ -62,10 +75,62 @@ export class NavController {
     this.stack.at(-1)?.renderRoot.querySelector<HTMLElement>('h1[tabindex="-1"]')?.focus({ preventScroll: true });
   }
 
-  /** Resolves once the new screen is shown. */
-  push<P extends object>(screenClass: ScreenClass<P>, params: P): Promise<void> {
+  /** Resolves once the new screen is shown; rejects, changing nothing, when its module cannot be loaded. */
+  push<N extends keyof M & string>(name: N, params: M[N]): Promise<void> {
+    return this.inTurn(this.catalogue.loading(name), () => this.pushNow(this.placed(name, params)));
+  }
+
+  /** Discards every screen; a new instance of the screen, without parameters, becomes the only one. */
+  setRoot(name: RootName<M>): Promise<void> {
+    return this.inTurn(this.catalogue.loading(name), () => this.setRootNow(this.placed(name, {})));
+  }
+
+  /** Removes count screens from the start position upwards; a count of 0 or less removes nothing. */
+  remove(start: number, count: number): void {
+    void this.inTurn(undefined, () => this.removeNow(start, count));
+  }
+
+  /** Removes the active screen; the one beneath shows again as it was left, without being created anew. */
+  back(): void {
+    void this.inTurn(undefined, () => this.backNow());
+  }
+
+  /**
+   * Makes one change in its turn: at once when nothing is held back and its screen is at hand, else after the
+   * changes called before it and once its screen's module has come. A module that fails to come fails its own
+   * change only; the ones after it go ahead.
+   */
+  private inTurn(loading: Promise<void> | undefined, change: () => Promise<void> | void): Promise<void> {
+    if (!this.heldBack && !loading) {
+      try {
+        return Promise.resolve(change());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    // Boxed, so that the turn ends once the change is made, not once the screen it pushed has finished showing.
+    const made = Promise.all([this.heldBack, loading]).then(() => ({ outcome: change() }));
+    const settled = made.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.heldBack = settled;
+    // A later change may be made at once again when nothing is held back any more.
+    void settled.then(() => {
+      if (this.heldBack === settled) this.heldBack = undefined;
+    });
+    return made.then(({ outcome }) => outcome);
+  }
+
+  // The parameters were checked against the name where the push was written.
+  private placed(name: keyof M & string, params: object): Screen<object, M> {
+    const screen = this.catalogue.create(name);
+    screen.place(this, params);
+    return screen;
+  }
+
+  private pushNow(screen: Screen<object, M>): Promise<void> {
     const below = this.stack.at(-1);
-    const screen = createScreen(screenClass, this, params);
     this.stack.push(screen);
     this.outlet.append(screen);
     if (below) below.inert = true;
@@ -73,9 +138,7 @@ export class NavController {
     return this.show(screen, [{ transform: 'translateX(100%)' }, { transform: 'none' }], below);
   }
 
-  /** Discards every screen; a new instance of the screen, without parameters, becomes the only one. */
-  setRoot(screenClass: ScreenClass<NoParams>): Promise<void> {
-    const screen = createScreen(screenClass, this, {});
+  private setRootNow(screen: Screen<object, M>): Promise<void> {
     for (const old of this.stack) old.remove();
     this.stack = [screen];
     this.outlet.append(screen);
@@ -83,8 +146,7 @@ export class NavController {
     return this.show(screen, [{ opacity: 0 }, { opacity: 1 }]);
   }
 
-  /** Removes count screens from the start position upwards; a count of 0 or less removes nothing. */
-  remove(start: number, count: number): void {
+  private removeNow(start: number, count: number): void {
     if (count <= 0 || start < 0) return;
     const removed = this.stack.splice(start, count);
     for (const screen of removed) screen.remove();
@@ -92,12 +154,7 @@ export class NavController {
     if (start === 0) this.stack[0]?.requestUpdate();
   }
 
-  activePosition(): number {
-    return this.stack.length - 1;
-  }
-
-  /** Removes the active screen; the one beneath shows again as it was left, without being created anew. */
-  back(): void {
+  private backNow(): void {
     if (this.stack.length < 2) return;
     const leaving = this.stack.pop();
     if (!leaving) return;
@@ -107,7 +164,11 @@ export class NavController {
     void play(leaving, [{ transform: 'none' }, { transform: 'translateX(100%)' }]).then(() => leaving.remove());
   }
 
-  isRoot(screen: Screen<object>): boolean {
+  activePosition(): number {
+    return this.stack.length - 1;
+  }
+
+  isRoot(screen: Screen<object, M>): boolean {
     return this.stack[0] === screen;
   }
 
@@ -116,12 +177,12 @@ export class NavController {
   }
 
   /** The screens from the root up; for the shell and tests, not for screens to reach into each other. */
-  screens(): readonly Screen<object>[] {
+  screens(): readonly Screen<object, M>[] {
     return this.stack;
   }
 
   // The screen is on the stack before its creation runs, so whatever its creation does to the stack comes after it.
-  private runCreated(screen: Screen<object>): void {
+  private runCreated(screen: Screen<object, M>): void {
     try {
       screen.created();
     } catch (error) {
@@ -130,7 +191,7 @@ export class NavController {
     }
   }
 
-  private async show(screen: Screen<object>, keyframes: Keyframe[], below?: Screen<object>): Promise<void> {
+  private async show(screen: Screen<object, M>, keyframes: Keyframe[], below?: Screen<object, M>): Promise<void> {
     if (this.stack.at(-1) !== screen) return;
     screen.inert = false;
     await screen.updateComplete;
@@ -148,10 +209,10 @@ export class NavController {
   }
 
   // Beneath every screen above it that is still shown (one sliding out, say), and with its scroll offsets back.
-  private unpark(screen: Screen<object>): void {
+  private unpark(screen: Screen<object, M>): void {
     const position = this.stack.indexOf(screen);
     const above = [...this.outlet.children].find((child) => {
-      const index = this.stack.indexOf(child as Screen<object>);
+      const index = this.stack.indexOf(child as Screen<object, M>);
       return index === -1 || index > position;
     });
     this.outlet.insertBefore(screen, above ?? null);

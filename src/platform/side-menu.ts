@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import type { MenuController } from './menu';
-import { deepActiveElement, restoreFocus } from './focus';
+import { deepActiveElement, restoreFocus, type FocusFallback } from './focus';
 
 const SLIDE_MS = 220;
 
@@ -34,6 +34,8 @@ export class SideMenu extends LitElement {
   `;
 
   @property({ attribute: false }) controller?: MenuController;
+  /** Where focus goes on closing when the control that had it is gone, as when an entry changed the screen. */
+  @property({ attribute: false }) focusFallback?: FocusFallback;
   @query('dialog') private dialog?: HTMLDialogElement;
   private unsubscribe?: () => void;
   private previousFocus: HTMLElement | null = null;
@@ -69,7 +71,7 @@ export class SideMenu extends LitElement {
       if (this.controller?.isOpen) return;
       dialog.close();
       // An entry that changed the screen has taken the menu control away; focus then goes to the new screen.
-      restoreFocus(this.previousFocus);
+      restoreFocus(this.previousFocus, this.focusFallback);
     }
   }
 

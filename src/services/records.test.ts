@@ -9,7 +9,7 @@ import {
   recordsOf,
   shownText,
 } from './records';
-import type { JsonObject, JsonValue } from './rest.service';
+import type { JsonObject, JsonValue } from './json';
 
 describe('numeric reading', () => {
   it.each<[unknown, number | null]>([

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from './rest.service';
+import { isJsonObject, type JsonObject } from './json';
 import { valueAsText } from './value-text';
 
 /**

@@ -1,9 +1,10 @@
 import type { Alerts } from '../platform/alert';
 import type { Loading } from '../platform/loading';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { valueAsText } from './value-text';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+// Replies are made of these; callers that take a reply apart may name them from here.
+export type { JsonObject, JsonValue } from './json';
 
 /** GET parameters in the order the caller gives them. */
 export type GetParams = readonly (readonly [name: string, value: unknown])[];
@@ -78,10 +79,6 @@ export function decodeReply(text: string): JsonObject | null {
     return null;
   }
   return isJsonObject(value) ? value : null;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The message of a refusal: a text or a number shows; missing, null, empty or a value of the wrong kind shows none. */

@@ -2,14 +2,8 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../page';
 import { renderConfirmation } from '../../platform/confirmation';
-import { EventoPreguntaPage } from '../evento-pregunta/evento-pregunta';
-import { deliver, type Delivery, type DeliveryTexts } from '../confirmacion-votacion/delivery';
-
-export interface ConfirmacionRespuestaPageParams {
-  id_pregunta: unknown;
-  id_conferencia: unknown;
-  opcion: number;
-}
+import { deliver, type Delivery, type DeliveryTexts } from '../shared/delivery';
+import type { ScreenParams } from '../screen-params';
 
 const TEXTS: DeliveryTexts = {
   pending: 'Enviando su respuesta...',
@@ -20,7 +14,7 @@ const TEXTS: DeliveryTexts = {
 
 /** Sends the answer as it opens, says truthfully whether the server took it, and leads to the next question. */
 @customElement('confirmacion-respuesta-page')
-export class ConfirmacionRespuestaPage extends Page<ConfirmacionRespuestaPageParams> {
+export class ConfirmacionRespuestaPage extends Page<ScreenParams['confirmacion-respuesta-page']> {
   @state() private delivery: Delivery = 'pending';
 
   override created(): void {
@@ -43,7 +37,7 @@ export class ConfirmacionRespuestaPage extends Page<ConfirmacionRespuestaPagePar
   }
 
   goToEventoPregunta(id_conferencia: unknown): Promise<void> {
-    return this.nav.push(EventoPreguntaPage, { id_conferencia });
+    return this.nav.push('evento-pregunta-page', { id_conferencia });
   }
 
   protected override render() {

@@ -2,17 +2,13 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../page';
 import { renderConfirmation } from '../../platform/confirmation';
-import { EventoPage } from '../evento/evento';
-
-export interface ConfirmacionTerminacionEncuestaPageParams {
-  id_evento: unknown;
-}
+import type { ScreenParams } from '../screen-params';
 
 /** Shown only once the server has the answers, so it confirms at once and sends nothing itself. */
 @customElement('confirmacion-terminacion-encuesta-page')
-export class ConfirmacionTerminacionEncuestaPage extends Page<ConfirmacionTerminacionEncuestaPageParams> {
+export class ConfirmacionTerminacionEncuestaPage extends Page<ScreenParams['confirmacion-terminacion-encuesta-page']> {
   goToEvento(): void {
-    void this.nav.push(EventoPage, { id_evento: this.params.id_evento });
+    void this.nav.push('evento-page', { id_evento: this.params.id_evento });
   }
 
   protected override render() {

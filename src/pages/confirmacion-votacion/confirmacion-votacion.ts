@@ -2,14 +2,8 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../page';
 import { renderConfirmation } from '../../platform/confirmation';
-import { EventoPage } from '../evento/evento';
-import { deliver, type Delivery, type DeliveryTexts } from './delivery';
-
-export interface ConfirmacionVotacionPageParams {
-  id_votacion: unknown;
-  id_evento: unknown;
-  opcion: number;
-}
+import { deliver, type Delivery, type DeliveryTexts } from '../shared/delivery';
+import type { ScreenParams } from '../screen-params';
 
 const TEXTS: DeliveryTexts = {
   pending: 'Enviando su votación...',
@@ -20,7 +14,7 @@ const TEXTS: DeliveryTexts = {
 
 /** Casts the vote as it opens, then says truthfully whether the server took it. */
 @customElement('confirmacion-votacion-page')
-export class ConfirmacionVotacionPage extends Page<ConfirmacionVotacionPageParams> {
+export class ConfirmacionVotacionPage extends Page<ScreenParams['confirmacion-votacion-page']> {
   @state() private delivery: Delivery = 'pending';
 
   override created(): void {
@@ -44,7 +38,7 @@ export class ConfirmacionVotacionPage extends Page<ConfirmacionVotacionPageParam
 
   /** Back to the vote's event, leaving only the root beneath it, so back from there goes home. */
   async goToEvento(id_evento: unknown): Promise<void> {
-    await this.nav.push(EventoPage, { id_evento });
+    await this.nav.push('evento-page', { id_evento });
     // Read after the push: a notification that made a new root meanwhile leaves position 0, and nothing goes.
     this.nav.remove(1, this.nav.activePosition() - 1);
   }

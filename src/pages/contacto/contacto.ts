@@ -2,7 +2,6 @@ import { css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
-import { EventosPage } from '../eventos/eventos';
 import { LOADING_TEXT } from '../../services/rest.service';
 
 const TITLE = 'Enviar mensaje al administrador';
@@ -48,7 +47,7 @@ export class ContactoPage extends Page {
         alerts.show({
           title: TITLE,
           message: 'Se ha enviado su mensaje',
-          buttons: [{ text: 'OK', handler: () => void this.nav.push(EventosPage, {}) }],
+          buttons: [{ text: 'OK', handler: () => void this.nav.push('eventos-page', {}) }],
         });
       } else if (result.kind === 'failed') {
         alerts.show({ title: 'Error', message: FAILURE_MESSAGE, buttons: [{ text: 'OK' }] });

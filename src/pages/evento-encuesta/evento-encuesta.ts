@@ -4,7 +4,6 @@ import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { renderPicture } from '../../platform/picture';
 import { recordsOf, shownText, type Encuesta } from '../../services/records';
-import { ConfirmacionTerminacionEncuestaPage } from '../confirmacion-terminacion-encuesta/confirmacion-terminacion-encuesta';
 import {
   CHOICES,
   CHOSEN_COLOUR,
@@ -24,16 +23,15 @@ import {
   type Slot,
   type SurveyAnswers,
 } from './survey-answers';
+import { ReplyLoad } from '../shared/reply-load';
+import type { ScreenParams } from '../screen-params';
 
-export interface EventoEncuestaPageParams {
-  id_encuesta: unknown;
-}
 
 type ChoiceOperations = Record<ChoiceOperation, (choice: Choice) => void>;
 
 /** One survey: the member picks one of two options for each shown question and sends all ten answers at once. */
 @customElement('evento-encuesta-page')
-export class EventoEncuestaPage extends Page<EventoEncuestaPageParams> implements ChoiceOperations {
+export class EventoEncuestaPage extends Page<ScreenParams['evento-encuesta-page']> implements ChoiceOperations {
   static override styles = [
     screenStyles,
     css`
@@ -88,8 +86,8 @@ export class EventoEncuestaPage extends Page<EventoEncuestaPageParams> implement
     `,
   ];
 
-  /** Absent until the survey reply arrives; while it has no items the screen shows nothing. */
-  @state() private encuestas?: Encuesta[];
+  /** While it waits, and while the reply has no items, the screen shows nothing. */
+  private readonly surveys = new ReplyLoad<Encuesta[]>(this, (body) => recordsOf(body, 'encuestas'));
   /** One set of answers for the whole screen, shared by every record the reply brought. */
   @state() private survey: SurveyAnswers = unansweredSurvey();
 
@@ -105,12 +103,11 @@ export class EventoEncuestaPage extends Page<EventoEncuestaPageParams> implement
   readonly makeRespuesta10 = (choice: Choice) => this.makeRespuesta(10, choice);
 
   override created(): void {
-    void this.loadSurvey();
+    void this.surveys.start(() => this.services.rest.get('encuesta%2Fdetallerest', [['id', this.params.id_encuesta]]));
   }
 
-  private async loadSurvey(): Promise<void> {
-    const reply = await this.services.rest.get('encuesta%2Fdetallerest', [['id', this.params.id_encuesta]]);
-    if (reply.kind === 'reply') this.encuestas = recordsOf(reply.body, 'encuestas');
+  private get encuestas(): Encuesta[] | undefined {
+    return this.surveys.value;
   }
 
   private makeRespuesta(slot: Slot, choice: Choice): void {
@@ -129,7 +126,7 @@ export class EventoEncuestaPage extends Page<EventoEncuestaPageParams> implement
     const survey = this.survey;
     const record = answersRecord(await session.memberId(), this.params.id_encuesta, survey);
     const arrival = await rest.postArrival('encuesta%2Frespuestarest', record);
-    if (arrival.kind === 'arrived') void this.nav.push(ConfirmacionTerminacionEncuestaPage, { id_evento });
+    if (arrival.kind === 'arrived') void this.nav.push('confirmacion-terminacion-encuesta-page', { id_evento });
   }
 
   protected override render() {

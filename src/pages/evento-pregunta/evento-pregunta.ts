@@ -1,17 +1,13 @@
 import { css, html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement } from 'lit/decorators.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { renderPicture } from '../../platform/picture';
-import type { JsonObject } from '../../services/rest.service';
+import type { JsonObject } from '../../services/json';
 import { isBlank, recordsOf, shownText, type Conferencia } from '../../services/records';
-import { ConfirmacionRespuestaPage } from '../confirmacion-respuesta/confirmacion-respuesta';
-import { EventosPage } from '../eventos/eventos';
-import { recordRowStyles } from '../evento/record-row';
-
-export interface EventoPreguntaPageParams {
-  id_conferencia: unknown;
-}
+import { recordRowStyles } from '../shared/record-row';
+import { ReplyLoad, getForMember } from '../shared/reply-load';
+import type { ScreenParams } from '../screen-params';
 
 /** One question of a conference, as the server sends it. */
 export type Pregunta = JsonObject;
@@ -28,7 +24,7 @@ interface Contents {
  * so the stack grows with every answer: this screen keeps nothing but its one reply.
  */
 @customElement('evento-pregunta-page')
-export class EventoPreguntaPage extends Page<EventoPreguntaPageParams> {
+export class EventoPreguntaPage extends Page<ScreenParams['evento-pregunta-page']> {
   static override styles = [
     screenStyles,
     recordRowStyles,
@@ -72,36 +68,26 @@ export class EventoPreguntaPage extends Page<EventoPreguntaPageParams> {
     `,
   ];
 
-  /** Absent until the reply has been decoded; a failed request leaves it so for good. */
-  @state() private contents?: Contents;
+  /** Waiting until the reply has been decoded; a failed request leaves it so for good. */
+  private readonly contents = new ReplyLoad<Contents>(this, (body) => ({
+    conferencias: recordsOf(body, 'conferencias'),
+    preguntas: recordsOf(body, 'preguntas'),
+  }));
 
   override created(): void {
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const memberId = await this.services.session.memberId();
-    const reply = await this.services.rest.get('conferencia%2Fdetallerest', [
-      ['id', this.params.id_conferencia],
-      ['id_usuario', memberId],
-    ]);
-    if (reply.kind !== 'reply') return;
-    this.contents = {
-      conferencias: recordsOf(reply.body, 'conferencias'),
-      preguntas: recordsOf(reply.body, 'preguntas'),
-    };
+    void this.contents.start(() => getForMember(this.services, 'conferencia%2Fdetallerest', [['id', this.params.id_conferencia]]));
   }
 
   goToConfirmacionRespuesta(id_pregunta: unknown, id_conferencia: unknown, opcion: number): Promise<void> {
-    return this.nav.push(ConfirmacionRespuestaPage, { id_pregunta, id_conferencia, opcion });
+    return this.nav.push('confirmacion-respuesta-page', { id_pregunta, id_conferencia, opcion });
   }
 
   goToEventos(): Promise<void> {
-    return this.nav.push(EventosPage, {});
+    return this.nav.push('eventos-page', {});
   }
 
   protected override render() {
-    const { conferencias = [], preguntas = [] } = this.contents ?? {};
+    const { conferencias = [], preguntas = [] } = this.contents.value ?? {};
     return html`${this.renderHeader('Evento Pregunta')}
       <main class="content">
         ${conferencias.length > 0

@@ -1,21 +1,18 @@
 import { css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement } from 'lit/decorators.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { renderPicture } from '../../platform/picture';
 import { recordsOf, shownText, type Votacion } from '../../services/records';
-import { ConfirmacionVotacionPage } from '../confirmacion-votacion/confirmacion-votacion';
-import { recordRowStyles, renderRecordRow } from '../evento/record-row';
-
-export interface EventoVotacionPageParams {
-  id_votacion: unknown;
-}
+import { recordRowStyles, renderRecordRow } from '../shared/record-row';
+import { ReplyLoad, getForMember } from '../shared/reply-load';
+import type { ScreenParams } from '../screen-params';
 
 const OPTION_NUMBERS = [1, 2, 3, 4] as const;
 
 /** A vote and its four options; one tap on an option is the vote. */
 @customElement('evento-votacion-page')
-export class EventoVotacionPage extends Page<EventoVotacionPageParams> {
+export class EventoVotacionPage extends Page<ScreenParams['evento-votacion-page']> {
   static override styles = [
     screenStyles,
     recordRowStyles,
@@ -26,29 +23,20 @@ export class EventoVotacionPage extends Page<EventoVotacionPageParams> {
     `,
   ];
 
-  /** Absent until the reply; set once. */
-  @state() private votaciones?: Votacion[];
+  /** Nothing but the header until the reply; filled once. */
+  private readonly votaciones = new ReplyLoad<Votacion[]>(this, (body) => recordsOf(body, 'votaciones'));
 
   override created(): void {
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const memberId = await this.services.session.memberId();
-    const reply = await this.services.rest.get('votaciones%2Fdetallerest', [
-      ['id', this.params.id_votacion],
-      ['id_usuario', memberId],
-    ]);
-    if (reply.kind === 'reply') this.votaciones = recordsOf(reply.body, 'votaciones');
+    void this.votaciones.start(() => getForMember(this.services, 'votaciones%2Fdetallerest', [['id', this.params.id_votacion]]));
   }
 
   goToConfirmacionVotacion(id_votacion: unknown, id_evento: unknown, opcion: number): Promise<void> {
-    return this.nav.push(ConfirmacionVotacionPage, { id_votacion, id_evento, opcion });
+    return this.nav.push('confirmacion-votacion-page', { id_votacion, id_evento, opcion });
   }
 
   protected override render() {
     return html`${this.renderHeader('Votacion Nombre')}
-      <main class="content">${(this.votaciones ?? []).map((votacion) => this.renderVotacion(votacion))}</main>`;
+      <main class="content">${(this.votaciones.value ?? []).map((votacion) => this.renderVotacion(votacion))}</main>`;
   }
 
   // Every option is offered, empty or not: its number is what the vote sends.

@@ -1,24 +1,18 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement } from 'lit/decorators.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { images } from '../../platform/images';
 import { renderPicture } from '../../platform/picture';
-import type { JsonObject, JsonValue } from '../../services/rest.service';
+import type { JsonObject, JsonValue } from '../../services/json';
 import { dateDisplay, eventType, hasItems, recordsOf, shownText, type Evento } from '../../services/records';
-import { EventosPage } from '../eventos/eventos';
-import { EventoPreguntaPage } from '../evento-pregunta/evento-pregunta';
-import { EventoEncuestaPage } from '../evento-encuesta/evento-encuesta';
-import { EventoVotacionPage } from '../evento-votacion/evento-votacion';
-import { recordRowStyles, renderRecordRow } from './record-row';
-
-export interface EventoPageParams {
-  id_evento: unknown;
-}
+import { recordRowStyles, renderRecordRow } from '../shared/record-row';
+import { ReplyLoad, getForMember } from '../shared/reply-load';
+import type { ScreenParams } from '../screen-params';
 
 /** One event: its card, then what its type leads on to, and the votes the server lists with it. */
 @customElement('evento-page')
-export class EventoPage extends Page<EventoPageParams> {
+export class EventoPage extends Page<ScreenParams['evento-page']> {
   static override styles = [
     screenStyles,
     recordRowStyles,
@@ -50,8 +44,12 @@ export class EventoPage extends Page<EventoPageParams> {
     `,
   ];
 
-  /** The reply, set once when it arrives; until then (and for good, if the request fails) only "Evento:" shows. */
-  @state() private reply?: JsonObject;
+  /** Until the reply arrives (and for good, if the request fails) only "Evento:" shows. */
+  private readonly load = new ReplyLoad<JsonObject>(this, (body) => body);
+
+  private get reply(): JsonObject | undefined {
+    return this.load.value;
+  }
 
   get eventos(): JsonValue | undefined {
     return this.reply?.eventos;
@@ -70,33 +68,24 @@ export class EventoPage extends Page<EventoPageParams> {
   }
 
   override created(): void {
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const memberId = await this.services.session.memberId();
-    const reply = await this.services.rest.get('eventos%2Fdetallerest', [
-      ['id', this.params.id_evento],
-      ['id_usuario', memberId],
-    ]);
-    if (reply.kind === 'reply') this.reply = reply.body;
+    void this.load.start(() => getForMember(this.services, 'eventos%2Fdetallerest', [['id', this.params.id_evento]]));
   }
 
   goToEventoPregunta(id: unknown): void {
-    void this.nav.push(EventoPreguntaPage, { id_conferencia: id });
+    void this.nav.push('evento-pregunta-page', { id_conferencia: id });
   }
 
   goToEventoEncuesta(id: unknown): void {
-    void this.nav.push(EventoEncuestaPage, { id_encuesta: id });
+    void this.nav.push('evento-encuesta-page', { id_encuesta: id });
   }
 
   goToEventoVotacion(id: unknown): void {
-    void this.nav.push(EventoVotacionPage, { id_votacion: id });
+    void this.nav.push('evento-votacion-page', { id_votacion: id });
   }
 
   /** A push, not a new root: the event stays beneath the new events list. */
   goToEventos(): void {
-    void this.nav.push(EventosPage, {});
+    void this.nav.push('eventos-page', {});
   }
 
   protected override render() {

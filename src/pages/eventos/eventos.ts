@@ -1,16 +1,18 @@
 import { css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement } from 'lit/decorators.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { renderPicture } from '../../platform/picture';
-import type { JsonObject, JsonValue } from '../../services/rest.service';
+import type { JsonObject, JsonValue } from '../../services/json';
 import { dateDisplay, hasItems, recordsOf, shownText, type Evento } from '../../services/records';
-import { EventoPage } from '../evento/evento';
-import { recordRowStyles, renderRecordRow } from '../evento/record-row';
+import { recordRowStyles, renderRecordRow } from '../shared/record-row';
+import { ReplyLoad, getForMember } from '../shared/reply-load';
 import { ListWindow } from './list-window';
 
 const WITH_EVENTS = 'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
 const WITHOUT_EVENTS = 'Actualmente no se encuentra inscrito en ningún evento.';
+/** Kept as one array, since the list window draws a block again only when its records change identity. */
+const NO_EVENTS: readonly Evento[] = [];
 
 /** The member's events, under the banner the server names. */
 @customElement('eventos-page')
@@ -28,34 +30,30 @@ export class EventosPage extends Page {
     `,
   ];
 
-  /** The reply, set once when it arrives; until then (and for good, if the request fails) the waiting look shows. */
-  @state() private reply?: JsonObject;
-  /** The events of the reply, read once, so that the rows already drawn are never drawn again. */
-  private records: readonly Evento[] = [];
+  /**
+   * Until the reply arrives (and for good, if the request fails) the waiting look shows. Its events are read
+   * once, so that the rows already drawn are never drawn again.
+   */
+  private readonly load = new ReplyLoad<{ reply: JsonObject; records: readonly Evento[] }>(this, (body) => ({
+    reply: body,
+    records: recordsOf(body, 'eventos'),
+  }));
   private readonly rows = new ListWindow(this);
 
   get eventos(): JsonValue | undefined {
-    return this.reply?.eventos;
+    return this.load.value?.reply.eventos;
   }
 
   get banner(): JsonValue | undefined {
-    return this.reply?.banner;
+    return this.load.value?.reply.banner;
   }
 
   override created(): void {
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const memberId = await this.services.session.memberId();
-    const reply = await this.services.rest.get('eventos%2Flistrest', [['id_usuario', memberId]]);
-    if (reply.kind !== 'reply') return;
-    this.records = recordsOf(reply.body, 'eventos');
-    this.reply = reply.body;
+    void this.load.start(() => getForMember(this.services, 'eventos%2Flistrest'));
   }
 
   goToEvento(id: unknown): void {
-    void this.nav.push(EventoPage, { id_evento: id });
+    void this.nav.push('evento-page', { id_evento: id });
   }
 
   protected override render() {
@@ -65,7 +63,7 @@ export class EventosPage extends Page {
         <h2 class="section-heading">Eventos</h2>
         <p class="centred">${hasItems(this.eventos) ? WITH_EVENTS : WITHOUT_EVENTS}</p>
         <ul class="list">
-          ${this.rows.render(this.records, (evento) =>
+          ${this.rows.render(this.load.value?.records ?? NO_EVENTS, (evento) =>
             renderRecordRow({
               thumb: renderPicture(this.pictureOf(evento.imagen)),
               heading: shownText(evento.nombre),

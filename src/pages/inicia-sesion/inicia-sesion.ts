@@ -4,7 +4,6 @@ import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { images } from '../../platform/images';
 import { topics } from '../../services/fcm.service';
-import { EventosPage } from '../eventos/eventos';
 
 const FAILURE_MESSAGE = 'Las credenciales de acceso no son correctas.';
 
@@ -63,7 +62,7 @@ export class IniciaSesionPage extends Page {
     this.password = '';
     if (await this.services.session.isSignedIn()) {
       this.nav.menu.enable(true);
-      void this.nav.setRoot(EventosPage);
+      void this.nav.setRoot('eventos-page');
       return;
     }
     this.nav.menu.enable(false);
@@ -90,7 +89,7 @@ export class IniciaSesionPage extends Page {
       fcm.subscribe(topics.chapter(reply.id_capitulo));
       fcm.subscribe(topics.membershipType(reply.id_tipo_miembro));
       this.nav.menu.enable(true);
-      void this.nav.setRoot(EventosPage);
+      void this.nav.setRoot('eventos-page');
     } finally {
       // Only a failing write leaves this screen on the stack, and the form must not stay blocked then.
       this.inert = false;
