@@ -1,10 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { dateDisplay } from '../src/services/records.ts';
-import { CONTENT_TYPES } from '../e2e/fake-server.ts';
+import { ROUTE } from '../e2e/routes.ts';
+import { BROWSER_STORAGE_PREFIX } from '../src/platform/storage.ts';
+import { serveBuildFile } from '../scripts/serve-build.ts';
+import { startServerProcess } from '../scripts/server-process.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -99,9 +102,9 @@ export async function startBenchServer(appDir: string): Promise<BenchServer> {
     preguntas: [{ id: 1, id_conferencia: 1, pregunta: '¿Está de acuerdo?', imagen: '', respuesta1: 'Sí', respuesta2: 'No', respuesta3: 'No sé' }],
   });
   const apiReplies: Record<string, () => string> = {
-    'eventos%2Flistrest': () => prepared(events).events,
-    'conferencia%2Fdetallerest': () => conference,
-    'pregunta%2Frespuestarest': () => '{"result":"OK"}',
+    [ROUTE.events]: () => prepared(events).events,
+    [ROUTE.conference]: () => conference,
+    [ROUTE.answer]: () => '{"result":"OK"}',
   };
 
   const server: Server = createServer((request, response) => {
@@ -115,23 +118,11 @@ export async function startBenchServer(appDir: string): Promise<BenchServer> {
         return;
       }
       if (url.pathname === '/floor') {
-        response.writeHead(200, { 'content-type': CONTENT_TYPES['.html'] as string, 'cache-control': 'no-store' });
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         response.end(prepared(Number(url.searchParams.get('n') ?? '1')).floor);
         return;
       }
-      // The built app only: a path that leaves its folder is not served.
-      const path = normalize(join(appDir, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
-      if (!path.startsWith(appDir + sep)) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const body = await readFile(path);
-        response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-        response.end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
+      await serveBuildFile(request, response, appDir, url.pathname, { 'cache-control': 'no-store' });
     })();
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -182,8 +173,8 @@ export async function measuredPage(browser: Browser, options: { session?: boolea
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (options.session) {
     await page.addInitScript((entries) => {
-      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-    }, Object.entries(SESSION));
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    }, Object.entries(SESSION).map(([key, value]): [string, string] => [BROWSER_STORAGE_PREFIX + key, value]));
   }
   return { context, page, cdp, close: () => context.close() };
 }
@@ -303,7 +294,6 @@ export interface ReferenceServer {
 
 /** Creates `memberCount` members (one password hash shared by all: hashing is not what is measured) and starts the server. */
 export async function startReferenceServer(memberCount: number): Promise<ReferenceServer> {
-  const { spawn } = await import('node:child_process');
   const { openDatabase } = await import('../server/database.ts');
   const { insertContent, parseContent } = await import('../server/content.ts');
   const { insertMembers } = await import('../server/members.ts');
@@ -352,32 +342,19 @@ export async function startReferenceServer(memberCount: number): Promise<Referen
 
   // BENCH_CPU_PROF names a folder for a CPU profile of the server process, written when it stops.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'bench', 'reference-server.ts'), dbFile], {
+  const server = await startServerProcess(join(ROOT, 'bench', 'reference-server.ts'), {
+    args: [dbFile],
+    nodeArgs: profile,
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, LOG_LEVEL: '' },
+    env: { LOG_LEVEL: '' },
+    stderr: 'inherit',
+  }).catch(async (error: unknown) => {
+    await dir.remove();
+    throw error;
   });
-  const port = await new Promise<number>((done, fail) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error('the reference server did not start within 30 s')), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /PORT (\d+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        done(Number(match[1]));
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`the reference server stopped at start (${code})`)));
-  });
-  async function stopServerOnly(): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  const stopServerOnly = (): Promise<void> => server.stop();
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: server.origin,
     members,
     votes,
     dbFile,

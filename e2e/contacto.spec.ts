@@ -1,6 +1,7 @@
 import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 import { ROUTE } from './routes';
+import { BROWSER_STORAGE_PREFIX } from '../src/platform/storage';
 
 const TITLE = 'Enviar mensaje al administrador';
 const FAILURE = 'No se pudo enviar su mensaje. Intente nuevamente.';
@@ -102,12 +103,12 @@ test.describe('message to the administrator', () => {
   test('the overlay is up before the member id is read, and one overlay covers the screen until the alert', async ({ app, page }) => {
     // Every read of the stored member id notes whether the overlay is already there; overlays and alerts note
     // when they come and go.
-    await page.addInitScript(() => {
+    await page.addInitScript((memberIdKey) => {
       const probe = { reads: [] as boolean[], layers: [] as string[] };
       window.__contactProbe = probe;
       const getItem = Storage.prototype.getItem;
       Storage.prototype.getItem = function (this: Storage, key: string) {
-        if (key === 'CapacitorStorage.id_usuario_v2') probe.reads.push(document.querySelector('app-loading') !== null);
+        if (key === memberIdKey) probe.reads.push(document.querySelector('app-loading') !== null);
         return getItem.call(this, key);
       };
       const note = (nodes: NodeList, sign: string) => {
@@ -119,7 +120,7 @@ test.describe('message to the administrator', () => {
           note(change.removedNodes, '-');
         }
       }).observe(document, { childList: true, subtree: true });
-    });
+    }, BROWSER_STORAGE_PREFIX + 'id_usuario_v2');
     await openContacto(app);
     await page.evaluate(() => {
       window.__contactProbe?.reads.splice(0);

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
+import { serveBuildFile } from '../scripts/serve-build';
 
 /** One scripted answer to a route. */
 export interface ScriptedReply {
@@ -35,17 +35,6 @@ interface Connection {
   number: number;
   requests: number;
 }
-
-/** The content types of the files a build of the app holds. */
-export const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
 
 function rawRoute(url: string): string | null {
   const query = url.split('?')[1] ?? '';
@@ -128,7 +117,7 @@ export class FakeServer {
     connection.requests += 1;
     const url = request.url ?? '/';
     const path = url.split('?')[0] ?? '/';
-    if (path !== '/index.php') return this.serveFile(path, response);
+    if (path !== '/index.php') return serveBuildFile(request, response, this.staticRoot, path);
 
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -158,21 +147,5 @@ export class FakeServer {
     const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
     response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...reply.headers });
     response.end(body);
-  }
-
-  private async serveFile(path: string, response: ServerResponse): Promise<void> {
-    const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path));
-    const file = join(this.staticRoot, relative);
-    if (!file.startsWith(this.staticRoot + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      const content = await readFile(file);
-      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(content);
-    } catch {
-      response.writeHead(404).end();
-    }
   }
 }

@@ -2,6 +2,7 @@ import { test as base, expect, type ElementHandle, type Locator, type Page } fro
 import { resolve } from 'node:path';
 import { FakeServer } from './fake-server';
 import type { DeviceDoubleConfig } from '../src/platform/device-double';
+import { BROWSER_STORAGE_PREFIX } from '../src/platform/storage';
 import type {} from '../src/app/test-hooks';
 import { ROUTE } from './routes';
 
@@ -12,9 +13,6 @@ export const TEST_BUILD = resolve(process.env.E2E_TEST_BUILD ?? resolve(import.m
 
 /** The session a member 12 of chapter 3 and membership type 2 leaves behind: most screens are opened with it. */
 export const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
-
-/** The session store keeps its keys in the page's storage under this prefix. */
-const STORE_PREFIX = 'CapacitorStorage.';
 
 export interface OpenOptions {
   /** Keys of the session store as they stand before the app starts. */
@@ -40,7 +38,7 @@ export class App {
         window.__deviceDoubleConfig = config;
       },
       {
-        entries: Object.entries(session ?? {}).map(([key, value]): [string, string] => [STORE_PREFIX + key, value]),
+        entries: Object.entries(session ?? {}).map(([key, value]): [string, string] => [BROWSER_STORAGE_PREFIX + key, value]),
         config: device ?? {},
       },
     );
@@ -91,7 +89,7 @@ export class App {
         if (key?.startsWith(prefix)) entries[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
       }
       return entries;
-    }, STORE_PREFIX);
+    }, BROWSER_STORAGE_PREFIX);
   }
 
   /** What the app asked of the phone (status bar, splash screen, push plugin), in order. */

@@ -107,6 +107,7 @@ test('the password is kept nowhere, before or after the sign-out; the store hold
   expect(JSON.parse(signIn?.body ?? '{}')).toEqual({ documento: '12345678', password: PASSWORD });
   for (const request of server.requests.filter((request) => request !== signIn)) expectNoSecret(`the request ${request.url}`, request.url + request.body);
 
+  // The prefix written out, not taken from the app: it is where Capacitor's Preferences keeps a key in a browser.
   expect(await storedKeys(page)).toEqual(SESSION_KEYS.map((key) => `CapacitorStorage.${key}`));
   expect(await app.session()).toEqual({ id_usuario_v2: '123456789012345', id_capitulo: '3', id_tipo_miembro: '2' });
   expectNoSecret('what the page keeps, signed in', await everythingKept(page));
