@@ -60,7 +60,7 @@ await writeFile(join(out, 'latest.json'), JSON.stringify({ machine: { atStart, a
 await writeFile(join(out, 'latest.md'), `${report}\n`);
 // Only a run of every benchmark speaks for the whole table; a run of some leaves the document as it was.
 if (asked.length === 0) {
-  writeMeasuredSection(join(ROOT, 'docs', 'performance.md'), `${report}\n\nEvery run's own figures: \`bench/results/latest.json\`.`);
+  await writeMeasuredSection(join(ROOT, 'docs', 'performance.md'), `${report}\n\nEvery run's own figures: \`bench/results/latest.json\`.`);
   console.log('\nwritten to docs/performance.md');
 }
 process.exitCode = failures.length > 0 ? 1 : 0;

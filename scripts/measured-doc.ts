@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
+import { resolve } from 'node:path';
 
 /**
  * The documents under docs/ hold a hand-written part that explains and a part that the run measuring it
@@ -16,8 +17,28 @@ export function withMeasuredSection(doc: string, section: string): string {
   return `${doc.slice(0, begin + BEGIN.length)}\n${section.trim()}\n${doc.slice(end)}`;
 }
 
-export function writeMeasuredSection(file: string, section: string): void {
-  writeFileSync(file, withMeasuredSection(readFileSync(file, 'utf8'), section));
+/** Writes a run's section into its document, formatted as the formatter checked by `npm run lint` wants it. */
+export async function writeMeasuredSection(file: string, section: string): Promise<void> {
+  writeFileSync(file, await formatted(file, withMeasuredSection(readFileSync(file, 'utf8'), section)));
+}
+
+/** The part of Prettier's interface used here; it is loaded by name so that a checkout without it still writes. */
+interface Formatter {
+  getFileInfo(file: string, options: { ignorePath: string }): Promise<{ ignored: boolean }>;
+  resolveConfig(file: string): Promise<Record<string, unknown> | null>;
+  format(text: string, options: Record<string, unknown>): Promise<string>;
+}
+
+async function formatted(file: string, text: string): Promise<string> {
+  const name = 'prettier';
+  let prettier: Formatter;
+  try {
+    prettier = (await import(name)) as Formatter;
+  } catch {
+    return text; // no formatter installed, so none to satisfy
+  }
+  if ((await prettier.getFileInfo(file, { ignorePath: resolve(import.meta.dirname, '..', '.prettierignore') })).ignored) return text;
+  return prettier.format(text, { ...(await prettier.resolveConfig(file)), filepath: file });
 }
 
 /** The machine a run measured on; these machines are shared, so the load beside the run is part of the figure. */

@@ -74,7 +74,7 @@ const report = reliabilityReport({
   counts,
   figures,
 });
-writeMeasuredSection(resolve(ROOT, 'docs', 'reliability.md'), report);
+await writeMeasuredSection(resolve(ROOT, 'docs', 'reliability.md'), report);
 console.log(`\n${report}\n\nwritten to docs/reliability.md`);
 const failed = [...counts.values()].some((entry) => entry.failed > 0) || SUITES.some((suite) => !counts.has(suite.file));
 process.exitCode = failed ? 1 : 0;
