@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
-import { chromiumPath } from './scripts/chromium-path';
+import { chromiumArgs, chromiumPath } from './scripts/chromium-path';
 
 // Each run builds and writes into a folder of its own, so runs started side by side on one checkout
 // never delete each other's build or traces. Workers inherit the variables from the runner.
@@ -24,8 +24,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath() ?? undefined,
-      // This machine has no network beyond loopback: keep Chromium from reaching out on its own.
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: chromiumArgs,
     },
     viewport: { width: 390, height: 780 },
     locale: 'es-ES',

@@ -1,15 +1,47 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
 import { choosePropertySeed, headCommit } from './scripts/property-seed.ts';
+import { chromiumArgs, chromiumPath } from './scripts/chromium-path.ts';
 
 const { seed, source } = choosePropertySeed({ env: process.env, commit: headCommit, random: Math.random });
 console.log(`fast-check seed ${seed} (${source}); replay with FC_SEED=${seed} npx vitest run`);
 
+/** Component tests of the screen framework, which needs a real layout, focus, dialogs and scrolling. */
+const browserTests = 'src/**/*.browser.test.ts';
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
     reporters: ['default'],
-    env: { FC_SEED: String(seed) },
-    setupFiles: ['scripts/property-seed.setup.ts'],
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, browserTests],
+          environment: 'node',
+          env: { FC_SEED: String(seed) },
+          setupFiles: ['scripts/property-seed.setup.ts'],
+        },
+      },
+      {
+        // Found up front: a dependency discovered mid-run makes Vite reload the page under a running test.
+        optimizeDeps: { include: ['lit', 'lit/decorators.js', 'lit/directives/guard.js', 'lit/directives/if-defined.js', 'lit/directives/ref.js'] },
+        test: {
+          name: 'browser',
+          include: [browserTests],
+          browser: {
+            enabled: true,
+            headless: true,
+            // Debian's Chromium, the one the browser tests drive too; nothing is downloaded.
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath() ?? undefined, args: chromiumArgs },
+              contextOptions: { locale: 'es-ES', reducedMotion: 'reduce' },
+            }),
+            instances: [{ browser: 'chromium', viewport: { width: 390, height: 780 } }],
+            screenshotFailures: false,
+          },
+        },
+      },
+    ],
   },
 });

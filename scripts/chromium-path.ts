@@ -1,6 +1,16 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** This machine has no network beyond loopback: these keep Chromium from reaching out on its own. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Chromium from the CHROMIUM_PATH setting, else the first `chromium` on PATH, else Debian's place for it. */
 export function chromiumPath(): string | null {
   const setting = process.env.CHROMIUM_PATH;

@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 const reports = 'e2e/results';
 mkdirSync(reports, { recursive: true });
 const unitReport = `${reports}/unit.json`;
+const componentReport = `${reports}/components.json`;
 const browserReport = `${reports}/browser.json`;
 // A report left by an earlier run must not be counted as this run's.
-for (const report of [unitReport, browserReport]) rmSync(report, { force: true });
+for (const report of [unitReport, componentReport, browserReport]) rmSync(report, { force: true });
 
 function run(label, command, args, env = {}) {
   console.log(`\n▶ ${label}`);
@@ -19,10 +20,15 @@ function readJson(file) {
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
 }
 
+function vitestReports(file) {
+  return ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+}
+
 const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
-  ['unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]],
+  ['unit and server tests', 'npx', ['vitest', 'run', '--project=unit', ...vitestReports(unitReport)]],
+  ['component tests in Chromium', 'npm', ['run', '--silent', 'test:components', '--', ...vitestReports(componentReport)]],
   ['browser tests', 'npm', ['run', '--silent', 'test:e2e'], { PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport }],
 ];
 
@@ -34,11 +40,12 @@ for (const [label, command, args, env] of steps) {
   }
 }
 
-const unit = readJson(unitReport);
+const vitestRuns = [readJson(unitReport), readJson(componentReport)];
 const browser = readJson(browserReport);
-const passed = (unit?.numPassedTests ?? 0) + (browser ? browser.stats.expected + browser.stats.flaky : 0);
-const failed = (unit?.numFailedTests ?? 0) + (browser?.stats.unexpected ?? 0);
-const skipped = (unit?.numPendingTests ?? 0) + (unit?.numTodoTests ?? 0) + (browser?.stats.skipped ?? 0);
+const sum = (count) => vitestRuns.reduce((total, run) => total + (run ? count(run) : 0), 0);
+const passed = sum((run) => run.numPassedTests) + (browser ? browser.stats.expected + browser.stats.flaky : 0);
+const failed = sum((run) => run.numFailedTests) + (browser?.stats.unexpected ?? 0);
+const skipped = sum((run) => run.numPendingTests + run.numTodoTests) + (browser?.stats.skipped ?? 0);
 if (passed === 0) ok = false;
 console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok && failed === 0 ? 0 : 1);
