@@ -1,5 +1,7 @@
+import { z } from 'zod';
 import type { Db } from './database';
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
+import { date, flag, list, MAX_NAME, object, optionalText, picture, pictureAddress, readAdminInput, shownText, text, wholeNumber } from './admin-input';
 
 /**
  * What an administrator (or the demo data) adds in one go: chapters, membership types, the banner, and events
@@ -7,231 +9,94 @@ import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
  */
 export class ContentError extends Error {}
 
-type Obj = Record<string, unknown>;
+// --- reading the file: every fault at once, each at its place -----------------------------------------------------
 
-const MAX_NAME = 300;
-const MAX_TEXT = 2000;
+const named = object({ id: wholeNumber.optional().transform((id) => id ?? null), nombre: text(MAX_NAME) });
 
-// --- reading the file, with the path of whatever is wrong in every message -------------------------------------
+const question = object({
+  pregunta: text(),
+  imagen: picture,
+  respuestas: list(shownText(), QUESTION_ANSWERS).refine((answers) => answers.length >= 2, { error: `entre 2 y ${QUESTION_ANSWERS} respuestas.` }),
+  abierta: flag,
+});
 
-function object(value: unknown, path: string): Obj {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ContentError(`${path}: se esperaba un objeto.`);
-  return value as Obj;
-}
+const conference = object({
+  nombre: text(MAX_NAME),
+  especialidad: text(MAX_NAME),
+  imagen: picture,
+  preguntas: list(question, 1000),
+});
 
-function list(value: unknown, path: string, max: number): unknown[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new ContentError(`${path}: se esperaba una lista.`);
-  if (value.length > max) throw new ContentError(`${path}: como mucho ${max} elementos.`);
-  return value;
-}
+const survey = object({
+  nombre: text(MAX_NAME),
+  imagen: picture,
+  abierta: flag,
+  preguntas: list(object({ pregunta: shownText(), respuestas: z.array(text(), { error: 'se esperaba una lista.' }).length(2, { error: 'se esperan exactamente 2 respuestas.' }) }), SURVEY_SLOTS).refine(
+    (slots) => slots.length > 0,
+    { error: 'una encuesta necesita al menos una pregunta.' },
+  ),
+});
 
-function text(value: unknown, path: string, { max = MAX_TEXT, optional = false } = {}): string {
-  if (value === undefined && optional) return '';
-  if (typeof value !== 'string') throw new ContentError(`${path}: se esperaba un texto.`);
-  if (!optional && value.trim() === '') throw new ContentError(`${path}: no puede estar vacío.`);
-  if (value.length > max) throw new ContentError(`${path}: como mucho ${max} caracteres.`);
-  return value;
-}
+const vote = object({
+  nombre: text(MAX_NAME),
+  abierta: flag,
+  // The app always offers four options, so a vote with fewer would take ballots for an option that is not there.
+  opciones: z
+    .array(object({ opcion: text(MAX_NAME), descripcion: optionalText(), imagen: picture }), { error: 'se esperaba una lista.' })
+    .length(VOTE_OPTIONS, { error: `se esperan exactamente ${VOTE_OPTIONS} opciones.` }),
+});
 
-/**
- * The app hides a question or an answer whose text reads as the number zero ("0", "00", " ", "0x0"...) and then
- * still demands an answer to a survey question it hid, so such texts are refused here.
- */
-function shownText(value: unknown, path: string): string {
-  const result = text(value, path);
-  // Unicode's white space, which the app trims before reading a number, is JavaScript's plus NEXT LINE.
-  if (Number(result.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '')) === 0) throw new ContentError(`${path}: la aplicación no mostraría "${result}"; escriba un texto.`);
-  return result;
-}
-
-function picture(value: unknown, path: string): string {
-  const result = text(value, path, { optional: true });
-  if (result !== '' && !/^(https?:\/\/[^\s]+|\/[^/\s][^\s]*)$/.test(result)) {
-    throw new ContentError(`${path}: una imagen es una dirección https://… o una ruta /media/… del servidor.`);
-  }
-  return result;
-}
-
-function wholeNumber(value: unknown, path: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new ContentError(`${path}: se esperaba un número entero positivo.`);
-  return value;
-}
-
-function flag(value: unknown, path: string): boolean {
-  if (value === undefined) return true;
-  if (typeof value !== 'boolean') throw new ContentError(`${path}: se esperaba true o false.`);
-  return value;
-}
-
-function date(value: unknown, path: string): string {
-  const result = text(value, path);
-  const parsed = new Date(`${result}T00:00:00Z`);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(result) || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== result) {
-    throw new ContentError(`${path}: se esperaba una fecha AAAA-MM-DD.`);
-  }
-  return result;
-}
-
-interface Named {
-  id: number | null;
-  nombre: string;
-}
-interface Question {
-  pregunta: string;
-  imagen: string;
-  respuestas: string[];
-  abierta: boolean;
-}
-interface Conference {
-  nombre: string;
-  especialidad: string;
-  imagen: string;
-  preguntas: Question[];
-}
-interface SurveyQuestion {
-  pregunta: string;
-  respuestas: [string, string];
-}
-interface Survey {
-  nombre: string;
-  imagen: string;
-  abierta: boolean;
-  preguntas: SurveyQuestion[];
-}
-interface VoteOption {
-  opcion: string;
-  descripcion: string;
-  imagen: string;
-}
-interface Vote {
-  nombre: string;
-  abierta: boolean;
-  opciones: VoteOption[];
-}
-interface Event {
-  nombre: string;
-  fecha: string;
-  tipo: 1 | 2 | 3;
-  imagen: string;
-  inscritos: 'todos' | string[];
-  conferencias: Conference[];
-  encuestas: Survey[];
-  votaciones: Vote[];
-}
-export interface Content {
-  banner: string | null;
-  capitulos: Named[];
-  tipos_miembro: Named[];
-  eventos: Event[];
-  conferencias: (Conference & { id_evento: number })[];
-  preguntas: (Question & { id_conferencia: number })[];
-  encuestas: (Survey & { id_evento: number })[];
-  votaciones: (Vote & { id_evento: number })[];
-}
+const event = object({
+  nombre: text(MAX_NAME),
+  fecha: date,
+  tipo: z.literal([1, 2, 3], { error: '1 (conferencias), 2 (encuesta) o 3 (votaciones).' }),
+  imagen: picture,
+  inscritos: z.union([z.literal('todos'), list(text(64).transform((documento) => documento.trim()), 1_000_000)], {
+    error: 'se esperaba "todos" o una lista de documentos.',
+  }),
+  conferencias: list(conference, 1000),
+  encuestas: list(survey, 1000),
+  votaciones: list(vote, 1000),
+})
+  // Checked even where other fields are wrong, so that one reading of a file reports all it holds.
+  .refine((e) => e.tipo === 1 || !Array.isArray(e.conferencias) || e.conferencias.length === 0, {
+    path: ['conferencias'],
+    error: 'solo un evento de tipo 1 tiene conferencias.',
+    when: () => true,
+  })
+  .refine((e) => e.tipo === 2 || !Array.isArray(e.encuestas) || e.encuestas.length === 0, {
+    path: ['encuestas'],
+    error: 'solo un evento de tipo 2 tiene encuestas.',
+    when: () => true,
+  });
 
 const KNOWN_KEYS = ['banner', 'capitulos', 'tipos_miembro', 'eventos', 'conferencias', 'preguntas', 'encuestas', 'votaciones'];
 
-function named(value: unknown, path: string): Named {
-  const item = object(value, path);
-  return { id: item.id === undefined ? null : wholeNumber(item.id, `${path}.id`), nombre: text(item.nombre, `${path}.nombre`, { max: MAX_NAME }) };
-}
+const contentFile = z.strictObject(
+  {
+    banner: pictureAddress.optional().transform((banner) => banner ?? null),
+    capitulos: list(named, 10_000),
+    tipos_miembro: list(named, 10_000),
+    eventos: list(event, 10_000),
+    conferencias: list(conference.extend({ id_evento: wholeNumber }), 10_000),
+    preguntas: list(question.extend({ id_conferencia: wholeNumber }), 10_000),
+    encuestas: list(survey.extend({ id_evento: wholeNumber }), 10_000),
+    votaciones: list(vote.extend({ id_evento: wholeNumber }), 10_000),
+  },
+  {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys' ? `claves desconocidas ${issue.keys.join(', ')}; se admiten ${KNOWN_KEYS.join(', ')}.` : 'se esperaba un objeto.',
+  },
+);
 
-function question(value: unknown, path: string): Question {
-  const item = object(value, path);
-  const respuestas = list(item.respuestas, `${path}.respuestas`, QUESTION_ANSWERS).map((answer, i) => shownText(answer, `${path}.respuestas[${i}]`));
-  if (respuestas.length < 2) throw new ContentError(`${path}.respuestas: entre 2 y ${QUESTION_ANSWERS} respuestas.`);
-  return { pregunta: text(item.pregunta, `${path}.pregunta`), imagen: picture(item.imagen, `${path}.imagen`), respuestas, abierta: flag(item.abierta, `${path}.abierta`) };
-}
-
-function conference(value: unknown, path: string): Conference {
-  const item = object(value, path);
-  return {
-    nombre: text(item.nombre, `${path}.nombre`, { max: MAX_NAME }),
-    especialidad: text(item.especialidad, `${path}.especialidad`, { max: MAX_NAME }),
-    imagen: picture(item.imagen, `${path}.imagen`),
-    preguntas: list(item.preguntas, `${path}.preguntas`, 1000).map((q, i) => question(q, `${path}.preguntas[${i}]`)),
-  };
-}
-
-function survey(value: unknown, path: string): Survey {
-  const item = object(value, path);
-  const preguntas = list(item.preguntas, `${path}.preguntas`, SURVEY_SLOTS).map((value, i): SurveyQuestion => {
-    const slot = object(value, `${path}.preguntas[${i}]`);
-    const answers = list(slot.respuestas, `${path}.preguntas[${i}].respuestas`, 2);
-    if (answers.length !== 2) throw new ContentError(`${path}.preguntas[${i}].respuestas: se esperan exactamente 2 respuestas.`);
-    return {
-      pregunta: shownText(slot.pregunta, `${path}.preguntas[${i}].pregunta`),
-      respuestas: [text(answers[0], `${path}.preguntas[${i}].respuestas[0]`), text(answers[1], `${path}.preguntas[${i}].respuestas[1]`)],
-    };
-  });
-  if (preguntas.length === 0) throw new ContentError(`${path}.preguntas: una encuesta necesita al menos una pregunta.`);
-  return { nombre: text(item.nombre, `${path}.nombre`, { max: MAX_NAME }), imagen: picture(item.imagen, `${path}.imagen`), abierta: flag(item.abierta, `${path}.abierta`), preguntas };
-}
-
-function vote(value: unknown, path: string): Vote {
-  const item = object(value, path);
-  const opciones = list(item.opciones, `${path}.opciones`, VOTE_OPTIONS).map((value, i): VoteOption => {
-    const option = object(value, `${path}.opciones[${i}]`);
-    return {
-      opcion: text(option.opcion, `${path}.opciones[${i}].opcion`, { max: MAX_NAME }),
-      descripcion: text(option.descripcion, `${path}.opciones[${i}].descripcion`, { optional: true }),
-      imagen: picture(option.imagen, `${path}.opciones[${i}].imagen`),
-    };
-  });
-  // The app always offers four options, so a vote with fewer would take ballots for an option that is not there.
-  if (opciones.length !== VOTE_OPTIONS) throw new ContentError(`${path}.opciones: se esperan exactamente ${VOTE_OPTIONS} opciones.`);
-  return { nombre: text(item.nombre, `${path}.nombre`, { max: MAX_NAME }), abierta: flag(item.abierta, `${path}.abierta`), opciones };
-}
-
-function event(value: unknown, path: string): Event {
-  const item = object(value, path);
-  const tipo = item.tipo;
-  if (tipo !== 1 && tipo !== 2 && tipo !== 3) throw new ContentError(`${path}.tipo: 1 (conferencias), 2 (encuesta) o 3 (votaciones).`);
-  const inscritos =
-    item.inscritos === 'todos'
-      ? 'todos'
-      : list(item.inscritos, `${path}.inscritos`, 1_000_000).map((doc, i) => text(doc, `${path}.inscritos[${i}]`, { max: 64 }).trim());
-  const result: Event = {
-    nombre: text(item.nombre, `${path}.nombre`, { max: MAX_NAME }),
-    fecha: date(item.fecha, `${path}.fecha`),
-    tipo,
-    imagen: picture(item.imagen, `${path}.imagen`),
-    inscritos,
-    conferencias: list(item.conferencias, `${path}.conferencias`, 1000).map((c, i) => conference(c, `${path}.conferencias[${i}]`)),
-    encuestas: list(item.encuestas, `${path}.encuestas`, 1000).map((s, i) => survey(s, `${path}.encuestas[${i}]`)),
-    votaciones: list(item.votaciones, `${path}.votaciones`, 1000).map((v, i) => vote(v, `${path}.votaciones[${i}]`)),
-  };
-  if (tipo !== 1 && result.conferencias.length > 0) throw new ContentError(`${path}.conferencias: solo un evento de tipo 1 tiene conferencias.`);
-  if (tipo !== 2 && result.encuestas.length > 0) throw new ContentError(`${path}.encuestas: solo un evento de tipo 2 tiene encuestas.`);
-  return result;
-}
-
-function withParent<T, K extends string>(
-  value: unknown,
-  path: string,
-  parent: K,
-  read: (value: unknown, path: string) => T,
-): T & Record<K, number> {
-  const item = object(value, path);
-  const parentId = { [parent]: wholeNumber(item[parent], `${path}.${parent}`) } as Record<K, number>;
-  return { ...read(item, path), ...parentId };
-}
+export type Content = z.output<typeof contentFile>;
+type Question = z.output<typeof question>;
+type Conference = z.output<typeof conference>;
+type Survey = z.output<typeof survey>;
+type Vote = z.output<typeof vote>;
 
 export function parseContent(value: unknown): Content {
-  const root = object(value, 'archivo');
-  const unknown = Object.keys(root).filter((key) => !KNOWN_KEYS.includes(key));
-  if (unknown.length > 0) throw new ContentError(`archivo: claves desconocidas ${unknown.join(', ')}; se admiten ${KNOWN_KEYS.join(', ')}.`);
-  return {
-    banner: root.banner === undefined ? null : picture(root.banner, 'banner'),
-    capitulos: list(root.capitulos, 'capitulos', 10_000).map((c, i) => named(c, `capitulos[${i}]`)),
-    tipos_miembro: list(root.tipos_miembro, 'tipos_miembro', 10_000).map((t, i) => named(t, `tipos_miembro[${i}]`)),
-    eventos: list(root.eventos, 'eventos', 10_000).map((e, i) => event(e, `eventos[${i}]`)),
-    conferencias: list(root.conferencias, 'conferencias', 10_000).map((c, i) => withParent(c, `conferencias[${i}]`, 'id_evento', conference)),
-    preguntas: list(root.preguntas, 'preguntas', 10_000).map((q, i) => withParent(q, `preguntas[${i}]`, 'id_conferencia', question)),
-    encuestas: list(root.encuestas, 'encuestas', 10_000).map((s, i) => withParent(s, `encuestas[${i}]`, 'id_evento', survey)),
-    votaciones: list(root.votaciones, 'votaciones', 10_000).map((v, i) => withParent(v, `votaciones[${i}]`, 'id_evento', vote)),
-  };
+  return readAdminInput(contentFile, value, 'archivo', ContentError);
 }
 
 // --- writing it, all or nothing ---------------------------------------------------------------------------------
