@@ -26,6 +26,30 @@ describe('the stack changes at once, in call order', () => {
     expect(s.titles()).toEqual(['Raíz', 'A', 'B']);
   });
 
+  test('a creation that throws is reported, and leaves its screen on the stack and shown', async () => {
+    const s = await stage();
+    const reported: unknown[] = [];
+    const report = (event: ErrorEvent) => {
+      event.preventDefault();
+      reported.push(event.error);
+    };
+    window.addEventListener('error', report);
+    const failure = new Error('the request could not be built');
+    try {
+      await s.push({
+        title: 'A',
+        onCreated: () => {
+          throw failure;
+        },
+      });
+    } finally {
+      window.removeEventListener('error', report);
+    }
+    expect(reported).toEqual([failure]);
+    expect(s.titles()).toEqual(['Raíz', 'A']);
+    expect(s.attached()).toEqual(['A']);
+  });
+
   test('back removes the active screen and shows the one beneath, the same element, not created anew', async () => {
     const created: string[] = [];
     const s = await stage();
