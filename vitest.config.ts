@@ -21,6 +21,7 @@ export default defineConfig({
           environment: 'node',
           env: { FC_SEED: String(seed) },
           setupFiles: ['scripts/property-seed.setup.ts'],
+          globalSetup: ['server/testing/postgres-global-setup.ts'],
         },
       },
       {

@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { postgresAvailable } from '../server/testing/postgres';
+import { CLUSTER_USER, startPostgresCluster } from './postgres-cluster';
+
+/** A server that exited but that no one has reaped yet (this machine's init may never reap it) counts as gone. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function query<Row extends pg.QueryResultRow>(url: string, sql: string): Promise<Row[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<Row>(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(!postgresAvailable())('a throwaway PostgreSQL cluster', { timeout: 60_000 }, () => {
+  it('starts with real commits on a socket only, accepts a connection, and stop leaves no folder and no process', async () => {
+    const cluster = await startPostgresCluster({ database: 'probe' });
+    const pid = cluster.pid();
+    onTestFinished(() => cluster.stop());
+
+    const [row] = await query<{ db: string; fsync: string; sync: string; tcp: string }>(
+      cluster.url,
+      "SELECT current_database() AS db, current_setting('fsync') AS fsync, current_setting('synchronous_commit') AS sync, current_setting('listen_addresses') AS tcp",
+    );
+    expect(row).toEqual({ db: 'probe', fsync: 'on', sync: 'on', tcp: '' });
+    expect(isRunning(pid)).toBe(true);
+
+    await cluster.stop();
+    expect(existsSync(cluster.dir)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
+    await expect(cluster.stop()).resolves.toBeUndefined();
+  });
+
+  it.runIf(process.getuid?.() === 0)('runs the server as an unprivileged user when started by root', async () => {
+    const cluster = await startPostgresCluster();
+    onTestFinished(() => cluster.stop());
+    const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${cluster.pid()}/status`, 'utf8'))?.[1];
+    const [user] = await query<{ name: string }>(cluster.url, 'SELECT current_user AS name');
+    expect(uid).not.toBe('0');
+    expect(user?.name).toBe('postgres');
+    expect(readFileSync('/etc/passwd', 'utf8')).toMatch(new RegExp(`^${CLUSTER_USER}:x:${uid}:`, 'm'));
+  });
+
+  it('removes its folder and says why when the server does not start', async () => {
+    const failure = await startPostgresCluster({ settings: { shared_buffers: "'plenty'" } }).then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+    expect(failure).toMatch(/shared_buffers/);
+    const dir = /did not start in (\S+)/.exec(failure ?? '')?.[1];
+    expect(dir).toMatch(/orvela-pg-/);
+    expect(existsSync(dir ?? '')).toBe(false);
+  });
+
+  it('stops the server and removes its folder on Ctrl-C', async () => {
+    const script = join(import.meta.dirname, 'postgres-cluster.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, 'start'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /^DATABASE_URL=(\S+)$/m.exec(output)?.[1];
+        if (found && output.includes('Ctrl-C')) resolve(found);
+      });
+      child.once('exit', () => reject(new Error(`exited before it was ready:\n${output}`)));
+    });
+    const dir = decodeURIComponent(/host=([^&]+)/.exec(url)?.[1] ?? '');
+    const pid = Number(readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
+    expect(await query(url, 'SELECT 1')).toHaveLength(1);
+
+    const exited = once(child, 'exit');
+    child.kill('SIGINT');
+    await exited;
+    expect(existsSync(dir)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
+  });
+});

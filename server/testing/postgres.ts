@@ -1,0 +1,97 @@
+// The server tests' two engines: every test written with `describeEngines` runs once on SQLite and once on
+// PostgreSQL, each time on a database of its own that is gone when the test finishes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { describe, inject, onTestFinished } from 'vitest';
+import { clusterUrl, INSTALL_HINT, startPostgresCluster, type PostgresCluster } from '../../scripts/postgres-cluster';
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+/** What a store is opened on: a SQLite file, or a PostgreSQL connection string as `DATABASE_URL` takes it. */
+export type EngineConnection = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Engine {
+  kind: EngineKind;
+  /** A new, empty database for the running test, removed when the test finishes. */
+  fresh(): Promise<EngineConnection>;
+}
+
+const ENGINES: { kind: EngineKind; label: string }[] = [
+  { kind: 'sqlite', label: 'SQLite' },
+  { kind: 'postgres', label: 'PostgreSQL' },
+];
+
+/** The shared cluster's folder, or null where there is none (the global setup said so in one line). */
+function sharedCluster(): string | null {
+  const dir = inject('postgresDir');
+  if (dir === undefined && process.env.CI === 'true') throw new Error('No PostgreSQL for this test run: its global setup did not run.');
+  return dir ?? null;
+}
+
+export function postgresAvailable(): boolean {
+  return sharedCluster() !== null;
+}
+
+/** Runs `body` once on each engine; the PostgreSQL half is skipped where this machine has no PostgreSQL. */
+export function describeEngines(name: string, body: (engine: Engine) => void): void {
+  for (const { kind, label } of ENGINES) {
+    const fresh = kind === 'sqlite' ? freshSqliteFile : freshPostgresUrl;
+    describe.skipIf(kind === 'postgres' && !postgresAvailable())(`${name} (${label})`, () => body({ kind, fresh }));
+  }
+}
+
+async function freshSqliteFile(): Promise<EngineConnection> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-sqlite-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return { kind: 'sqlite', file: join(dir, 'orvela.sqlite') };
+}
+
+async function freshPostgresUrl(): Promise<EngineConnection> {
+  const database = await freshPostgresDatabase();
+  if (!database.available) throw new Error(INSTALL_HINT);
+  return { kind: 'postgres', url: database.url };
+}
+
+/** A new database in the run's shared cluster, dropped when the running test finishes. */
+export async function freshPostgresDatabase(): Promise<{ available: true; url: string } | { available: false }> {
+  const dir = sharedCluster();
+  if (dir === null) return { available: false };
+  const database = await createDatabase(dir);
+  onTestFinished(() => database.drop());
+  return { available: true, url: database.url };
+}
+
+let made = 0;
+
+/** A new, empty database in the cluster at `dir`; `drop` removes it, cutting any connection a test left open. */
+export async function createDatabase(dir: string): Promise<{ name: string; url: string; drop: () => Promise<void> }> {
+  // Test files run in processes side by side, all in one cluster: the process id keeps their names apart.
+  const name = `test_${process.pid}_${++made}`;
+  // template0, not template1: nothing anyone added to template1 leaks in, and it is never busy with a connection.
+  await asAdmin(dir, `CREATE DATABASE ${name} TEMPLATE template0`);
+  return { name, url: clusterUrl(dir, name), drop: () => asAdmin(dir, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+async function asAdmin(dir: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: clusterUrl(dir, 'postgres') });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A cluster of the running test's own, for tests that stop, crash or restart the server: doing that to the
+ * shared cluster would cut every other test file's connections. Stopped and removed when the test finishes.
+ */
+export async function privatePostgresCluster(): Promise<PostgresCluster> {
+  if (!postgresAvailable()) throw new Error(INSTALL_HINT);
+  const cluster = await startPostgresCluster();
+  onTestFinished(() => cluster.stop());
+  return cluster;
+}
+
