@@ -1,3 +1,4 @@
+import { CommandLineError, readCommandLine, usageOf, type CommandLine, type CommandSpec, type OptionSpec } from './admin-command-line';
 import { ContentError, insertContent, parseContent } from './content';
 import { toCsv } from './csv';
 import type { Db } from './database';
@@ -17,51 +18,12 @@ export interface AdminIo {
   out: (line: string) => void;
 }
 
-export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
-
-  add-member --documento D --nombre "N" --capitulo C --tipo T [--password-file F]
-        Añade un miembro. La contraseña se lee de F (primera línea) o de la entrada estándar.
-  reset-password --documento D [--password-file F]
-        Cambia la contraseña de un miembro y cierra sus sesiones.
-  revoke DOCUMENTO...|--todos
-        Cierra las sesiones de los miembros (o de todos): sus teléfonos deberán ingresar de nuevo.
-  import-members miembros.csv
-        Añade todos los miembros del CSV (cabecera ${MEMBER_CSV_COLUMNS.join(',')}), o ninguno si hay un error.
-  create contenido.json
-        Crea capítulos, tipos de miembro, el banner, eventos, conferencias, preguntas, encuestas y votaciones.
-  enrol ID_EVENTO DOCUMENTO...
-        Inscribe miembros en un evento.
-  list
-        Muestra los eventos con sus conferencias, preguntas, encuestas y votaciones, y su estado.
-  open|close vote|survey|question ID
-        Abre o cierra una votación, una encuesta o una pregunta.
-  tally ID_VOTACION
-        Muestra el recuento y la participación de una votación.
-  export [resultados.csv]
-        Exporta los recuentos de votaciones, preguntas y encuestas en CSV (a la salida si no se da archivo).
-  messages
-        Lista los mensajes enviados al administrador.
-
-  Añada --create para crear la base de datos de ORVELA_DB si todavía no existe.`;
-
 const TABLES = { vote: 'votaciones', survey: 'encuestas', question: 'preguntas' } as const;
 const NOUNS = { vote: 'la votación', survey: 'la encuesta', question: 'la pregunta' } as const;
 
 function id(text: string | undefined, what: string): number {
   if (text === undefined || !/^[0-9]{1,15}$/.test(text) || Number(text) < 1) throw new AdminError(`${what}: se esperaba un número, no "${text ?? ''}".`);
   return Number(text);
-}
-
-function flags(args: string[]): Map<string, string> {
-  const result = new Map<string, string>();
-  for (let i = 0; i < args.length; i += 2) {
-    const name = args[i] ?? '';
-    const value = args[i + 1];
-    if (!name.startsWith('--') || value === undefined) throw new AdminError(`Argumento inesperado: ${name}\n\n${USAGE}`);
-    if (name === '--password') throw new AdminError('La contraseña no se da en la línea de órdenes: use --password-file o la entrada estándar.');
-    result.set(name.slice(2), value);
-  }
-  return result;
 }
 
 function readJson(io: AdminIo, file: string | undefined): unknown {
@@ -135,147 +97,216 @@ export function printable(text: string): string {
 
 const percent = (part: number, whole: number): string => (whole === 0 ? '0.0' : ((100 * part) / whole).toFixed(1));
 
-export async function runAdmin(args: string[], io: AdminIo): Promise<void> {
-  const [command, ...rest] = args;
-  const { db, out } = io;
-  try {
-    switch (command) {
-      case 'add-member': {
-        const given = flags(rest);
-        const need = (name: string): string => {
-          const value = given.get(name);
-          if (value === undefined) throw new AdminError(`Falta --${name}.\n\n${USAGE}`);
-          return value;
-        };
-        const member = checkMember(
-          {
-            documento: need('documento'),
-            nombre: need('nombre'),
-            id_capitulo: id(need('capitulo'), '--capitulo'),
-            id_tipo_miembro: id(need('tipo'), '--tipo'),
-            password: await password(io, given.get('password-file')),
-          },
-          'miembro',
-        );
-        const hashed = await hashMembers([member]);
-        const [added] = await retryWhileBusy(() => insertMembers(db, hashed));
-        out(`Miembro ${added?.documento ?? ''} añadido.`);
+type Run = (line: { values: Record<string, string | true>; positionals: string[] }, io: AdminIo) => Promise<void> | void;
+
+const PASSWORD_FILE: OptionSpec = { type: 'string', value: 'F', about: 'lee la contraseña de la primera línea de F, no de la entrada estándar.' };
+
+const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
+  name: command,
+  summary: command === 'open' ? 'Abre una votación, una encuesta o una pregunta.' : 'Cierra una votación, una encuesta o una pregunta.',
+  positionals: [
+    { name: 'vote|survey|question', missing: `Indique qué ${command === 'open' ? 'abrir' : 'cerrar'}: ${command} vote|survey|question ID.` },
+    { name: 'ID', missing: 'Falta el ID.' },
+  ],
+  async run({ positionals: [kind, itemId] }, { db, out }) {
+    if (kind !== 'vote' && kind !== 'survey' && kind !== 'question') throw new AdminError(`${command} vote|survey|question ID`);
+    const itemNumber = id(itemId, 'ID');
+    const update = {
+      votaciones: db.prepare('UPDATE votaciones SET abierta = ? WHERE id = ?'),
+      encuestas: db.prepare('UPDATE encuestas SET abierta = ? WHERE id = ?'),
+      preguntas: db.prepare('UPDATE preguntas SET abierta = ? WHERE id = ?'),
+    }[TABLES[kind]];
+    if ((await retryWhileBusy(() => update.run(command === 'open' ? 1 : 0, itemNumber))).changes === 0) throw new AdminError(`No existe ${NOUNS[kind]} ${itemNumber}.`);
+    out(`${NOUNS[kind][0]?.toUpperCase()}${NOUNS[kind].slice(1)} ${itemNumber} está ${command === 'open' ? 'abierta' : 'cerrada'}.`);
+  },
+});
+
+/** The commands, in the order the help lists them. */
+export const COMMANDS: readonly CommandSpec<Run>[] = [
+  {
+    name: 'add-member',
+    summary: 'Añade un miembro. La contraseña se lee de F (primera línea) o de la entrada estándar.',
+    options: {
+      documento: { type: 'string', value: 'D', required: true, about: 'número de documento, con el que el miembro ingresa.' },
+      nombre: { type: 'string', value: '"N"', required: true, about: 'nombre completo.' },
+      capitulo: { type: 'string', value: 'C', required: true, about: 'id del capítulo.' },
+      tipo: { type: 'string', value: 'T', required: true, about: 'id del tipo de miembro.' },
+      'password-file': PASSWORD_FILE,
+    },
+    async run({ values }, io) {
+      const given = (name: string): string => String(values[name]);
+      const member = checkMember(
+        {
+          documento: given('documento'),
+          nombre: given('nombre'),
+          id_capitulo: id(given('capitulo'), '--capitulo'),
+          id_tipo_miembro: id(given('tipo'), '--tipo'),
+          password: await password(io, passwordFile(values)),
+        },
+        'miembro',
+      );
+      const hashed = await hashMembers([member]);
+      const [added] = await retryWhileBusy(() => insertMembers(io.db, hashed));
+      io.out(`Miembro ${added?.documento ?? ''} añadido.`);
+    },
+  },
+  {
+    name: 'reset-password',
+    summary: 'Cambia la contraseña de un miembro y cierra sus sesiones.',
+    options: { documento: { type: 'string', value: 'D', required: true, about: 'número de documento del miembro.' }, 'password-file': PASSWORD_FILE },
+    async run({ values }, io) {
+      const { db } = io;
+      const documento = String(values.documento);
+      const found = memberByDocument(db, documento);
+      const checked = checkMember({ ...found, documento, nombre: '-', password: await password(io, passwordFile(values)) }, 'miembro');
+      const clave = await hashPassword(checked.password);
+      const closed = await retryWhileBusy(() =>
+        db
+          .transaction(() => {
+            db.prepare('UPDATE miembros SET clave = ? WHERE id = ?').run(clave, found.id);
+            return new Sessions(db, 0).revoke(found.id);
+          })
+          .immediate(),
+      );
+      io.out(`Contraseña de ${documento} cambiada; ${closed} sesiones cerradas.`);
+    },
+  },
+  {
+    name: 'revoke',
+    summary: 'Cierra las sesiones de los miembros (o de todos, con --todos): sus teléfonos deberán ingresar de nuevo.',
+    options: { todos: { type: 'boolean', about: 'cierra las sesiones de todos los miembros.' } },
+    positionals: [{ name: 'DOCUMENTO', many: true }],
+    async run({ values, positionals }, { db, out }) {
+      const sessions = new Sessions(db, 0);
+      if (values.todos === true) {
+        if (positionals.length > 0) throw new AdminError('Indique los documentos, o --todos, no ambos.');
+        out(`${await retryWhileBusy(() => sessions.revokeAll())} sesiones cerradas.`);
         return;
       }
-      case 'import-members': {
-        const file = rest[0];
-        if (file === undefined) throw new AdminError('Falta el archivo CSV.');
-        const hashed = await hashMembers(parseMembersCsv(read(io, file, 'CSV')));
-        const added = await retryWhileBusy(() => insertMembers(db, hashed));
-        out(`${added.length} miembros importados.`);
-        return;
-      }
-      case 'reset-password': {
-        const given = flags(rest);
-        const documento = given.get('documento');
-        if (documento === undefined) throw new AdminError(`Falta --documento.\n\n${USAGE}`);
-        const found = memberByDocument(db, documento);
-        const checked = checkMember({ ...found, documento, nombre: '-', password: await password(io, given.get('password-file')) }, 'miembro');
-        const clave = await hashPassword(checked.password);
-        const closed = await retryWhileBusy(() =>
-          db
-            .transaction(() => {
-              db.prepare('UPDATE miembros SET clave = ? WHERE id = ?').run(clave, found.id);
-              return new Sessions(db, 0).revoke(found.id);
-            })
-            .immediate(),
-        );
-        out(`Contraseña de ${documento} cambiada; ${closed} sesiones cerradas.`);
-        return;
-      }
-      case 'revoke': {
-        if (rest.length === 0) throw new AdminError(`Indique los documentos, o --todos.\n\n${USAGE}`);
-        const sessions = new Sessions(db, 0);
-        if (rest.length === 1 && rest[0] === '--todos') {
-          out(`${await retryWhileBusy(() => sessions.revokeAll())} sesiones cerradas.`);
-          return;
-        }
-        const members = rest.map((documento) => ({ documento, id: memberByDocument(db, documento).id }));
-        const closed = await retryWhileBusy(() => db.transaction(() => members.map((member) => sessions.revoke(member.id))).immediate());
-        members.forEach((member, i) => out(`${closed[i] ?? 0} sesiones cerradas del miembro ${member.documento}.`));
-        return;
-      }
-      case 'create': {
-        const content = parseContent(readJson(io, rest[0]));
-        const created = await retryWhileBusy(() => insertContent(db, content));
-        for (const [kind, ids] of Object.entries(created)) if (ids.length > 0) out(`${kind}: ${ids.join(', ')}`);
-        return;
-      }
-      case 'enrol': {
-        const eventId = id(rest[0], 'ID_EVENTO');
-        if (rest.length < 2) throw new AdminError('Indique al menos un documento.');
-        if (!db.prepare('SELECT 1 FROM eventos WHERE id = ?').get(eventId)) throw new AdminError(`No existe el evento ${eventId}.`);
-        const member = db.prepare<[string], { id: number }>('SELECT id FROM miembros WHERE documento = ?');
-        const enrol = db.prepare('INSERT OR IGNORE INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)');
-        const count = await retryWhileBusy(() =>
-          db
-            .transaction(() =>
-              rest.slice(1).reduce((sum, documento) => {
-                const found = member.get(documento);
-                if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
-                return sum + enrol.run(eventId, found.id).changes;
-              }, 0),
-            )
-            .immediate(),
-        );
-        out(`${count} inscripciones nuevas en el evento ${eventId}.`);
-        return;
-      }
-      case 'list':
-        list(db, out);
-        return;
-      case 'open':
-      case 'close': {
-        const kind = rest[0];
-        if (kind !== 'vote' && kind !== 'survey' && kind !== 'question') throw new AdminError(`${command} vote|survey|question ID`);
-        const itemId = id(rest[1], 'ID');
-        const update = {
-          votaciones: db.prepare('UPDATE votaciones SET abierta = ? WHERE id = ?'),
-          encuestas: db.prepare('UPDATE encuestas SET abierta = ? WHERE id = ?'),
-          preguntas: db.prepare('UPDATE preguntas SET abierta = ? WHERE id = ?'),
-        }[TABLES[kind]];
-        if ((await retryWhileBusy(() => update.run(command === 'open' ? 1 : 0, itemId))).changes === 0) throw new AdminError(`No existe ${NOUNS[kind]} ${itemId}.`);
-        out(`${NOUNS[kind][0]?.toUpperCase()}${NOUNS[kind].slice(1)} ${itemId} está ${command === 'open' ? 'abierta' : 'cerrada'}.`);
-        return;
-      }
-      case 'tally':
-        tally(db, id(rest[0], 'ID_VOTACION'), out);
-        return;
-      case 'export': {
-        const csv = toCsv(exportRows(db));
-        if (rest[0] === undefined) out(csv.trimEnd());
-        else {
-          try {
-            io.writeFile(rest[0], csv);
-          } catch (error) {
-            throw new AdminError(`No se puede escribir el archivo ${rest[0]}${reason(error)}.`);
-          }
-          out(`Resultados exportados a ${rest[0]}.`);
-        }
-        return;
-      }
-      case 'messages':
-        for (const row of db
-          .prepare<[], { fecha: string; documento: string; nombre: string; mensaje: string }>(
-            'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
+      if (positionals.length === 0) throw new AdminError('Indique los documentos, o --todos.');
+      const members = positionals.map((documento) => ({ documento, id: memberByDocument(db, documento).id }));
+      const closed = await retryWhileBusy(() => db.transaction(() => members.map((member) => sessions.revoke(member.id))).immediate());
+      members.forEach((member, i) => out(`${closed[i] ?? 0} sesiones cerradas del miembro ${member.documento}.`));
+    },
+  },
+  {
+    name: 'import-members',
+    summary: `Añade todos los miembros del CSV (cabecera ${MEMBER_CSV_COLUMNS.join(',')}), o ninguno si hay un error.`,
+    positionals: [{ name: 'miembros.csv', missing: 'Falta el archivo CSV.' }],
+    async run({ positionals: [file = ''] }, io) {
+      const hashed = await hashMembers(parseMembersCsv(read(io, file, 'CSV')));
+      const added = await retryWhileBusy(() => insertMembers(io.db, hashed));
+      io.out(`${added.length} miembros importados.`);
+    },
+  },
+  {
+    name: 'create',
+    summary: 'Crea capítulos, tipos de miembro, el banner, eventos, conferencias, preguntas, encuestas y votaciones.',
+    positionals: [{ name: 'contenido.json', missing: 'Falta el archivo JSON.' }],
+    async run({ positionals: [file] }, io) {
+      const content = parseContent(readJson(io, file));
+      const created = await retryWhileBusy(() => insertContent(io.db, content));
+      for (const [kind, ids] of Object.entries(created)) if (ids.length > 0) io.out(`${kind}: ${ids.join(', ')}`);
+    },
+  },
+  {
+    name: 'enrol',
+    summary: 'Inscribe miembros en un evento.',
+    positionals: [
+      { name: 'ID_EVENTO', missing: 'Falta ID_EVENTO.' },
+      { name: 'DOCUMENTO', missing: 'Indique al menos un documento.', many: true },
+    ],
+    async run({ positionals: [event, ...documentos] }, { db, out }) {
+      const eventId = id(event, 'ID_EVENTO');
+      if (!db.prepare('SELECT 1 FROM eventos WHERE id = ?').get(eventId)) throw new AdminError(`No existe el evento ${eventId}.`);
+      const member = db.prepare<[string], { id: number }>('SELECT id FROM miembros WHERE documento = ?');
+      const enrol = db.prepare('INSERT OR IGNORE INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)');
+      const count = await retryWhileBusy(() =>
+        db
+          .transaction(() =>
+            documentos.reduce((sum, documento) => {
+              const found = member.get(documento);
+              if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
+              return sum + enrol.run(eventId, found.id).changes;
+            }, 0),
           )
-          .all()) {
-          out(`${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`);
-        }
+          .immediate(),
+      );
+      out(`${count} inscripciones nuevas en el evento ${eventId}.`);
+    },
+  },
+  {
+    name: 'list',
+    summary: 'Muestra los eventos con sus conferencias, preguntas, encuestas y votaciones, y su estado.',
+    run: (_line, { db, out }) => list(db, out),
+  },
+  openOrClose('open'),
+  openOrClose('close'),
+  {
+    name: 'tally',
+    summary: 'Muestra el recuento y la participación de una votación.',
+    positionals: [{ name: 'ID_VOTACION', missing: 'Falta ID_VOTACION.' }],
+    run: ({ positionals: [vote] }, { db, out }) => tally(db, id(vote, 'ID_VOTACION'), out),
+  },
+  {
+    name: 'export',
+    summary: 'Exporta los recuentos de votaciones, preguntas y encuestas en CSV (a la salida si no se da archivo).',
+    positionals: [{ name: 'resultados.csv' }],
+    run({ positionals: [file] }, io) {
+      const csv = toCsv(exportRows(io.db));
+      if (file === undefined) {
+        io.out(csv.trimEnd());
         return;
-      case undefined:
-      case 'help':
-      case '--help':
-        out(USAGE);
-        return;
-      default:
-        throw new AdminError(`Orden desconocida: ${command}\n\n${USAGE}`);
-    }
+      }
+      try {
+        io.writeFile(file, csv);
+      } catch (error) {
+        throw new AdminError(`No se puede escribir el archivo ${file}${reason(error)}.`);
+      }
+      io.out(`Resultados exportados a ${file}.`);
+    },
+  },
+  {
+    name: 'messages',
+    summary: 'Lista los mensajes enviados al administrador.',
+    run(_line, { db, out }) {
+      for (const row of db
+        .prepare<[], { fecha: string; documento: string; nombre: string; mensaje: string }>(
+          'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
+        )
+        .all()) {
+        out(`${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`);
+      }
+    },
+  },
+];
+
+export const USAGE = usageOf(COMMANDS);
+
+const passwordFile = (values: Record<string, string | true>): string | undefined => {
+  const file = values['password-file'];
+  return typeof file === 'string' ? file : undefined;
+};
+
+/** A command line read by the table: the command and its arguments, or the help that was asked for. */
+export function readAdminCommandLine(args: readonly string[]): { help: string } | CommandLine<Run> {
+  try {
+    return readCommandLine(COMMANDS, args);
+  } catch (error) {
+    if (error instanceof CommandLineError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+export async function runAdmin(args: readonly string[], io: AdminIo): Promise<void> {
+  const line = readAdminCommandLine(args);
+  if ('help' in line) io.out(line.help);
+  else await runCommandLine(line, io);
+}
+
+export async function runCommandLine(line: CommandLine<Run>, io: AdminIo): Promise<void> {
+  try {
+    await line.command.run(line, io);
   } catch (error) {
     if (error instanceof ContentError || error instanceof MemberError) throw new AdminError(error.message);
     throw error;

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminError, runAdmin, type AdminIo } from './admin-commands';
+import { AdminError, COMMANDS, runAdmin, type AdminIo } from './admin-commands';
 import type { Db } from './database';
 import { verifyPassword } from './passwords';
 import { IDS, startTestServer, type TestServer } from './test-fixture';
@@ -263,9 +263,78 @@ describe('commands while the server writes', () => {
   });
 });
 
+describe('arguments', () => {
+  const sessions = () => t.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sesiones').get()?.n;
+  const MEMBER = ['--documento', '333', '--nombre', 'Carla', '--capitulo', '7', '--tipo', '4'];
+
+  it.each([
+    ['an option the command does not take', ['list', '--todos'], 'list no admite la opción --todos.'],
+    ['a mistyped option', ['add-member', ...MEMBER, '--tipoo', '4'], 'add-member no admite la opción --tipoo.'],
+    ['a short option', ['revoke', '-t'], 'revoke no admite la opción -t.'],
+    ['an option without its value', ['add-member', '--documento', '--nombre', 'Carla', '--capitulo', '7', '--tipo', '4'], 'Falta el valor de --documento.'],
+    ['an option at the end without its value', ['reset-password', '--documento'], 'Falta el valor de --documento.'],
+    ['a required option left out', ['add-member', '--nombre', 'Carla', '--capitulo', '7', '--tipo', '4'], 'Falta --documento.'],
+    ['a value given to a flag', ['revoke', '--todos=sí'], 'La opción --todos no lleva valor.'],
+    ['an option given twice', ['reset-password', '--documento', '111', '--documento', '222'], 'La opción --documento se da una sola vez.'],
+    ['a word too many', ['tally', '2', '3'], 'Argumento inesperado: 3'],
+    ['a word to a command that takes none', ['list', 'todo'], 'Argumento inesperado: todo'],
+    ['a missing file', ['create'], 'Falta el archivo JSON.'],
+    ['a missing document', ['enrol', '3'], 'Indique al menos un documento.'],
+    ['documents and --todos together', ['revoke', '--todos', '111'], 'Indique los documentos, o --todos, no ambos.'],
+    ['a command that does not exist', ['frobnicate'], 'Orden desconocida: frobnicate'],
+  ])('refuse %s, before anything is asked or written', async (_case, args, first) => {
+    const error = await admin(...args).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(AdminError);
+    expect((error as AdminError).message.split('\n')[0]).toBe(first);
+    expect([passwordsAsked, rows(t.db, 'miembros'), sessions()]).toEqual([0, 2, 2]);
+  });
+
+  it('follow a refused option with the help of the command meant', async () => {
+    await expect(admin('tally', '--id', '2')).rejects.toThrow(/^tally no admite la opción --id\.\n\nUso: npm run admin -- tally ID_VOTACION\n/);
+  });
+
+  it.each(COMMANDS.map((command) => command.name))('give the help of %s, naming ORVELA_DB, and do nothing else', async (name) => {
+    await admin(name, '--todos', '--help');
+    await admin('help', name);
+    const [help, again] = output;
+    expect(help).toMatch(new RegExp(`^Uso: npm run admin -- ${name}[ \n]`));
+    expect(help).toContain(COMMANDS.find((command) => command.name === name)?.summary);
+    expect(help).toContain('ORVELA_DB');
+    expect([again, passwordsAsked, sessions()]).toEqual([help, 0, 2]);
+  });
+
+  it('give the list of commands for help, --help or nothing', async () => {
+    await admin();
+    await admin('help');
+    await admin('--help');
+    expect(new Set(output).size).toBe(1);
+    for (const command of COMMANDS) expect(output[0]).toContain(`\n  ${command.name}`);
+  });
+
+  it('take a value that begins with a dash when it is given with =', async () => {
+    files['/run/clave'] = 'una-clave-larga';
+    await admin('add-member', '--documento', '333', '--nombre=-Carla-', '--capitulo', '7', '--tipo', '4', '--password-file', '/run/clave');
+    expect(t.db.prepare("SELECT nombre FROM miembros WHERE documento = '333'").get()).toEqual({ nombre: '-Carla-' });
+  });
+});
+
 describe('the command line', () => {
   const run = (env: Record<string, string>, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 });
+
+  it('gives a command\'s help and refuses an unknown option without opening any database', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-db-'));
+    try {
+      const file = join(dir, 'orvela.sqlite');
+      const help = run({ ORVELA_DB: file }, 'add-member', '--help');
+      expect([help.status, help.stdout]).toEqual([0, expect.stringMatching(/^Uso: npm run admin -- add-member --documento D [\s\S]*ORVELA_DB/)]);
+      const refused = run({ ORVELA_DB: file }, 'list', '--forzar');
+      expect([refused.status, refused.stderr.split('\n')[0]]).toEqual([1, 'list no admite la opción --forzar.']);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('asks for --create rather than making a new database at a mistyped ORVELA_DB', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvela-db-'));
