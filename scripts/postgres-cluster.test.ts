@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { postgresAvailable } from '../server/testing/postgres';
-import { CLUSTER_USER, startPostgresCluster } from './postgres-cluster';
+import { CLUSTER_USER, debianBinDirs, postgresBinDir, startPostgresCluster } from './postgres-cluster';
 
 /** A server that exited but that no one has reaped yet (this machine's init may never reap it) counts as gone. */
 function isRunning(pid: number): boolean {
@@ -26,6 +27,32 @@ async function query<Row extends pg.QueryResultRow>(url: string, sql: string): P
     await client.end();
   }
 }
+
+describe('finding the server programs', () => {
+  /** Folders named like Debian's versions; `server` ones hold initdb, pg_ctl and postgres, the others only psql. */
+  function debianTree(versions: Record<string, 'server' | 'client'>): string {
+    const root = mkdtempSync(join(tmpdir(), 'orvela-pg-bin-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    for (const [version, kind] of Object.entries(versions)) {
+      const bin = join(root, version, 'bin');
+      mkdirSync(bin, { recursive: true });
+      for (const program of kind === 'server' ? ['initdb', 'pg_ctl', 'postgres', 'psql'] : ['psql']) {
+        writeFileSync(join(bin, program), '#!/bin/sh\n');
+        chmodSync(join(bin, program), 0o755);
+      }
+    }
+    return root;
+  }
+
+  it.each<{ case: string; versions: Record<string, 'server' | 'client'>; found: string | null }>([
+    { case: 'the newest version by number, not by spelling', versions: { '9.6': 'server', '15': 'server', '13': 'server' }, found: '15' },
+    { case: 'past a newer version that has only the client programs', versions: { '17': 'client', '15': 'server' }, found: '15' },
+    { case: 'none where no version has the server programs', versions: { '16': 'client' }, found: null },
+  ])('takes $case', ({ versions, found }) => {
+    const root = debianTree(versions);
+    expect(postgresBinDir(debianBinDirs(root))).toBe(found && join(root, found, 'bin'));
+  });
+});
 
 describe.skipIf(!postgresAvailable())('a throwaway PostgreSQL cluster', { timeout: 60_000 }, () => {
   it('starts with real commits on a socket only, accepts a connection, and stop leaves no folder and no process', async () => {

@@ -24,24 +24,27 @@ const SERVER_PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
  * /usr/lib/postgresql/<version>/bin, else the folder on PATH that has them. Debian's `pg_config` comes with the
  * client library too, so the folder it names is only taken when the server programs are really there.
  */
-export function postgresBinDir(): string | null {
+export function postgresBinDir(candidates: string[] = binDirCandidates()): string | null {
+  return candidates.find((dir) => SERVER_PROGRAMS.every((program) => isExecutable(join(dir, program)))) ?? null;
+}
+
+function binDirCandidates(): string[] {
   const candidates: string[] = [];
   try {
     candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
   } catch {
     // no pg_config: the other places are looked at
   }
-  candidates.push(...debianBinDirs());
-  candidates.push(...(process.env.PATH ?? '').split(delimiter).filter(Boolean));
-  return candidates.find((dir) => SERVER_PROGRAMS.every((program) => isExecutable(join(dir, program)))) ?? null;
+  return [...candidates, ...debianBinDirs(), ...(process.env.PATH ?? '').split(delimiter).filter(Boolean)];
 }
 
-function debianBinDirs(): string[] {
+/** Debian's folders of each installed major version, newest first (versions before 10 were named like 9.6). */
+export function debianBinDirs(root = '/usr/lib/postgresql'): string[] {
   try {
-    return readdirSync('/usr/lib/postgresql')
-      .filter((version) => /^\d+$/.test(version))
+    return readdirSync(root)
+      .filter((version) => /^\d+(\.\d+)?$/.test(version))
       .sort((a, b) => Number(b) - Number(a))
-      .map((version) => `/usr/lib/postgresql/${version}/bin`);
+      .map((version) => join(root, version, 'bin'));
   } catch {
     return [];
   }

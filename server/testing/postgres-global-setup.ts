@@ -9,11 +9,18 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
-  const binDir = postgresBinDir();
+export default function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
+  return startSharedCluster(project, postgresBinDir(), process.env);
+}
+
+export async function startSharedCluster(
+  project: Pick<TestProject, 'provide'>,
+  binDir: string | null,
+  env: NodeJS.ProcessEnv,
+): Promise<(() => Promise<void>) | undefined> {
   if (!binDir) {
     // CI must prove both engines: a missing PostgreSQL there is a broken machine, not a reason to skip.
-    if (process.env.CI === 'true') throw new Error(`${INSTALL_HINT} CI runs every server test on PostgreSQL too.`);
+    if (env.CI === 'true') throw new Error(`${INSTALL_HINT} CI runs every server test on PostgreSQL too.`);
     console.log(`${INSTALL_HINT} The PostgreSQL half of the server tests is skipped.`);
     project.provide('postgresDir', null);
     return undefined;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { startSharedCluster } from './postgres-global-setup';
 import { createDatabase, describeEngines, postgresAvailable, privatePostgresCluster, type EngineConnection } from './postgres';
 
 /** Makes a table of a fixed name: a database shared with another test would already have it. */
@@ -74,3 +75,24 @@ async function readRows<Row extends pg.QueryResultRow>(url: string, sql: string)
     await client.end();
   }
 }
+
+describe('the run without PostgreSQL', () => {
+  it('skips the PostgreSQL half on a developer machine with one line on how to get it', async () => {
+    const provided: unknown[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    onTestFinished(() => log.mockRestore());
+    const teardown = await startSharedCluster({ provide: (key, value) => provided.push([key, value]) }, null, {});
+    expect(teardown).toBeUndefined();
+    expect(provided).toEqual([['postgresDir', null]]);
+    expect(log).toHaveBeenCalledOnce();
+    expect(log.mock.calls[0]?.[0]).toContain('sudo apt-get install postgresql');
+  });
+
+  it('fails the run in CI instead of skipping', async () => {
+    const provided: unknown[] = [];
+    await expect(startSharedCluster({ provide: (key, value) => provided.push([key, value]) }, null, { CI: 'true' })).rejects.toThrow(
+      /apt-get install postgresql/,
+    );
+    expect(provided).toEqual([]);
+  });
+});
