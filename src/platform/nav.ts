@@ -195,7 +195,11 @@ export class NavController<M extends ScreenMap<M>> implements ScreenStack<M> {
     if (this.stack.at(-1) !== screen) return;
     screen.inert = false;
     await screen.updateComplete;
-    if (this.stack.at(-1) === screen) this.focusActive();
+    // Focus waits for the frame that draws the screen: focusing lays the document out at once, and so early that
+    // would cost a layout of the screen without the reply its request is already fetching, and then another.
+    requestAnimationFrame(() => {
+      if (this.stack.at(-1) === screen) this.focusActive();
+    });
     await play(screen, keyframes);
     // The screen beneath leaves only once it is fully hidden, and only if it did not come back meanwhile.
     if (below && this.stack.includes(below) && this.stack.at(-1) !== below) park(below);
