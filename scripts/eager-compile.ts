@@ -13,11 +13,15 @@ export function eagerCompile(): Plugin {
   return {
     name: 'orvela-eager-compile',
     apply: 'build',
-    // After minification, which would drop the comment; it must stand on the file's first line.
-    generateBundle(_options, bundle) {
-      for (const output of Object.values(bundle)) {
-        if (output.type === 'chunk' && output.isEntry) output.code = `${EAGER_COMPILE_HINT}\n${output.code}`;
-      }
+    // After minification, which would drop the comment, and after Vite's own hooks, which put the file table of the
+    // chunks loaded later at the top of the entry: the marker must stand on the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && output.isEntry) output.code = `${EAGER_COMPILE_HINT}\n${output.code}`;
+        }
+      },
     },
   };
 }
