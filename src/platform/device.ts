@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import type { PushPlugin } from './push/push-plugin';
 import type { BackKeyShell } from './back-button';
 import { preferencesStore, type KeyValueStore } from './storage';
+import { inNativeShell } from './native-shell';
 
 /** The phone around the app: its ready signal, status bar, splash screen, back key, push plugin and store. */
 export interface Device {
@@ -23,7 +23,7 @@ export interface Device {
  * in a browser they would claim to be available and then throw.
  */
 export function createDevice(): Device {
-  const installed = Capacitor.isNativePlatform();
+  const installed = inNativeShell();
   const native = () => import('./native');
   return {
     // Capacitor's bridge and plugins are there before any module runs, and a module runs only once the page

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { inNativeShell } from './native-shell';
 
 /** A persistent store of texts private to the app. */
 export interface KeyValueStore {
@@ -9,16 +8,18 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-// On a phone Preferences keeps the keys in the app's private preferences.
+// On a phone Preferences keeps the keys in the app's private preferences. It comes with Capacitor's core, which a
+// browser never needs, so both are loaded on the first use, from the app's own files.
+const preferences = async () => (await import('@capacitor/preferences')).Preferences;
 const phoneStore: KeyValueStore = {
   async get(key) {
-    return (await Preferences.get({ key })).value;
+    return (await (await preferences()).get({ key })).value;
   },
   async set(key, value) {
-    await Preferences.set({ key, value });
+    await (await preferences()).set({ key, value });
   },
   async clear() {
-    await Preferences.clear();
+    await (await preferences()).clear();
   },
 };
 
@@ -41,4 +42,4 @@ const browserStore: KeyValueStore = {
   },
 };
 
-export const preferencesStore: KeyValueStore = Capacitor.isNativePlatform() ? phoneStore : browserStore;
+export const preferencesStore: KeyValueStore = inNativeShell() ? phoneStore : browserStore;
