@@ -20,7 +20,7 @@ export function chromiumPath(): string | null {
   return candidates.find(isExecutable) ?? null;
 }
 
-function isExecutable(file: string): boolean {
+export function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return true;

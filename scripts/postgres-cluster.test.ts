@@ -3,9 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { postgresAvailable } from '../server/testing/postgres';
+import { postgresAvailable, queryRows } from '../server/testing/postgres';
 import { CLUSTER_USER, debianBinDirs, postgresBinDir, startPostgresCluster } from './postgres-cluster';
 
 /** A server that exited but that no one has reaped yet (this machine's init may never reap it) counts as gone. */
@@ -15,16 +14,6 @@ function isRunning(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
-  }
-}
-
-async function query<Row extends pg.QueryResultRow>(url: string, sql: string): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<Row>(sql)).rows;
-  } finally {
-    await client.end();
   }
 }
 
@@ -60,7 +49,7 @@ describe.skipIf(!postgresAvailable())('a throwaway PostgreSQL cluster', { timeou
     const pid = cluster.pid();
     onTestFinished(() => cluster.stop());
 
-    const [row] = await query<{ db: string; fsync: string; sync: string; tcp: string }>(
+    const [row] = await queryRows<{ db: string; fsync: string; sync: string; tcp: string }>(
       cluster.url,
       "SELECT current_database() AS db, current_setting('fsync') AS fsync, current_setting('synchronous_commit') AS sync, current_setting('listen_addresses') AS tcp",
     );
@@ -77,7 +66,7 @@ describe.skipIf(!postgresAvailable())('a throwaway PostgreSQL cluster', { timeou
     const cluster = await startPostgresCluster();
     onTestFinished(() => cluster.stop());
     const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${cluster.pid()}/status`, 'utf8'))?.[1];
-    const [user] = await query<{ name: string }>(cluster.url, 'SELECT current_user AS name');
+    const [user] = await queryRows<{ name: string }>(cluster.url, 'SELECT current_user AS name');
     expect(uid).not.toBe('0');
     expect(user?.name).toBe('postgres');
     expect(readFileSync('/etc/passwd', 'utf8')).toMatch(new RegExp(`^${CLUSTER_USER}:x:${uid}:`, 'm'));
@@ -111,7 +100,7 @@ describe.skipIf(!postgresAvailable())('a throwaway PostgreSQL cluster', { timeou
     });
     const dir = decodeURIComponent(/host=([^&]+)/.exec(url)?.[1] ?? '');
     const pid = Number(readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
-    expect(await query(url, 'SELECT 1')).toHaveLength(1);
+    expect(await queryRows(url, 'SELECT 1')).toHaveLength(1);
 
     const exited = once(child, 'exit');
     child.kill('SIGINT');

@@ -1,13 +1,14 @@
 // A throwaway PostgreSQL cluster in a temporary folder, for the tests, the bench and a developer's demo: nothing of
 // the machine's own PostgreSQL (its system cluster, its settings) is used or touched.
 import { execFile, execFileSync } from 'node:child_process';
-import { accessSync, chownSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { appendFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { isExecutable } from './chromium-path';
 
 const run = promisify(execFile);
 
@@ -47,15 +48,6 @@ export function debianBinDirs(root = '/usr/lib/postgresql'): string[] {
       .map((version) => join(root, version, 'bin'));
   } catch {
     return [];
-  }
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
   }
 }
 

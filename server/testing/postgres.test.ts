@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startSharedCluster } from './postgres-global-setup';
-import { createDatabase, describeEngines, postgresAvailable, privatePostgresCluster, type EngineConnection } from './postgres';
+import { createDatabase, describeEngines, postgresAvailable, privatePostgresCluster, queryRows, type EngineConnection } from './postgres';
 
 /** Makes a table of a fixed name: a database shared with another test would already have it. */
 async function claim(connection: EngineConnection, test: number): Promise<number[]> {
@@ -44,7 +44,7 @@ describe.skipIf(!postgresAvailable())('PostgreSQL databases and clusters of a te
     leftOpen.on('error', () => undefined); // the drop cuts it: that is the point
     await database.drop();
 
-    const names = await readRows<{ datname: string }>(cluster.urlOf('postgres'), 'SELECT datname FROM pg_database');
+    const names = await queryRows<{ datname: string }>(cluster.urlOf('postgres'), 'SELECT datname FROM pg_database');
     expect(names.map((row) => row.datname)).not.toContain(database.name);
     await expect(leftOpen.query('SELECT 1')).rejects.toThrow();
   });
@@ -62,19 +62,9 @@ describe.skipIf(!postgresAvailable())('PostgreSQL databases and clusters of a te
 
     await cluster.restart('immediate');
     expect(cluster.pid()).not.toBe(before);
-    expect(await readRows(cluster.url, 'SELECT id FROM ballots')).toEqual([{ id: 1 }]);
+    expect(await queryRows(cluster.url, 'SELECT id FROM ballots')).toEqual([{ id: 1 }]);
   });
 });
-
-async function readRows<Row extends pg.QueryResultRow>(url: string, sql: string): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<Row>(sql)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 describe('the run without PostgreSQL', () => {
   it('skips the PostgreSQL half on a developer machine with one line on how to get it', async () => {

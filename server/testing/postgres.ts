@@ -75,10 +75,15 @@ export async function createDatabase(dir: string): Promise<{ name: string; url: 
 }
 
 async function asAdmin(dir: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: clusterUrl(dir, 'postgres') });
+  await queryRows(clusterUrl(dir, 'postgres'), sql);
+}
+
+/** Runs one statement on a connection of its own, as a check from outside the code under test would. */
+export async function queryRows<Row extends pg.QueryResultRow>(url: string, sql: string): Promise<Row[]> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(sql);
+    return (await client.query<Row>(sql)).rows;
   } finally {
     await client.end();
   }
