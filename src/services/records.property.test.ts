@@ -1,13 +1,15 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { recordFigure } from '../../scripts/figures';
-import { decodeReply, type JsonObject, type JsonValue } from './rest.service';
+import { decodeReply } from './rest.service';
+import type { JsonValue } from './json';
 import { dateDisplay, eventType, hasItems, isBlank, numericReading, pictureUrl, recordsOf, shownText } from './records';
-import { valueAsText } from './value-text';
 
 /**
  * Every reading rule over random JSON: none throws on any value, and each gives its documented result for the
  * inputs its rule names. Values of every kind, deep nesting and odd Unicode (white space, surrogates) included.
+ * Where a rule sorts values into kinds, the values are drawn from each kind by construction, so the expected
+ * result comes from how a value was made, never from a second copy of the rule.
  */
 
 const RUNS = 1_000;
@@ -69,18 +71,56 @@ describe('records of a reply member', () => {
   });
 });
 
+/** Texts that can never be a number: each holds a character that no decimal, 0x, 0o or 0b integer has. */
+const NO_NUMBER_CHARACTERS = [',', '_', ';', 'Z', 'ñ', '¿', '%', '∞', '\ufeff'];
+const noNumberText = fc
+  .tuple(fc.string(), fc.constantFrom(...NO_NUMBER_CHARACTERS), fc.string())
+  .map(([before, character, after]) => before + character + after);
+/** JSON objects, including ones shaped like a list ({ 0: …, length: n }): still no array. */
+const object = fc.oneof(
+  fc.dictionary(fc.string(), json),
+  fc.array(json, { minLength: 1 }).map((items) => ({ ...Object.fromEntries(items.map((item, i) => [String(i), item])), length: items.length })),
+);
+/** Whatever is neither a text nor a number. */
+const neitherTextNorNumber = fc.oneof(fc.constant(undefined), fc.constant(null), fc.boolean(), fc.array(json), object);
+/** Numbers as JSON carries them: finite. */
+const jsonNumber = fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer(), fc.maxSafeInteger());
+
 describe('has items', () => {
-  it('only for an array with at least one element', () => {
-    check('hasItems', field, (value) => expect(hasItems(value)).toBe(Array.isArray(value) && value.length > 0));
+  it('never throws, and answers yes or no for any value', () => {
+    check('hasItems (any value)', field, (value) => expect(typeof hasItems(value)).toBe('boolean'));
+  });
+
+  it('an array with elements has items; an empty array and anything that is no array, list-shaped objects too, have none', () => {
+    const kinds = fc.oneof(
+      fc.array(field, { minLength: 1 }).map((items) => [items, true] as const),
+      fc.constant([[], false] as const),
+      fc.oneof(fc.constant(undefined), fc.constant(null), fc.boolean(), jsonNumber, fc.string(), object).map((value) => [value, false] as const),
+    );
+    check('hasItems (arrays and the rest)', kinds, ([value, has]) => expect(hasItems(value)).toBe(has));
   });
 });
 
 describe('shown text', () => {
-  it('a text as it is, a number as its decimal text, anything else nothing', () => {
-    check('shownText', field, (value) => {
-      const expected = typeof value === 'string' ? value : typeof value === 'number' ? valueAsText(value) : '';
-      expect(shownText(value)).toBe(expected);
+  it('never throws, and always gives a text', () => {
+    check('shownText (any value)', field, (value) => expect(typeof shownText(value)).toBe('string'));
+  });
+
+  it('a text shows exactly as it came, markup and odd Unicode included', () => {
+    check('shownText (texts)', fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('<b>x</b> & y', '')), (text) => expect(shownText(text)).toBe(text));
+  });
+
+  it('a number shows in plain decimal digits, with no exponent, that read back as the same number', () => {
+    check('shownText (numbers)', jsonNumber, (n) => {
+      const shown = shownText(n);
+      expect(shown).toMatch(/^-?(0|[1-9]\d*)(\.\d*[1-9])?$/);
+      // Compared as numbers: -0 shows as "0", and the two are one value.
+      expect(Number(shown) === n).toBe(true);
     });
+  });
+
+  it('anything that is neither a text nor a number shows nothing', () => {
+    check('shownText (other values)', neitherTextNorNumber, (value) => expect(shownText(value)).toBe(''));
   });
 });
 
@@ -113,21 +153,86 @@ describe('numeric reading', () => {
   });
 });
 
+/** The digits of zero in any of the forms a number's text may take: "0", "000", "0.", ".0", "-0.00e7", "0x00"… */
+const zeroText = fc.oneof(
+  fc
+    .tuple(
+      fc.constantFrom('', '+', '-'),
+      fc.oneof(
+        fc.tuple(fc.stringMatching(/^0{1,4}$/), fc.constantFrom('', '.'), fc.stringMatching(/^0{0,3}$/)).map((parts) => parts.join('')),
+        fc.stringMatching(/^0{1,3}$/).map((zeros) => '.' + zeros),
+      ),
+      fc.oneof(fc.constant(''), fc.integer({ min: -400, max: 400 }).map((exponent) => `e${exponent}`), fc.nat(400).map((exponent) => `E+${exponent}`)),
+    )
+    .map((parts) => parts.join('')),
+  fc.tuple(fc.constantFrom('0x', '0X', '0o', '0O', '0b', '0B'), fc.stringMatching(/^0{1,4}$/)).map((parts) => parts.join('')),
+);
+/** A text of a number that is not zero: at least one digit other than 0, and no digit beyond the base of its prefix. */
+const nonZeroText = fc.oneof(
+  fc.tuple(fc.constantFrom('', '+', '-'), fc.stringMatching(/^0{0,2}[1-9]\d{0,5}$/), fc.constantFrom('', '.', '.5', 'e3', 'E-2')).map((parts) => parts.join('')),
+  fc.tuple(fc.constantFrom('', '-'), fc.stringMatching(/^0\.0{0,3}[1-9]\d{0,3}$/)).map((parts) => parts.join('')),
+  fc.stringMatching(/^0[xX]0{0,2}[1-9a-fA-F][0-9a-fA-F]{0,4}$/),
+  fc.stringMatching(/^0[oO]0{0,2}[1-7][0-7]{0,4}$/),
+  fc.stringMatching(/^0[bB]0{0,2}1[01]{0,6}$/),
+);
+const padded = (text: fc.Arbitrary<string>): fc.Arbitrary<string> => fc.tuple(space, text, space).map((parts) => parts.join(''));
+
 describe('blank', () => {
-  it('exactly when missing, null or read as zero', () => {
-    check('isBlank', field, (value) => {
-      expect(isBlank(value)).toBe(value === undefined || value === null || numericReading(value) === 0);
-    });
+  it('never throws, and answers yes or no for any value', () => {
+    check('isBlank (any value)', field, (value) => expect(typeof isBlank(value)).toBe('boolean'));
+  });
+
+  it('missing, null, false, the number zero, white space alone and any way of writing zero are blank', () => {
+    const blank = fc.oneof(fc.constantFrom(undefined, null, false, 0, -0), space, padded(zeroText));
+    check('isBlank (blank values)', blank, (value) => expect(isBlank(value)).toBe(true));
+  });
+
+  it('true, any other number, any number written other than zero, a text that is no number, lists and objects are not', () => {
+    const notBlank = fc.oneof(
+      fc.constant(true),
+      jsonNumber.filter((n) => n !== 0),
+      padded(nonZeroText),
+      noNumberText,
+      fc.array(json),
+      object,
+    );
+    check('isBlank (values that are not blank)', notBlank, (value) => expect(isBlank(value)).toBe(false));
   });
 });
 
 describe('event type', () => {
-  it('1, 2 or 3 when id_tipo_evento reads as that number, none otherwise', () => {
-    check('eventType', fc.oneof(field, fc.constantFrom(1, 2, 3, '1', ' 2 ', '03', '3.0', '0x2')), (value) => {
-      const evento: JsonObject = value === undefined ? {} : { id_tipo_evento: value };
-      const reading = numericReading(value);
-      expect(eventType(evento)).toBe(reading === 1 || reading === 2 || reading === 3 ? reading : null);
-    });
+  const typeOf = (value: JsonValue | undefined): unknown => eventType(value === undefined ? {} : { id_tipo_evento: value });
+  /** The ways a field may spell the number 1, 2 or 3: the number, true for 1, or a padded text in any numeric form. */
+  const spelled = (type: 1 | 2 | 3): fc.Arbitrary<JsonValue> =>
+    fc.oneof(
+      fc.constant<JsonValue>(type === 1 ? true : type),
+      fc.constant(type),
+      padded(
+        fc.oneof(
+          fc.tuple(fc.constantFrom('', '+'), fc.stringMatching(/^0{0,3}$/), fc.constantFrom('', '.', '.0', '.000', 'e0', 'E+0')).map(([sign, zeros, tail]) => sign + zeros + type + tail),
+          fc.constantFrom(`0.${type}e1`, `${type}0e-1`, `0x0${type}`, `0X${type}`, `0o${type}`, `0b${type.toString(2)}`),
+        ),
+      ),
+    );
+
+  it('never throws, and gives 1, 2, 3 or none for any value', () => {
+    check('eventType (any value)', field, (value) => expect([1, 2, 3, null]).toContain(typeOf(value)));
+  });
+
+  it('a field that spells 1, 2 or 3 is that type', () => {
+    const cases = fc.constantFrom(1 as const, 2 as const, 3 as const).chain((type) => spelled(type).map((value) => [value, type] as const));
+    check('eventType (the three types)', cases, ([value, type]) => expect(typeOf(value)).toBe(type));
+  });
+
+  it('any other number, a text that is no number, a missing field, null, false, lists and objects are none', () => {
+    const none = fc.oneof(
+      jsonNumber.filter((n) => n !== 1 && n !== 2 && n !== 3),
+      fc.constantFrom<JsonValue | undefined>(undefined, null, false, '', '0', '4', '1.5', '12', '0x4', [1], { id: 1 }),
+      noNumberText,
+      fc.array(json),
+      object,
+    );
+    check('eventType (no type)', none, (value) => expect(typeOf(value)).toBeNull());
   });
 });
 
