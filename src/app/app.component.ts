@@ -1,5 +1,5 @@
-import { LitElement, css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import type { NavController } from '../platform/nav';
 import { arrowCircleIcon } from '../platform/icons';
 import { images } from '../platform/images';
@@ -71,6 +71,8 @@ export class MyApp extends LitElement {
 
   readonly rootPage = 'inicia-sesion-page';
   readonly navCtrl: NavController<ScreenParams>;
+  /** The drawer's contents are drawn when it first opens: until then a cold start has no use for them. */
+  @state() private menuDrawn = false;
 
   constructor(private readonly module: AppModule) {
     super();
@@ -87,19 +89,34 @@ export class MyApp extends LitElement {
           <span>${label}</span>${arrowCircleIcon}
         </button>
       </li>`;
-    return html`<side-menu .controller=${this.module.menu} .focusFallback=${() => this.module.focusActiveScreen()}>
-        <img class="menu-logo" src=${images.logo} alt="Orvela" />
-        <ul>
-          ${entry('Inicio', () => this.goToEventos())} ${entry('Enviar mensaje al administrador', () => this.goToContacto())}
-          ${entry('Cerrar Sesión', () => void this.Logout())}
-        </ul>
+    return html`<side-menu
+        .controller=${this.module.menu}
+        .focusFallback=${() => this.module.focusActiveScreen()}
+        .beforeOpen=${() => this.drawMenu()}
+      >
+        ${this.menuDrawn
+          ? html`<img class="menu-logo" src=${images.logo} alt="Orvela" />
+              <ul>
+                ${entry('Inicio', () => this.goToEventos())} ${entry('Enviar mensaje al administrador', () => this.goToContacto())}
+                ${entry('Cerrar Sesión', () => void this.Logout())}
+              </ul>`
+          : nothing}
       </side-menu>
       ${this.module.outlet}`;
   }
 
+  // At once, not at the next update: the drawer puts focus on its first entry as it opens.
+  private drawMenu(): void {
+    if (this.menuDrawn) return;
+    this.menuDrawn = true;
+    this.performUpdate();
+  }
+
   protected override firstUpdated(): void {
-    // The other screens are fetched once the first one is up, at idle, so that fetching them does not delay it.
-    void this.navCtrl.setRoot(this.rootPage).then(() => whenIdle(() => this.module.screens.prefetch()));
+    void this.navCtrl.setRoot(this.rootPage);
+    // The other screens are fetched once the page has loaded and painted, at idle, so that they do not delay the
+    // first screen, and are in before a member's first tap can ask for one.
+    afterFirstPaint(() => whenIdle(() => this.module.screens.prefetch()));
   }
 
   goToEventos(): void {
@@ -158,6 +175,14 @@ export class MyApp extends LitElement {
       // Without these registrations the app runs on, just without reacting to notifications.
     }
   }
+}
+
+function afterFirstPaint(task: () => void): void {
+  const afterNextPaint = (): void => {
+    requestAnimationFrame(() => setTimeout(task));
+  };
+  if (document.readyState === 'complete') afterNextPaint();
+  else addEventListener('load', afterNextPaint, { once: true });
 }
 
 /** Safari before 16.4 has no idle callbacks; a short timer stands in there. */

@@ -36,6 +36,8 @@ export class SideMenu extends LitElement {
   @property({ attribute: false }) controller?: MenuController;
   /** Where focus goes on closing when the control that had it is gone, as when an entry changed the screen. */
   @property({ attribute: false }) focusFallback?: FocusFallback;
+  /** Called right before the drawer opens, for contents drawn only once a member first asks for them. */
+  @property({ attribute: false }) beforeOpen?: () => void;
   @query('dialog') private dialog?: HTMLDialogElement;
   private unsubscribe?: () => void;
   private previousFocus: HTMLElement | null = null;
@@ -61,6 +63,7 @@ export class SideMenu extends LitElement {
     if (!dialog) return;
     const open = this.controller?.isOpen ?? false;
     if (open && !dialog.open) {
+      this.beforeOpen?.();
       this.previousFocus = deepActiveElement();
       dialog.showModal();
       this.controls()[0]?.focus();
