@@ -1,13 +1,12 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, COMMANDS, runAdmin, type AdminIo } from './admin-commands';
 import type { Db } from './database';
 import { verifyPassword } from './passwords';
-import { IDS, startTestServer, type TestServer } from './test-fixture';
+import { IDS, testDir, testServer, testServerWithNeighbour, type TestServer } from './test-fixture';
 
 let t: TestServer;
 let files: Record<string, string | Buffer>;
@@ -16,7 +15,7 @@ let io: AdminIo;
 let passwordsAsked: number;
 
 beforeEach(async () => {
-  t = await startTestServer();
+  t = await testServer();
   files = {};
   output = [];
   passwordsAsked = 0;
@@ -36,10 +35,6 @@ beforeEach(async () => {
     },
     out: (line) => output.push(line),
   };
-});
-afterEach(async () => {
-  await t.app.close();
-  t.db.close();
 });
 
 const admin = (...args: string[]) => runAdmin(args, io);
@@ -208,36 +203,20 @@ describe('files the commands cannot read or write', () => {
   });
 
   it('says in one line that an export cannot go to a folder', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvela-export-'));
-    try {
-      await expect(runAdmin(['export', dir], { ...io, writeFile: (file, text) => writeFileSync(file, text) })).rejects.toThrow(
-        new AdminError(`No se puede escribir el archivo ${dir} (EISDIR).`),
-      );
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = testDir('orvela-export-');
+    await expect(runAdmin(['export', dir], { ...io, writeFile: (file, text) => writeFileSync(file, text) })).rejects.toThrow(
+      new AdminError(`No se puede escribir el archivo ${dir} (EISDIR).`),
+    );
   });
 });
 
 describe('commands while the server writes', () => {
-  let dir: string;
-  let file: string;
   let server: TestServer;
   let other: Database.Database;
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'orvela-admin-'));
-    file = join(dir, 'orvela.sqlite');
-    server = await startTestServer({}, file);
+    ({ server, other } = await testServerWithNeighbour());
     // Another process holds the write lock, and the command's own wait is short, so the test runs fast.
-    other = new Database(file);
     server.db.pragma('busy_timeout = 20');
-  });
-  afterEach(async () => {
-    if (other.inTransaction) other.exec('ROLLBACK');
-    other.close();
-    await server.app.close();
-    server.db.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const enrolled = () => server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM inscripciones WHERE id_evento = 3').get()?.n;
@@ -323,31 +302,23 @@ describe('the command line', () => {
     spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 });
 
   it('gives a command\'s help and refuses an unknown option without opening any database', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvela-db-'));
-    try {
-      const file = join(dir, 'orvela.sqlite');
-      const help = run({ ORVELA_DB: file }, 'add-member', '--help');
-      expect([help.status, help.stdout]).toEqual([0, expect.stringMatching(/^Uso: npm run admin -- add-member --documento D [\s\S]*ORVELA_DB/)]);
-      const refused = run({ ORVELA_DB: file }, 'list', '--forzar');
-      expect([refused.status, refused.stderr.split('\n')[0]]).toEqual([1, 'list no admite la opción --forzar.']);
-      expect(existsSync(file)).toBe(false);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = testDir('orvela-db-');
+    const file = join(dir, 'orvela.sqlite');
+    const help = run({ ORVELA_DB: file }, 'add-member', '--help');
+    expect([help.status, help.stdout]).toEqual([0, expect.stringMatching(/^Uso: npm run admin -- add-member --documento D [\s\S]*ORVELA_DB/)]);
+    const refused = run({ ORVELA_DB: file }, 'list', '--forzar');
+    expect([refused.status, refused.stderr.split('\n')[0]]).toEqual([1, 'list no admite la opción --forzar.']);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('asks for --create rather than making a new database at a mistyped ORVELA_DB', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvela-db-'));
-    try {
-      const file = join(dir, 'orvella.sqlite');
-      const refused = run({ ORVELA_DB: file }, 'list');
-      expect([refused.status, refused.stderr.trim()]).toEqual([1, `No existe la base de datos ${file}. Compruebe ORVELA_DB, o añada --create para crearla.`]);
-      expect(existsSync(file)).toBe(false);
-      const created = run({ ORVELA_DB: file }, 'list', '--create');
-      expect(created.status).toBe(0);
-      expect(existsSync(file)).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = testDir('orvela-db-');
+    const file = join(dir, 'orvella.sqlite');
+    const refused = run({ ORVELA_DB: file }, 'list');
+    expect([refused.status, refused.stderr.trim()]).toEqual([1, `No existe la base de datos ${file}. Compruebe ORVELA_DB, o añada --create para crearla.`]);
+    expect(existsSync(file)).toBe(false);
+    const created = run({ ORVELA_DB: file }, 'list', '--create');
+    expect(created.status).toBe(0);
+    expect(existsSync(file)).toBe(true);
   });
 });

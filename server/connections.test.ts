@@ -4,26 +4,23 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ServerOptions } from './app';
-import { startTestServer, type TestServer } from './test-fixture';
+import { testServer, type TestServer } from './test-fixture';
 
 /** Every client of these tests is ended at the latest after this, whatever the server does. */
 const CLIENT_BOUND_MS = 4_000;
 
-const started: TestServer[] = [];
-const sockets: Socket[] = [];
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-  for (const server of started.splice(0)) {
-    await server.app.close();
-    server.db.close();
-  }
-});
+/** A client socket, ended when the test ends, before its server closes (which waits for open connections). */
+function bound(socket: Socket): Socket {
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  return socket;
+}
 
 async function listening(options: Partial<ServerOptions>): Promise<{ server: TestServer; port: number }> {
-  const server = await startTestServer(options);
-  started.push(server);
+  const server = await testServer(options);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   return { server, port: typeof address === 'object' && address !== null ? address.port : 0 };
@@ -39,7 +36,7 @@ interface Ending {
 
 /** A client of our own that sends `steps` (texts, or pauses in ms) and reports how the connection ended. */
 function slowClient(socket: Socket, steps: readonly (string | number)[]): Promise<Ending> {
-  sockets.push(socket);
+  bound(socket);
   const start = Date.now();
   let received = '';
   let finished = false;
@@ -101,18 +98,14 @@ describe('a slow or idle client', () => {
 describe('the connection cap', () => {
   it('closes connections beyond it at once, and takes new ones again when one ends', async () => {
     const { server, port } = await listening({ connections: { ...LIMITS, requestTimeoutMs: 10_000, maxConnections: 3 } });
-    const held = [plain(port), plain(port), plain(port)];
-    sockets.push(...held);
-    for (let tries = 0; tries < 100; tries++) {
-      const open = await new Promise<number>((done) => server.app.server.getConnections((_error, count) => done(count)));
-      if (open === 3) break;
-      await new Promise((next) => setTimeout(next, 10));
-    }
+    const held = [plain(port), plain(port), plain(port)].map(bound);
+    const open = () => new Promise<number>((done) => server.app.server.getConnections((_error, count) => done(count)));
+    await vi.waitFor(async () => expect(await open()).toBe(3), { timeout: 2_000, interval: 5 });
     const refused = await slowClient(plain(port), ['GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\n\r\n']);
     expect(refused).toMatchObject({ closedByServer: true, received: '' });
 
     held[0]?.destroy();
-    await new Promise((next) => setTimeout(next, 50));
+    await vi.waitFor(async () => expect(await open()).toBe(2), { timeout: 2_000, interval: 5 });
     const served = await slowClient(plain(port), ['GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
     expect(served.received).toMatch(/^HTTP\/1\.1 404 /);
   });

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { connect } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IDS, startServerWithNeighbour, type TestServer } from './test-fixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IDS, testServerWithNeighbour, type TestServer } from './test-fixture';
 
 const BUSY = { result: 'ERROR', error: 'El servidor está ocupado. Intente de nuevo en unos segundos.' };
 const LOCK_WAIT_MS = 300;
@@ -9,11 +9,9 @@ const LOCK_WAIT_MS = 300;
 let t: TestServer;
 /** Another process's connection to the same database file, such as an administrator's command. */
 let other: Database.Database;
-let close: () => Promise<void>;
 beforeEach(async () => {
-  ({ server: t, other, close } = await startServerWithNeighbour({ lockWaitMs: LOCK_WAIT_MS }));
+  ({ server: t, other } = await testServerWithNeighbour({ lockWaitMs: LOCK_WAIT_MS }));
 });
-afterEach(() => close());
 
 const ballot = () => `r=votaciones%2Frespuestarest&id_votacion=${IDS.congressVote}&opcion=2&id_usuario=${t.ana}`;
 
@@ -73,8 +71,9 @@ describe('a server that is closing', () => {
     let received = '';
     socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
     const closed = new Promise((done) => socket.once('close', done));
+    const underWay = new Promise((done) => t.app.server.once('request', done));
     socket.write(`GET /index.php?${ballot()} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
-    await new Promise((next) => setTimeout(next, 50));
+    await underWay;
     const closing = t.app.close();
     socket.write(`GET /index.php?r=eventos%2Flistrest&id_usuario=${t.ana} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
     other.exec('ROLLBACK');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANA, startTestServer, type TestServer } from './test-fixture';
+import { ANA, startTestServer, testServer, type TestServer } from './test-fixture';
 
 let t: TestServer;
 let root: string;
@@ -161,12 +161,11 @@ describe('replies of the routes', () => {
   });
 
   it('turn an unexpected fault into a plain 500 without details', async () => {
-    const broken = await startTestServer();
+    const broken = await testServer();
     broken.db.close();
     const reply = await broken.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${broken.ana}` });
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ result: 'ERROR', error: 'Error interno del servidor. Intente más tarde.' });
-    await broken.app.close();
   });
 });
 

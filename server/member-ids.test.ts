@@ -1,12 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin, type AdminIo } from './admin-commands';
 import { openDatabase } from './database';
 import { MAX_SESSIONS_PER_MEMBER } from './sessions';
-import { ANA, BETO, startTestServer, type TestServer } from './test-fixture';
+import { ANA, BETO, testDir, testServer, type TestServer } from './test-fixture';
 
 const DAY = 86_400_000;
 let t: TestServer;
@@ -14,11 +12,7 @@ let clock: number;
 
 beforeEach(async () => {
   clock = Date.parse('2026-01-01T00:00:00Z');
-  t = await startTestServer({ now: () => new Date(clock) });
-});
-afterEach(async () => {
-  await t.app.close();
-  t.db.close();
+  t = await testServer({ now: () => new Date(clock) });
 });
 
 const signIn = async (member = ANA, client = '10.0.0.1'): Promise<number> => {
@@ -33,6 +27,9 @@ const signIn = async (member = ANA, client = '10.0.0.1'): Promise<number> => {
   expect(body.result).toBe('OK');
   return body.id_usuario;
 };
+const lastUse = (id: number): string | undefined =>
+  t.db.prepare<[number], { ultimo_uso: string }>('SELECT ultimo_uso FROM sesiones WHERE id_usuario = ?').get(id)?.ultimo_uso;
+
 const list = (id: number | string, client = '10.0.0.1') =>
   t.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${id}`, remoteAddress: client }).then((reply) => reply.statusCode);
 
@@ -58,7 +55,7 @@ describe('member ids', () => {
       clock = start + day * DAY;
       expect(await list(id)).toBe(200);
       // Last use is written in the next write batch.
-      await new Promise((done) => setTimeout(done, 5));
+      await vi.waitFor(() => expect(lastUse(id)).toBe(new Date(clock).toISOString()), { timeout: 2_000, interval: 1 });
     }
     clock = start + askedOnDay * DAY;
     expect(await list(id)).toBe(status);
@@ -122,22 +119,17 @@ describe('the administrator', () => {
 });
 
 it("keeps the fixed ids of a database made before member ids were per device working, as member ids", async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvela-ids-'));
-  const file = join(dir, 'old.sqlite');
-  try {
-    // A database of the first schema: its members hold one fixed id each.
-    const db = openDatabase(file);
-    db.exec('DROP TABLE sesiones; DROP INDEX mensajes_miembro; PRAGMA user_version = 1');
-    db.exec("INSERT INTO capitulos VALUES (1, 'N'); INSERT INTO tipos_miembro VALUES (1, 'T')");
-    db.exec("INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (123456789012345, '1', 'Ana', 'x', 1, 1)");
-    db.close();
-    const upgraded = openDatabase(file);
-    expect(upgraded.prepare('SELECT id_usuario, id_miembro FROM sesiones').all()).toEqual([{ id_usuario: 123456789012345, id_miembro: 1 }]);
-    upgraded.close();
-    const plain = new Database(file);
-    expect(plain.pragma('user_version', { simple: true })).toBe(2);
-    plain.close();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const file = join(testDir('orvela-ids-'), 'old.sqlite');
+  // A database of the first schema: its members hold one fixed id each.
+  const db = openDatabase(file);
+  db.exec('DROP TABLE sesiones; DROP INDEX mensajes_miembro; PRAGMA user_version = 1');
+  db.exec("INSERT INTO capitulos VALUES (1, 'N'); INSERT INTO tipos_miembro VALUES (1, 'T')");
+  db.exec("INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (123456789012345, '1', 'Ana', 'x', 1, 1)");
+  db.close();
+  const upgraded = openDatabase(file);
+  expect(upgraded.prepare('SELECT id_usuario, id_miembro FROM sesiones').all()).toEqual([{ id_usuario: 123456789012345, id_miembro: 1 }]);
+  upgraded.close();
+  const plain = new Database(file);
+  expect(plain.pragma('user_version', { simple: true })).toBe(2);
+  plain.close();
 });

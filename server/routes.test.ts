@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_REFUSALS } from './mailbox';
-import { IDS, startTestServer, type TestServer } from './test-fixture';
+import { IDS, testServer, type TestServer } from './test-fixture';
 
 let t: TestServer;
 beforeEach(async () => {
-  t = await startTestServer({ publicUrl: 'https://orvela.example.org' });
-});
-afterEach(async () => {
-  await t.app.close();
-  t.db.close();
+  t = await testServer({ publicUrl: 'https://orvela.example.org' });
 });
 
 const ballot = (db: TestServer['db'], vote: number) =>
@@ -30,10 +26,9 @@ describe('events list', () => {
   });
 
   it('takes picture addresses from the request when no public address is set', async () => {
-    const local = await startTestServer();
+    const local = await testServer();
     const reply = await local.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${local.ana}`, headers: { host: '127.0.0.1:8100' } });
     expect(reply.json()).toMatchObject({ banner: 'http://127.0.0.1:8100/media/banner.svg' });
-    await local.app.close();
   });
 });
 
@@ -221,11 +216,7 @@ describe('messages one member may leave', () => {
   let limited: TestServer;
   beforeEach(async () => {
     clock = Date.parse('2026-01-01T00:00:00Z');
-    limited = await startTestServer({ now: () => new Date(clock), members: { messages: { perHour: 3, perMember: 5 } } });
-  });
-  afterEach(async () => {
-    await limited.app.close();
-    limited.db.close();
+    limited = await testServer({ now: () => new Date(clock), members: { messages: { perHour: 3, perMember: 5 } } });
   });
   const send = (mensaje: string, id_usuario = limited.ana) => limited.post('site%2Fcontactorest', { mensaje, id_usuario });
   const MINUTE = 60_000;

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, networkOf, SignInLimiter, waitMessage } from './sign-in-limiter';
-import { ANA, BETO, startTestServer, type TestServer } from './test-fixture';
+import { ANA, BETO, testServer, type TestServer } from './test-fixture';
 
 let t: TestServer;
 let clock = 0;
 beforeEach(async () => {
   clock = 1_000_000;
-  t = await startTestServer({ signInLimits: { now: () => clock } });
-});
-afterEach(async () => {
-  await t.app.close();
-  t.db.close();
+  t = await testServer({ signInLimits: { now: () => clock } });
 });
 
 const signIn = (documento: unknown, password: unknown, client = '10.0.0.1') =>

@@ -1,18 +1,14 @@
 import type Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServerWithNeighbour, startTestServer, IDS, type TestServer } from './test-fixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IDS, testServer, testServerWithNeighbour, type TestServer } from './test-fixture';
 import { Store } from './store';
 
 describe('write batches', () => {
   let t: TestServer;
   let store: Store;
   beforeEach(async () => {
-    t = await startTestServer();
+    t = await testServer();
     store = new Store(t.db);
-  });
-  afterEach(async () => {
-    await t.app.close();
-    t.db.close();
   });
 
   const memberId = (publicId: string): number => store.memberByPublicId(Number(publicId))?.id ?? -1;
@@ -44,13 +40,11 @@ describe('a write lock held by another connection', () => {
   let server: TestServer;
   let other: Database.Database;
   let store: Store;
-  let close: () => Promise<void>;
   const LOCK_WAIT_MS = 150;
   beforeEach(async () => {
-    ({ server, other, close } = await startServerWithNeighbour());
+    ({ server, other } = await testServerWithNeighbour());
     store = new Store(server.db, { lockWaitMs: LOCK_WAIT_MS });
   });
-  afterEach(() => close());
 
   const ballot = (option: number) => {
     const ana = store.memberByPublicId(Number(server.ana))?.id ?? -1;
@@ -91,11 +85,7 @@ describe('a write lock held by another connection', () => {
 describe('write requests of one moment', () => {
   let t: TestServer;
   beforeEach(async () => {
-    t = await startTestServer();
-  });
-  afterEach(async () => {
-    await t.app.close();
-    t.db.close();
+    t = await testServer();
   });
 
   it('each gets its own outcome, and only the accepted ones are stored', async () => {

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
 import { insertContent, parseContent } from './content';
 import { openDatabase, type Db } from './database';
@@ -94,6 +95,7 @@ export interface TestServer {
   get: (query: string) => Promise<{ status: number; body: Record<string, unknown> }>;
   post: (route: string, body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: Record<string, unknown> }>;
   count: (table: string) => number;
+  close: () => Promise<void>;
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}, file = ':memory:'): Promise<TestServer> {
@@ -109,6 +111,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, file
   return {
     app,
     db,
+    async close() {
+      await app.close();
+      db.close();
+    },
     ana: String(openSession(db, ana?.id ?? 0, options.now?.())),
     beto: String(openSession(db, beto?.id ?? 0, options.now?.())),
     async get(query) {
@@ -132,6 +138,23 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, file
   };
 }
 
+/**
+ * A test server that is closed when the test that started it ends, passed or failed: call it in the test, or in
+ * a `beforeEach` for every test of a block.
+ */
+export async function testServer(options: Partial<ServerOptions> = {}, file = ':memory:'): Promise<TestServer> {
+  const server = await startTestServer(options, file);
+  onTestFinished(() => server.close());
+  return server;
+}
+
+/** A folder of the test's own, removed with everything in it when the test ends. */
+export function testDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** Every ballot stored in a database file, read on a connection of its own, by the member id its member signed in with. */
 export function storedBallots(file: string): { id_usuario: number; id_votacion: number; opcion: number }[] {
   const db = openDatabase(file);
@@ -149,24 +172,16 @@ export function storedBallots(file: string): { id_usuario: number; id_votacion: 
 
 /**
  * A test server on a database file of its own, and a second connection to the file, as another process (an
- * administrator's command) would hold. `close` ends both and removes the file.
+ * administrator's command) would hold. Both end, and the file goes, when the test ends.
  */
-export async function startServerWithNeighbour(
-  options: Partial<ServerOptions> = {},
-): Promise<{ server: TestServer; other: Database.Database; close: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvela-neighbour-'));
-  const file = join(dir, 'orvela.sqlite');
-  const server = await startTestServer(options, file);
+export async function testServerWithNeighbour(options: Partial<ServerOptions> = {}): Promise<{ server: TestServer; other: Database.Database }> {
+  const file = join(testDir('orvela-neighbour-'), 'orvela.sqlite');
+  const server = await testServer(options, file);
   const other = new Database(file);
-  return {
-    server,
-    other,
-    async close() {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
-      await server.app.close();
-      server.db.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  // Registered last, so run first: the neighbour lets go of its lock before the server closes.
+  onTestFinished(() => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+  });
+  return { server, other };
 }
