@@ -39,18 +39,20 @@ afterAll(async () => {
 });
 
 describe('the built app', () => {
+  // Files named after their content by the build are kept for a year and never asked again; the rest keep their
+  // address across deploys, so they are asked again every time, and answered 304 while unchanged.
+  const HASHED = 'public, max-age=31536000, immutable';
   it.each([
-    ['/', 'text/html; charset=utf-8'],
-    ['/index.html', 'text/html; charset=utf-8'],
-    ['/assets/app.js', 'text/javascript; charset=utf-8'],
-    ['/assets/app.css', 'text/css; charset=utf-8'],
-    ['/sw.js', 'text/javascript; charset=utf-8'],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
-    ['/media/demo/banner.svg', 'image/svg+xml'],
-  ])('serves %s as %s', async (url, type) => {
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', HASHED],
+    ['/assets/app.css', 'text/css; charset=utf-8', HASHED],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/media/demo/banner.svg', 'image/svg+xml', 'no-cache'],
+  ])('serves %s as %s, cached as %s', async (url, type, cacheControl) => {
     const reply = await t.app.inject({ url });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toBe(type);
+    expect([reply.statusCode, reply.headers['content-type'], reply.headers['cache-control']]).toEqual([200, type, cacheControl]);
   });
 
   it.each([
@@ -74,21 +76,6 @@ describe('the built app', () => {
 });
 
 describe('caching of files', () => {
-  it.each([
-    // Named after their content by the build: kept for a year, never asked again.
-    ['/assets/app.js', 'public, max-age=31536000, immutable'],
-    ['/assets/app.css', 'public, max-age=31536000, immutable'],
-    // Same address, new bytes after a deploy: asked again every time, answered 304 while unchanged.
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/manifest.webmanifest', 'no-cache'],
-    ['/media/demo/banner.svg', 'no-cache'],
-  ])('%s is cached as %s', async (url, cacheControl) => {
-    const reply = await t.app.inject({ url });
-    expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, cacheControl]);
-  });
-
   it.each(['/', '/assets/app.js', '/media/demo/banner.svg'])('%s is answered 304 by its ETag, with its headers and no body', async (url) => {
     const first = await t.app.inject({ url });
     const etag = first.headers.etag;
