@@ -87,6 +87,11 @@ describe('caching of files', () => {
     expect([changed.statusCode, changed.payload]).toEqual([200, first.payload]);
   });
 
+  it('a file that no longer meets the condition of a request is refused 412 in the app\'s JSON', async () => {
+    const reply = await t.app.inject({ url: '/assets/app.js', headers: { 'if-match': '"another"' } });
+    expect([reply.statusCode, reply.json()]).toEqual([412, { result: 'ERROR', error: 'El archivo cambió desde la versión que indica la solicitud.' }]);
+  });
+
   it('a page changed since the ETag the browser holds is sent anew, with the new policy', async () => {
     const page = join(root, 'www', 'second.html');
     writeFileSync(page, `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`);
