@@ -92,7 +92,7 @@ test.describe('message to the administrator', () => {
 
       expect(await close(app)).not.toBe(true);
       await expect(app.alert).toHaveCount(0);
-      await app.page.waitForTimeout(300);
+      await app.framesDrawn();
       expect(await app.stack()).toEqual(['contacto-page']);
       await expect(app.header).toHaveText(TITLE);
       await expect(input(app)).toHaveValue('Hola');
@@ -138,6 +138,7 @@ test.describe('message to the administrator', () => {
     await input(app).fill('Hola');
     await sendButton(app).dblclick();
     await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
+    // A second message would be a request that never comes: nothing signals its absence, so a bounded wait does.
     await page.waitForTimeout(300);
     expect(app.server.routeRequests(ROUTE.contact)).toHaveLength(1);
     await expect(app.alert).toHaveCount(1);

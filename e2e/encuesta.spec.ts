@@ -258,10 +258,10 @@ test.describe('sending the answers', () => {
         answers: [failure, { body: { result: 'OK' } }],
       });
       await option(app, 'No 1').click();
+      const replied = app.requestSettled(ROUTE.surveyAnswers);
       await send(app).click();
       await app.server.waitForRequest(ROUTE.surveyAnswers);
-      // Give a wrongly pushed screen or alert the time to show.
-      await app.page.waitForTimeout(300);
+      await replied;
       expect(await app.stack()).toEqual(['eventos-page', 'evento-encuesta-page']);
       await expect(app.alert).toHaveCount(0);
       await expect(option(app, 'No 1')).toHaveCSS('background-color', GREEN);

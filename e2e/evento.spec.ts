@@ -35,15 +35,6 @@ async function openEvento(app: App, reply: ScriptedReply, params: Record<string,
   await expect(app.header).toHaveText('Evento');
 }
 
-/** Resolves once the event request has been answered or has failed, and the screen has had a frame to show it. */
-function detailSettled(app: App): Promise<void> {
-  const isDetail = (request: { url(): string }) => request.url().includes(`r=${ROUTE.event}`);
-  return Promise.race([
-    app.page.waitForEvent('requestfinished', isDetail),
-    app.page.waitForEvent('requestfailed', isDetail),
-  ]).then(() => app.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
-}
-
 async function expectWaitingLook(app: App): Promise<void> {
   await expect(app.screen.locator('main > *')).toHaveCount(1);
   await expect(app.screen.locator('main h2')).toHaveText('Evento:');
@@ -161,7 +152,7 @@ test.describe('event screen', () => {
   ];
   for (const [label, reply] of waiting) {
     test(`${label}: only "Evento:" shows, for good`, async ({ app }) => {
-      const settled = detailSettled(app);
+      const settled = app.requestSettled(ROUTE.event);
       await openEvento(app, reply);
       await settled;
       await expectWaitingLook(app);

@@ -228,7 +228,6 @@ const ROUTES: RouteCase[] = [
         await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
         return;
       }
-      await app.page.waitForTimeout(200);
       expect(await app.stack()).toEqual(['eventos-page', 'evento-encuesta-page']);
       await expect(app.alert).toHaveCount(0);
       await expect(button(app, 'Responder Encuesta')).toBeEnabled();
@@ -305,16 +304,19 @@ test.describe('fault matrix', () => {
           break;
       }
       const before = app.server.routeRequests(route).length;
+      // The checks look, among other things, for what must not follow the failure: they start once it has landed.
+      const settled = app.requestSettled(route);
       await routeCase.send(app);
       if (fault.kind === 'timeout') {
         await app.server.waitForRequest(route, before + 1);
         await page.clock.runFor(20_500);
       }
       if (fault.kind === 'offline') {
-        // Let the failure land before the network comes back for the checks' own requests.
-        await page.waitForTimeout(100);
+        // The failure lands before the network comes back for the checks' own requests.
+        await settled;
         await context.setOffline(false);
       }
+      await settled;
       await routeCase.check(app, outcomeOf(fault));
       await expect(app.overlay).toHaveCount(0);
     });

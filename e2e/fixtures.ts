@@ -1,4 +1,4 @@
-import { test as base, expect, type ElementHandle, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type ElementHandle, type Locator, type Page, type Request } from '@playwright/test';
 import { resolve } from 'node:path';
 import { FakeServer } from './fake-server';
 import type { DeviceDoubleConfig } from '../src/platform/device-double';
@@ -121,6 +121,30 @@ export class App {
     // The hooks appear once the app has started, which can be after the page's load event on a busy machine.
     await this.page.waitForFunction(() => window.__testHooks !== undefined);
     await this.page.evaluate(({ tag, values }) => window.__testHooks?.push(tag, values), { tag: tagName, values: params });
+  }
+
+  /**
+   * Resolves once the browser has the reply to the next request to `route`, or has given that request up, and the
+   * page has drawn two frames since: by then whatever the reply set off has shown, or never will. Start waiting
+   * before the request can finish.
+   */
+  requestSettled(route: string): Promise<void> {
+    const page = this.page;
+    return new Promise<void>((done) => {
+      const settle = (request: Request): void => {
+        if (/[?&]r=([^&]*)/.exec(request.url())?.[1] !== route) return;
+        page.off('requestfinished', settle);
+        page.off('requestfailed', settle);
+        done();
+      };
+      page.on('requestfinished', settle);
+      page.on('requestfailed', settle);
+    }).then(() => this.framesDrawn());
+  }
+
+  /** Resolves once the page has drawn two frames: what the last event set off in the page itself has shown by then. */
+  framesDrawn(): Promise<void> {
+    return this.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
   }
 
   /** Signs in through the form against a scripted success reply. */

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,27 +9,28 @@ import { openDatabase, type Db } from '../server/database';
 import { DEMO_MEMBERS, seedDemoData } from '../server/demo';
 import { TEST_BUILD } from './fixtures';
 
-// The whole system at once: the app built and served by the reference server, on its demo data.
-let dir: string;
-let db: Db;
-let server: FastifyInstance;
-let origin: string;
-
-test.beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvela-full-stack-'));
-  db = openDatabase(join(dir, 'orvela.sqlite'));
-  await seedDemoData(db);
-  server = buildServer({ db, staticDir: TEST_BUILD });
-  origin = await server.listen({ port: 0, host: '127.0.0.1' });
+// The whole system at once: the app built and served by the reference server, on its demo data. The server, its
+// database and their folder belong to the one test that uses them, and go with it.
+const test = base.extend<{ system: { db: Db; origin: string } }>({
+  // Playwright reads a fixture's dependencies from its destructuring pattern, so an empty one is required here.
+  // eslint-disable-next-line no-empty-pattern
+  system: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-full-stack-'));
+    const db = openDatabase(join(dir, 'orvela.sqlite'));
+    let server: FastifyInstance | undefined;
+    try {
+      await seedDemoData(db);
+      server = buildServer({ db, staticDir: TEST_BUILD });
+      await use({ db, origin: await server.listen({ port: 0, host: '127.0.0.1' }) });
+    } finally {
+      await server?.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
 });
 
-test.afterEach(async () => {
-  await server.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-test('a demo member signs in, votes in the assembly, and the tally shows the ballot', async ({ page }) => {
+test('a demo member signs in, votes in the assembly, and the tally shows the ballot', async ({ page, system: { db, origin } }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const screen = page.locator('.nav-outlet > :not([inert])').last();

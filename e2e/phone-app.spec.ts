@@ -168,6 +168,7 @@ test.describe('in an ordinary browser (the production build)', () => {
       await page.getByRole('button', { name: 'INGRESAR' }).click();
       await expect(page.locator('eventos-page header')).toHaveText('Eventos');
       await server.waitForRequest(ROUTE.events);
+      // A phone plugin's chunk loaded late would be a request nothing announces: a bounded wait gives it the time.
       await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
 
       expect(scripts.length).toBeGreaterThan(0);

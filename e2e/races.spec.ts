@@ -108,6 +108,7 @@ test.describe('a late receipt of a vote or answer', () => {
       // Signing out takes a few taps: the receipt must still be out when the sign-in screen is up.
       const delayMs = leave === 'sign-out' ? 2_500 : LATE;
       app.server.script(confirmation.route, received ? { delayMs, body: { result: 'OK' } } : { delayMs, status: 500 });
+      const replied = app.requestSettled(confirmation.route);
       await app.push(confirmation.tag, confirmation.params);
       await app.server.waitForRequest(confirmation.route);
 
@@ -126,7 +127,7 @@ test.describe('a late receipt of a vote or answer', () => {
       }
       await expect.poll(() => app.stack()).toEqual(expected);
       if (received) {
-        await app.page.waitForTimeout(delayMs + 200);
+        await replied;
         await expect(app.alert).toHaveCount(0);
       } else {
         await expect(app.alert.locator('p')).toHaveText(confirmation.failure);
@@ -205,6 +206,8 @@ test.describe('double taps', () => {
         await tap(app).dblclick();
         await expect.poll(() => app.stack()).toEqual(['eventos-page', tag, confirmation]);
         await app.server.waitForRequest(route);
+        // A second confirmation or request from the second tap would come of nothing the page signals; a bounded
+        // wait, longer than a push's transition, gives either the time to show.
         await page.waitForTimeout(500);
         expect(await app.stack()).toEqual(['eventos-page', tag, confirmation]);
         expect(app.server.routeRequests(route)).toHaveLength(1);

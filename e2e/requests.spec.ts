@@ -116,7 +116,8 @@ test.describe('a redirect is a failed request, never followed', () => {
       await app.push('evento-page', { id_evento: 3 });
       await app.server.waitForRequest(ROUTE.event);
       await expect(app.screen.getByText('Evento:', { exact: true })).toBeVisible();
-      // Give a followed redirect the time to land before looking for its traces.
+      // A followed redirect would be a request of the browser's own, which nothing in the page signals: a bounded
+      // wait gives it the time to land before looking for its traces.
       await app.page.waitForTimeout(300);
       await expect(app.screen.locator('.card, .list')).toHaveCount(0);
       await expect(app.alert).toHaveCount(0);
@@ -146,6 +147,7 @@ test.describe('a value that cannot be written into an address makes a failed req
     await options(app).first().click();
     await expect(app.header).toHaveText('Evento');
     await expect(app.screen.getByText('Evento:', { exact: true })).toBeVisible();
+    // What is proven is a request that is never sent: nothing signals that, so a bounded wait gives one the time.
     await app.page.waitForTimeout(300);
     await expect(app.screen.locator('.card, .list')).toHaveCount(0);
     expect(app.server.routeRequests(ROUTE.event)).toEqual([]);
