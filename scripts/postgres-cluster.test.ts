@@ -84,10 +84,12 @@ describe.skipIf(!postgresAvailable())('a throwaway PostgreSQL cluster', { timeou
   });
 
   it('stops the server and removes its folder on Ctrl-C', async () => {
-    const script = join(import.meta.dirname, 'postgres-cluster.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, 'start'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // As a terminal does it: the signal goes to the whole process group, tsx's wrapper and the script's own node.
+    const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+    const child = spawn(tsx, [join(import.meta.dirname, 'postgres-cluster.ts'), 'start'], { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+    const group = -(child.pid ?? 0);
     onTestFinished(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) process.kill(group, 'SIGKILL');
     });
     let output = '';
     const url = await new Promise<string>((resolve, reject) => {
@@ -103,7 +105,7 @@ describe.skipIf(!postgresAvailable())('a throwaway PostgreSQL cluster', { timeou
     expect(await queryRows(url, 'SELECT 1')).toHaveLength(1);
 
     const exited = once(child, 'exit');
-    child.kill('SIGINT');
+    process.kill(group, 'SIGINT');
     await exited;
     expect(existsSync(dir)).toBe(false);
     expect(isRunning(pid)).toBe(false);

@@ -97,24 +97,47 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   const log = join(dir, 'server.log');
   const asUser = clusterUser();
   if (asUser) chownSync(dir, asUser.uid, asUser.gid);
-  const removeOnExit = () => stopNow(binDir, data, dir, asUser);
+  const program = (name: string, args: string[]) => runAs(asUser, join(binDir, name), args, dir);
+  const pgCtl = (args: string[]) => program('pg_ctl', ['-D', data, '-w', '-t', '60', ...args]);
+  const url = (name: string) => clusterUrl(dir, name);
+  let removed = false;
+  const removeOnExit = () => {
+    if (!removed) stopNow(binDir, data, dir, asUser);
+    removed = true;
+  };
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      try {
+        await pgCtl(['-m', 'fast', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+        removed = true;
+        forget();
+      }
+    })();
+    return stopping;
+  };
+  // Asynchronous, and still listening until it is done: a wrapper such as tsx's, which a terminal's Ctrl-C reaches
+  // too, waits a moment to hear from its child that the signal arrived and kills the child outright when it stays
+  // silent, and a second signal with no listener left would end the process before the folder is gone.
   const onSignal = (signal: NodeJS.Signals) => {
-    removeOnExit();
-    // Our listener took the place of Node's default: when no one else handles the signal, end as it would have.
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    void stop()
+      .catch(removeOnExit)
+      .then(() => {
+        // Our listener took the place of Node's default: when no one else handles the signal, end as it would have.
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      });
   };
   process.on('exit', removeOnExit);
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const forget = () => {
     process.off('exit', removeOnExit);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   };
 
-  const program = (name: string, args: string[]) => runAs(asUser, join(binDir, name), args, dir);
-  const pgCtl = (args: string[]) => program('pg_ctl', ['-D', data, '-w', '-t', '60', ...args]);
-  const url = (name: string) => clusterUrl(dir, name);
   try {
     // The C locale needs no locale of the machine's; --no-sync only spares initdb's own flush of files that a
     // throwaway cluster does not need to survive a power cut (the server's fsync stays on).
@@ -143,7 +166,6 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     throw new Error(`PostgreSQL did not start in ${dir} (removed): ${String(error)}\n${serverLog}`, { cause: error });
   }
 
-  let stopped: Promise<void> | null = null;
   return {
     dir,
     url: url(database),
@@ -155,17 +177,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       await pgCtl(['-m', mode, 'stop']);
       await pgCtl(['-l', log, 'start']);
     },
-    stop() {
-      stopped ??= (async () => {
-        forget();
-        try {
-          await pgCtl(['-m', 'fast', 'stop']);
-        } finally {
-          rmSync(dir, { recursive: true, force: true });
-        }
-      })();
-      return stopped;
-    },
+    stop,
   };
 }
 
