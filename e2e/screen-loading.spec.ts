@@ -37,7 +37,7 @@ const defined = (page: Page, screens: string[]) =>
   page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), screens);
 
 test.describe('screens loaded after the first paint', () => {
-  test('the events list starts without any later chunk; those are fetched at idle, and then a push asks the network for nothing', async ({ app, page }) => {
+  test('the later screens come without a push asking for them, each fetched once, and then a push asks the network for nothing', async ({ app, page }) => {
     app.server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Congreso', fecha: '2024-05-01' }] } });
     app.server.script(ROUTE.event, { body: { eventos: [{ id: 3, nombre: 'Congreso', fecha: '2024-05-01', id_tipo_evento: 3 }] } });
     const later = LATER_SCREENS.map(chunkOf);
@@ -84,10 +84,11 @@ test.describe('screens loaded after the first paint', () => {
     await expect(app.header).toHaveText('Evento');
   });
 
-  test('a screen whose chunk cannot be fetched fails its own push only, and the stack stays as it was', async ({ app, page }) => {
-    await page.route(chunkOf('evento-page'), (route) => route.abort());
+  test('the events list needs no later chunk; a screen whose chunk cannot be fetched fails its own push only', async ({ app, page }) => {
+    app.server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Congreso', fecha: '2024-05-01' }] } });
+    for (const screen of LATER_SCREENS.filter((name) => name !== 'contacto-page')) await page.route(chunkOf(screen), (route) => route.abort());
     await app.open({ session: SIGNED_IN });
-    await expect(app.header).toHaveText('Eventos');
+    await expect(app.screen.getByRole('button', { name: /Congreso/ })).toBeVisible();
     const pushed = await page.evaluate(async () => {
       const first = window.__testHooks?.push('evento-page', { id_evento: 3 }).then(
         () => 'shown',

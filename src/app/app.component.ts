@@ -114,7 +114,7 @@ export class MyApp extends LitElement {
 
   protected override firstUpdated(): void {
     void this.navCtrl.setRoot(this.rootPage);
-    // The other screens are fetched once the page has loaded and painted, at idle, so that they do not delay the
+    // The other screens are run once the page has loaded and painted, at idle, so that they do not delay the
     // first screen, and are in before a member's first tap can ask for one.
     afterFirstPaint(() => whenIdle(() => this.module.screens.prefetch()));
   }

@@ -6,9 +6,10 @@ import '../pages/inicia-sesion/inicia-sesion';
 import '../pages/eventos/eventos';
 
 /**
- * The other screens, each in a chunk of its own. They are fetched at idle once the first screen has painted
- * (see `prefetch`), so that a push does not wait on the network; one that comes before they are in waits for its
- * screen's module, and the stack keeps the order of its changes meanwhile.
+ * The other screens, each in a chunk of its own, which the start-up neither runs nor waits for. The built page
+ * preloads them (scripts/preload-screens.ts) and the app runs them at idle once it has painted (see `prefetch`),
+ * so a push does not wait on the network; one that comes before they are in waits for its screen's module, and
+ * the stack keeps the order of its changes meanwhile.
  */
 const later: Record<Exclude<ScreenName, 'inicia-sesion-page' | 'eventos-page'>, () => Promise<unknown>> = {
   'evento-page': () => import('../pages/evento/evento'),
@@ -58,7 +59,7 @@ export class Screens implements ScreenCatalogue<ScreenParams> {
     return page;
   }
 
-  /** Fetches every screen not yet in, a failure left for the push that needs it to meet again. */
+  /** Loads every screen not yet in, a failure left for the push that needs it to meet again. */
   prefetch(): void {
     for (const name of Object.keys(later) as ScreenName[]) {
       this.loading(name)?.catch(() => {
