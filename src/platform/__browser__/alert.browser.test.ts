@@ -74,7 +74,7 @@ describe('focus returns after an alert closes', () => {
     alerts.show({ title: 'Aviso', buttons: [{ text: 'Ver', handler: () => (pushed = s.push({ title: 'Detalle' })) }] });
     await userEvent.click(buttonOf(await shown(alerts), 'Ver'));
     await pushed;
-    expect(focusedText()).toBe('Detalle');
+    await expect.poll(focusedText).toBe('Detalle');
   });
 
   test('alerts raised together close front first, focus walking back through them to the opener', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { focusedText, stage, type Stage } from './stage';
+import { focusedText, frames, stage, type Stage } from './stage';
 
 /** A stack of the root and the screens titled, each pushed and shown. */
 async function stackOf(...titles: string[]): Promise<Stage> {
@@ -220,9 +220,10 @@ describe('a covered screen is parked out of the document and comes back as it wa
 });
 
 describe('focus follows the active screen', () => {
+  // Focus moves in the frame that draws the new screen, which may come after its push has resolved.
   test('a shown screen has focus on its title, and back gives it to the title beneath', async () => {
     const s = await stackOf('A', 'B');
-    expect(focusedText()).toBe('B');
+    await expect.poll(focusedText).toBe('B');
     s.nav.back();
     expect(focusedText()).toBe('A');
   });
@@ -230,6 +231,8 @@ describe('focus follows the active screen', () => {
   test('a screen covered before it was shown takes no focus from the one above it', async () => {
     const s = await stage();
     await Promise.all([s.push({ title: 'A' }), s.push({ title: 'B' })]);
+    await expect.poll(focusedText).toBe('B');
+    await frames(2);
     expect(focusedText()).toBe('B');
   });
 });
