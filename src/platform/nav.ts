@@ -195,12 +195,12 @@ export class NavController<M extends ScreenMap<M>> implements ScreenStack<M> {
     if (this.stack.at(-1) !== screen) return;
     screen.inert = false;
     await screen.updateComplete;
+    const shown = play(screen, keyframes);
     // Focus waits for the frame that draws the screen: focusing lays the document out at once, and so early that
     // would cost a layout of the screen without the reply its request is already fetching, and then another.
-    requestAnimationFrame(() => {
-      if (this.stack.at(-1) === screen) this.focusActive();
-    });
-    await play(screen, keyframes);
+    await new Promise(requestAnimationFrame);
+    if (this.stack.at(-1) === screen) this.focusActive();
+    await shown;
     // The screen beneath leaves only once it is fully hidden, and only if it did not come back meanwhile.
     if (below && this.stack.includes(below) && this.stack.at(-1) !== below) park(below);
   }
