@@ -1,18 +1,27 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer, closeOnSignals } from './app';
+import { isWorkerProcess, readWorkerCount, runPrimary } from './cluster';
 import { openDatabase } from './database';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 
 const WWW = resolve(import.meta.dirname, '..', 'www');
 
-async function main(): Promise<void> {
-  const settings = readSettings(process.env);
+/** Brings the schema up to date and fills the demo data the first time; says whether demo members exist. */
+async function prepareDatabase(settings: Settings): Promise<boolean> {
   const db = openDatabase(settings.databaseFile);
-  if (settings.demoData && (await seedDemoData(db))) console.log(`Datos de demostración creados en ${settings.databaseFile}`);
-  if (!existsSync(resolve(WWW, 'index.html'))) console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
+  try {
+    if (settings.demoData && (await seedDemoData(db))) console.log(`Datos de demostración creados en ${settings.databaseFile}`);
+    return hasDemoData(db);
+  } finally {
+    db.close();
+  }
+}
 
+/** Serves on the port until SIGTERM or SIGINT; resolves with the port it took. */
+async function serve(settings: Settings): Promise<number> {
+  const db = openDatabase(settings.databaseFile);
   const app = buildServer({
     db,
     staticDir: WWW,
@@ -26,16 +35,40 @@ async function main(): Promise<void> {
     connections: settings.connections,
   });
   await app.listen({ port: settings.port, host: settings.host });
+  closeOnSignals(app, db);
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  return typeof address === 'object' && address !== null ? address.port : settings.port;
+}
+
+function announce(settings: Settings, port: number, demo: boolean, processes: string): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Orvela escuchando en ${settings.tls ? 'https' : 'http'}://${host}:${port}`);
-  if (hasDemoData(db)) {
+  console.log(`Orvela escuchando en ${settings.tls ? 'https' : 'http'}://${host}:${port}${processes}`);
+  if (demo) {
     console.log('Miembros de demostración (documento / contraseña):');
     for (const member of DEMO_MEMBERS) console.log(`  ${member.documento} / ${member.password}   ${member.nombre}`);
   }
+}
 
-  closeOnSignals(app, db);
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const workers = readWorkerCount(process.env, process.env.DATABASE_URL?.trim() ? 'postgres' : 'sqlite');
+  // A forked process only serves: the primary has migrated the schema and filled the demo data before forking,
+  // so that processes starting together never race to do it.
+  if (isWorkerProcess()) {
+    await serve(settings);
+    return;
+  }
+  if (!existsSync(resolve(WWW, 'index.html'))) console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
+  const demo = await prepareDatabase(settings);
+  if (workers === null) {
+    announce(settings, await serve(settings), demo, '');
+    return;
+  }
+  process.exitCode = await runPrimary({
+    workers,
+    log: (line) => console.log(line),
+    onListening: (port) => announce(settings, port || settings.port, demo, ` con ${workers} ${workers === 1 ? 'proceso' : 'procesos'}`),
+  });
 }
 
 main().catch((error: unknown) => {
