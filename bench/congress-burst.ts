@@ -1,12 +1,12 @@
 import { Agent, request } from 'node:http';
 import { median, round, startReferenceServer, type BenchContext, type Figure } from './lib.ts';
 
-const MEMBERS = 10_000;
+export const MEMBERS = 10_000;
 const CONNECTIONS = 100;
 const REQUEST_TIMEOUT_MS = 10_000;
 const DEADLINE_MS = 120_000;
 
-function percentile(values: readonly number[], p: number): number {
+export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
@@ -27,14 +27,16 @@ function get(agent: Agent, origin: string, path: string): Promise<{ status: numb
   });
 }
 
-/**
- * Ten thousand members cast one ballot each, a hundred at a time, as fast as the loopback answers; then the
- * database is read back: every acknowledged ballot must be there, once.
- */
-export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
-  const server = await startReferenceServer(MEMBERS);
-  ctx.onDispose(server.stop);
-  const vote = server.votes[1];
+export interface Burst {
+  latencies: number[];
+  /** The members whose ballot got the success reply. */
+  acknowledged: Set<string>;
+  refused: number;
+  elapsedMs: number;
+}
+
+/** Each member casts one ballot in the vote, `CONNECTIONS` at a time, as fast as the loopback answers. */
+export async function castBallots(origin: string, members: readonly string[], vote: number): Promise<Burst> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   const acknowledged = new Set<string>();
@@ -42,11 +44,11 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
   let next = 0;
   const started = performance.now();
   const worker = async (): Promise<void> => {
-    while (next < server.members.length && performance.now() - started < DEADLINE_MS) {
+    while (next < members.length && performance.now() - started < DEADLINE_MS) {
       const index = next++;
-      const member = server.members[index] as string;
+      const member = members[index] as string;
       const sent = performance.now();
-      const reply = await get(agent, server.origin, `/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${(index % 4) + 1}&id_usuario=${member}`);
+      const reply = await get(agent, origin, `/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${(index % 4) + 1}&id_usuario=${member}`);
       latencies.push(performance.now() - sent);
       if (reply.status === 200 && reply.body.includes('"OK"')) acknowledged.add(member);
       else refused++;
@@ -55,13 +57,25 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
   const elapsedMs = performance.now() - started;
   agent.destroy();
+  return { latencies, acknowledged, refused, elapsedMs };
+}
+
+/**
+ * Ten thousand members cast one ballot each, a hundred at a time, as fast as the loopback answers; then the
+ * database is read back: every acknowledged ballot must be there, once.
+ */
+export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
+  const server = await startReferenceServer(MEMBERS);
+  ctx.onDispose(server.stop);
+  const vote = server.votes[1];
+  const burst = await castBallots(server.origin, server.members, vote);
 
   // Read the ballots back only once the server has stopped, so that every write is in the file.
   const dbFile = server.dbFile;
   const { openDatabase } = await import('../server/database.ts');
   await server.stopServerOnly();
   const db = openDatabase(dbFile);
-  let stored: { id_usuario: number; n: number }[];
+  let stored: StoredCounts;
   try {
     stored = db
       .prepare<[number], { id_usuario: number; n: number }>(
@@ -72,14 +86,23 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
     db.close();
   }
   await server.stop();
+  return burstFigures('congress-burst', '', burst, stored);
+}
+
+/** Ballots stored per member id, as read back from the database. */
+export type StoredCounts = readonly { id_usuario: number; n: number }[];
+
+/** The burst's two figures: no ballot lost, doubled or refused, and the p99 of the replies. */
+export function burstFigures(bench: string, prefix: string, burst: Burst, stored: StoredCounts): Figure[] {
+  const { latencies, acknowledged, refused, elapsedMs } = burst;
   const inDb = new Map(stored.map((row) => [String(row.id_usuario), row.n]));
   const lost = [...acknowledged].filter((member) => !inDb.has(member)).length;
   const doubled = stored.filter((row) => row.n > 1).length;
   const p99 = percentile(latencies, 99);
   return [
     {
-      bench: 'congress-burst',
-      figure: `${MEMBERS.toLocaleString('en')} ballots: lost / doubled / not acknowledged`,
+      bench,
+      figure: `${prefix}${MEMBERS.toLocaleString('en')} ballots: lost / doubled / not acknowledged`,
       value: lost + doubled + (MEMBERS - acknowledged.size),
       unit: 'ballots',
       budget: '0',
@@ -87,8 +110,8 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
       detail: { acknowledged: acknowledged.size, refused, lost, doubled, storedBallots: stored.length, allAcknowledgedMs: Math.round(elapsedMs) },
     },
     {
-      bench: 'congress-burst',
-      figure: 'ballot p99 latency',
+      bench,
+      figure: `${prefix}ballot p99 latency`,
       value: round(p99, 1),
       unit: 'ms',
       budget: '< 100 ms',
