@@ -8,6 +8,7 @@ import { ROUTE } from '../e2e/routes.ts';
 import { BROWSER_STORAGE_PREFIX } from '../src/platform/storage.ts';
 import { serveBuildFile } from '../scripts/serve-build.ts';
 import { startServerProcess } from '../scripts/server-process.ts';
+import type { DatabaseTarget } from '../server/database.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -292,20 +293,23 @@ export interface ReferenceServer {
   stop(): Promise<void>;
 }
 
-/** Creates `memberCount` members (one password hash shared by all: hashing is not what is measured) and starts the server. */
-export async function startReferenceServer(memberCount: number): Promise<ReferenceServer> {
+/**
+ * Fills a new bench database: `memberCount` members (one password hash shared by all: hashing is not what is
+ * measured), each with a member id, all enrolled in one event of `voteCount` open votes.
+ */
+export async function seedBenchDatabase(
+  target: DatabaseTarget,
+  memberCount: number,
+  voteCount: number,
+): Promise<{ members: string[]; votes: number[] }> {
   const { openDatabase } = await import('../server/database.ts');
   const { insertContent, parseContent } = await import('../server/content.ts');
   const { insertMembers } = await import('../server/members.ts');
   const { openSession } = await import('../server/sessions.ts');
   const { hashPassword } = await import('../server/passwords.ts');
-  const dir = await tempDir('db');
-  const dbFile = join(dir.path, 'bench.sqlite');
-  const db = openDatabase(dbFile);
-  let members: string[];
-  let votes: [number, number];
+  const db = await openDatabase(target);
   try {
-    insertContent(db, parseContent({ capitulos: [{ id: 1, nombre: 'Capítulo' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }));
+    await insertContent(db, parseContent({ capitulos: [{ id: 1, nombre: 'Capítulo' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }));
     const clave = await hashPassword('clave-de-banco');
     const rows = Array.from({ length: memberCount }, (_, i) => ({
       documento: String(1_000_000 + i),
@@ -314,31 +318,36 @@ export async function startReferenceServer(memberCount: number): Promise<Referen
       id_tipo_miembro: 1,
       clave,
     }));
-    members = insertMembers(db, rows).map((row) => String(openSession(db, row.id)));
+    const members: string[] = [];
+    // One transaction: on PostgreSQL, ten thousand commits of their own would each wait for a flush.
+    for (const row of await db.transaction((sql) => insertMembers(sql, rows))) members.push(String(await openSession(db, row.id)));
     const opciones = ['Sí', 'No', 'Abstención', 'Blanco'].map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
-    insertContent(
+    const names = Array.from({ length: voteCount }, (_, i) => ['Votación de carga', 'Votación del congreso'][i] ?? `Votación ${i + 1}`);
+    await insertContent(
       db,
       parseContent({
         eventos: [
-          {
-            nombre: 'Congreso',
-            fecha: '2026-03-05',
-            tipo: 3,
-            imagen: '',
-            inscritos: 'todos',
-            votaciones: [
-              { nombre: 'Votación de carga', opciones },
-              { nombre: 'Votación del congreso', opciones },
-            ],
-          },
+          { nombre: 'Congreso', fecha: '2026-03-05', tipo: 3, imagen: '', inscritos: 'todos', votaciones: names.map((nombre) => ({ nombre, opciones })) },
         ],
       }),
     );
-    const ids = db.prepare<[], { id: number }>('SELECT id FROM votaciones ORDER BY id').all().map((row) => row.id);
-    votes = [ids[0] as number, ids[1] as number];
+    const votes = (await db.all<{ id: number }>('SELECT id FROM votaciones ORDER BY id')).map((row) => row.id);
+    return { members, votes };
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** Creates `memberCount` members and two open votes, and starts the server on them. */
+export async function startReferenceServer(memberCount: number): Promise<ReferenceServer> {
+  const dir = await tempDir('db');
+  const dbFile = join(dir.path, 'bench.sqlite');
+  const seeded = await seedBenchDatabase({ kind: 'sqlite', file: dbFile }, memberCount, 2).catch(async (error: unknown) => {
+    await dir.remove();
+    throw error;
+  });
+  const members = seeded.members;
+  const votes: [number, number] = [seeded.votes[0] as number, seeded.votes[1] as number];
 
   // BENCH_CPU_PROF names a folder for a CPU profile of the server process, written when it stops.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];

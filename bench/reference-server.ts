@@ -7,7 +7,7 @@ import { openDatabase } from '../server/database.ts';
  */
 const file = process.argv[2];
 if (!file) throw new Error('usage: reference-server.ts DATABASE');
-const db = openDatabase(file);
+const db = await openDatabase(file);
 const app = buildServer({ db, staticDir: '/nonexistent' });
 app.get('/bare', async () => ({ result: 'OK' }));
 await app.listen({ port: 0, host: '127.0.0.1' });

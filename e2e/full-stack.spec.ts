@@ -5,18 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAdmin } from '../server/admin-commands';
 import { buildServer } from '../server/app';
-import { openDatabase, type Db } from '../server/database';
+import { openDatabase, type Database } from '../server/database';
 import { DEMO_MEMBERS, seedDemoData } from '../server/demo';
 import { TEST_BUILD } from './fixtures';
 
 // The whole system at once: the app built and served by the reference server, on its demo data. The server, its
 // database and their folder belong to the one test that uses them, and go with it.
-const test = base.extend<{ system: { db: Db; origin: string } }>({
+const test = base.extend<{ system: { db: Database; origin: string } }>({
   // Playwright reads a fixture's dependencies from its destructuring pattern, so an empty one is required here.
   // eslint-disable-next-line no-empty-pattern
   system: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'orvela-full-stack-'));
-    const db = openDatabase(join(dir, 'orvela.sqlite'));
+    const db = await openDatabase(join(dir, 'orvela.sqlite'));
     let server: FastifyInstance | undefined;
     try {
       await seedDemoData(db);
@@ -24,7 +24,7 @@ const test = base.extend<{ system: { db: Db; origin: string } }>({
       await use({ db, origin: await server.listen({ port: 0, host: '127.0.0.1' }) });
     } finally {
       await server?.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   },

@@ -1,8 +1,7 @@
 import { CommandLineError, readCommandLine, usageOf, type CommandLine, type CommandSpec, type OptionSpec } from './admin-command-line';
 import { ContentError, insertContent, parseContent } from './content';
 import { toCsv } from './csv';
-import type { Db } from './database';
-import { QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS } from './database';
+import { isBusy, QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS, type Database, type Sql } from './database';
 import { checkMember, hashMembers, insertMembers, MEMBER_CSV_COLUMNS, MemberError, parseMembersCsv } from './members';
 import { hashPassword } from './passwords';
 import { Sessions } from './sessions';
@@ -10,7 +9,7 @@ import { Sessions } from './sessions';
 export class AdminError extends Error {}
 
 export interface AdminIo {
-  db: Db;
+  db: Database;
   /** A password typed at the terminal or piped in: never from the command line. */
   readPassword: () => Promise<string>;
   readFile: (file: string) => Uint8Array;
@@ -69,13 +68,13 @@ const BUSY_RETRIES_MS = [100, 400, 1500];
  * Runs a write; while the database is locked elsewhere it is tried again after a pause. Every write transaction
  * here starts as immediate, so a failed try wrote nothing and a new one is safe.
  */
-export async function retryWhileBusy<T>(write: () => T, pauses: readonly number[] = BUSY_RETRIES_MS): Promise<T> {
+export async function retryWhileBusy<T>(write: () => Promise<T>, pauses: readonly number[] = BUSY_RETRIES_MS): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return write();
+      return await write();
     } catch (error) {
-      const busy = typeof error === 'object' && error !== null && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
-      if (!busy) throw error;
+      // On PostgreSQL a write waits for row locks itself (lock_timeout); only SQLite's lock is met at once.
+      if (!isBusy(error)) throw error;
       const pause = pauses[attempt];
       if (pause === undefined) throw new AdminError('La base de datos está ocupada por otro proceso; nada se ha escrito. Intente de nuevo en unos segundos.');
       await new Promise((done) => setTimeout(done, pause));
@@ -111,12 +110,8 @@ const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
   async run({ positionals: [kind, itemId] }, { db, out }) {
     if (kind !== 'vote' && kind !== 'survey' && kind !== 'question') throw new AdminError(`${command} vote|survey|question ID`);
     const itemNumber = id(itemId, 'ID');
-    const update = {
-      votaciones: db.prepare('UPDATE votaciones SET abierta = ? WHERE id = ?'),
-      encuestas: db.prepare('UPDATE encuestas SET abierta = ? WHERE id = ?'),
-      preguntas: db.prepare('UPDATE preguntas SET abierta = ? WHERE id = ?'),
-    }[TABLES[kind]];
-    if ((await retryWhileBusy(() => update.run(command === 'open' ? 1 : 0, itemNumber))).changes === 0) throw new AdminError(`No existe ${NOUNS[kind]} ${itemNumber}.`);
+    const update = `UPDATE ${TABLES[kind]} SET abierta = ? WHERE id = ?`;
+    if ((await retryWhileBusy(() => db.run(update, [command === 'open' ? 1 : 0, itemNumber]))) === 0) throw new AdminError(`No existe ${NOUNS[kind]} ${itemNumber}.`);
     out(`${NOUNS[kind][0]?.toUpperCase()}${NOUNS[kind].slice(1)} ${itemNumber} está ${command === 'open' ? 'abierta' : 'cerrada'}.`);
   },
 });
@@ -146,7 +141,7 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
         'miembro',
       );
       const hashed = await hashMembers([member]);
-      const [added] = await retryWhileBusy(() => insertMembers(io.db, hashed));
+      const [added] = await retryWhileBusy(() => io.db.transaction((sql) => insertMembers(sql, hashed)));
       io.out(`Miembro ${added?.documento ?? ''} añadido.`);
     },
   },
@@ -157,16 +152,14 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     async run({ values }, io) {
       const { db } = io;
       const documento = String(values.documento);
-      const found = memberByDocument(db, documento);
+      const found = await memberByDocument(db, documento);
       const checked = checkMember({ ...found, documento, nombre: '-', password: await password(io, passwordFile(values)) }, 'miembro');
       const clave = await hashPassword(checked.password);
       const closed = await retryWhileBusy(() =>
-        db
-          .transaction(() => {
-            db.prepare('UPDATE miembros SET clave = ? WHERE id = ?').run(clave, found.id);
-            return new Sessions(db, 0).revoke(found.id);
-          })
-          .immediate(),
+        db.transaction(async (sql) => {
+          await sql.run('UPDATE miembros SET clave = ? WHERE id = ?', [clave, found.id]);
+          return new Sessions(0).revoke(sql, found.id);
+        }),
       );
       io.out(`Contraseña de ${documento} cambiada; ${closed} sesiones cerradas.`);
     },
@@ -177,15 +170,22 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     options: { todos: { type: 'boolean', about: 'cierra las sesiones de todos los miembros.' } },
     positionals: [{ name: 'DOCUMENTO', many: true }],
     async run({ values, positionals }, { db, out }) {
-      const sessions = new Sessions(db, 0);
+      const sessions = new Sessions(0);
       if (values.todos === true) {
         if (positionals.length > 0) throw new AdminError('Indique los documentos, o --todos, no ambos.');
-        out(`${await retryWhileBusy(() => sessions.revokeAll())} sesiones cerradas.`);
+        out(`${await retryWhileBusy(() => sessions.revokeAll(db))} sesiones cerradas.`);
         return;
       }
       if (positionals.length === 0) throw new AdminError('Indique los documentos, o --todos.');
-      const members = positionals.map((documento) => ({ documento, id: memberByDocument(db, documento).id }));
-      const closed = await retryWhileBusy(() => db.transaction(() => members.map((member) => sessions.revoke(member.id))).immediate());
+      const members: { documento: string; id: number }[] = [];
+      for (const documento of positionals) members.push({ documento, id: (await memberByDocument(db, documento)).id });
+      const closed = await retryWhileBusy(() =>
+        db.transaction(async (sql) => {
+          const counts: number[] = [];
+          for (const member of members) counts.push(await sessions.revoke(sql, member.id));
+          return counts;
+        }),
+      );
       members.forEach((member, i) => out(`${closed[i] ?? 0} sesiones cerradas del miembro ${member.documento}.`));
     },
   },
@@ -195,7 +195,7 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     positionals: [{ name: 'miembros.csv', missing: 'Falta el archivo CSV.' }],
     async run({ positionals: [file = ''] }, io) {
       const hashed = await hashMembers(parseMembersCsv(read(io, file, 'CSV')));
-      const added = await retryWhileBusy(() => insertMembers(io.db, hashed));
+      const added = await retryWhileBusy(() => io.db.transaction((sql) => insertMembers(sql, hashed)));
       io.out(`${added.length} miembros importados.`);
     },
   },
@@ -218,19 +218,17 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     ],
     async run({ positionals: [event, ...documentos] }, { db, out }) {
       const eventId = id(event, 'ID_EVENTO');
-      if (!db.prepare('SELECT 1 FROM eventos WHERE id = ?').get(eventId)) throw new AdminError(`No existe el evento ${eventId}.`);
-      const member = db.prepare<[string], { id: number }>('SELECT id FROM miembros WHERE documento = ?');
-      const enrol = db.prepare('INSERT OR IGNORE INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)');
+      if (!(await db.get('SELECT 1 AS found FROM eventos WHERE id = ?', [eventId]))) throw new AdminError(`No existe el evento ${eventId}.`);
       const count = await retryWhileBusy(() =>
-        db
-          .transaction(() =>
-            documentos.reduce((sum, documento) => {
-              const found = member.get(documento);
-              if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
-              return sum + enrol.run(eventId, found.id).changes;
-            }, 0),
-          )
-          .immediate(),
+        db.transaction(async (sql) => {
+          let sum = 0;
+          for (const documento of documentos) {
+            const found = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]);
+            if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
+            sum += await sql.run('INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING', [eventId, found.id]);
+          }
+          return sum;
+        }),
       );
       out(`${count} inscripciones nuevas en el evento ${eventId}.`);
     },
@@ -252,8 +250,8 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     name: 'export',
     summary: 'Exporta los recuentos de votaciones, preguntas y encuestas en CSV (a la salida si no se da archivo).',
     positionals: [{ name: 'resultados.csv' }],
-    run({ positionals: [file] }, io) {
-      const csv = toCsv(exportRows(io.db));
+    async run({ positionals: [file] }, io) {
+      const csv = toCsv(await exportRows(io.db));
       if (file === undefined) {
         io.out(csv.trimEnd());
         return;
@@ -269,12 +267,10 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
   {
     name: 'messages',
     summary: 'Lista los mensajes enviados al administrador.',
-    run(_line, { db, out }) {
-      for (const row of db
-        .prepare<[], { fecha: string; documento: string; nombre: string; mensaje: string }>(
-          'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
-        )
-        .all()) {
+    async run(_line, { db, out }) {
+      for (const row of await db.all<{ fecha: string; documento: string; nombre: string; mensaje: string }>(
+        'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
+      )) {
         out(`${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`);
       }
     },
@@ -316,44 +312,45 @@ export async function runCommandLine(line: CommandLine<Run>, io: AdminIo): Promi
 /** A name on one line of the terminal, whatever white space or control characters it holds. */
 const oneLine = (text: string): string => printable(text.replace(/\s+/g, ' '));
 
-function memberByDocument(db: Db, documento: string): { id: number; id_capitulo: number; id_tipo_miembro: number } {
-  const found = db.prepare<[string], { id: number; id_capitulo: number; id_tipo_miembro: number }>('SELECT id, id_capitulo, id_tipo_miembro FROM miembros WHERE documento = ?').get(documento);
+async function memberByDocument(sql: Sql, documento: string): Promise<{ id: number; id_capitulo: number; id_tipo_miembro: number }> {
+  const found = await sql.get<{ id: number; id_capitulo: number; id_tipo_miembro: number }>('SELECT id, id_capitulo, id_tipo_miembro FROM miembros WHERE documento = ?', [documento]);
   if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
   return found;
 }
 
-function list(db: Db, out: (line: string) => void): void {
+async function list(sql: Sql, out: (line: string) => void): Promise<void> {
   const state = (open: number): string => (open === 1 ? 'abierta' : 'cerrada');
-  const events = db.prepare<[], { id: number; nombre: string; fecha: string; id_tipo_evento: number; inscritos: number }>(
+  const events = await sql.all<{ id: number; nombre: string; fecha: string; id_tipo_evento: number; inscritos: number }>(
     'SELECT e.*, (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos FROM eventos e ORDER BY e.fecha, e.id',
   );
-  const conferences = db.prepare<[number], { id: number; nombre: string }>('SELECT id, nombre FROM conferencias WHERE id_evento = ? ORDER BY id');
-  const questions = db.prepare<[number], { id: number; pregunta: string; abierta: number }>(
-    'SELECT id, pregunta, abierta FROM preguntas WHERE id_conferencia = ? ORDER BY id',
-  );
-  const surveys = db.prepare<[number], { id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ? ORDER BY id');
-  const votes = db.prepare<[number], { id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ? ORDER BY id');
-  for (const event of events.all()) {
+  for (const event of events) {
     out(`Evento ${event.id} (tipo ${event.id_tipo_evento}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`);
-    for (const conference of conferences.all(event.id)) {
+    for (const conference of await sql.all<{ id: number; nombre: string }>('SELECT id, nombre FROM conferencias WHERE id_evento = ? ORDER BY id', [event.id])) {
       out(`  conferencia ${conference.id}: ${oneLine(conference.nombre)}`);
-      for (const q of questions.all(conference.id)) out(`    pregunta ${q.id} (${state(q.abierta)}): ${oneLine(q.pregunta)}`);
+      const questions = await sql.all<{ id: number; pregunta: string; abierta: number }>(
+        'SELECT id, pregunta, abierta FROM preguntas WHERE id_conferencia = ? ORDER BY id',
+        [conference.id],
+      );
+      for (const q of questions) out(`    pregunta ${q.id} (${state(q.abierta)}): ${oneLine(q.pregunta)}`);
     }
-    for (const s of surveys.all(event.id)) out(`  encuesta ${s.id} (${state(s.abierta)}): ${oneLine(s.nombre)}`);
-    for (const v of votes.all(event.id)) out(`  votación ${v.id} (${state(v.abierta)}): ${oneLine(v.nombre)}`);
+    for (const s of await sql.all<{ id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ? ORDER BY id', [event.id])) {
+      out(`  encuesta ${s.id} (${state(s.abierta)}): ${oneLine(s.nombre)}`);
+    }
+    for (const v of await sql.all<{ id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ? ORDER BY id', [event.id])) {
+      out(`  votación ${v.id} (${state(v.abierta)}): ${oneLine(v.nombre)}`);
+    }
   }
 }
 
-function tally(db: Db, voteId: number, out: (line: string) => void): void {
-  const vote = db
-    .prepare<[number], { nombre: string; abierta: number; evento: string; id_evento: number; inscritos: number }>(
-      `SELECT v.nombre, v.abierta, e.nombre AS evento, e.id AS id_evento,
-              (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos
-       FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?`,
-    )
-    .get(voteId);
+async function tally(sql: Sql, voteId: number, out: (line: string) => void): Promise<void> {
+  const vote = await sql.get<{ nombre: string; abierta: number; evento: string; id_evento: number; inscritos: number }>(
+    `SELECT v.nombre, v.abierta, e.nombre AS evento, e.id AS id_evento,
+            (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos
+     FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?`,
+    [voteId],
+  );
   if (!vote) throw new AdminError(`No existe la votación ${voteId}.`);
-  const counts = voteCounts(db, voteId);
+  const counts = await voteCounts(sql, voteId);
   const total = counts.reduce((sum, row) => sum + row.cantidad, 0);
   out(`Votación ${voteId} (${vote.abierta === 1 ? 'abierta' : 'cerrada'}): ${oneLine(vote.nombre)}`);
   out(`Evento ${vote.id_evento}: ${oneLine(vote.evento)}`);
@@ -365,59 +362,50 @@ function tally(db: Db, voteId: number, out: (line: string) => void): void {
   out(`Papeletas: ${total} de ${vote.inscritos} inscritos (participación ${percent(total, vote.inscritos)} %)`);
 }
 
-function voteCounts(db: Db, voteId: number): { numero: number; opcion: string; cantidad: number }[] {
-  return db
-    .prepare<[number], { numero: number; opcion: string; cantidad: number }>(
-      `SELECT o.numero, o.opcion, count(p.opcion) AS cantidad
-       FROM votacion_opciones o LEFT JOIN papeletas p ON p.id_votacion = o.id_votacion AND p.opcion = o.numero
-       WHERE o.id_votacion = ? GROUP BY o.numero ORDER BY o.numero`,
-    )
-    .all(voteId);
+function voteCounts(sql: Sql, voteId: number): Promise<{ numero: number; opcion: string; cantidad: number }[]> {
+  return sql.all(
+    `SELECT o.numero, o.opcion, count(p.opcion) AS cantidad
+     FROM votacion_opciones o LEFT JOIN papeletas p ON p.id_votacion = o.id_votacion AND p.opcion = o.numero
+     WHERE o.id_votacion = ? GROUP BY o.numero, o.opcion ORDER BY o.numero`,
+    [voteId],
+  );
 }
 
 /** Counts only: who chose what is not exported, so that ballots stay secret. */
-function exportRows(db: Db): (string | number)[][] {
+async function exportRows(sql: Sql): Promise<(string | number)[][]> {
   const rows: (string | number)[][] = [['tipo', 'id_evento', 'evento', 'id', 'titulo', 'pregunta', 'opcion', 'texto', 'cantidad']];
-  const votes = db.prepare<[], { id: number; nombre: string; id_evento: number; evento: string }>(
+  const votes = await sql.all<{ id: number; nombre: string; id_evento: number; evento: string }>(
     'SELECT v.id, v.nombre, e.id AS id_evento, e.nombre AS evento FROM votaciones v JOIN eventos e ON e.id = v.id_evento ORDER BY v.id',
   );
-  for (const vote of votes.all()) {
-    for (const row of voteCounts(db, vote.id)) {
+  for (const vote of votes) {
+    for (const row of await voteCounts(sql, vote.id)) {
       rows.push(['votacion', vote.id_evento, vote.evento, vote.id, vote.nombre, '', row.numero, row.opcion, row.cantidad]);
     }
   }
-  const questions = db.prepare<[], Record<string, string | number>>(
+  const questions = await sql.all<Record<string, string | number>>(
     `SELECT p.*, c.nombre AS conferencia, e.id AS id_evento, e.nombre AS evento
      FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia JOIN eventos e ON e.id = c.id_evento ORDER BY p.id`,
   );
-  const answerCount = db.prepare<[number, number], { cantidad: number }>(
-    'SELECT count(*) AS cantidad FROM respuestas_pregunta WHERE id_pregunta = ? AND opcion = ?',
-  );
-  for (const q of questions.all()) {
+  for (const q of questions) {
     for (let n = 1; n <= QUESTION_ANSWERS; n++) {
       const answer = String(q[`respuesta${n}`] ?? '');
       if (answer === '') continue;
-      const count = answerCount.get(Number(q.id), n)?.cantidad ?? 0;
-      rows.push(['pregunta', q.id_evento ?? '', q.evento ?? '', q.id ?? '', q.conferencia ?? '', q.pregunta ?? '', n, answer, count]);
+      const found = await sql.get<{ cantidad: number }>('SELECT count(*) AS cantidad FROM respuestas_pregunta WHERE id_pregunta = ? AND opcion = ?', [Number(q.id), n]);
+      rows.push(['pregunta', q.id_evento ?? '', q.evento ?? '', q.id ?? '', q.conferencia ?? '', q.pregunta ?? '', n, answer, found?.cantidad ?? 0]);
     }
   }
-  const slots = db.prepare<[], { id: number; nombre: string; id_evento: number; evento: string; numero: number; pregunta: string; respuesta_1: string; respuesta_2: string }>(
+  const slots = await sql.all<{ id: number; nombre: string; id_evento: number; evento: string; numero: number; pregunta: string; respuesta_1: string; respuesta_2: string }>(
     `SELECT s.id, s.nombre, e.id AS id_evento, e.nombre AS evento, q.numero, q.pregunta, q.respuesta_1, q.respuesta_2
      FROM encuesta_preguntas q JOIN encuestas s ON s.id = q.id_encuesta JOIN eventos e ON e.id = s.id_evento ORDER BY s.id, q.numero`,
   );
-  const slotCounts = Object.fromEntries(
-    SURVEY_CHOICE_COLUMNS.map((column) => [
-      column,
-      db.prepare<[number, number], { cantidad: number }>(`SELECT count(*) AS cantidad FROM respuestas_encuesta WHERE id_encuesta = ? AND ${column} = ?`),
-    ]),
-  );
-  for (const slot of slots.all()) {
-    const count = slotCounts[`eleccion_${slot.numero}`];
-    [slot.respuesta_1, slot.respuesta_2].forEach((answer, i) => {
-      const cantidad = count?.get(slot.id, i + 1)?.cantidad ?? 0;
-      rows.push(['encuesta', slot.id_evento, slot.evento, slot.id, slot.nombre, `${slot.numero}- ${slot.pregunta}`, i + 1, answer, cantidad]);
-    });
+  for (const slot of slots) {
+    const column = SURVEY_CHOICE_COLUMNS[slot.numero - 1];
+    for (const [i, answer] of [slot.respuesta_1, slot.respuesta_2].entries()) {
+      const found = column
+        ? await sql.get<{ cantidad: number }>(`SELECT count(*) AS cantidad FROM respuestas_encuesta WHERE id_encuesta = ? AND ${column} = ?`, [slot.id, i + 1])
+        : undefined;
+      rows.push(['encuesta', slot.id_evento, slot.evento, slot.id, slot.nombre, `${slot.numero}- ${slot.pregunta}`, i + 1, answer, found?.cantidad ?? 0]);
+    }
   }
   return rows;
 }
-

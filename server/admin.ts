@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { AdminError, readAdminCommandLine, runCommandLine } from './admin-commands';
-import { openDatabase } from './database';
+import { openDatabase, SqliteDatabase } from './database';
 import { promptPassword } from './password-prompt';
 import { readSettings, SettingsError } from './settings';
 
@@ -19,12 +19,13 @@ try {
   if ('help' in line) console.log(line.help);
   else {
     // A mistyped ORVELA_DB would otherwise leave members and events in a new, empty database nobody serves.
-    if (line.values.create !== true && !existsSync(settings.databaseFile)) {
+    if (settings.database.kind === 'sqlite' && line.values.create !== true && !existsSync(settings.databaseFile)) {
       throw new AdminError(`No existe la base de datos ${settings.databaseFile}. Compruebe ORVELA_DB, o añada --create para crearla.`);
     }
-    const db = openDatabase(settings.databaseFile);
+    // One connection is all a command needs.
+    const db = await openDatabase(settings.database.kind === 'postgres' ? { ...settings.database, poolSize: 1 } : settings.database);
     // The server holds the lock for a batch of a few milliseconds; a second at a time, a few times, is plenty.
-    db.pragma('busy_timeout = 1000');
+    if (db instanceof SqliteDatabase) db.raw.pragma('busy_timeout = 1000');
     try {
       await runCommandLine(line, {
         db,
@@ -34,7 +35,7 @@ try {
         out: (line) => console.log(line),
       });
     } finally {
-      db.close();
+      await db.close();
     }
   }
 } catch (error) {

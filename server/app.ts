@@ -2,7 +2,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
-import type { Db } from './database';
+import { isUnavailable, type Database } from './database';
 import { parseJsonObject } from './params';
 import { answerPlainHttpOnTls } from './plain-http-on-tls';
 import { pictureAddress } from './records';
@@ -12,7 +12,7 @@ import { NON_PAGE_POLICY, rawRefusal, securityHeaders } from './security-headers
 import { DEFAULT_CONNECTION_LIMITS, fastifyTrustProxy, type ConnectionLimits, type MemberPolicy } from './settings';
 import { SignInLimiter, type LimiterOptions } from './sign-in-limiter';
 import { serveStaticSite } from './static-files';
-import { isBusy, Store } from './store';
+import { Store } from './store';
 
 /** The installed app's own origins (iOS, and Android's https scheme). */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -25,7 +25,7 @@ export const BODY_LIMIT = 64 * 1024;
 export const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 
 export interface ServerOptions {
-  db: Db;
+  db: Database;
   /** The built app that is served at "/". */
   staticDir: string;
   mediaDir?: string;
@@ -111,7 +111,7 @@ function withSecurityHeaders(request: FastifyRequest, reply: FastifyReply): Fast
 export function buildServer(options: ServerOptions): FastifyInstance {
   const store = new Store(options.db, options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs });
   const limiter = new SignInLimiter(options.signInLimits);
-  const routes = createRoutes({ db: options.db, store, limiter, now: options.now ?? (() => new Date()), members: options.members });
+  const routes = createRoutes({ store, limiter, now: options.now ?? (() => new Date()), members: options.members });
   const allowedOrigins = new Set([...APP_ORIGINS, ...(isLoopback(options.host) ? LOOPBACK_ORIGINS : []), ...(options.extraOrigins ?? [])]);
   const mediaDir = options.mediaDir ?? MEDIA_DIR;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
@@ -229,8 +229,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status, error.message);
-    // A lock held by another process, met outside the write batches (which wait for it themselves).
-    if (isBusy(error)) return refuse(reply, 503, MESSAGES.busy);
+    // A lock held by another process, met outside the write batches (which wait for it themselves), or a database
+    // that cannot be reached or is restarting: the member tries again in a moment, and the pool reconnects.
+    if (isUnavailable(error)) return refuse(reply, 503, MESSAGES.busy);
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
     const fileError = request.routeOptions.url === '/index.php' ? undefined : FILE_ERRORS[status];
     if (fileError) return refuse(reply, ...fileError);
@@ -244,12 +245,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 }
 
 /** Ends the process cleanly on SIGINT or SIGTERM: open requests finish, then the database is closed. */
-export function closeOnSignals(app: FastifyInstance, db: Db): void {
+export function closeOnSignals(app: FastifyInstance, db: Database): void {
   const stop = (): void => {
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => db.close())
+      .finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

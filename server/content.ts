@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Db } from './database';
+import { isConstraintViolation, type Database, type Sql } from './database';
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
 import { date, flag, list, MAX_NAME, object, optionalText, picture, pictureAddress, readAdminInput, shownText, text, wholeNumber } from './admin-input';
 
@@ -111,107 +111,115 @@ export interface Created {
   votaciones: number[];
 }
 
-export function insertContent(db: Db, content: Content): Created {
-  const created: Created = { capitulos: [], tipos_miembro: [], eventos: [], conferencias: [], preguntas: [], encuestas: [], votaciones: [] };
-  const insert = {
-    chapter: db.prepare('INSERT INTO capitulos (id, nombre) VALUES (?, ?)'),
-    memberType: db.prepare('INSERT INTO tipos_miembro (id, nombre) VALUES (?, ?)'),
-    banner: db.prepare("INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor"),
-    event: db.prepare('INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?)'),
-    enrolAll: db.prepare('INSERT OR IGNORE INTO inscripciones (id_evento, id_miembro) SELECT ?, id FROM miembros'),
-    enrolOne: db.prepare('INSERT OR IGNORE INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)'),
-    conference: db.prepare('INSERT INTO conferencias (id_evento, nombre, especialidad, imagen) VALUES (?, ?, ?, ?)'),
-    question: db.prepare(
-      `INSERT INTO preguntas (id_conferencia, pregunta, imagen, respuesta1, respuesta2, respuesta3, respuesta4, respuesta5, abierta)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    survey: db.prepare('INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (?, ?, ?, ?)'),
-    surveySlot: db.prepare('INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)'),
-    vote: db.prepare('INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, ?)'),
-    voteOption: db.prepare('INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, ?, ?)'),
-  };
-  const eventType = db.prepare<[number], { id_tipo_evento: number }>('SELECT id_tipo_evento FROM eventos WHERE id = ?');
-  const memberOf = db.prepare<[string], { id: number }>('SELECT id FROM miembros WHERE documento = ?');
-  const conferenceExists = db.prepare<[number], { id: number }>('SELECT id FROM conferencias WHERE id = ?');
-  const id = (result: { lastInsertRowid: number | bigint }): number => Number(result.lastInsertRowid);
+/** Writes the content in one transaction of its own: all of it, or nothing. */
+export function insertContent(db: Database, content: Content): Promise<Created> {
+  return db.transaction((sql) => writeContent(sql, content));
+}
 
-  const addQuestion = (conferenceId: number, q: Question): void => {
+/** To be called inside a write transaction. */
+export async function writeContent(sql: Sql, content: Content): Promise<Created> {
+  const created: Created = { capitulos: [], tipos_miembro: [], eventos: [], conferencias: [], preguntas: [], encuestas: [], votaciones: [] };
+  const inserted = async (text: string, params: unknown[]): Promise<number> => (await sql.get<{ id: number }>(`${text} RETURNING id`, params))?.id ?? 0;
+  const enrol = 'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING';
+
+  const addQuestion = async (conferenceId: number, q: Question): Promise<void> => {
     const answers = Array.from({ length: QUESTION_ANSWERS }, (_, i) => q.respuestas[i] ?? '');
-    created.preguntas.push(id(insert.question.run(conferenceId, q.pregunta, q.imagen, ...answers, q.abierta ? 1 : 0)));
+    created.preguntas.push(
+      await inserted(
+        'INSERT INTO preguntas (id_conferencia, pregunta, imagen, respuesta1, respuesta2, respuesta3, respuesta4, respuesta5, abierta) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [conferenceId, q.pregunta, q.imagen, ...answers, q.abierta ? 1 : 0],
+      ),
+    );
   };
-  const addConference = (eventId: number, c: Conference): void => {
-    const conferenceId = id(insert.conference.run(eventId, c.nombre, c.especialidad, c.imagen));
+  const addConference = async (eventId: number, c: Conference): Promise<void> => {
+    const conferenceId = await inserted('INSERT INTO conferencias (id_evento, nombre, especialidad, imagen) VALUES (?, ?, ?, ?)', [eventId, c.nombre, c.especialidad, c.imagen]);
     created.conferencias.push(conferenceId);
-    for (const q of c.preguntas) addQuestion(conferenceId, q);
+    for (const q of c.preguntas) await addQuestion(conferenceId, q);
   };
-  const addSurvey = (eventId: number, s: Survey): void => {
-    const surveyId = id(insert.survey.run(eventId, s.nombre, s.imagen, s.abierta ? 1 : 0));
+  const addSurvey = async (eventId: number, s: Survey): Promise<void> => {
+    const surveyId = await inserted('INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (?, ?, ?, ?)', [eventId, s.nombre, s.imagen, s.abierta ? 1 : 0]);
     created.encuestas.push(surveyId);
-    s.preguntas.forEach((slot, i) => insert.surveySlot.run(surveyId, i + 1, slot.pregunta, ...slot.respuestas));
+    for (const [i, slot] of s.preguntas.entries()) {
+      await sql.run('INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)', [
+        surveyId,
+        i + 1,
+        slot.pregunta,
+        ...slot.respuestas,
+      ]);
+    }
   };
-  const addVote = (eventId: number, v: Vote): void => {
-    const voteId = id(insert.vote.run(eventId, v.nombre, v.abierta ? 1 : 0));
+  const addVote = async (eventId: number, v: Vote): Promise<void> => {
+    const voteId = await inserted('INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, ?)', [eventId, v.nombre, v.abierta ? 1 : 0]);
     created.votaciones.push(voteId);
-    v.opciones.forEach((option, i) => insert.voteOption.run(voteId, i + 1, option.opcion, option.descripcion, option.imagen));
+    for (const [i, option] of v.opciones.entries()) {
+      await sql.run('INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, ?, ?)', [
+        voteId,
+        i + 1,
+        option.opcion,
+        option.descripcion,
+        option.imagen,
+      ]);
+    }
   };
-  const existingEvent = (eventId: number, path: string, wantedType?: number): void => {
-    const row = eventType.get(eventId);
+  const existingEvent = async (eventId: number, path: string, wantedType?: number): Promise<void> => {
+    const row = await sql.get<{ id_tipo_evento: number }>('SELECT id_tipo_evento FROM eventos WHERE id = ?', [eventId]);
     if (!row) throw new ContentError(`${path}.id_evento: no existe el evento ${eventId}.`);
     if (wantedType !== undefined && row.id_tipo_evento !== wantedType) {
       throw new ContentError(`${path}.id_evento: el evento ${eventId} es de tipo ${row.id_tipo_evento}, no ${wantedType}.`);
     }
   };
 
-  const run = db.transaction(() => {
-    content.capitulos.forEach((c, i) => created.capitulos.push(id(unique(() => insert.chapter.run(c.id, c.nombre), `capitulos[${i}]`))));
-    content.tipos_miembro.forEach((t, i) =>
-      created.tipos_miembro.push(id(unique(() => insert.memberType.run(t.id, t.nombre), `tipos_miembro[${i}]`))),
-    );
-    if (content.banner !== null) insert.banner.run(content.banner);
-    content.eventos.forEach((e, i) => {
-      const eventId = id(insert.event.run(e.nombre, e.fecha, e.tipo, e.imagen));
-      created.eventos.push(eventId);
-      if (e.inscritos === 'todos') insert.enrolAll.run(eventId);
-      else {
-        e.inscritos.forEach((doc, j) => {
-          const enrolled = memberOf.get(doc);
-          if (!enrolled) throw new ContentError(`eventos[${i}].inscritos[${j}]: no hay ningún miembro con el documento ${doc}.`);
-          insert.enrolOne.run(eventId, enrolled.id);
-        });
+  for (const [i, c] of content.capitulos.entries()) {
+    created.capitulos.push(await unique(() => inserted('INSERT INTO capitulos (id, nombre) VALUES (?, ?)', [c.id, c.nombre]), `capitulos[${i}]`));
+  }
+  for (const [i, t] of content.tipos_miembro.entries()) {
+    created.tipos_miembro.push(await unique(() => inserted('INSERT INTO tipos_miembro (id, nombre) VALUES (?, ?)', [t.id, t.nombre]), `tipos_miembro[${i}]`));
+  }
+  if (content.banner !== null) {
+    await sql.run("INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor", [content.banner]);
+  }
+  for (const [i, e] of content.eventos.entries()) {
+    const eventId = await inserted('INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?)', [e.nombre, e.fecha, e.tipo, e.imagen]);
+    created.eventos.push(eventId);
+    if (e.inscritos === 'todos') {
+      await sql.run('INSERT INTO inscripciones (id_evento, id_miembro) SELECT CAST(? AS INTEGER), id FROM miembros WHERE true ON CONFLICT DO NOTHING', [eventId]);
+    } else {
+      for (const [j, doc] of e.inscritos.entries()) {
+        const enrolled = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [doc]);
+        if (!enrolled) throw new ContentError(`eventos[${i}].inscritos[${j}]: no hay ningún miembro con el documento ${doc}.`);
+        await sql.run(enrol, [eventId, enrolled.id]);
       }
-      e.conferencias.forEach((c) => addConference(eventId, c));
-      e.encuestas.forEach((s) => addSurvey(eventId, s));
-      e.votaciones.forEach((v) => addVote(eventId, v));
-    });
-    content.conferencias.forEach((c, i) => {
-      existingEvent(c.id_evento, `conferencias[${i}]`, 1);
-      addConference(c.id_evento, c);
-    });
-    content.preguntas.forEach((q, i) => {
-      if (!conferenceExists.get(q.id_conferencia)) throw new ContentError(`preguntas[${i}].id_conferencia: no existe la conferencia ${q.id_conferencia}.`);
-      addQuestion(q.id_conferencia, q);
-    });
-    content.encuestas.forEach((s, i) => {
-      existingEvent(s.id_evento, `encuestas[${i}]`, 2);
-      addSurvey(s.id_evento, s);
-    });
-    content.votaciones.forEach((v, i) => {
-      existingEvent(v.id_evento, `votaciones[${i}]`);
-      addVote(v.id_evento, v);
-    });
-  });
-  // Immediate: a transaction that reads first and writes later fails at once if a ballot was written in between.
-  run.immediate();
+    }
+    for (const c of e.conferencias) await addConference(eventId, c);
+    for (const s of e.encuestas) await addSurvey(eventId, s);
+    for (const v of e.votaciones) await addVote(eventId, v);
+  }
+  for (const [i, c] of content.conferencias.entries()) {
+    await existingEvent(c.id_evento, `conferencias[${i}]`, 1);
+    await addConference(c.id_evento, c);
+  }
+  for (const [i, q] of content.preguntas.entries()) {
+    if (!(await sql.get('SELECT id FROM conferencias WHERE id = ?', [q.id_conferencia]))) {
+      throw new ContentError(`preguntas[${i}].id_conferencia: no existe la conferencia ${q.id_conferencia}.`);
+    }
+    await addQuestion(q.id_conferencia, q);
+  }
+  for (const [i, s] of content.encuestas.entries()) {
+    await existingEvent(s.id_evento, `encuestas[${i}]`, 2);
+    await addSurvey(s.id_evento, s);
+  }
+  for (const [i, v] of content.votaciones.entries()) {
+    await existingEvent(v.id_evento, `votaciones[${i}]`);
+    await addVote(v.id_evento, v);
+  }
   return created;
 }
 
-function unique<T>(write: () => T, path: string): T {
+async function unique<T>(write: () => Promise<T>, path: string): Promise<T> {
   try {
-    return write();
+    return await write();
   } catch (error) {
-    if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT')) {
-      throw new ContentError(`${path}: ya existe (el id o el nombre está repetido).`);
-    }
+    if (isConstraintViolation(error)) throw new ContentError(`${path}: ya existe (el id o el nombre está repetido).`);
     throw error;
   }
 }

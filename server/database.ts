@@ -1,179 +1,301 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import pg from 'pg';
+import { MIGRATIONS, newerSchemaMessage, POSTGRES_DIALECT, SQLITE_DIALECT } from './schema';
 
-export type Db = Database.Database;
+export { QUESTION_ANSWERS, SCHEMA_VERSION, SURVEY_CHOICE_COLUMNS, SURVEY_SLOTS, VOTE_OPTIONS } from './schema';
 
-export const SURVEY_SLOTS = 10;
-export const QUESTION_ANSWERS = 5;
-export const VOTE_OPTIONS = 4;
-
-const range = (count: number): number[] => Array.from({ length: count }, (_, i) => i + 1);
-
-/** Column lists of the survey responses, written out once from constants. */
-export const SURVEY_CHOICE_COLUMNS = range(SURVEY_SLOTS).map((n) => `eleccion_${n}`);
+export type Engine = 'sqlite' | 'postgres';
 
 /**
- * Each entry moves the schema one version on; `user_version` says how many have run. Entries are never
- * edited once released: a change to the schema is a new entry at the end.
+ * Statements written once for both engines: `?` marks a parameter, and the text keeps to what SQLite and
+ * PostgreSQL both read (ON CONFLICT, RETURNING, CAST). A parameter whose type the statement does not fix (one in
+ * a SELECT list) is cast, since PostgreSQL would take it as text.
  */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE capitulos (
-    id INTEGER PRIMARY KEY,
-    nombre TEXT NOT NULL UNIQUE
-  );
-  CREATE TABLE tipos_miembro (
-    id INTEGER PRIMARY KEY,
-    nombre TEXT NOT NULL UNIQUE
-  );
-  CREATE TABLE miembros (
-    id INTEGER PRIMARY KEY,
-    id_usuario INTEGER NOT NULL UNIQUE CHECK (id_usuario BETWEEN 100000000000000 AND 999999999999999),
-    documento TEXT NOT NULL UNIQUE CHECK (length(documento) BETWEEN 1 AND 64),
-    nombre TEXT NOT NULL,
-    clave TEXT NOT NULL,
-    id_capitulo INTEGER NOT NULL REFERENCES capitulos (id),
-    id_tipo_miembro INTEGER NOT NULL REFERENCES tipos_miembro (id)
-  );
-  CREATE TABLE eventos (
-    id INTEGER PRIMARY KEY,
-    nombre TEXT NOT NULL,
-    fecha TEXT NOT NULL CHECK (date(fecha) IS fecha),
-    id_tipo_evento INTEGER NOT NULL CHECK (id_tipo_evento IN (1, 2, 3)),
-    imagen TEXT NOT NULL
-  );
-  CREATE TABLE inscripciones (
-    id_evento INTEGER NOT NULL REFERENCES eventos (id),
-    id_miembro INTEGER NOT NULL REFERENCES miembros (id),
-    PRIMARY KEY (id_miembro, id_evento)
-  ) WITHOUT ROWID;
-  CREATE INDEX inscripciones_evento ON inscripciones (id_evento);
-  CREATE TABLE conferencias (
-    id INTEGER PRIMARY KEY,
-    id_evento INTEGER NOT NULL REFERENCES eventos (id),
-    nombre TEXT NOT NULL,
-    especialidad TEXT NOT NULL,
-    imagen TEXT NOT NULL
-  );
-  CREATE INDEX conferencias_evento ON conferencias (id_evento);
-  CREATE TABLE preguntas (
-    id INTEGER PRIMARY KEY,
-    id_conferencia INTEGER NOT NULL REFERENCES conferencias (id),
-    pregunta TEXT NOT NULL,
-    imagen TEXT NOT NULL,
-    respuesta1 TEXT NOT NULL,
-    respuesta2 TEXT NOT NULL,
-    respuesta3 TEXT NOT NULL DEFAULT '',
-    respuesta4 TEXT NOT NULL DEFAULT '',
-    respuesta5 TEXT NOT NULL DEFAULT '',
-    abierta INTEGER NOT NULL DEFAULT 1 CHECK (abierta IN (0, 1))
-  );
-  CREATE INDEX preguntas_conferencia ON preguntas (id_conferencia);
-  CREATE TABLE encuestas (
-    id INTEGER PRIMARY KEY,
-    id_evento INTEGER NOT NULL REFERENCES eventos (id),
-    nombre TEXT NOT NULL,
-    imagen TEXT NOT NULL,
-    abierta INTEGER NOT NULL DEFAULT 1 CHECK (abierta IN (0, 1))
-  );
-  CREATE INDEX encuestas_evento ON encuestas (id_evento);
-  CREATE TABLE encuesta_preguntas (
-    id_encuesta INTEGER NOT NULL REFERENCES encuestas (id),
-    numero INTEGER NOT NULL CHECK (numero BETWEEN 1 AND ${SURVEY_SLOTS}),
-    pregunta TEXT NOT NULL,
-    respuesta_1 TEXT NOT NULL,
-    respuesta_2 TEXT NOT NULL,
-    PRIMARY KEY (id_encuesta, numero)
-  ) WITHOUT ROWID;
-  CREATE TABLE votaciones (
-    id INTEGER PRIMARY KEY,
-    id_evento INTEGER NOT NULL REFERENCES eventos (id),
-    nombre TEXT NOT NULL,
-    abierta INTEGER NOT NULL DEFAULT 1 CHECK (abierta IN (0, 1))
-  );
-  CREATE INDEX votaciones_evento ON votaciones (id_evento);
-  CREATE TABLE votacion_opciones (
-    id_votacion INTEGER NOT NULL REFERENCES votaciones (id),
-    numero INTEGER NOT NULL CHECK (numero BETWEEN 1 AND ${VOTE_OPTIONS}),
-    opcion TEXT NOT NULL,
-    descripcion TEXT NOT NULL,
-    imagen TEXT NOT NULL,
-    PRIMARY KEY (id_votacion, numero)
-  ) WITHOUT ROWID;
-  CREATE TABLE respuestas_pregunta (
-    id_pregunta INTEGER NOT NULL REFERENCES preguntas (id),
-    id_miembro INTEGER NOT NULL REFERENCES miembros (id),
-    opcion INTEGER NOT NULL CHECK (opcion BETWEEN 1 AND ${QUESTION_ANSWERS}),
-    fecha TEXT NOT NULL,
-    UNIQUE (id_pregunta, id_miembro)
-  );
-  CREATE TABLE respuestas_encuesta (
-    id_encuesta INTEGER NOT NULL REFERENCES encuestas (id),
-    id_miembro INTEGER NOT NULL REFERENCES miembros (id),
-    ${SURVEY_CHOICE_COLUMNS.map((column) => `${column} INTEGER CHECK (${column} IN (1, 2))`).join(',\n    ')},
-    fecha TEXT NOT NULL,
-    UNIQUE (id_encuesta, id_miembro)
-  );
-  CREATE TABLE papeletas (
-    id_votacion INTEGER NOT NULL REFERENCES votaciones (id),
-    id_miembro INTEGER NOT NULL REFERENCES miembros (id),
-    opcion INTEGER NOT NULL CHECK (opcion BETWEEN 1 AND ${VOTE_OPTIONS}),
-    fecha TEXT NOT NULL,
-    UNIQUE (id_votacion, id_miembro)
-  );
-  CREATE TABLE mensajes (
-    id INTEGER PRIMARY KEY,
-    id_miembro INTEGER NOT NULL REFERENCES miembros (id),
-    mensaje TEXT NOT NULL,
-    fecha TEXT NOT NULL
-  );
-  CREATE TABLE ajustes (
-    clave TEXT PRIMARY KEY,
-    valor TEXT NOT NULL
-  );
-  `,
-  // The member id stops being one fixed number per member: each sign-in gets an id of its own, which lapses when
-  // unused and can be revoked. The ids members hold today become such ids, so that no signed-in phone is shown
-  // empty screens after the upgrade; miembros.id_usuario is no longer read as a credential.
-  `
-  CREATE TABLE sesiones (
-    id_usuario INTEGER PRIMARY KEY CHECK (id_usuario BETWEEN 1 AND 9007199254740991),
-    id_miembro INTEGER NOT NULL REFERENCES miembros (id),
-    creada TEXT NOT NULL,
-    ultimo_uso TEXT NOT NULL
-  );
-  CREATE INDEX sesiones_miembro ON sesiones (id_miembro, ultimo_uso);
-  INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso)
-    SELECT id_usuario, id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), strftime('%Y-%m-%dT%H:%M:%fZ', 'now') FROM miembros;
-  CREATE INDEX mensajes_miembro ON mensajes (id_miembro, fecha);
-  `,
-];
+export interface Sql {
+  readonly engine: Engine;
+  all<Row>(text: string, params?: readonly unknown[]): Promise<Row[]>;
+  get<Row>(text: string, params?: readonly unknown[]): Promise<Row | undefined>;
+  /** The number of rows the statement changed. */
+  run(text: string, params?: readonly unknown[]): Promise<number>;
+}
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+/** A whole database: statements outside any transaction, transactions, and the end of the connection. */
+export interface Database extends Sql {
+  /**
+   * Runs the job in one transaction, committed when it returns and rolled back when it throws. On SQLite it
+   * takes the write lock at once: a transaction that read first and wrote later would fail if a ballot was
+   * written in between. A job awaits only its own statements.
+   */
+  transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
 
-/** Opens (or creates) the database and brings its schema up to date. ":memory:" serves tests. */
-export function openDatabase(file: string): Db {
+/** Where the data lives: a SQLite file (":memory:" for tests), or a PostgreSQL server as DATABASE_URL names it. */
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize?: number };
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * The per-connection bounds on PostgreSQL, so that one slow query or a forgotten transaction cannot hold a
+ * connection of the pool: a statement gives up after STATEMENT_TIMEOUT_MS, a wait for a row lock after the
+ * store's lock wait, an idle transaction is ended by the server.
+ */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+const IDLE_IN_TRANSACTION_MS = 30_000;
+/** A request waits this long for a free connection, or for a new one to be made, before it is refused. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+export interface OpenOptions {
+  /** How long a write waits for a row lock that another connection holds (PostgreSQL's lock_timeout). */
+  lockWaitMs?: number;
+}
+
+/** Opens (or creates) the database and brings its schema up to date; a schema newer than this server is refused. */
+export async function openDatabase(target: DatabaseTarget | string, options: OpenOptions = {}): Promise<Database> {
+  const where = typeof target === 'string' ? ({ kind: 'sqlite', file: target } as const) : target;
+  if (where.kind === 'sqlite') return openSqlite(where.file);
+  return openPostgres(where.url, where.poolSize ?? DEFAULT_POOL_SIZE, options.lockWaitMs ?? 2_000);
+}
+
+// ---------- SQLite ----------
+
+export class SqliteDatabase implements Database {
+  readonly engine = 'sqlite';
+  private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[], unknown>>();
+
+  constructor(readonly raw: BetterSqlite3.Database) {}
+
+  /** Prepared once per text: the statements are constants of the code, so the cache stays small. */
+  statement(text: string): BetterSqlite3.Statement<unknown[], unknown> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.raw.prepare<unknown[], unknown>(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async all<Row>(text: string, params: readonly unknown[] = []): Promise<Row[]> {
+    return this.statement(text).all(...params) as Row[];
+  }
+
+  async get<Row>(text: string, params: readonly unknown[] = []): Promise<Row | undefined> {
+    return this.statement(text).get(...params) as Row | undefined;
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    return this.statement(text).run(...params).changes;
+  }
+
+  async transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
+    this.statement('BEGIN IMMEDIATE').run();
+    try {
+      const value = await job(this);
+      this.statement('COMMIT').run();
+      return value;
+    } catch (error) {
+      if (this.raw.inTransaction) this.statement('ROLLBACK').run();
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.raw.close();
+  }
+}
+
+function openSqlite(file: string): SqliteDatabase {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   // FULL: a ballot that was acknowledged survives a power cut, not only a crash of the process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Db): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > MIGRATIONS.length) {
-    throw new Error(`La base de datos tiene la versión ${current}; este servidor solo conoce hasta la ${MIGRATIONS.length}.`);
+    db.close();
+    throw new Error(newerSchemaMessage(current));
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
+      db.exec(MIGRATIONS[version]?.(SQLITE_DIALECT) ?? '');
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+  return new SqliteDatabase(db);
+}
+
+// ---------- PostgreSQL ----------
+
+/** `?` to `$1`, `$2`, ...: the statements hold no `?` of their own (no literal, no operator). */
+const numbered = new Map<string, { text: string; name: string }>();
+function postgresText(text: string): { text: string; name: string } {
+  let found = numbered.get(text);
+  if (!found) {
+    let n = 0;
+    // Named, each connection parses and plans a statement once rather than on every request.
+    found = { text: text.replace(/\?/g, () => `$${++n}`), name: `q${numbered.size + 1}` };
+    numbered.set(text, found);
+  }
+  return found;
+}
+
+/** Member ids pass 2^31: int8 comes back as a number, exact below 2^53 as every id here is. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+const listening = new WeakSet<pg.PoolClient>();
+
+class PostgresSql implements Sql {
+  readonly engine = 'postgres';
+  constructor(protected readonly target: Queryable) {}
+
+  async all<Row>(text: string, params: readonly unknown[] = []): Promise<Row[]> {
+    const { text: numberedText, name } = postgresText(text);
+    return (await this.target.query<pg.QueryResultRow>({ text: numberedText, name, values: [...params] })).rows as Row[];
+  }
+
+  async get<Row>(text: string, params: readonly unknown[] = []): Promise<Row | undefined> {
+    return (await this.all<Row>(text, params))[0];
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    const { text: numberedText, name } = postgresText(text);
+    return (await this.target.query({ text: numberedText, name, values: [...params] })).rowCount ?? 0;
+  }
+}
+
+export class PostgresDatabase extends PostgresSql implements Database {
+  constructor(readonly pool: pg.Pool) {
+    super(pool);
+  }
+
+  /** A connection of the pool for the caller's own transaction; `done` gives it back, dropping it after a failure. */
+  async connection(): Promise<{ sql: Sql; exec: (text: string) => Promise<void>; done: (failed: unknown) => void }> {
+    const client = await this.pool.connect();
+    if (!listening.has(client)) {
+      listening.add(client);
+      // A connection cut while lent out (a restart of the server) fails the statement under way, which the caller
+      // hears of; the client's own error event, unheard, would end the process.
+      client.on('error', () => undefined);
+    }
+    return {
+      sql: new PostgresSql(client),
+      exec: async (text) => {
+        await client.query(text);
+      },
+      // A connection whose transaction failed may be broken (the server restarted): the pool makes a new one.
+      done: (failed) => client.release(failed ? (failed instanceof Error ? failed : true) : undefined),
+    };
+  }
+
+  async transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
+    const connection = await this.connection();
+    let failed: unknown = null;
+    try {
+      await connection.exec('BEGIN');
+      const value = await job(connection.sql);
+      await connection.exec('COMMIT');
+      return value;
+    } catch (error) {
+      failed = error;
+      await connection.exec('ROLLBACK').catch(() => undefined); // the error that matters is the first one
+      throw error;
+    } finally {
+      connection.done(failed);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+async function openPostgres(url: string, poolSize: number, lockWaitMs: number): Promise<PostgresDatabase> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: TYPES,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    lock_timeout: lockWaitMs,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    keepAlive: true,
+  });
+  // An idle connection that the server drops (a restart) is taken out of the pool by the pool itself; without a
+  // listener the error would end the process.
+  pool.on('error', () => undefined);
+  const db = new PostgresDatabase(pool);
+  try {
+    await migratePostgres(db);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return db;
+}
+
+/** Any number of server processes may start at once: the first to take the lock migrates, the others then find it done. */
+async function migratePostgres(db: PostgresDatabase): Promise<void> {
+  const connection = await db.connection();
+  let failed: unknown = null;
+  try {
+    await connection.exec('BEGIN');
+    await connection.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await connection.exec('CREATE TABLE IF NOT EXISTS version_esquema (version INTEGER NOT NULL)');
+    const row = await connection.sql.get<{ version: number }>('SELECT version FROM version_esquema');
+    const current = row?.version ?? 0;
+    if (current > MIGRATIONS.length) throw new Error(newerSchemaMessage(current));
+    for (let version = current; version < MIGRATIONS.length; version++) await connection.exec(MIGRATIONS[version]?.(POSTGRES_DIALECT) ?? '');
+    if (row === undefined) await connection.sql.run('INSERT INTO version_esquema (version) VALUES (?)', [MIGRATIONS.length]);
+    else await connection.sql.run('UPDATE version_esquema SET version = ?', [MIGRATIONS.length]);
+    await connection.exec('COMMIT');
+  } catch (error) {
+    failed = error;
+    await connection.exec('ROLLBACK').catch(() => undefined); // the error that matters is the first one
+    throw error;
+  } finally {
+    connection.done(failed);
+  }
+}
+
+/** An arbitrary key of this application's advisory lock. */
+const MIGRATION_LOCK = 7_041_917;
+
+// ---------- errors ----------
+
+const codeOf = (error: unknown): string =>
+  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
+
+/** SQLite's lock held by another connection. */
+export const isBusy = (error: unknown): boolean => codeOf(error).startsWith('SQLITE_BUSY');
+
+const LOST_CONNECTION = /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i;
+
+/**
+ * The database cannot serve this request now, though it may in a moment: a lock held elsewhere past its wait, a
+ * statement past its timeout, a server that is restarting or out of reach. The member is told to try again.
+ */
+export function isUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (isBusy(error)) return true;
+  // Connection exceptions; admin, crash and start-up shutdowns; lock and statement timeouts; too many connections;
+  // serialization failures and deadlocks, which a new try resolves.
+  if (/^(08|57P0)/.test(code) || ['55P03', '57014', '53300', '40001', '40P01'].includes(code)) return true;
+  const syscall = typeof error === 'object' && error !== null && 'syscall' in error ? error.syscall : undefined;
+  if (syscall === 'connect' || ['ECONNRESET', 'EPIPE'].includes(code)) return ['ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'EPIPE', 'ETIMEDOUT'].includes(code);
+  return error instanceof Error && LOST_CONNECTION.test(error.message);
+}
+
+/** A unique, foreign-key or check constraint refused the row. */
+export function isConstraintViolation(error: unknown): boolean {
+  const code = codeOf(error);
+  return code.startsWith('SQLITE_CONSTRAINT') || code.startsWith('23');
 }

@@ -1,5 +1,5 @@
-import { insertContent, parseContent } from './content';
-import type { Db } from './database';
+import { parseContent, writeContent } from './content';
+import type { Database, Sql } from './database';
 import { hashMembers, insertMembers, type NewMember } from './members';
 
 /** Demo data only: these passwords are printed at every start so that a new user can sign in at once. */
@@ -148,21 +148,29 @@ const DEMO_CONTENT = {
 };
 
 /** Fills an empty database with the demo members and events; a database that has members is left alone. */
-export async function seedDemoData(db: Db): Promise<boolean> {
-  const existing = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM miembros').get()?.count ?? 0;
-  if (existing > 0 || db.prepare("SELECT 1 FROM ajustes WHERE clave = 'demo'").get()) return false;
+export async function seedDemoData(db: Database): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
   const content = parseContent(DEMO_CONTENT);
   const members = await hashMembers(DEMO_MEMBERS);
-  // Chapters and membership types first: members refer to them, and events enrol members.
-  db.transaction(() => {
-    insertContent(db, { ...content, eventos: [] });
-    insertMembers(db, members);
-    insertContent(db, { ...content, capitulos: [], tipos_miembro: [], banner: null });
-    db.prepare("INSERT INTO ajustes (clave, valor) VALUES ('demo', '1')").run();
-  })();
-  return true;
+  return db.transaction(async (sql) => {
+    // Asked again inside the transaction: several server processes starting at once seed the data once. On
+    // PostgreSQL the lock makes the later ones wait for the first and then find its members.
+    if (sql.engine === 'postgres') await sql.get('SELECT pg_advisory_xact_lock(7041918) AS locked');
+    if (!(await isEmpty(sql))) return false;
+    // Chapters and membership types first: members refer to them, and events enrol members.
+    await writeContent(sql, { ...content, eventos: [] });
+    await insertMembers(sql, members);
+    await writeContent(sql, { ...content, capitulos: [], tipos_miembro: [], banner: null });
+    await sql.run("INSERT INTO ajustes (clave, valor) VALUES ('demo', '1')");
+    return true;
+  });
 }
 
-export function hasDemoData(db: Db): boolean {
-  return db.prepare("SELECT 1 FROM ajustes WHERE clave = 'demo'").get() !== undefined;
+async function isEmpty(sql: Sql): Promise<boolean> {
+  const members = (await sql.get<{ count: number }>('SELECT count(*) AS count FROM miembros'))?.count ?? 0;
+  return members === 0 && !(await hasDemoData(sql));
+}
+
+export async function hasDemoData(sql: Sql): Promise<boolean> {
+  return (await sql.get("SELECT 1 AS found FROM ajustes WHERE clave = 'demo'")) !== undefined;
 }

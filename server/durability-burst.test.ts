@@ -1,116 +1,183 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ServerProcesses } from './server-process';
-import { storedBallots } from './test-fixture';
+import { serversOn, storedBallots, type StoredBallot } from './test-fixture';
 import { recordFigure } from '../scripts/figures';
-import { insertContent, parseContent } from './content';
-import { openDatabase } from './database';
+import { insertContent, parseContent, writeContent } from './content';
+import { openDatabase, type DatabaseTarget } from './database';
 import { insertMembers } from './members';
-import { openSession } from './sessions';
+import { Sessions } from './sessions';
 import { hashPassword } from './passwords';
+import { describeEngines, postgresAvailable, privatePostgresCluster } from './testing/postgres';
 
 /**
- * Many members cast their ballots at once against the running server, which is killed with SIGKILL in the
- * middle of the burst and started again: every ballot that got a success reply is in the database, none twice.
+ * Many members cast their ballots at once against the running server, and something fails in the middle of the
+ * burst: the server is killed with SIGKILL and started again, or PostgreSQL itself restarts under it. Every ballot
+ * that got a success reply is in the database, none twice.
  */
 
 const MEMBERS = 120;
 const VOTES = 3;
 const IN_FLIGHT = 40;
 
-const dir = mkdtempSync(join(tmpdir(), 'orvela-burst-'));
-const dbFile = join(dir, 'orvela.sqlite');
-const servers = new ServerProcesses({ ORVELA_DB: dbFile, ORVELA_DEMO: '0' });
-
-afterAll(() => {
-  servers.killAll();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function seed(): Promise<string[]> {
-  const db = openDatabase(dbFile);
-  // One hash for all: scrypt per member would only slow the set-up down.
-  const clave = await hashPassword('clave-de-prueba');
-  const members = insertMembers(
-    db,
-    Array.from({ length: MEMBERS }, (_, i) => ({ documento: `d${i}`, nombre: `Miembro ${i}`, id_capitulo: 1, id_tipo_miembro: 1, clave })),
-  );
-  const opciones = ['Sí', 'No', 'Blanco', 'Nulo'].map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
-  insertContent(
-    db,
-    parseContent({
-      eventos: [
-        {
-          nombre: 'Asamblea',
-          fecha: '2027-05-01',
-          tipo: 3,
-          imagen: '',
-          inscritos: 'todos',
-          votaciones: Array.from({ length: VOTES }, (_, i) => ({ nombre: `Voto ${i + 1}`, opciones })),
-        },
-      ],
-    }),
-  );
-  const ids = members.map((member) => String(openSession(db, member.id)));
-  db.close();
-  return ids;
+interface Ballot {
+  member: string;
+  vote: number;
+  option: number;
 }
 
-it('keeps every acknowledged ballot of a burst through a kill -9, and none twice', { timeout: 60_000 }, async () => {
-  // Chapters and membership types come first, so that members can belong to them.
-  const setup = openDatabase(dbFile);
-  insertContent(setup, parseContent({ capitulos: [{ id: 1, nombre: 'Norte' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }));
-  setup.close();
-  const memberIds = await seed();
-  const ballots = memberIds.flatMap((member) => Array.from({ length: VOTES }, (_, i) => ({ member, vote: i + 1, option: ((Number(member.slice(-2)) + i) % 4) + 1 })));
+async function seed(target: DatabaseTarget): Promise<Ballot[]> {
+  const db = await openDatabase(target);
+  try {
+    // Chapters and membership types come first, so that members can belong to them.
+    await insertContent(db, parseContent({ capitulos: [{ id: 1, nombre: 'Norte' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }));
+    // One hash for all: scrypt per member would only slow the set-up down.
+    const clave = await hashPassword('clave-de-prueba');
+    const opciones = ['Sí', 'No', 'Blanco', 'Nulo'].map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
+    const memberIds = await db.transaction(async (sql) => {
+      const members = await insertMembers(
+        sql,
+        Array.from({ length: MEMBERS }, (_, i) => ({ documento: `d${i}`, nombre: `Miembro ${i}`, id_capitulo: 1, id_tipo_miembro: 1, clave })),
+      );
+      await writeContent(
+        sql,
+        parseContent({
+          eventos: [
+            {
+              nombre: 'Asamblea',
+              fecha: '2027-05-01',
+              tipo: 3,
+              imagen: '',
+              inscritos: 'todos',
+              votaciones: Array.from({ length: VOTES }, (_, i) => ({ nombre: `Voto ${i + 1}`, opciones })),
+            },
+          ],
+        }),
+      );
+      const sessions = new Sessions(180);
+      const ids: string[] = [];
+      for (const member of members) ids.push(String(await sessions.open(sql, member.id, new Date())));
+      return ids;
+    });
+    return memberIds.flatMap((member) => Array.from({ length: VOTES }, (_, i) => ({ member, vote: i + 1, option: ((Number(member.slice(-2)) + i) % 4) + 1 })));
+  } finally {
+    await db.close();
+  }
+}
 
-  const first = await servers.start();
+const key = (ballot: { vote: number; option: number }, member: string | number): string => `${member}/${ballot.vote}/${ballot.option}`;
+
+/**
+ * Sends the ballots from IN_FLIGHT clients; once a third are acknowledged, `interrupt` runs. A client whose
+ * connection dies stops; `stopAtInterruption` stops them all there (the server is gone).
+ */
+async function burst(origin: string, ballots: readonly Ballot[], interrupt: (acknowledgedSoFar: number) => void, stopAtInterruption: boolean) {
   const acknowledged = new Set<string>();
-  const killAt = Math.floor(ballots.length / 3);
+  const refusals = new Map<number, number>();
+  const interruptAt = Math.floor(ballots.length / 3);
   let sent = 0;
-  let killed = false;
+  let interrupted = false;
   let next = 0;
   const worker = async () => {
-    while (!killed && next < ballots.length) {
+    while (!(stopAtInterruption && interrupted) && next < ballots.length) {
       const ballot = ballots[next++];
       if (!ballot) return;
       sent++;
       try {
-        const url = `${first.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${ballot.vote}&opcion=${ballot.option}&id_usuario=${ballot.member}`;
-        const reply = await fetch(url);
-        if (reply.status === 200 && ((await reply.json()) as { result?: string }).result === 'OK') {
-          acknowledged.add(`${ballot.member}/${ballot.vote}/${ballot.option}`);
-        }
+        const reply = await fetch(`${origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${ballot.vote}&opcion=${ballot.option}&id_usuario=${ballot.member}`);
+        const body = (await reply.json()) as { result?: string };
+        if (reply.status === 200 && body.result === 'OK') acknowledged.add(key(ballot, ballot.member));
+        else refusals.set(reply.status, (refusals.get(reply.status) ?? 0) + 1);
       } catch {
         return; // the connection died with the process
       }
-      if (!killed && acknowledged.size >= killAt) {
-        killed = true;
-        first.child.kill('SIGKILL');
+      if (!interrupted && acknowledged.size >= interruptAt) {
+        interrupted = true;
+        interrupt(acknowledged.size);
       }
     }
   };
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  expect(killed).toBe(true);
-  expect(acknowledged.size).toBeGreaterThan(0);
-  expect(acknowledged.size).toBeLessThan(ballots.length);
+  expect(interrupted).toBe(true);
+  return { acknowledged, refusals, sent };
+}
 
-  const second = await servers.start();
-  const rows = storedBallots(dbFile);
-  second.child.kill('SIGTERM');
-
-  const found = new Set(rows.map((row) => `${row.id_usuario}/${row.id_votacion}/${row.opcion}`));
+function compare(rows: readonly StoredBallot[], acknowledged: ReadonlySet<string>, sent: number) {
+  const found = new Set(rows.map((row) => key({ vote: row.id_votacion, option: row.opcion }, row.id_usuario)));
   const lost = [...acknowledged].filter((ballot) => !found.has(ballot));
   const perMemberAndVote = new Map<string, number>();
   for (const row of rows) perMemberAndVote.set(`${row.id_usuario}/${row.id_votacion}`, (perMemberAndVote.get(`${row.id_usuario}/${row.id_votacion}`) ?? 0) + 1);
   const doubled = [...perMemberAndVote.values()].filter((count) => count > 1).length;
-  recordFigure('durability', { members: MEMBERS, inFlight: IN_FLIGHT, ballots: ballots.length, sent, acknowledged: acknowledged.size, found: rows.length, lost: lost.length, doubled });
-
   expect(lost).toEqual([]);
   expect(doubled).toBe(0);
-  // Ballots written just before the kill may lack their reply; nothing that was never sent may appear.
+  // Ballots written just before the failure may lack their reply; nothing that was never sent may appear.
   expect(rows.length).toBeGreaterThanOrEqual(acknowledged.size);
   expect(rows.length).toBeLessThanOrEqual(sent);
+  return { lost: lost.length, doubled };
+}
+
+describeEngines('a burst of ballots', (engine) => {
+  it('keeps every acknowledged ballot of a burst through a kill -9, and none twice', { timeout: 60_000 }, async () => {
+    const { servers, target } = await serversOn(engine, { ORVELA_DEMO: '0' });
+    const ballots = await seed(target);
+    const first = await servers.start();
+    const { acknowledged, sent } = await burst(first.origin, ballots, () => first.child.kill('SIGKILL'), true);
+    expect(acknowledged.size).toBeGreaterThan(0);
+    expect(acknowledged.size).toBeLessThan(ballots.length);
+
+    const second = await servers.start();
+    const rows = await storedBallots(target);
+    second.child.kill('SIGTERM');
+    const { lost, doubled } = compare(rows, acknowledged, sent);
+    recordFigure(engine.kind === 'sqlite' ? 'durability' : 'durability-postgres', {
+      members: MEMBERS,
+      inFlight: IN_FLIGHT,
+      ballots: ballots.length,
+      sent,
+      acknowledged: acknowledged.size,
+      found: rows.length,
+      lost,
+      doubled,
+    });
+  });
+});
+
+describe.skipIf(!postgresAvailable())('a burst while PostgreSQL restarts', () => {
+  it('loses no acknowledged ballot, answers 503 in the app\'s JSON meanwhile, and serves again once the database is back', { timeout: 90_000 }, async () => {
+    const cluster = await privatePostgresCluster();
+    const ballots = await seed({ kind: 'postgres', url: cluster.url });
+    const servers = new ServerProcesses({ DATABASE_URL: cluster.url, ORVELA_DEMO: '0' });
+    const server = await servers.start();
+    let restarted: Promise<void> = Promise.resolve();
+    let acknowledgedAtRestart = 0;
+    const { acknowledged, refusals, sent } = await burst(
+      server.origin,
+      ballots,
+      (acknowledgedSoFar) => {
+        // Cut every connection as a crash would; the burst goes on meanwhile.
+        restarted = cluster.restart('immediate');
+        acknowledgedAtRestart = acknowledgedSoFar;
+      },
+      false,
+    );
+    await restarted;
+    // A ballot sent again once the database is back is taken: the server's pool has made new connections.
+    const again = ballots[0] as Ballot;
+    const after = await fetch(`${server.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${again.vote}&opcion=${again.option}&id_usuario=${again.member}`);
+    const rows = await storedBallots({ kind: 'postgres', url: cluster.url });
+    servers.killAll();
+
+    expect([after.status, await after.json()]).toEqual([200, { result: 'OK' }]);
+    expect(sent).toBe(ballots.length);
+    // Every refusal was the busy 503, never a hang and never another kind of error.
+    expect([...refusals.keys()].every((status) => status === 503)).toBe(true);
+    acknowledged.add(key(again, again.member));
+    compare(rows, acknowledged, sent);
+    recordFigure('durability-postgres-restart', {
+      ballots: ballots.length,
+      acknowledgedBeforeRestart: acknowledgedAtRestart,
+      acknowledged: acknowledged.size,
+      refused: [...refusals.values()].reduce((sum, n) => sum + n, 0),
+      found: rows.length,
+    });
+  });
 });

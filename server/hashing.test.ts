@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.app.close();
-  t.db.close();
+  await t.db.close();
   rmSync(root, { recursive: true, force: true });
 });
 

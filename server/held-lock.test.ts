@@ -44,10 +44,10 @@ describe('while another connection holds the write lock', () => {
     other.exec('BEGIN IMMEDIATE');
     expect(await write()).toEqual({ status, body: BUSY });
     other.exec('ROLLBACK');
-    expect(t.count(table)).toBe(0);
+    expect(await t.count(table)).toBe(0);
     // Sent again, as the member would, it goes through.
     expect((await write()).status).toBe(200);
-    expect(t.count(table)).toBe(1);
+    expect(await t.count(table)).toBe(1);
   });
 
   it('a ballot sent just before the lock is let go is written', async () => {
@@ -55,7 +55,7 @@ describe('while another connection holds the write lock', () => {
     const pending = t.get(ballot());
     setTimeout(() => other.exec('ROLLBACK'), LOCK_WAIT_MS / 3);
     expect(await pending).toEqual({ status: 200, body: { result: 'OK' } });
-    expect(t.count('papeletas')).toBe(1);
+    expect(await t.count('papeletas')).toBe(1);
   });
 });
 

@@ -34,7 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.app.close();
-  t.db.close();
+  await t.db.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -154,7 +154,7 @@ describe('replies of the routes', () => {
 
   it('turn an unexpected fault into a plain 500 without details', async () => {
     const broken = await testServer();
-    broken.db.close();
+    await broken.db.close();
     const reply = await broken.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${broken.ana}` });
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ result: 'ERROR', error: 'Error interno del servidor. Intente más tarde.' });
@@ -179,7 +179,7 @@ describe('requests that act for a member', () => {
   });
   afterAll(async () => {
     await pub.app.close();
-    pub.db.close();
+    await pub.db.close();
   });
 
   const OWN = 'http://orvela.example.org';
@@ -218,7 +218,7 @@ describe('requests that act for a member', () => {
   it.each(cases)('from $label, to a server on $server: allowed $allowed', async ({ origin, server, allowed }) => {
     const s = server === 'loopback' ? t : pub;
     for (const write of writes(s)) {
-      const before = s.count(write.table);
+      const before = await s.count(write.table);
       const reply = await send(s, write, origin === undefined ? {} : { origin });
       if (allowed) {
         expect(reply.json(), write.name).toMatchObject({ result: 'OK' });
@@ -228,7 +228,7 @@ describe('requests that act for a member', () => {
           403,
           { result: 'ERROR', error: 'Esta dirección no acepta solicitudes enviadas desde otro sitio.' },
         ]);
-        expect(s.count(write.table), write.name).toBe(before);
+        expect(await s.count(write.table), write.name).toBe(before);
       }
     }
     const signIn = await s.app.inject({
@@ -248,10 +248,10 @@ describe('requests that act for a member', () => {
 
   it.each(['votaciones%2Frespuestarest&id_votacion=1', 'pregunta%2Frespuestarest&id_pregunta=1'])('HEAD of %s is 405 and writes nothing', async (route) => {
     const table = route.startsWith('votaciones') ? 'papeletas' : 'respuestas_pregunta';
-    const before = t.count(table);
+    const before = await t.count(table);
     const reply = await t.app.inject({ method: 'HEAD', url: `/index.php?r=${route}&opcion=2&id_usuario=${t.ana}` });
     expect([reply.statusCode, reply.headers.allow]).toEqual([405, 'GET']);
-    expect(t.count(table)).toBe(before);
+    expect(await t.count(table)).toBe(before);
   });
 
   it('HEAD of a route that only reads is answered as its GET', async () => {
@@ -300,7 +300,7 @@ describe('requests that are not the app\'s', () => {
   });
   afterAll(async () => {
     await listening.app.close();
-    listening.db.close();
+    await listening.db.close();
   });
 
   /** Sends raw bytes and reads everything back until the server closes. */

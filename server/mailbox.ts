@@ -1,5 +1,4 @@
-import type { Db } from './database';
-import type { Store } from './store';
+import type { Queries } from './store';
 
 /** How many messages one member may leave: a member must not be able to fill the disk. */
 export interface MessageLimits {
@@ -22,27 +21,18 @@ export const MESSAGE_REFUSALS = {
 } as const;
 
 export class Mailbox {
-  private readonly q;
-
-  constructor(
-    db: Db,
-    private readonly store: Store,
-    private readonly limits: MessageLimits,
-  ) {
-    this.q = {
-      repeat: db.prepare<[number, string, string], { id: number }>('SELECT id FROM mensajes WHERE id_miembro = ? AND fecha > ? AND mensaje = ? LIMIT 1'),
-      since: db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ? AND fecha > ?'),
-      total: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ?'),
-    };
-  }
+  constructor(private readonly limits: MessageLimits) {}
 
   /** Stores the message, or says why not; to be called inside a write transaction, so the counts hold. */
-  leave(member: number, text: string, now: Date): string | null {
+  async leave(queries: Queries, member: number, text: string, now: Date): Promise<string | null> {
+    const { sql } = queries;
     const ago = (ms: number): string => new Date(now.getTime() - ms).toISOString();
-    if (this.q.repeat.get(member, ago(REPEAT_WINDOW_MS), text)) return null;
-    if ((this.q.since.get(member, ago(HOUR_MS))?.n ?? 0) >= this.limits.perHour) return MESSAGE_REFUSALS.perHour;
-    if ((this.q.total.get(member)?.n ?? 0) >= this.limits.perMember) return MESSAGE_REFUSALS.perMember;
-    this.store.saveMessage(member, text, now.toISOString());
+    if (await sql.get('SELECT id FROM mensajes WHERE id_miembro = ? AND fecha > ? AND mensaje = ? LIMIT 1', [member, ago(REPEAT_WINDOW_MS), text])) return null;
+    const since = await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ? AND fecha > ?', [member, ago(HOUR_MS)]);
+    if ((since?.n ?? 0) >= this.limits.perHour) return MESSAGE_REFUSALS.perHour;
+    const total = await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ?', [member]);
+    if ((total?.n ?? 0) >= this.limits.perMember) return MESSAGE_REFUSALS.perMember;
+    await queries.saveMessage(member, text, now.toISOString());
     return null;
   }
 }

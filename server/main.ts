@@ -10,18 +10,24 @@ const WWW = resolve(import.meta.dirname, '..', 'www');
 
 /** Brings the schema up to date and fills the demo data the first time; says whether demo members exist. */
 async function prepareDatabase(settings: Settings): Promise<boolean> {
-  const db = openDatabase(settings.databaseFile);
+  const db = await openDatabase(settings.database);
   try {
-    if (settings.demoData && (await seedDemoData(db))) console.log(`Datos de demostración creados en ${settings.databaseFile}`);
-    return hasDemoData(db);
+    if (settings.demoData && (await seedDemoData(db))) console.log(`Datos de demostración creados en ${databaseName(settings)}`);
+    return await hasDemoData(db);
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** Where the data is, for the log: the SQLite file, or the PostgreSQL database without its password. */
+function databaseName(settings: Settings): string {
+  if (settings.database.kind === 'sqlite') return settings.database.file;
+  return settings.database.url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/, '$1@');
 }
 
 /** Serves on the port until SIGTERM or SIGINT; resolves with the port it took. */
 async function serve(settings: Settings): Promise<number> {
-  const db = openDatabase(settings.databaseFile);
+  const db = await openDatabase(settings.database);
   const app = buildServer({
     db,
     staticDir: WWW,

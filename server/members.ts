@@ -1,5 +1,5 @@
 import { parseCsv } from './csv';
-import type { Db } from './database';
+import type { Database, Sql } from './database';
 import { hashPassword, newMemberId } from './passwords';
 
 export interface NewMember {
@@ -79,30 +79,29 @@ export interface AddedMember {
 }
 
 /** Hashes first and then writes every member in one transaction: either all of them are added or none. */
-export async function addMembers(db: Db, members: readonly NewMember[]): Promise<AddedMember[]> {
-  return insertMembers(db, await hashMembers(members));
+export async function addMembers(db: Database, members: readonly NewMember[]): Promise<AddedMember[]> {
+  const hashed = await hashMembers(members);
+  return db.transaction((sql) => insertMembers(sql, hashed));
 }
 
-/** Started as immediate: a transaction that reads first and writes later fails at once if a ballot was written in between. */
-export function insertMembers(db: Db, members: readonly HashedMember[]): AddedMember[] {
-  const insert = db.prepare(
-    'INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const byDocument = db.prepare<[string], { id: number }>('SELECT id FROM miembros WHERE documento = ?');
-  const publicIdTaken = db.prepare<[number], { id: number }>('SELECT id FROM miembros WHERE id_usuario = ?');
-  const chapter = db.prepare<[number], { id: number }>('SELECT id FROM capitulos WHERE id = ?');
-  const memberType = db.prepare<[number], { id: number }>('SELECT id FROM tipos_miembro WHERE id = ?');
-  return db.transaction(() =>
-    members.map((member, index) => {
-      const where = members.length === 1 ? member.documento : `miembro ${index + 1} (${member.documento})`;
-      if (byDocument.get(member.documento)) throw new MemberError(`${where}: ya existe un miembro con ese documento.`);
-      if (!chapter.get(member.id_capitulo)) throw new MemberError(`${where}: no existe el capítulo ${member.id_capitulo}.`);
-      if (!memberType.get(member.id_tipo_miembro)) throw new MemberError(`${where}: no existe el tipo de miembro ${member.id_tipo_miembro}.`);
-      // The column of the old fixed member id still wants a unique value; it is no longer read as a credential.
-      let legacyId = newMemberId();
-      while (publicIdTaken.get(legacyId)) legacyId = newMemberId();
-      const added = insert.run(legacyId, member.documento, member.nombre, member.clave, member.id_capitulo, member.id_tipo_miembro);
-      return { documento: member.documento, id: Number(added.lastInsertRowid) };
-    }),
-  ).immediate();
+/** To be called inside a write transaction, which makes the checks and the inserts one. */
+export async function insertMembers(sql: Sql, members: readonly HashedMember[]): Promise<AddedMember[]> {
+  const added: AddedMember[] = [];
+  for (const [index, member] of members.entries()) {
+    const where = members.length === 1 ? member.documento : `miembro ${index + 1} (${member.documento})`;
+    if (await sql.get('SELECT id FROM miembros WHERE documento = ?', [member.documento])) throw new MemberError(`${where}: ya existe un miembro con ese documento.`);
+    if (!(await sql.get('SELECT id FROM capitulos WHERE id = ?', [member.id_capitulo]))) throw new MemberError(`${where}: no existe el capítulo ${member.id_capitulo}.`);
+    if (!(await sql.get('SELECT id FROM tipos_miembro WHERE id = ?', [member.id_tipo_miembro]))) {
+      throw new MemberError(`${where}: no existe el tipo de miembro ${member.id_tipo_miembro}.`);
+    }
+    // The column of the old fixed member id still wants a unique value; it is no longer read as a credential.
+    let legacyId = newMemberId();
+    while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
+    const row = await sql.get<{ id: number }>(
+      'INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [legacyId, member.documento, member.nombre, member.clave, member.id_capitulo, member.id_tipo_miembro],
+    );
+    added.push({ documento: member.documento, id: row?.id ?? 0 });
+  }
+  return added;
 }

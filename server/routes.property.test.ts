@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.app.close();
-  t.db.close();
+  await t.db.close();
   const inputs = Object.values(tried).reduce((sum, n) => sum + n, 0);
   const successes = Object.values(accepted).reduce((sum, n) => sum + n, 0);
   recordFigure('server-properties', { routes: Object.keys(tried).length, inputs, accepted: successes, ...tried });
@@ -160,7 +160,7 @@ describe('concurrent writes from one member', () => {
   });
   afterAll(async () => {
     await fresh.app.close();
-    fresh.db.close();
+    await fresh.db.close();
   });
 
   const cases: [string, string, () => string][] = [
@@ -172,13 +172,13 @@ describe('concurrent writes from one member', () => {
       Array.from({ length: 50 }, (_, i) => fresh.app.inject({ method: 'GET', url: `/index.php?${query()}&opcion=${(i % 2) + 1}` })),
     );
     for (const reply of replies) expect(reply.statusCode).toBe(200);
-    expect(fresh.count(table)).toBe(1);
+    expect(await fresh.count(table)).toBe(1);
   });
 
   it('fifty survey responses at once leave exactly one row', async () => {
     const body = { id_usuario: fresh.ana, id_encuesta: IDS.openSurvey, respuesta1: 0, respuesta2: 1, respuesta3: 0 };
     const replies = await Promise.all(Array.from({ length: 50 }, () => fresh.post('encuesta%2Frespuestarest', body)));
     for (const reply of replies) expect(reply.status).toBe(200);
-    expect(fresh.count('respuestas_encuesta')).toBe(1);
+    expect(await fresh.count('respuestas_encuesta')).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS, type Db } from './database';
+import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
 import { Mailbox } from './mailbox';
 import { bodyId, idParam, memberIdText, memberParam, optionParam } from './params';
 import { UNKNOWN_MEMBER_HASH, verifyPassword } from './passwords';
@@ -15,7 +15,7 @@ import { badParameter, MESSAGES, Refusal } from './refusal';
 import { Sessions } from './sessions';
 import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from './settings';
 import { LeakyBucket, networkOf, waitMessage, type SignInLimiter } from './sign-in-limiter';
-import type { MemberRow, OpenableTable, Store, SurveyChoices } from './store';
+import type { MemberRow, OpenableTable, Queries, Store, SurveyChoices } from './store';
 
 export interface RouteContext {
   query: Record<string, unknown>;
@@ -26,7 +26,6 @@ export interface RouteContext {
 }
 
 export interface RouteDeps {
-  db: Db;
   store: Store;
   limiter: SignInLimiter;
   now: () => Date;
@@ -63,11 +62,11 @@ function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
   throw badParameter(`respuesta${slot}`);
 }
 
-export function createRoutes({ db, store, limiter, now, members }: RouteDeps): Record<string, Route> {
+export function createRoutes({ store, limiter, now, members }: RouteDeps): Record<string, Route> {
   const at = (): string => now().toISOString();
   const policy = { ...DEFAULT_MEMBER_POLICY, ...members };
-  const sessions = new Sessions(db, policy.sessionIdleDays);
-  const mailbox = new Mailbox(db, store, policy.messages);
+  const sessions = new Sessions(policy.sessionIdleDays);
+  const mailbox = new Mailbox(policy.messages);
   const unknownIds = new LeakyBucket(UNKNOWN_IDS.perNetwork, UNKNOWN_IDS.windowMs);
 
   /**
@@ -75,26 +74,34 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
    * for every request of the moment, rather than a read transaction per lookup and a disk flush per write.
    * `find` names the item and the write, or throws the refusal.
    */
-  const saveWhileOpen = (table: OpenableTable, closed: string, find: () => { id: number; write: () => void }): Promise<Reply> =>
-    store.inWriteBatch(() => {
-      const { id, write } = find();
-      if (!store.isOpen(table, id)) throw new Refusal(409, closed);
-      write();
+  const saveWhileOpen = (
+    table: OpenableTable,
+    closed: string,
+    find: (q: Queries) => Promise<{ id: number; write: () => Promise<void> }>,
+  ): Promise<Reply> =>
+    store.inWriteBatch(async (q) => {
+      const { id, write } = await find(q);
+      if (!(await q.isOpen(table, id))) throw new Refusal(409, closed);
+      await write();
       return OK;
     });
 
-  const member = (id: number, client: string): MemberRow => {
+  /**
+   * The member a member id stands for. The unknown-id count is this process's own: with several processes each
+   * holds a guesser to its bound, so the sum over processes is what one network gets (see README).
+   */
+  const member = async (q: Queries, id: number, client: string): Promise<MemberRow> => {
     const network = networkOf(client);
     const time = now();
     if (unknownIds.full(network, time.getTime())) throw new Refusal(429, UNKNOWN_IDS_REFUSAL);
-    const found = sessions.find(id, time);
+    const found = await sessions.find(q.sql, id, time);
     if (!found) {
       unknownIds.add(network, time.getTime());
       throw new Refusal(401, MESSAGES.badSession);
     }
     if (found.stale) {
       // Last use only decides the idle expiry, a day at a time: a touch that fails is tried on the next request.
-      store.inWriteBatch(() => sessions.touch(id, time)).catch(() => undefined);
+      store.inWriteBatch((batch) => sessions.touch(batch.sql, id, time)).catch(() => undefined);
     }
     return found.member;
   };
@@ -111,12 +118,12 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
         const document = documento.trim().slice(0, MAX_DOCUMENT_LENGTH + 1);
         const attempt = limiter.begin(document, client);
         if (!attempt.allowed) return refusedResult(waitMessage(attempt.waitMs));
-        const found = document.length <= MAX_DOCUMENT_LENGTH ? store.memberByDocument(document) : undefined;
+        const found = document.length <= MAX_DOCUMENT_LENGTH ? await store.queries.memberByDocument(document) : undefined;
         const candidate = password.length <= MAX_PASSWORD_LENGTH ? password : '';
         const matches = await verifyPassword(candidate, found?.clave ?? UNKNOWN_MEMBER_HASH);
         if (!found || !matches || password.length > MAX_PASSWORD_LENGTH) return refusedResult(MESSAGES.badCredentials);
         limiter.succeeded(document, attempt);
-        const id = await store.inWriteBatch(() => sessions.open(found.id, now()));
+        const id = await store.inWriteBatch((q) => sessions.open(q.sql, found.id, now()));
         return { result: 'OK', id_usuario: id, id_capitulo: found.id_capitulo, id_tipo_miembro: found.id_tipo_miembro };
       },
     },
@@ -129,11 +136,11 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
         if (typeof mensaje !== 'string') throw badParameter('mensaje');
         try {
           const memberId = memberIdText(id_usuario);
-          const refused = await store.inWriteBatch(() => {
-            const sender = member(memberId, client);
+          const refused = await store.inWriteBatch(async (q) => {
+            const sender = await member(q, memberId, client);
             if (mensaje.trim() === '') return MESSAGES.emptyMessage;
             if (mensaje.length > MAX_MESSAGE_LENGTH) return MESSAGES.messageTooLong;
-            return mailbox.leave(sender.id, mensaje, now());
+            return mailbox.leave(q, sender.id, mensaje, now());
           });
           return refused === null ? OK : refusedResult(refused);
         } catch (error) {
@@ -148,10 +155,10 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
       method: 'GET',
       handle({ query, picture, client }) {
         const memberId = memberParam(query);
-        return store.read(() => {
-          const me = member(memberId, client);
-          const banner = store.setting('banner') ?? '';
-          return { eventos: store.eventsOfMember(me.id).map((row) => eventRecord(row, picture)), banner: picture(banner) };
+        return store.read(async (q) => {
+          const me = await member(q, memberId, client);
+          const banner = (await q.setting('banner')) ?? '';
+          return { eventos: (await q.eventsOfMember(me.id)).map((row) => eventRecord(row, picture)), banner: picture(banner) };
         });
       },
     },
@@ -160,15 +167,18 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
       method: 'GET',
       handle({ query, picture, client }) {
         const eventId = idParam(query, 'id');
-        const me = member(memberParam(query), client);
-        const event = store.eventOfMember(me.id, eventId);
-        if (!event) throw new Refusal(404, MESSAGES.eventNotFound);
-        return {
-          eventos: [eventRecord(event, picture)],
-          conferencias: event.id_tipo_evento === 1 ? store.conferencesOfEvent(event.id).map((row) => conferenceRecord(row, picture)) : [],
-          encuestas: event.id_tipo_evento === 2 ? store.openSurveysOfEvent(event.id).map((row) => surveyRecord(row, picture)) : [],
-          votaciones: store.openVotesOfEvent(event.id).map((row) => voteRecord(row, picture)),
-        };
+        const memberId = memberParam(query);
+        return store.read(async (q) => {
+          const me = await member(q, memberId, client);
+          const event = await q.eventOfMember(me.id, eventId);
+          if (!event) throw new Refusal(404, MESSAGES.eventNotFound);
+          return {
+            eventos: [eventRecord(event, picture)],
+            conferencias: event.id_tipo_evento === 1 ? (await q.conferencesOfEvent(event.id)).map((row) => conferenceRecord(row, picture)) : [],
+            encuestas: event.id_tipo_evento === 2 ? (await q.openSurveysOfEvent(event.id)).map((row) => surveyRecord(row, picture)) : [],
+            votaciones: (await q.openVotesOfEvent(event.id)).map((row) => voteRecord(row, picture)),
+          };
+        });
       },
     },
 
@@ -176,13 +186,16 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
       method: 'GET',
       handle({ query, picture, client }) {
         const conferenceId = idParam(query, 'id');
-        const me = member(memberParam(query), client);
-        const conference = store.conferenceOfMember(me.id, conferenceId);
-        if (!conference) throw new Refusal(404, MESSAGES.conferenceNotFound);
-        return {
-          conferencias: [conferenceRecord(conference, picture)],
-          preguntas: store.questionsOffered(conference.id, me.id).map((row) => questionRecord(row, picture)),
-        };
+        const memberId = memberParam(query);
+        return store.read(async (q) => {
+          const me = await member(q, memberId, client);
+          const conference = await q.conferenceOfMember(me.id, conferenceId);
+          if (!conference) throw new Refusal(404, MESSAGES.conferenceNotFound);
+          return {
+            conferencias: [conferenceRecord(conference, picture)],
+            preguntas: (await q.questionsOffered(conference.id, me.id)).map((row) => questionRecord(row, picture)),
+          };
+        });
       },
     },
 
@@ -193,21 +206,21 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
         const questionId = idParam(query, 'id_pregunta');
         const option = optionParam(query, 'opcion', QUESTION_ANSWERS);
         const memberId = memberParam(query);
-        return saveWhileOpen('preguntas', MESSAGES.questionClosed, () => {
-          const me = member(memberId, client);
-          const question = store.questionOfMember(me.id, questionId);
+        return saveWhileOpen('preguntas', MESSAGES.questionClosed, async (q) => {
+          const me = await member(q, memberId, client);
+          const question = await q.questionOfMember(me.id, questionId);
           if (!question) throw new Refusal(404, MESSAGES.questionNotFound);
           if (answerText(question, option) === '') throw new Refusal(400, MESSAGES.answerNotOffered);
-          return { id: question.id, write: () => store.saveAnswer(question.id, me.id, option, at()) };
+          return { id: question.id, write: () => q.saveAnswer(question.id, me.id, option, at()) };
         });
       },
     },
 
     'encuesta/detallerest': {
       method: 'GET',
-      handle({ query, picture }) {
+      async handle({ query, picture }) {
         // The app asks for a survey without saying who asks, so only its id can be checked here.
-        const survey = store.survey(idParam(query, 'id'));
+        const survey = await store.read((q) => q.survey(idParam(query, 'id')));
         if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
         if (survey.abierta !== 1) throw new Refusal(409, MESSAGES.surveyClosed);
         return { encuestas: [surveyRecord(survey, picture)] };
@@ -222,16 +235,16 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
         const choices: SurveyChoices = [];
         for (let n = 1; n <= SURVEY_SLOTS; n++) choices.push(surveyChoice(body[`respuesta${n}`], n));
         const memberId = memberIdText(body.id_usuario);
-        return saveWhileOpen('encuestas', MESSAGES.surveyClosed, () => {
-          const me = member(memberId, client);
-          const survey = store.surveyOfMember(me.id, surveyId);
+        return saveWhileOpen('encuestas', MESSAGES.surveyClosed, async (q) => {
+          const me = await member(q, memberId, client);
+          const survey = await q.surveyOfMember(me.id, surveyId);
           if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
           const asked = new Set(survey.slots.map((slot) => slot.numero));
           choices.forEach((choice, index) => {
             if (asked.has(index + 1) && choice === null) throw new Refusal(400, MESSAGES.surveyIncomplete);
             if (!asked.has(index + 1) && choice !== null) throw new Refusal(400, MESSAGES.surveyNoSuchQuestion);
           });
-          return { id: survey.id, write: () => store.saveSurveyResponse(survey.id, me.id, choices, at()) };
+          return { id: survey.id, write: () => q.saveSurveyResponse(survey.id, me.id, choices, at()) };
         });
       },
     },
@@ -240,11 +253,14 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
       method: 'GET',
       handle({ query, picture, client }) {
         const voteId = idParam(query, 'id');
-        const me = member(memberParam(query), client);
-        const vote = store.voteOfMember(me.id, voteId);
-        if (!vote) throw new Refusal(404, MESSAGES.voteNotFound);
-        if (vote.abierta !== 1) throw new Refusal(409, MESSAGES.voteClosed);
-        return { votaciones: [voteRecord(vote, picture)] };
+        const memberId = memberParam(query);
+        return store.read(async (q) => {
+          const me = await member(q, memberId, client);
+          const vote = await q.voteOfMember(me.id, voteId);
+          if (!vote) throw new Refusal(404, MESSAGES.voteNotFound);
+          if (vote.abierta !== 1) throw new Refusal(409, MESSAGES.voteClosed);
+          return { votaciones: [voteRecord(vote, picture)] };
+        });
       },
     },
 
@@ -256,11 +272,11 @@ export function createRoutes({ db, store, limiter, now, members }: RouteDeps): R
         const option = optionParam(query, 'opcion', VOTE_OPTIONS);
         const memberId = memberParam(query);
         // The last ballot counts while the vote is open, so a member can mend a mistaken tap.
-        return saveWhileOpen('votaciones', MESSAGES.voteClosed, () => {
-          const me = member(memberId, client);
-          const vote = store.voteIdOfMember(me.id, voteId);
+        return saveWhileOpen('votaciones', MESSAGES.voteClosed, async (q) => {
+          const me = await member(q, memberId, client);
+          const vote = await q.voteIdOfMember(me.id, voteId);
           if (vote === undefined) throw new Refusal(404, MESSAGES.voteNotFound);
-          return { id: vote, write: () => store.saveBallot(vote, me.id, option, at()) };
+          return { id: vote, write: () => q.saveBallot(vote, me.id, option, at()) };
         });
       },
     },

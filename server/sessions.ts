@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './database';
+import type { Database, Sql } from './database';
 import type { MemberRow } from './store';
 
 /**
@@ -29,67 +29,53 @@ export interface FoundSession {
 }
 
 export class Sessions {
-  private readonly q;
-
-  constructor(
-    db: Db,
-    private readonly idleDays: number,
-  ) {
-    this.q = {
-      find: db.prepare<[number, string], MemberRow & { ultimo_uso: string }>(
-        `SELECT m.*, s.ultimo_uso FROM sesiones s JOIN miembros m ON m.id = s.id_miembro
-         WHERE s.id_usuario = ? AND s.ultimo_uso > ?`,
-      ),
-      taken: db.prepare<[number], { id_usuario: number }>('SELECT id_usuario FROM sesiones WHERE id_usuario = ?'),
-      insert: db.prepare<[number, number, string, string]>('INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso) VALUES (?, ?, ?, ?)'),
-      dropLapsed: db.prepare<[number, string]>('DELETE FROM sesiones WHERE id_miembro = ? AND ultimo_uso <= ?'),
-      dropOldest: db.prepare<[number, number, number]>(
-        `DELETE FROM sesiones WHERE id_miembro = ? AND id_usuario NOT IN
-           (SELECT id_usuario FROM sesiones WHERE id_miembro = ? ORDER BY ultimo_uso DESC LIMIT ?)`,
-      ),
-      touch: db.prepare<[string, number]>('UPDATE sesiones SET ultimo_uso = ? WHERE id_usuario = ?'),
-      revoke: db.prepare<[number]>('DELETE FROM sesiones WHERE id_miembro = ?'),
-      revokeAll: db.prepare<[]>('DELETE FROM sesiones'),
-    };
-  }
+  constructor(private readonly idleDays: number) {}
 
   private lapsedBefore(now: Date): string {
     return new Date(now.getTime() - this.idleDays * DAY_MS).toISOString();
   }
 
   /** A new id for the member's device; to be called inside a write transaction. */
-  open(memberId: number, now: Date): number {
+  async open(sql: Sql, memberId: number, now: Date): Promise<number> {
     const at = now.toISOString();
-    this.q.dropLapsed.run(memberId, this.lapsedBefore(now));
+    await sql.run('DELETE FROM sesiones WHERE id_miembro = ? AND ultimo_uso <= ?', [memberId, this.lapsedBefore(now)]);
     let id = newSessionId();
-    while (this.q.taken.get(id)) id = newSessionId();
-    this.q.insert.run(id, memberId, at, at);
-    this.q.dropOldest.run(memberId, memberId, MAX_SESSIONS_PER_MEMBER);
+    while (await sql.get('SELECT id_usuario FROM sesiones WHERE id_usuario = ?', [id])) id = newSessionId();
+    await sql.run('INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso) VALUES (?, ?, ?, ?)', [id, memberId, at, at]);
+    await sql.run(
+      `DELETE FROM sesiones WHERE id_miembro = ? AND id_usuario NOT IN
+         (SELECT id_usuario FROM sesiones WHERE id_miembro = ? ORDER BY ultimo_uso DESC LIMIT ?)`,
+      [memberId, memberId, MAX_SESSIONS_PER_MEMBER],
+    );
     return id;
   }
 
-  find(id: number, now: Date): FoundSession | undefined {
-    const row = this.q.find.get(id, this.lapsedBefore(now));
+  async find(sql: Sql, id: number, now: Date): Promise<FoundSession | undefined> {
+    const row = await sql.get<MemberRow & { ultimo_uso: string }>(
+      `SELECT m.*, s.ultimo_uso FROM sesiones s JOIN miembros m ON m.id = s.id_miembro
+       WHERE s.id_usuario = ? AND s.ultimo_uso > ?`,
+      [id, this.lapsedBefore(now)],
+    );
     if (!row) return undefined;
     const { ultimo_uso, ...member } = row;
     return { member, stale: Date.parse(ultimo_uso) <= now.getTime() - TOUCH_EVERY_MS };
   }
 
-  touch(id: number, now: Date): void {
-    this.q.touch.run(now.toISOString(), id);
+  async touch(sql: Sql, id: number, now: Date): Promise<void> {
+    await sql.run('UPDATE sesiones SET ultimo_uso = ? WHERE id_usuario = ?', [now.toISOString(), id]);
   }
 
   /** Signs the member out on every device; the number of ids that stop working. */
-  revoke(memberId: number): number {
-    return this.q.revoke.run(memberId).changes;
+  revoke(sql: Sql, memberId: number): Promise<number> {
+    return sql.run('DELETE FROM sesiones WHERE id_miembro = ?', [memberId]);
   }
 
-  revokeAll(): number {
-    return this.q.revokeAll.run().changes;
+  revokeAll(sql: Sql): Promise<number> {
+    return sql.run('DELETE FROM sesiones');
   }
 }
 
 /** A session opened outside the server, for tests and benchmarks that act as signed-in members. */
-export function openSession(db: Db, memberId: number, now = new Date(), idleDays = 180): number {
-  return new Sessions(db, idleDays).open(memberId, now);
+export function openSession(db: Database, memberId: number, now = new Date(), idleDays = 180): Promise<number> {
+  return db.transaction((sql) => new Sessions(idleDays).open(sql, memberId, now));
 }

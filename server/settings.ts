@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './database';
 import { DEFAULT_MESSAGE_LIMITS, type MessageLimits } from './mailbox';
 
 /** Everything the server takes from its environment; nothing secret is built in. */
@@ -7,6 +8,8 @@ export interface Settings {
   port: number;
   host: string;
   databaseFile: string;
+  /** DATABASE_URL=postgres://... chooses PostgreSQL (ORVELA_DB_POOL connections per process); otherwise the SQLite file. */
+  database: DatabaseTarget;
   tls: { cert: string; key: string } | null;
   /** Origins other than the installed app's own that may call the routes from a browser. */
   extraOrigins: string[];
@@ -67,10 +70,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const cert = env.TLS_CERT?.trim() ?? '';
   const key = env.TLS_KEY?.trim() ?? '';
   if ((cert === '') !== (key === '')) throw new SettingsError('TLS_CERT y TLS_KEY van juntos: indique los dos o ninguno.');
+  const databaseFile = env.ORVELA_DB?.trim() || resolve(REPO_ROOT, 'data', 'orvela.sqlite');
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
-    databaseFile: env.ORVELA_DB?.trim() || resolve(REPO_ROOT, 'data', 'orvela.sqlite'),
+    databaseFile,
+    database: parseDatabase(env, databaseFile),
     tls: cert === '' ? null : { cert, key },
     extraOrigins: parseOrigins(env.ORVELA_ORIGINS),
     publicUrl: parsePublicUrl(env.ORVELA_PUBLIC_URL),
@@ -91,6 +96,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       },
     },
   };
+}
+
+function parseDatabase(env: NodeJS.ProcessEnv, file: string): DatabaseTarget {
+  const url = env.DATABASE_URL?.trim() ?? '';
+  if (url === '') return { kind: 'sqlite', file };
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingsError('DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite, en ORVELA_DB).');
+  return { kind: 'postgres', url, poolSize: parseCount(env, 'ORVELA_DB_POOL', DEFAULT_POOL_SIZE) };
 }
 
 /** A whole number of at least 1: to Node, 0 would mean no limit at all. */

@@ -1,38 +1,39 @@
 import type Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IDS, testServer, testServerWithNeighbour, type TestServer } from './test-fixture';
+import { describeEngines } from './testing/postgres';
 import { Store } from './store';
 
-describe('write batches', () => {
+describeEngines('write batches', (engine) => {
   let t: TestServer;
   let store: Store;
   beforeEach(async () => {
-    t = await testServer();
+    t = await testServer({}, engine);
     store = new Store(t.db);
   });
 
-  const memberId = (publicId: string): number => store.memberByPublicId(Number(publicId))?.id ?? -1;
+  const memberId = async (publicId: string): Promise<number> => (await store.queries.memberByPublicId(Number(publicId)))?.id ?? -1;
 
   it('jobs queued together share one transaction, and one that throws loses only its own writes', async () => {
-    const ana = memberId(t.ana);
-    const beto = memberId(t.beto);
+    const ana = await memberId(t.ana);
+    const beto = await memberId(t.beto);
     const broken = new Error('broken after writing');
-    const first = store.inWriteBatch(() => {
-      store.saveBallot(IDS.congressVote, ana, 1, 'now');
+    const first = store.inWriteBatch(async (q) => {
+      await q.saveBallot(IDS.congressVote, ana, 1, 'now');
       return 'first';
     });
-    const failing = store.inWriteBatch(() => {
-      store.saveBallot(IDS.assemblyVote, beto, 2, 'now');
+    const failing = store.inWriteBatch(async (q) => {
+      await q.saveBallot(IDS.assemblyVote, beto, 2, 'now');
       throw broken;
     });
-    const last = store.inWriteBatch(() => store.isOpen('votaciones', IDS.closedVote));
+    const last = store.inWriteBatch((q) => q.isOpen('votaciones', IDS.closedVote));
     // Nothing is written before the batch runs, after the current turn of the event loop.
-    expect(t.count('papeletas')).toBe(0);
+    expect(await t.count('papeletas')).toBe(0);
 
     await expect(first).resolves.toBe('first');
     await expect(failing).rejects.toBe(broken);
     await expect(last).resolves.toBe(false);
-    expect(t.db.prepare('SELECT id_votacion, id_miembro, opcion FROM papeletas').all()).toEqual([{ id_votacion: IDS.congressVote, id_miembro: ana, opcion: 1 }]);
+    expect(await t.db.all('SELECT id_votacion, id_miembro, opcion FROM papeletas')).toEqual([{ id_votacion: IDS.congressVote, id_miembro: ana, opcion: 1 }]);
   });
 });
 
@@ -40,16 +41,15 @@ describe('a write lock held by another connection', () => {
   let server: TestServer;
   let other: Database.Database;
   let store: Store;
+  let ana: number;
   const LOCK_WAIT_MS = 150;
   beforeEach(async () => {
     ({ server, other } = await testServerWithNeighbour());
     store = new Store(server.db, { lockWaitMs: LOCK_WAIT_MS });
+    ana = (await store.queries.memberByPublicId(Number(server.ana)))?.id ?? -1;
   });
 
-  const ballot = (option: number) => {
-    const ana = store.memberByPublicId(Number(server.ana))?.id ?? -1;
-    return store.inWriteBatch(() => store.saveBallot(IDS.congressVote, ana, option, 'now'));
-  };
+  const ballot = (option: number) => store.inWriteBatch((q) => q.saveBallot(IDS.congressVote, ana, option, 'now'));
 
   it('a batch that cannot get the lock in time is refused as busy, writes nothing, and never holds up the event loop', async () => {
     other.exec('BEGIN IMMEDIATE');
@@ -66,9 +66,9 @@ describe('a write lock held by another connection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
     expect(turns).toBeGreaterThan(3);
     // Reads go on meanwhile: in WAL mode they need no lock that the writer holds.
-    expect(store.memberByPublicId(Number(server.ana))).toBeDefined();
+    expect(await store.queries.memberByPublicId(Number(server.ana))).toBeDefined();
     other.exec('ROLLBACK');
-    expect(server.count('papeletas')).toBe(0);
+    expect(await server.count('papeletas')).toBe(0);
   });
 
   it('a batch that gets the lock within its wait is written, with the jobs queued while it waited', async () => {
@@ -78,14 +78,14 @@ describe('a write lock held by another connection', () => {
     const second = ballot(2);
     other.exec('ROLLBACK');
     await expect(Promise.all([first, second])).resolves.toHaveLength(2);
-    expect(server.db.prepare('SELECT opcion FROM papeletas').all()).toEqual([{ opcion: 2 }]);
+    expect(await server.db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 2 }]);
   });
 });
 
-describe('write requests of one moment', () => {
+describeEngines('write requests of one moment', (engine) => {
   let t: TestServer;
   beforeEach(async () => {
-    t = await testServer();
+    t = await testServer({}, engine);
   });
 
   it('each gets its own outcome, and only the accepted ones are stored', async () => {
@@ -110,6 +110,6 @@ describe('write requests of one moment', () => {
       ...surveys.map(([body]) => t.post('encuesta%2Frespuestarest', body)),
     ]);
     expect(replies.map((reply) => reply.status)).toEqual([...gets, ...surveys].map(([, status]) => status));
-    expect([t.count('papeletas'), t.count('respuestas_pregunta'), t.count('respuestas_encuesta')]).toEqual([1, 1, 1]);
+    expect([await t.count('papeletas'), await t.count('respuestas_pregunta'), await t.count('respuestas_encuesta')]).toEqual([1, 1, 1]);
   });
 });

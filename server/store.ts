@@ -1,6 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Db } from './database';
-import { SURVEY_CHOICE_COLUMNS } from './database';
+import { isBusy, isUnavailable, SqliteDatabase, SURVEY_CHOICE_COLUMNS, type Database, type PostgresDatabase, type Sql } from './database';
 import { MESSAGES, Refusal } from './refusal';
 
 export interface MemberRow {
@@ -72,17 +70,197 @@ export interface VoteWithOptions extends VoteRow {
   options: VoteOptionRow[];
 }
 
+
 export type OpenableTable = 'preguntas' | 'encuestas' | 'votaciones';
 
 /** 1 or 2 for the option chosen in a slot, null when the slot was left unanswered. */
 export type SurveyChoices = (1 | 2 | null)[];
 
+const SAVE_SURVEY_RESPONSE = `INSERT INTO respuestas_encuesta (id_encuesta, id_miembro, ${SURVEY_CHOICE_COLUMNS.join(', ')}, fecha)
+  VALUES (?, ?, ${SURVEY_CHOICE_COLUMNS.map(() => '?').join(', ')}, ?)
+  ON CONFLICT (id_encuesta, id_miembro) DO UPDATE SET
+  ${SURVEY_CHOICE_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}, fecha = excluded.fecha`;
+
+/** Every query the routes need, on one connection or transaction; members are always the table's own row id here, never the public id. */
+export class Queries {
+  private readonly isOpenText: Record<OpenableTable, string>;
+
+  constructor(readonly sql: Sql) {
+    // On PostgreSQL the check takes a share lock on the item's row until the batch commits: an administrator's
+    // UPDATE that closes the item, from any process, waits for the ballots already checked, and the ballots that
+    // check after it see it closed. Share, not update: batches of several processes voting at once do not queue.
+    const lock = sql.engine === 'postgres' ? ' FOR SHARE' : '';
+    this.isOpenText = {
+      preguntas: `SELECT abierta FROM preguntas WHERE id = ?${lock}`,
+      encuestas: `SELECT abierta FROM encuestas WHERE id = ?${lock}`,
+      votaciones: `SELECT abierta FROM votaciones WHERE id = ?${lock}`,
+    };
+  }
+
+  memberByDocument(documento: string): Promise<MemberRow | undefined> {
+    return this.sql.get('SELECT * FROM miembros WHERE documento = ?', [documento]);
+  }
+
+  memberByPublicId(idUsuario: number): Promise<MemberRow | undefined> {
+    return this.sql.get('SELECT m.* FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE s.id_usuario = ?', [idUsuario]);
+  }
+
+  eventsOfMember(member: number): Promise<EventRow[]> {
+    return this.sql.all(
+      `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
+       WHERE i.id_miembro = ? ORDER BY e.fecha, e.id`,
+      [member],
+    );
+  }
+
+  eventOfMember(member: number, event: number): Promise<EventRow | undefined> {
+    return this.sql.get(
+      `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
+       WHERE i.id_miembro = ? AND e.id = ?`,
+      [member, event],
+    );
+  }
+
+  conferencesOfEvent(event: number): Promise<ConferenceRow[]> {
+    return this.sql.all('SELECT * FROM conferencias WHERE id_evento = ? ORDER BY id', [event]);
+  }
+
+  conferenceOfMember(member: number, conference: number): Promise<ConferenceRow | undefined> {
+    return this.sql.get(
+      `SELECT c.* FROM conferencias c JOIN inscripciones i ON i.id_evento = c.id_evento
+       WHERE i.id_miembro = ? AND c.id = ?`,
+      [member, conference],
+    );
+  }
+
+  questionsOffered(conference: number, member: number): Promise<QuestionRow[]> {
+    return this.sql.all(
+      `SELECT p.* FROM preguntas p
+       WHERE p.id_conferencia = ? AND p.abierta = 1
+         AND NOT EXISTS (SELECT 1 FROM respuestas_pregunta r WHERE r.id_pregunta = p.id AND r.id_miembro = ?)
+       ORDER BY p.id`,
+      [conference, member],
+    );
+  }
+
+  questionOfMember(member: number, question: number): Promise<QuestionRow | undefined> {
+    return this.sql.get(
+      `SELECT p.* FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia
+       JOIN inscripciones i ON i.id_evento = c.id_evento
+       WHERE i.id_miembro = ? AND p.id = ?`,
+      [member, question],
+    );
+  }
+
+  private slotsOfSurvey(survey: number): Promise<SurveySlotRow[]> {
+    return this.sql.all('SELECT * FROM encuesta_preguntas WHERE id_encuesta = ? ORDER BY numero', [survey]);
+  }
+
+  private optionsOfVote(vote: number): Promise<VoteOptionRow[]> {
+    return this.sql.all('SELECT * FROM votacion_opciones WHERE id_votacion = ? ORDER BY numero', [vote]);
+  }
+
+  private async withSlots(row: SurveyRow | undefined): Promise<SurveyWithSlots | undefined> {
+    return row && { ...row, slots: await this.slotsOfSurvey(row.id) };
+  }
+
+  private async withOptions(row: VoteRow | undefined): Promise<VoteWithOptions | undefined> {
+    return row && { ...row, options: await this.optionsOfVote(row.id) };
+  }
+
+  async survey(id: number): Promise<SurveyWithSlots | undefined> {
+    return this.withSlots(await this.sql.get<SurveyRow>('SELECT * FROM encuestas WHERE id = ?', [id]));
+  }
+
+  async surveyOfMember(member: number, survey: number): Promise<SurveyWithSlots | undefined> {
+    return this.withSlots(
+      await this.sql.get<SurveyRow>(
+        `SELECT s.* FROM encuestas s JOIN inscripciones i ON i.id_evento = s.id_evento
+         WHERE i.id_miembro = ? AND s.id = ?`,
+        [member, survey],
+      ),
+    );
+  }
+
+  async openSurveysOfEvent(event: number): Promise<SurveyWithSlots[]> {
+    const rows = await this.sql.all<SurveyRow>('SELECT * FROM encuestas WHERE id_evento = ? AND abierta = 1 ORDER BY id', [event]);
+    return Promise.all(rows.map(async (row) => ({ ...row, slots: await this.slotsOfSurvey(row.id) })));
+  }
+
+  async voteOfMember(member: number, vote: number): Promise<VoteWithOptions | undefined> {
+    return this.withOptions(
+      await this.sql.get<VoteRow>(
+        `SELECT v.* FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
+         WHERE i.id_miembro = ? AND v.id = ?`,
+        [member, vote],
+      ),
+    );
+  }
+
+  /** The vote's id when the member may vote in it; a ballot needs neither its texts nor its options. */
+  async voteIdOfMember(member: number, vote: number): Promise<number | undefined> {
+    const row = await this.sql.get<{ id: number }>(
+      `SELECT v.id FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
+       WHERE i.id_miembro = ? AND v.id = ?`,
+      [member, vote],
+    );
+    return row?.id;
+  }
+
+  async openVotesOfEvent(event: number): Promise<VoteWithOptions[]> {
+    const rows = await this.sql.all<VoteRow>('SELECT * FROM votaciones WHERE id_evento = ? AND abierta = 1 ORDER BY id', [event]);
+    return Promise.all(rows.map(async (row) => ({ ...row, options: await this.optionsOfVote(row.id) })));
+  }
+
+  /**
+   * Whether answers to the item are taken. Asked inside a write batch's job, before its write: on SQLite the
+   * batch's immediate transaction holds the write lock from its start, on PostgreSQL the check locks the row
+   * (see the constructor), so an administrator closing the item from another process cannot slip in between the
+   * check and the write.
+   */
+  async isOpen(table: OpenableTable, id: number): Promise<boolean> {
+    return (await this.sql.get<{ abierta: number }>(this.isOpenText[table], [id]))?.abierta === 1;
+  }
+
+  async saveAnswer(question: number, member: number, option: number, at: string): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO respuestas_pregunta (id_pregunta, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id_pregunta, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
+      [question, member, option, at],
+    );
+  }
+
+  async saveSurveyResponse(survey: number, member: number, choices: SurveyChoices, at: string): Promise<void> {
+    await this.sql.run(SAVE_SURVEY_RESPONSE, [survey, member, ...choices, at]);
+  }
+
+  /** One ballot per member and vote, by the table's unique constraint: the last one counts. */
+  async saveBallot(vote: number, member: number, option: number, at: string): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id_votacion, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
+      [vote, member, option, at],
+    );
+  }
+
+  async saveMessage(member: number, text: string, at: string): Promise<void> {
+    await this.sql.run('INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?)', [member, text, at]);
+  }
+
+  async setting(key: string): Promise<string | undefined> {
+    return (await this.sql.get<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?', [key]))?.valor;
+  }
+}
+
+/** A job of a write batch: it awaits only the statements of the queries it is given. */
+export type WriteJob<T> = (queries: Queries) => Promise<T>;
+
 /** A job waiting for the next write batch, and how its caller hears of it. */
 interface PendingJob {
-  run: () => unknown;
+  run: WriteJob<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  /** When the job stops waiting for a write lock held elsewhere (a Date.now() time). */
+  /** When the job stops waiting for SQLite's write lock held elsewhere (a Date.now() time). */
   giveUpAt: number;
 }
 
@@ -93,187 +271,52 @@ export interface StoreOptions {
 
 /** Long enough for an administrator's command to commit; short enough that the member is told, not left waiting. */
 export const LOCK_WAIT_MS = 2_000;
-/** How often a batch tries again for the lock: each try costs one failed BEGIN, microseconds. */
+/** How often a batch tries again for SQLite's lock: each try costs one failed BEGIN, microseconds. */
 const LOCK_RETRY_MS = 20;
-
-export const isBusy = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' && error.code.startsWith('SQLITE_BUSY');
 
 type Outcome = { value: unknown } | { error: unknown };
 
-/** Every query the routes need, prepared once; members are always the table's own row id here, never the public id. */
+/** A refusal the member can act on, for a database that cannot serve the write now. */
+const asRefusal = (error: unknown): unknown => (isUnavailable(error) && !(error instanceof Refusal) ? new Refusal(503, MESSAGES.busy) : error);
+
+/**
+ * The routes' way to the database: reads, and writes grouped into batches. Batches run one at a time on SQLite
+ * (one writer); on PostgreSQL several run side by side, each on a connection of the pool, leaving room for reads.
+ */
 export class Store {
-  private readonly q;
-  // Made once: better-sqlite3 builds a transaction function's wrappers on every db.transaction() call.
-  private readonly batchTransaction: Database.Transaction<(batch: readonly PendingJob[]) => Outcome[]>;
-
-  private readonly readTransaction: Database.Transaction<(job: () => unknown) => unknown>;
+  /** Queries outside any transaction. */
+  readonly queries: Queries;
   private readonly lockWaitMs: number;
+  private readonly slots: number;
+  private running = 0;
+  private pending: PendingJob[] = [];
+  private flushScheduled = false;
 
-  constructor(db: Db, options: StoreOptions = {}) {
+  constructor(
+    readonly db: Database,
+    options: StoreOptions & { poolSize?: number } = {},
+  ) {
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
-    // This connection serves the event loop, and SQLite's busy handler sleeps on the thread it runs on: with any
-    // busy timeout, a lock held by another process would stall every request, reads and static files included.
-    // A write that meets the lock waits for it between turns of the loop instead (see waitForLock).
-    db.pragma('busy_timeout = 0');
-    this.readTransaction = db.transaction((job: () => unknown) => job());
-    // Called inside another transaction, a transaction function runs in a savepoint of its own.
-    const savepoint = db.transaction((job: () => unknown) => job());
-    this.batchTransaction = db.transaction((batch: readonly PendingJob[]) =>
-      batch.map((item): Outcome => {
-        try {
-          return { value: savepoint(item.run) };
-        } catch (error) {
-          // Its savepoint is already rolled back; the others of the batch still count.
-          return { error };
-        }
-      }),
-    );
-    const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
-    this.q = {
-      memberByDocument: prepare<MemberRow>('SELECT * FROM miembros WHERE documento = ?'),
-      memberByPublicId: prepare<MemberRow>('SELECT m.* FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE s.id_usuario = ?'),
-      eventsOfMember: prepare<EventRow>(
-        `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
-         WHERE i.id_miembro = ? ORDER BY e.fecha, e.id`,
-      ),
-      eventOfMember: prepare<EventRow>(
-        `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
-         WHERE i.id_miembro = ? AND e.id = ?`,
-      ),
-      conferencesOfEvent: prepare<ConferenceRow>('SELECT * FROM conferencias WHERE id_evento = ? ORDER BY id'),
-      conferenceOfMember: prepare<ConferenceRow>(
-        `SELECT c.* FROM conferencias c JOIN inscripciones i ON i.id_evento = c.id_evento
-         WHERE i.id_miembro = ? AND c.id = ?`,
-      ),
-      questionsOffered: prepare<QuestionRow>(
-        `SELECT p.* FROM preguntas p
-         WHERE p.id_conferencia = ? AND p.abierta = 1
-           AND NOT EXISTS (SELECT 1 FROM respuestas_pregunta r WHERE r.id_pregunta = p.id AND r.id_miembro = ?)
-         ORDER BY p.id`,
-      ),
-      questionOfMember: prepare<QuestionRow>(
-        `SELECT p.* FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia
-         JOIN inscripciones i ON i.id_evento = c.id_evento
-         WHERE i.id_miembro = ? AND p.id = ?`,
-      ),
-      saveAnswer: prepare<never>(
-        `INSERT INTO respuestas_pregunta (id_pregunta, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
-         ON CONFLICT (id_pregunta, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
-      ),
-      survey: prepare<SurveyRow>('SELECT * FROM encuestas WHERE id = ?'),
-      surveyOfMember: prepare<SurveyRow>(
-        `SELECT s.* FROM encuestas s JOIN inscripciones i ON i.id_evento = s.id_evento
-         WHERE i.id_miembro = ? AND s.id = ?`,
-      ),
-      openSurveysOfEvent: prepare<SurveyRow>('SELECT * FROM encuestas WHERE id_evento = ? AND abierta = 1 ORDER BY id'),
-      slotsOfSurvey: prepare<SurveySlotRow>('SELECT * FROM encuesta_preguntas WHERE id_encuesta = ? ORDER BY numero'),
-      saveSurveyResponse: prepare<never>(
-        `INSERT INTO respuestas_encuesta (id_encuesta, id_miembro, ${SURVEY_CHOICE_COLUMNS.join(', ')}, fecha)
-         VALUES (?, ?, ${SURVEY_CHOICE_COLUMNS.map(() => '?').join(', ')}, ?)
-         ON CONFLICT (id_encuesta, id_miembro) DO UPDATE SET
-         ${SURVEY_CHOICE_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}, fecha = excluded.fecha`,
-      ),
-      voteOfMember: prepare<VoteRow>(
-        `SELECT v.* FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
-         WHERE i.id_miembro = ? AND v.id = ?`,
-      ),
-      voteIdOfMember: prepare<{ id: number }>(
-        `SELECT v.id FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
-         WHERE i.id_miembro = ? AND v.id = ?`,
-      ),
-      openVotesOfEvent: prepare<VoteRow>('SELECT * FROM votaciones WHERE id_evento = ? AND abierta = 1 ORDER BY id'),
-      optionsOfVote: prepare<VoteOptionRow>('SELECT * FROM votacion_opciones WHERE id_votacion = ? ORDER BY numero'),
-      saveBallot: prepare<never>(
-        `INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
-         ON CONFLICT (id_votacion, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
-      ),
-      saveMessage: prepare<never>('INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?)'),
-      setting: prepare<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?'),
-      isOpen: {
-        preguntas: prepare<{ abierta: number }>('SELECT abierta FROM preguntas WHERE id = ?'),
-        encuestas: prepare<{ abierta: number }>('SELECT abierta FROM encuestas WHERE id = ?'),
-        votaciones: prepare<{ abierta: number }>('SELECT abierta FROM votaciones WHERE id = ?'),
-      },
-    };
-  }
-
-  memberByDocument(documento: string): MemberRow | undefined {
-    return this.q.memberByDocument.get(documento);
-  }
-
-  memberByPublicId(idUsuario: number): MemberRow | undefined {
-    return this.q.memberByPublicId.get(idUsuario);
-  }
-
-  eventsOfMember(member: number): EventRow[] {
-    return this.q.eventsOfMember.all(member);
-  }
-
-  eventOfMember(member: number, event: number): EventRow | undefined {
-    return this.q.eventOfMember.get(member, event);
-  }
-
-  conferencesOfEvent(event: number): ConferenceRow[] {
-    return this.q.conferencesOfEvent.all(event);
-  }
-
-  conferenceOfMember(member: number, conference: number): ConferenceRow | undefined {
-    return this.q.conferenceOfMember.get(member, conference);
-  }
-
-  questionsOffered(conference: number, member: number): QuestionRow[] {
-    return this.q.questionsOffered.all(conference, member);
-  }
-
-  questionOfMember(member: number, question: number): QuestionRow | undefined {
-    return this.q.questionOfMember.get(member, question);
-  }
-
-  survey(id: number): SurveyWithSlots | undefined {
-    const survey = this.q.survey.get(id);
-    return survey && { ...survey, slots: this.q.slotsOfSurvey.all(id) };
-  }
-
-  surveyOfMember(member: number, survey: number): SurveyWithSlots | undefined {
-    const row = this.q.surveyOfMember.get(member, survey);
-    return row && { ...row, slots: this.q.slotsOfSurvey.all(row.id) };
-  }
-
-  openSurveysOfEvent(event: number): SurveyWithSlots[] {
-    return this.q.openSurveysOfEvent.all(event).map((row) => ({ ...row, slots: this.q.slotsOfSurvey.all(row.id) }));
-  }
-
-  voteOfMember(member: number, vote: number): VoteWithOptions | undefined {
-    const row = this.q.voteOfMember.get(member, vote);
-    return row && { ...row, options: this.q.optionsOfVote.all(row.id) };
-  }
-
-  /** The vote's id when the member may vote in it; a ballot needs neither its texts nor its options. */
-  voteIdOfMember(member: number, vote: number): number | undefined {
-    return this.q.voteIdOfMember.get(member, vote)?.id;
-  }
-
-  openVotesOfEvent(event: number): VoteWithOptions[] {
-    return this.q.openVotesOfEvent.all(event).map((row) => ({ ...row, options: this.q.optionsOfVote.all(row.id) }));
+    this.queries = new Queries(db);
+    if (db instanceof SqliteDatabase) {
+      // This connection serves the event loop, and SQLite's busy handler sleeps on the thread it runs on: with any
+      // busy timeout, a lock held by another process would stall every request, reads and static files included.
+      // A write that meets the lock waits for it between turns of the loop instead (see waitForLock).
+      db.raw.pragma('busy_timeout = 0');
+      this.slots = 1;
+    } else {
+      const poolSize = (db as PostgresDatabase).pool.options.max ?? 10;
+      this.slots = Math.max(1, poolSize - Math.ceil(poolSize / 4));
+    }
   }
 
   /**
-   * Whether answers to the item are taken. Asked inside a write batch's job, before its write: the batch's
-   * immediate transaction holds the write lock from its start, so an administrator closing the item from another
-   * process cannot slip in between the check and the write.
+   * Runs the job in the next write batch: the jobs queued while the event loop is busy (or, on PostgreSQL, while
+   * the batches under way hold every slot) share one transaction, so a congress voting at once pays one commit
+   * per batch instead of one per ballot. Each job has its own savepoint: one that throws leaves nothing written
+   * and its caller gets the error, the others still count. Every caller hears only once the batch is committed.
    */
-  isOpen(table: OpenableTable, id: number): boolean {
-    return this.q.isOpen[table].get(id)?.abierta === 1;
-  }
-
-  /**
-   * Runs the job in the next write batch: the jobs queued while the event loop is busy share one immediate
-   * transaction, so a congress voting at once pays one disk flush per batch instead of one per ballot, and its
-   * lookups no read transaction each. Each job has its own savepoint: one that throws leaves nothing written and
-   * its caller gets the error, the others still count. Every caller hears only once the batch is on disk.
-   */
-  inWriteBatch<T>(job: () => T): Promise<T> {
+  inWriteBatch<T>(job: WriteJob<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ run: job, resolve: resolve as (value: unknown) => void, reject, giveUpAt: Date.now() + this.lockWaitMs });
       this.scheduleFlush(0);
@@ -281,15 +324,20 @@ export class Store {
   }
 
   /**
-   * Runs the reads of one reply in one read transaction: one snapshot, and one taking of the database's read lock
-   * instead of one per statement, which on a route of three lookups was a fifth of the server's time.
+   * Runs the reads of one reply. On SQLite they share one read transaction: one snapshot, and one taking of the
+   * database's read lock instead of one per statement, which on a route of three lookups was a fifth of the
+   * server's time. Reads that overlap share the one that is open.
    */
-  read<T>(job: () => T): T {
-    return this.readTransaction.deferred(job) as T;
+  async read<T>(job: (queries: Queries) => Promise<T>): Promise<T> {
+    const db = this.db;
+    if (!(db instanceof SqliteDatabase) || db.raw.inTransaction) return job(this.queries);
+    db.statement('BEGIN').run();
+    try {
+      return await job(this.queries);
+    } finally {
+      if (db.raw.inTransaction) db.statement('COMMIT').run();
+    }
   }
-
-  private pending: PendingJob[] = [];
-  private flushScheduled = false;
 
   private scheduleFlush(delayMs: number): void {
     if (this.flushScheduled) return;
@@ -303,29 +351,75 @@ export class Store {
   }
 
   private flush(): void {
-    const batch = this.pending;
-    this.pending = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = this.batchTransaction.immediate(batch);
-    } catch (error) {
-      // The transaction did not start or did not commit: nothing of the batch was written.
-      if (isBusy(error)) return this.waitForLock(batch);
-      for (const item of batch) item.reject(error);
-      return;
+    while (this.running < this.slots && this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      this.running++;
+      const db = this.db;
+      const done = db instanceof SqliteDatabase ? this.runSqliteBatch(db, batch) : this.runPostgresBatch(db as PostgresDatabase, batch);
+      void done.then((waiting) => {
+        this.running--;
+        if (this.pending.length > 0) this.scheduleFlush(waiting ? LOCK_RETRY_MS : 0);
+      });
     }
+  }
+
+  /** Each job in a savepoint of its own; `exec` runs a statement of the batch's transaction. */
+  private async runJobs(batch: readonly PendingJob[], queries: Queries, exec: (text: string) => unknown): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    for (const item of batch) {
+      await exec('SAVEPOINT job');
+      try {
+        const value = await item.run(queries);
+        await exec('RELEASE job');
+        outcomes.push({ value });
+      } catch (error) {
+        await exec('ROLLBACK TO job');
+        await exec('RELEASE job');
+        // Its savepoint is rolled back; the others of the batch still count.
+        outcomes.push({ error });
+      }
+    }
+    return outcomes;
+  }
+
+  private settle(batch: readonly PendingJob[], outcomes: readonly Outcome[]): void {
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
       if (outcome && 'value' in outcome) item.resolve(outcome.value);
-      else item.reject(outcome?.error);
+      else item.reject(asRefusal(outcome?.error));
     });
   }
 
+  /** Whether the batch is waiting for SQLite's write lock. */
+  private async runSqliteBatch(db: SqliteDatabase, batch: readonly PendingJob[]): Promise<boolean> {
+    const exec = (text: string): void => void db.statement(text).run();
+    try {
+      exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      // The transaction did not start: nothing of the batch was written.
+      if (isBusy(error)) return this.waitForLock(batch);
+      for (const item of batch) item.reject(error);
+      return false;
+    }
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.runJobs(batch, this.queries, exec);
+      exec('COMMIT');
+    } catch (error) {
+      if (db.raw.inTransaction) exec('ROLLBACK');
+      for (const item of batch) item.reject(asRefusal(error));
+      return false;
+    }
+    this.settle(batch, outcomes);
+    return false;
+  }
+
   /**
-   * Another connection holds the write lock: the batch tries again shortly, joined by the jobs queued meanwhile,
-   * and each job that has waited its time is refused as busy, with nothing of it written.
+   * Another connection holds SQLite's write lock: the batch tries again shortly, joined by the jobs queued
+   * meanwhile, and each job that has waited its time is refused as busy, with nothing of it written.
    */
-  private waitForLock(batch: readonly PendingJob[]): void {
+  private waitForLock(batch: readonly PendingJob[]): boolean {
     const now = Date.now();
     const waiting: PendingJob[] = [];
     for (const item of batch) {
@@ -333,26 +427,34 @@ export class Store {
       else item.reject(new Refusal(503, MESSAGES.busy));
     }
     this.pending = [...waiting, ...this.pending];
-    if (this.pending.length > 0) this.scheduleFlush(LOCK_RETRY_MS);
+    return true;
   }
 
-  saveAnswer(question: number, member: number, option: number, at: string): void {
-    this.q.saveAnswer.run(question, member, option, at);
-  }
-
-  saveSurveyResponse(survey: number, member: number, choices: SurveyChoices, at: string): void {
-    this.q.saveSurveyResponse.run(survey, member, ...choices, at);
-  }
-
-  saveBallot(vote: number, member: number, option: number, at: string): void {
-    this.q.saveBallot.run(vote, member, option, at);
-  }
-
-  saveMessage(member: number, text: string, at: string): void {
-    this.q.saveMessage.run(member, text, at);
-  }
-
-  setting(key: string): string | undefined {
-    return this.q.setting.get(key)?.valor;
+  /**
+   * A lost connection, a restart of the server or a statement past its timeout fails the whole batch: none of
+   * it was committed, so every caller is refused and none is told its write was kept.
+   */
+  private async runPostgresBatch(db: PostgresDatabase, batch: readonly PendingJob[]): Promise<boolean> {
+    let connection;
+    try {
+      connection = await db.connection();
+    } catch (error) {
+      for (const item of batch) item.reject(asRefusal(error));
+      return false;
+    }
+    let failed: unknown = null;
+    try {
+      await connection.exec('BEGIN');
+      const outcomes = await this.runJobs(batch, new Queries(connection.sql), connection.exec);
+      await connection.exec('COMMIT');
+      this.settle(batch, outcomes);
+    } catch (error) {
+      failed = error;
+      await connection.exec('ROLLBACK').catch(() => undefined); // the batch is refused for the first error
+      for (const item of batch) item.reject(asRefusal(error));
+    } finally {
+      connection.done(failed);
+    }
+    return false;
   }
 }

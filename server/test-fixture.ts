@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
 import { insertContent, parseContent } from './content';
-import { openDatabase, type Db } from './database';
+import { openDatabase, type Database, type DatabaseTarget } from './database';
 import { addMembers } from './members';
 import { openSession } from './sessions';
+import { ServerProcesses } from './server-process';
+import type { Engine } from './testing/postgres';
 
 /**
  * A small world for the route tests. Ana is enrolled in the congress (1) and the survey event (2);
@@ -88,35 +90,48 @@ export const IDS = {
 
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  db: Database;
   /** A member id of each member, as a sign-in hands it out. */
   ana: string;
   beto: string;
   get: (query: string) => Promise<{ status: number; body: Record<string, unknown> }>;
   post: (route: string, body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: Record<string, unknown> }>;
-  count: (table: string) => number;
+  count: (table: string) => Promise<number>;
   close: () => Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}, file = ':memory:'): Promise<TestServer> {
-  const db = openDatabase(file);
-  insertContent(db, parseContent(FIXTURE));
+/** The database a test server is on: SQLite in memory unless an engine of `describeEngines` gives one. */
+export type TestDatabase = Engine | DatabaseTarget | string;
+
+async function targetOf(on: TestDatabase): Promise<DatabaseTarget> {
+  if (typeof on === 'string') return { kind: 'sqlite', file: on };
+  if (!('fresh' in on)) return on;
+  const connection = await on.fresh();
+  return connection.kind === 'sqlite' ? connection : { kind: 'postgres', url: connection.url, poolSize: 4 };
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}, on: TestDatabase = ':memory:'): Promise<TestServer> {
+  const db = await openDatabase(await targetOf(on), options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs });
+  await insertContent(db, parseContent(FIXTURE));
   const [ana, beto] = await addMembers(db, [
     { ...ANA, nombre: 'Ana', id_capitulo: 7, id_tipo_miembro: 4 },
     { ...BETO, nombre: 'Beto', id_capitulo: 7, id_tipo_miembro: 4 },
   ]);
-  insertContent(db, parseContent(EVENTS));
+  await insertContent(db, parseContent(EVENTS));
   const app = buildServer({ db, staticDir: '/nonexistent', ...options });
   const decode = (payload: string): Record<string, unknown> => JSON.parse(payload) as Record<string, unknown>;
+  let closed = false;
   return {
     app,
     db,
     async close() {
+      if (closed) return;
+      closed = true;
       await app.close();
-      db.close();
+      await db.close();
     },
-    ana: String(openSession(db, ana?.id ?? 0, options.now?.())),
-    beto: String(openSession(db, beto?.id ?? 0, options.now?.())),
+    ana: String(await openSession(db, ana?.id ?? 0, options.now?.())),
+    beto: String(await openSession(db, beto?.id ?? 0, options.now?.())),
     async get(query) {
       const reply = await app.inject({ method: 'GET', url: `/index.php?${query}` });
       return { status: reply.statusCode, body: decode(reply.payload) };
@@ -130,20 +145,21 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, file
       });
       return { status: reply.statusCode, body: decode(reply.payload) };
     },
-    count(table) {
+    async count(table) {
       const allowed = ['respuestas_pregunta', 'respuestas_encuesta', 'papeletas', 'mensajes', 'miembros'];
       if (!allowed.includes(table)) throw new Error(table);
-      return db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0;
+      return (await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n ?? 0;
     },
   };
 }
 
 /**
  * A test server that is closed when the test that started it ends, passed or failed: call it in the test, or in
- * a `beforeEach` for every test of a block.
+ * a `beforeEach` for every test of a block. Given an engine of `describeEngines`, it is on a fresh database of
+ * that engine.
  */
-export async function testServer(options: Partial<ServerOptions> = {}, file = ':memory:'): Promise<TestServer> {
-  const server = await startTestServer(options, file);
+export async function testServer(options: Partial<ServerOptions> = {}, on: TestDatabase = ':memory:'): Promise<TestServer> {
+  const server = await startTestServer(options, on);
   onTestFinished(() => server.close());
   return server;
 }
@@ -155,33 +171,43 @@ export function testDir(prefix: string): string {
   return dir;
 }
 
-/** Every ballot stored in a database file, read on a connection of its own, by the member id its member signed in with. */
-export function storedBallots(file: string): { id_usuario: number; id_votacion: number; opcion: number }[] {
-  const db = openDatabase(file);
+export interface StoredBallot {
+  id_usuario: number;
+  id_votacion: number;
+  opcion: number;
+}
+
+/** Every ballot stored in a database, read on a connection of its own, by the member id its member signed in with. */
+export async function storedBallots(target: DatabaseTarget | string): Promise<StoredBallot[]> {
+  const db = await openDatabase(typeof target === 'string' ? target : target.kind === 'postgres' ? { ...target, poolSize: 1 } : target);
   try {
     // The tests sign each member in once, so each ballot meets one member id.
-    return db
-      .prepare<[], { id_usuario: number; id_votacion: number; opcion: number }>(
-        'SELECT s.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro',
-      )
-      .all();
+    return await db.all<StoredBallot>('SELECT s.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro');
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /**
- * A test server on a database file of its own, and a second connection to the file, as another process (an
+ * A test server on a SQLite file of its own, and a second connection to the file, as another process (an
  * administrator's command) would hold. Both end, and the file goes, when the test ends.
  */
-export async function testServerWithNeighbour(options: Partial<ServerOptions> = {}): Promise<{ server: TestServer; other: Database.Database }> {
+export async function testServerWithNeighbour(options: Partial<ServerOptions> = {}): Promise<{ server: TestServer; other: BetterSqlite3.Database }> {
   const file = join(testDir('orvela-neighbour-'), 'orvela.sqlite');
   const server = await testServer(options, file);
-  const other = new Database(file);
+  const other = new BetterSqlite3(file);
   // Registered last, so run first: the neighbour lets go of its lock before the server closes.
   onTestFinished(() => {
     if (other.inTransaction) other.exec('ROLLBACK');
     other.close();
   });
   return { server, other };
+}
+
+/** Server processes (see ServerProcesses) on a fresh database of the engine, killed when the test ends, and that database. */
+export async function serversOn(engine: Engine, env: Record<string, string> = {}): Promise<{ servers: ServerProcesses; target: DatabaseTarget }> {
+  const connection = await engine.fresh();
+  const servers = new ServerProcesses({ ...env, ...(connection.kind === 'sqlite' ? { ORVELA_DB: connection.file } : { DATABASE_URL: connection.url }) });
+  onTestFinished(() => servers.killAll());
+  return { servers, target: connection };
 }

@@ -100,3 +100,18 @@ export async function privatePostgresCluster(): Promise<PostgresCluster> {
   return cluster;
 }
 
+
+/**
+ * A database shared by the tests of one file, for a `beforeAll`: `freshPostgresDatabase` belongs to one test.
+ * `drop` (for the `afterAll`) removes it.
+ */
+export async function fileDatabase(kind: EngineKind): Promise<{ connection: EngineConnection; drop: () => Promise<void> }> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-sqlite-'));
+    return { connection: { kind, file: join(dir, 'orvela.sqlite') }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const dir = sharedCluster();
+  if (dir === null) throw new Error(INSTALL_HINT);
+  const database = await createDatabase(dir);
+  return { connection: { kind, url: database.url }, drop: database.drop };
+}
