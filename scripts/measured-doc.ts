@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { resolve } from 'node:path';
@@ -49,6 +50,14 @@ export interface Machine {
   memoryGb: number;
   node: string;
   loadAverage: number;
+  /** The commit measured, and whether the working tree differed from it. */
+  commit: string;
+}
+
+function checkedOut(): string {
+  const git = (...args: string[]) => spawnSync('git', args, { cwd: resolve(import.meta.dirname, '..'), encoding: 'utf8' }).stdout?.trim() ?? '';
+  const head = git('rev-parse', '--short=12', 'HEAD') || 'unknown';
+  return git('status', '--porcelain', '--untracked-files=no') === '' ? head : `${head} with uncommitted changes`;
 }
 
 export function thisMachine(now = new Date()): Machine {
@@ -59,6 +68,7 @@ export function thisMachine(now = new Date()): Machine {
     memoryGb: Math.round(totalmem() / 2 ** 30),
     node: process.version,
     loadAverage: Math.round((loadavg()[0] ?? 0) * 10) / 10,
+    commit: checkedOut(),
   };
 }
 
@@ -66,6 +76,6 @@ export function thisMachine(now = new Date()): Machine {
 export function machineLine(start: Machine, end: Machine): string {
   return (
     `Measured ${start.date} on a shared machine: ${start.cpu}, ${start.cores} cores, ${start.memoryGb} GB, ` +
-    `Node ${start.node}; load average ${start.loadAverage} at the start and ${end.loadAverage} at the end.`
+    `Node ${start.node}; load average ${start.loadAverage} at the start and ${end.loadAverage} at the end; commit ${start.commit}.`
   );
 }

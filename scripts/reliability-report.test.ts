@@ -14,11 +14,11 @@ describe('a recorded figure in words', () => {
 
 describe('the reliability report', () => {
   const everyFile = (count: SuiteCount) => new Map(SUITES.map((suite) => [suite.file, count]));
-  const base = { machineLine: 'Measured now.', commit: 'abc', seed: '7 (FC_SEED)', seconds: 12, figures: new Map() };
+  const base = { machineLine: 'Measured now.', seed: '7 (FC_SEED)', seconds: 12, figures: new Map() };
 
   it('adds up the tests of every suite into its first line', () => {
     const report = reliabilityReport({ ...base, counts: everyFile({ passed: 2, failed: 1, skipped: 0 }) });
-    expect(report.split('\n')[0]).toBe(`Measured now. Commit abc, property seed 7 (FC_SEED); ${2 * SUITES.length} tests passed, ${SUITES.length} failed, in 12 s.`);
+    expect(report.split('\n')[0]).toBe(`Measured now. Property seed 7 (FC_SEED); ${2 * SUITES.length} tests passed, ${SUITES.length} failed, in 12 s.`);
   });
 
   it('says which suite did not run and which figure this run did not record, rather than leaving a row out', () => {

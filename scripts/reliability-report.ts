@@ -45,7 +45,6 @@ function formatValue(value: number | string): string {
 
 export interface ReliabilityRun {
   machineLine: string;
-  commit: string;
   seed: string;
   seconds: number;
   counts: ReadonlyMap<string, SuiteCount>;
@@ -63,7 +62,7 @@ export function reliabilityReport(run: ReliabilityRun): string {
     return `| \`${file}\` | ${tests} | ${tried} |`;
   });
   return [
-    `${run.machineLine} Commit ${run.commit}, property seed ${run.seed}; ${total.passed} tests passed, ${total.failed} failed` +
+    `${run.machineLine} Property seed ${run.seed}; ${total.passed} tests passed, ${total.failed} failed` +
       `${total.skipped ? `, ${total.skipped} skipped` : ''}, in ${run.seconds} s.`,
     '',
     '| suite | tests | what it tried |',

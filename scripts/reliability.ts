@@ -64,11 +64,8 @@ for (const name of existsSync(FIGURES_DIR) ? readdirSync(FIGURES_DIR) : []) {
   if (name.endsWith('.json') && statSync(file).mtimeMs >= started) figures.set(name.slice(0, -'.json'.length), JSON.parse(readFileSync(file, 'utf8')) as Figure);
 }
 
-const commit = headCommit()?.slice(0, 12) ?? 'unknown';
-const dirty = spawnSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: ROOT, encoding: 'utf8' }).stdout.trim() !== '';
 const report = reliabilityReport({
   machineLine: machineLine(atStart, thisMachine()),
-  commit: dirty ? `${commit} with uncommitted changes` : commit,
   seed: `${seed} (${source})`,
   seconds: Math.round((Date.now() - started) / 1000),
   counts,
