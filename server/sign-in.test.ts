@@ -1,93 +1,97 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, networkOf, SignInLimiter, waitMessage } from './sign-in-limiter';
 import { ANA, BETO, testServer, type TestServer } from './test-fixture';
+import { describeEngines } from './testing/postgres';
 
-let t: TestServer;
-let clock = 0;
-beforeEach(async () => {
-  clock = 1_000_000;
-  t = await testServer({ signInLimits: { now: () => clock } });
-});
-
-const signIn = (documento: unknown, password: unknown, client = '10.0.0.1') =>
-  t.app
-    .inject({
-      method: 'POST',
-      url: '/index.php?r=site%2Floginrest',
-      remoteAddress: client,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: JSON.stringify({ documento, password }),
-    })
-    .then((reply) => ({ status: reply.statusCode, body: reply.json<Record<string, unknown>>() }));
-
-const REFUSED = { status: 200, body: { result: 'ERROR', error: 'Las credenciales de acceso no son correctas.' } };
-const WAIT = { status: 200, body: { result: 'ERROR', error: expect.stringMatching(/^Demasiados intentos fallidos\. Espere \d+ (segundos?|minutos?) e intente de nuevo\.$/) } };
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 
-describe('sign-in', () => {
-  it('gives a member id, the chapter and the membership type as numbers', async () => {
-    const { status, body } = await signIn(ANA.documento, ANA.password);
-    expect({ status, body }).toEqual({ status: 200, body: { result: 'OK', id_usuario: expect.any(Number), id_capitulo: 7, id_tipo_miembro: 4 } });
-    expect((await t.get(`r=eventos%2Flistrest&id_usuario=${String(body.id_usuario)}`)).status).toBe(200);
+describeEngines('signing in', (engine) => {
+  let t: TestServer;
+  let clock = 0;
+  beforeEach(async () => {
+    clock = 1_000_000;
+    t = await testServer({ signInLimits: { now: () => clock } }, engine);
   });
 
-  it('takes the document number with stray spaces, but never the password', async () => {
-    expect((await signIn(` ${ANA.documento} `, ANA.password)).body.result).toBe('OK');
-    expect(await signIn(ANA.documento, ` ${ANA.password}`)).toEqual(REFUSED);
+  const signIn = (documento: unknown, password: unknown, client = '10.0.0.1') =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/index.php?r=site%2Floginrest',
+        remoteAddress: client,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: JSON.stringify({ documento, password }),
+      })
+      .then((reply) => ({ status: reply.statusCode, body: reply.json<Record<string, unknown>>() }));
+
+  const REFUSED = { status: 200, body: { result: 'ERROR', error: 'Las credenciales de acceso no son correctas.' } };
+  const WAIT = { status: 200, body: { result: 'ERROR', error: expect.stringMatching(/^Demasiados intentos fallidos\. Espere \d+ (segundos?|minutos?) e intente de nuevo\.$/) } };
+
+  describe('sign-in', () => {
+    it('gives a member id, the chapter and the membership type as numbers', async () => {
+      const { status, body } = await signIn(ANA.documento, ANA.password);
+      expect({ status, body }).toEqual({ status: 200, body: { result: 'OK', id_usuario: expect.any(Number), id_capitulo: 7, id_tipo_miembro: 4 } });
+      expect((await t.get(`r=eventos%2Flistrest&id_usuario=${String(body.id_usuario)}`)).status).toBe(200);
+    });
+
+    it('takes the document number with stray spaces, but never the password', async () => {
+      expect((await signIn(` ${ANA.documento} `, ANA.password)).body.result).toBe('OK');
+      expect(await signIn(ANA.documento, ` ${ANA.password}`)).toEqual(REFUSED);
+    });
+
+    it.each([
+      ['a wrong password', ANA.documento, 'wrong'],
+      ['an unknown document number', '999', ANA.password],
+      ["another member's password", ANA.documento, BETO.password],
+      ['empty fields', '', ''],
+      ['an overlong password', ANA.documento, ANA.password + 'x'.repeat(2000)],
+    ])('refuses %s with the same words', async (_case, documento, password) => {
+      expect(await signIn(documento, password)).toEqual(REFUSED);
+    });
+
+    it.each([
+      ['documento missing', { password: 'x' }],
+      ['password a number', { documento: '111', password: 1234 }],
+    ])('answers a malformed body (%s) with 400', async (_case, body) => {
+      const reply = await t.post('site%2Floginrest', body);
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toEqual(expect.any(String));
+    });
   });
 
-  it.each([
-    ['a wrong password', ANA.documento, 'wrong'],
-    ['an unknown document number', '999', ANA.password],
-    ["another member's password", ANA.documento, BETO.password],
-    ['empty fields', '', ''],
-    ['an overlong password', ANA.documento, ANA.password + 'x'.repeat(2000)],
-  ])('refuses %s with the same words', async (_case, documento, password) => {
-    expect(await signIn(documento, password)).toEqual(REFUSED);
-  });
+  describe('sign-in failures slow guessing down without locking anyone out', () => {
+    it('lets a few typing mistakes through, then asks to wait, and takes the right password once the wait is over', async () => {
+      for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++) expect(await signIn(ANA.documento, 'wrong')).toEqual(REFUSED);
+      expect(await signIn(ANA.documento, ANA.password)).toEqual({ status: 200, body: { result: 'ERROR', error: waitMessage(DEFAULT_LIMITS.firstDelayMs) } });
+      expect((await signIn(BETO.documento, BETO.password)).body.result).toBe('OK');
+      clock += DEFAULT_LIMITS.firstDelayMs;
+      expect((await signIn(ANA.documento, ANA.password)).body.result).toBe('OK');
+    });
 
-  it.each([
-    ['documento missing', { password: 'x' }],
-    ['password a number', { documento: '111', password: 1234 }],
-  ])('answers a malformed body (%s) with 400', async (_case, body) => {
-    const reply = await t.post('site%2Floginrest', body);
-    expect(reply.status).toBe(400);
-    expect(reply.body.error).toEqual(expect.any(String));
-  });
-});
+    it("costs the member at most a minute after a stranger's many failures from elsewhere", async () => {
+      for (let i = 0; i < 40; i++) {
+        await signIn(ANA.documento, 'wrong', '203.0.113.9');
+        clock += 30 * SECOND;
+      }
+      const stopped = clock;
+      clock += MINUTE;
+      expect((await signIn(ANA.documento, ANA.password, '198.51.100.4')).body.result).toBe('OK');
+      expect(clock - stopped).toBeLessThanOrEqual(MINUTE);
+    });
 
-describe('sign-in failures slow guessing down without locking anyone out', () => {
-  it('lets a few typing mistakes through, then asks to wait, and takes the right password once the wait is over', async () => {
-    for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++) expect(await signIn(ANA.documento, 'wrong')).toEqual(REFUSED);
-    expect(await signIn(ANA.documento, ANA.password)).toEqual({ status: 200, body: { result: 'ERROR', error: waitMessage(DEFAULT_LIMITS.firstDelayMs) } });
-    expect((await signIn(BETO.documento, BETO.password)).body.result).toBe('OK');
-    clock += DEFAULT_LIMITS.firstDelayMs;
-    expect((await signIn(ANA.documento, ANA.password)).body.result).toBe('OK');
-  });
+    it('counts attempts sent at once before any of them is checked', async () => {
+      const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(ANA.documento, 'wrong')));
+      expect(replies.filter((reply) => reply.body.error === REFUSED.body.error)).toHaveLength(DEFAULT_LIMITS.freeFailures);
+      expect(replies.filter((reply) => reply.body.error !== REFUSED.body.error)).toEqual(Array(8 - DEFAULT_LIMITS.freeFailures).fill(WAIT));
+    });
 
-  it("costs the member at most a minute after a stranger's many failures from elsewhere", async () => {
-    for (let i = 0; i < 40; i++) {
-      await signIn(ANA.documento, 'wrong', '203.0.113.9');
-      clock += 30 * SECOND;
-    }
-    const stopped = clock;
-    clock += MINUTE;
-    expect((await signIn(ANA.documento, ANA.password, '198.51.100.4')).body.result).toBe('OK');
-    expect(clock - stopped).toBeLessThanOrEqual(MINUTE);
-  });
-
-  it('counts attempts sent at once before any of them is checked', async () => {
-    const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(ANA.documento, 'wrong')));
-    expect(replies.filter((reply) => reply.body.error === REFUSED.body.error)).toHaveLength(DEFAULT_LIMITS.freeFailures);
-    expect(replies.filter((reply) => reply.body.error !== REFUSED.body.error)).toEqual(Array(8 - DEFAULT_LIMITS.freeFailures).fill(WAIT));
-  });
-
-  it('forgives a document number its failures once the right password comes', async () => {
-    await signIn(ANA.documento, 'wrong');
-    await signIn(ANA.documento, 'wrong');
-    expect((await signIn(ANA.documento, ANA.password)).body.result).toBe('OK');
-    for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++) expect(await signIn(ANA.documento, 'wrong', '10.0.0.7')).toEqual(REFUSED);
+    it('forgives a document number its failures once the right password comes', async () => {
+      await signIn(ANA.documento, 'wrong');
+      await signIn(ANA.documento, 'wrong');
+      expect((await signIn(ANA.documento, ANA.password)).body.result).toBe('OK');
+      for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++) expect(await signIn(ANA.documento, 'wrong', '10.0.0.7')).toEqual(REFUSED);
+    });
   });
 });
 
