@@ -196,12 +196,17 @@ export class PostgresDatabase extends PostgresSql implements Database {
     };
   }
 
-  async transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.onConnection((connection) => job(connection.sql));
+  }
+
+  /** One transaction on one connection of the pool, with the connection's own `exec` for statements of several parts. */
+  async onConnection<T>(job: (connection: { sql: Sql; exec: (text: string) => Promise<void> }) => Promise<T>): Promise<T> {
     const connection = await this.connection();
     let failed: unknown = null;
     try {
       await connection.exec('BEGIN');
-      const value = await job(connection.sql);
+      const value = await job(connection);
       await connection.exec('COMMIT');
       return value;
     } catch (error) {
@@ -244,26 +249,16 @@ async function openPostgres(url: string, poolSize: number, lockWaitMs: number): 
 
 /** Any number of server processes may start at once: the first to take the lock migrates, the others then find it done. */
 async function migratePostgres(db: PostgresDatabase): Promise<void> {
-  const connection = await db.connection();
-  let failed: unknown = null;
-  try {
-    await connection.exec('BEGIN');
-    await connection.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-    await connection.exec('CREATE TABLE IF NOT EXISTS version_esquema (version INTEGER NOT NULL)');
-    const row = await connection.sql.get<{ version: number }>('SELECT version FROM version_esquema');
+  await db.onConnection(async ({ sql, exec }) => {
+    await exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await exec('CREATE TABLE IF NOT EXISTS version_esquema (version INTEGER NOT NULL)');
+    const row = await sql.get<{ version: number }>('SELECT version FROM version_esquema');
     const current = row?.version ?? 0;
     if (current > MIGRATIONS.length) throw new Error(newerSchemaMessage(current));
-    for (let version = current; version < MIGRATIONS.length; version++) await connection.exec(MIGRATIONS[version]?.(POSTGRES_DIALECT) ?? '');
-    if (row === undefined) await connection.sql.run('INSERT INTO version_esquema (version) VALUES (?)', [MIGRATIONS.length]);
-    else await connection.sql.run('UPDATE version_esquema SET version = ?', [MIGRATIONS.length]);
-    await connection.exec('COMMIT');
-  } catch (error) {
-    failed = error;
-    await connection.exec('ROLLBACK').catch(() => undefined); // the error that matters is the first one
-    throw error;
-  } finally {
-    connection.done(failed);
-  }
+    for (let version = current; version < MIGRATIONS.length; version++) await exec(MIGRATIONS[version]?.(POSTGRES_DIALECT) ?? '');
+    if (row === undefined) await sql.run('INSERT INTO version_esquema (version) VALUES (?)', [MIGRATIONS.length]);
+    else await sql.run('UPDATE version_esquema SET version = ?', [MIGRATIONS.length]);
+  });
 }
 
 /** An arbitrary key of this application's advisory lock. */

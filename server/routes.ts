@@ -87,8 +87,8 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
     });
 
   /**
-   * The member a member id stands for. The unknown-id count is this process's own: with several processes each
-   * holds a guesser to its bound, so the sum over processes is what one network gets (see README).
+   * The member a member id stands for. The unknown-id count is this process's own, as the sign-in limiter's
+   * are: with several processes one network gets at most the sum of their bounds.
    */
   const member = async (q: Queries, id: number, client: string): Promise<MemberRow> => {
     const network = networkOf(client);

@@ -5,6 +5,11 @@
  * and each network has a high bound across documents, far above what a congress hall behind one address needs.
  * An attempt is counted when it starts and forgiven when it succeeds, so that many attempts sent at once cannot
  * all slip through while their password checks are still running.
+ *
+ * The counts live in the process. With several server processes (WORKERS, or several machines) a guesser spread
+ * over them earns each one's bounds, so it gets at most the sum: with 8 processes, a few hundred tries an hour
+ * at one document, still hopeless against a password of eight characters or more. Kept out of the database so
+ * that a congress signing in at once costs no database write per attempt.
  */
 export interface LimiterOptions {
   /** Failures of a document that cost no wait: typing mistakes. */
