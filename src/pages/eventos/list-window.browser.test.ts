@@ -104,12 +104,9 @@ describe('the long-list window', () => {
     expect(await settled(list)).toBe(rows);
   });
 
-  // Known fault, kept red-on-fix: the window looks up its scrolling `.content` while its end marker is still in a
-  // detached fragment (lit runs the ref before inserting the nested template), so the observer falls back to the
-  // viewport, where the content's own clip hides everything below its view and the 1,200 px look-ahead never
-  // applies: rows are drawn only once the member meets the empty end. When this test fails, the look-ahead works:
-  // drop `.fails`.
-  test.fails('the next rows are drawn while the end is still up to 1,200 px below the view', async () => {
+  // The look-ahead is measured from the scrolling `.content`, not from the viewport: the content clips whatever
+  // lies below its view, so against the viewport no row below the view would ever count as near.
+  test('the next rows are drawn while the end is still up to 1,200 px below the view', async () => {
     // 240 rows of 4 px end 960 px down: below the 780 px in view, within the look-ahead.
     const list = await longList(10_000, 4);
     expect(await settled(list)).toBe(960);
@@ -133,5 +130,15 @@ describe('the long-list window', () => {
     document.body.append(list);
     await list.updateComplete;
     expect(await scrollToEnd(list)).toBe(240);
+  });
+
+  test('a list put back into the document keeps its look-ahead', async () => {
+    const list = await longList(10_000, 4);
+    expect(await settled(list)).toBe(960);
+    list.remove();
+    document.body.append(list);
+    // 960 rows of 4 px end 3,840 px down; a view ending 1,000 px above that end is within the look-ahead.
+    list.content.scrollTop = 3_840 - 1_000 - 780;
+    expect(await settled(list)).toBe(1_960);
   });
 });

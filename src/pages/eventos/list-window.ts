@@ -42,11 +42,10 @@ export class ListWindow implements ReactiveController {
   }
 
   hostUpdated(): void {
-    // An end still in reach after a block was drawn (a tall screen, a fast scroll) must ask for the next one too.
-    if (this.observer && this.sentinel?.isConnected) {
-      this.observer.unobserve(this.sentinel);
-      this.observer.observe(this.sentinel);
-    }
+    // The first sight of the end marker: lit hands it to `watch` while the rows' template is still a detached
+    // fragment, so only now, with the marker in the document, can its scrolling `.content` be found. On later
+    // updates, an end still in reach after a block was drawn (a tall screen, a fast scroll) asks for the next too.
+    this.watchSentinel();
   }
 
   hostDisconnected(): void {
@@ -54,15 +53,30 @@ export class ListWindow implements ReactiveController {
     this.observer = undefined;
   }
 
+  // Lit calls this with the marker when it is drawn and when the host comes back into the document (a screen
+  // uncovered on the stack), with `undefined` when it goes away or the host leaves the document.
   private readonly watch = (element: Element | undefined): void => {
+    if (this.sentinel) this.observer?.unobserve(this.sentinel);
     this.sentinel = element;
-    if (!element) return;
+    this.watchSentinel();
+  };
+
+  /**
+   * Watches the end marker within the look-ahead of its scrolling `.content`. A marker outside the document is
+   * left for later: looked up from there the `.content` is not found, the viewport stands in as the root, and the
+   * content's own clip hides every row below its view, so the look-ahead would never apply.
+   */
+  private watchSentinel(): void {
+    const sentinel = this.sentinel;
+    if (!sentinel?.isConnected) return;
     this.observer ??= new IntersectionObserver((entries) => this.onIntersection(entries), {
-      root: element.closest('.content'),
+      root: sentinel.closest('.content'),
       rootMargin: LOOK_AHEAD,
     });
-    this.observer.observe(element);
-  };
+    // Observing anew reports the marker's current place once, even when it has not moved since the last report.
+    this.observer.unobserve(sentinel);
+    this.observer.observe(sentinel);
+  }
 
   private onIntersection(entries: IntersectionObserverEntry[]): void {
     if (!entries.some((entry) => entry.isIntersecting)) return;
