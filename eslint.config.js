@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { configs as lit } from 'eslint-plugin-lit';
 
 // Server text reaches the page only through lit's escaping text bindings; these are the ways around it.
 const markupSinks = ['innerHTML', 'outerHTML', 'insertAdjacentHTML'];
@@ -40,6 +41,25 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Templates are checked where they are written (only src/ has any): binding positions, duplicate and
+    // misquoted bindings, invalid HTML, and the binding faults that fail silently at run time.
+    files: ['src/**/*.ts'],
+    ...lit['flat/recommended'],
+    rules: {
+      ...lit['flat/recommended'].rules,
+      // `value=` sets the starting value only; once the member types, only `.value=` changes what shows.
+      'lit/no-value-attribute': 'error',
+      // `.value` set before `min`, `max` or `step` is clamped by the constraints the element had until then.
+      'lit/value-after-constraints': 'error',
+      'lit/attribute-names': 'error',
+      'lit/no-native-attributes': 'error',
+      'lit/no-classfield-shadowing': 'error',
+      'lit/lifecycle-super': 'error',
+      'lit/no-invalid-escape-sequences': 'error',
+      'lit/no-legacy-imports': 'error',
     },
   },
   {
