@@ -26,12 +26,17 @@ describe('the reliability report', () => {
     const rows = report.split('\n').filter((line) => line.startsWith('| `'));
     expect(rows).toHaveLength(SUITES.length);
     for (const row of rows) expect(row).toContain('did not run');
-    expect(rows.filter((row) => row.includes('not recorded by this run'))).toHaveLength(SUITES.filter((suite) => suite.figure).length);
+    const figures = SUITES.flatMap((suite) => suite.figures ?? []).length;
+    expect(rows.join('\n').match(/not recorded by this run/g)).toHaveLength(figures);
   });
 
-  it('fills a suite’s row from its own figure', () => {
+  it('fills a suite’s row from its own figures, naming which run recorded each', () => {
     const figures = new Map([['secrets', { forms: 6, places: 8 }]]);
     const report = reliabilityReport({ ...base, counts: everyFile({ passed: 3, failed: 0, skipped: 1 }), figures });
     expect(report).toContain('| `e2e/secrets.spec.ts` | 3 passed, 0 failed, 1 skipped | 6 forms of the password × 8 places |');
+    const restarts = new Map([['durability-restart', { members: 3, votes: 3, changesAcknowledged: 1200, stored: 9 }]]);
+    expect(reliabilityReport({ ...base, counts: everyFile({ passed: 1, failed: 0, skipped: 0 }), figures: restarts })).toContain(
+      '| `server/durability.test.ts` | 1 passed, 0 failed | SQLite: 3 members changing 3 ballots each: 1,200 changes acknowledged before the kill, 9 ballots found after the restart; PostgreSQL: not recorded by this run |',
+    );
   });
 });

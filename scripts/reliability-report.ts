@@ -12,17 +12,44 @@ export interface SuiteCount {
   skipped: number;
 }
 
-/** What each suite tried, in words: `{name}` stands for the member of the suite's recorded figure. */
-export const SUITES: readonly { file: string; figure?: string; says?: string }[] = [
-  { file: 'e2e/fault-matrix.spec.ts', figure: 'fault-matrix', says: '{routes} routes × {faults} faults = {cases} cases, and {extraCases} sign-in success whose ids are of the wrong kind' },
-  { file: 'src/services/records.property.test.ts', figure: 'reader-properties', says: '{rules} properties, {inputs} random inputs' },
-  { file: 'e2e/markup.spec.ts', figure: 'markup', says: '{textPayloads} text payloads × {screens} screens = {cases} cases ({fieldsFilled} filled fields), {picturePayloads} picture payloads' },
-  { file: 'e2e/secrets.spec.ts', figure: 'secrets', says: '{forms} forms of the password × {places} places' },
+/** One figure a suite records, and what it tried in words: `{name}` stands for the figure's member. */
+interface FigureWords {
+  name: string;
+  /** Which of a suite's runs recorded it, where a suite records more than one. */
+  label?: string;
+  says: string;
+}
+
+const burst = '{members} members, {inFlight} at a time: {sent} of {ballots} ballots sent, {acknowledged} acknowledged, {found} found after the restart, {lost} lost, {doubled} doubled';
+const restart = '{members} members changing {votes} ballots each: {changesAcknowledged} changes acknowledged before the kill, {stored} ballots found after the restart';
+
+export const SUITES: readonly { file: string; figures?: readonly FigureWords[] }[] = [
+  { file: 'e2e/fault-matrix.spec.ts', figures: [{ name: 'fault-matrix', says: '{routes} routes × {faults} faults = {cases} cases, and {extraCases} sign-in success whose ids are of the wrong kind' }] },
+  { file: 'src/services/records.property.test.ts', figures: [{ name: 'reader-properties', says: '{rules} properties, {inputs} random inputs' }] },
+  { file: 'e2e/markup.spec.ts', figures: [{ name: 'markup', says: '{textPayloads} text payloads × {screens} screens = {cases} cases ({fieldsFilled} filled fields), {picturePayloads} picture payloads' }] },
+  { file: 'e2e/secrets.spec.ts', figures: [{ name: 'secrets', says: '{forms} forms of the password × {places} places' }] },
   { file: 'scripts/content-security-policy.test.ts' },
-  { file: 'e2e/races.spec.ts', figure: 'races', says: '{lateReplies} late replies, {doubleTaps} double taps, {signInNotifications} notifications under the sign-in overlay' },
-  { file: 'server/routes.property.test.ts', figure: 'server-properties', says: '{routes} routes, {inputs} random requests ({accepted} of them accepted), none answered 5xx' },
-  { file: 'server/durability-burst.test.ts', figure: 'durability', says: '{members} members, {inFlight} at a time: {sent} of {ballots} ballots sent, {acknowledged} acknowledged, {found} found after the restart, {lost} lost, {doubled} doubled' },
-  { file: 'server/durability.test.ts', figure: 'durability-restart', says: '{members} members changing {votes} ballots each: {changesAcknowledged} changes acknowledged before the kill, {stored} ballots found after the restart' },
+  { file: 'e2e/races.spec.ts', figures: [{ name: 'races', says: '{lateReplies} late replies, {doubleTaps} double taps, {signInNotifications} notifications under the sign-in overlay' }] },
+  { file: 'server/routes.property.test.ts', figures: [{ name: 'server-properties', says: '{routes} routes, {inputs} random requests ({accepted} of them accepted), none answered 5xx' }] },
+  {
+    file: 'server/durability-burst.test.ts',
+    figures: [
+      { name: 'durability', label: 'SQLite', says: burst },
+      { name: 'durability-postgres', label: 'PostgreSQL', says: burst },
+      {
+        name: 'durability-postgres-restart',
+        label: 'PostgreSQL restarted mid-burst',
+        says: '{ballots} ballots, {acknowledgedBeforeRestart} acknowledged before the restart, {acknowledged} in all, {refused} refused as busy meanwhile, {found} found',
+      },
+    ],
+  },
+  {
+    file: 'server/durability.test.ts',
+    figures: [
+      { name: 'durability-restart', label: 'SQLite', says: restart },
+      { name: 'durability-restart-postgres', label: 'PostgreSQL', says: restart },
+    ],
+  },
   { file: 'e2e/requests.spec.ts' },
   { file: 'scripts/markup-sinks.test.ts' },
 ];
@@ -53,12 +80,16 @@ export interface ReliabilityRun {
 
 export function reliabilityReport(run: ReliabilityRun): string {
   const total = { passed: 0, failed: 0, skipped: 0 };
-  const rows = SUITES.map(({ file, figure, says }) => {
+  const rows = SUITES.map(({ file, figures = [] }) => {
     const count = run.counts.get(file);
     if (count) for (const key of ['passed', 'failed', 'skipped'] as const) total[key] += count[key];
     const tests = count ? `${count.passed} passed, ${count.failed} failed${count.skipped ? `, ${count.skipped} skipped` : ''}` : 'did not run';
-    const recorded = figure === undefined ? undefined : run.figures.get(figure);
-    const tried = figure === undefined || says === undefined ? '' : recorded ? describeFigure(says, recorded) : 'not recorded by this run';
+    const tried = figures
+      .map(({ name, label, says }) => {
+        const recorded = run.figures.get(name);
+        return `${label ? `${label}: ` : ''}${recorded ? describeFigure(says, recorded) : 'not recorded by this run'}`;
+      })
+      .join('; ');
     return `| \`${file}\` | ${tests} | ${tried} |`;
   });
   return [
