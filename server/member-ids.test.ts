@@ -2,7 +2,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin, type AdminIo } from './admin-commands';
-import { openDatabase, SqliteDatabase } from './database';
+import { openDatabase } from './database';
+import { MIGRATIONS, SCHEMA_VERSION, SQLITE_DIALECT } from './schema';
 import { MAX_SESSIONS_PER_MEMBER } from './sessions';
 import { ANA, BETO, testDir, testServer, type TestServer } from './test-fixture';
 import { describeEngines } from './testing/postgres';
@@ -126,16 +127,15 @@ describeEngines('member ids and their sessions', (engine) => {
 it("keeps the fixed ids of a database made before member ids were per device working, as member ids", async () => {
   const file = join(testDir('orvela-ids-'), 'old.sqlite');
   // A database of the first schema: its members hold one fixed id each.
-  const db = await openDatabase(file);
-  if (!(db instanceof SqliteDatabase)) throw new Error('a SQLite file');
-  db.raw.exec('DROP TABLE sesiones; DROP INDEX mensajes_miembro; PRAGMA user_version = 1');
-  db.raw.exec("INSERT INTO capitulos VALUES (1, 'N'); INSERT INTO tipos_miembro VALUES (1, 'T')");
-  db.raw.exec("INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (123456789012345, '1', 'Ana', 'x', 1, 1)");
-  await db.close();
+  const first = new BetterSqlite3(file);
+  first.exec(`${MIGRATIONS[0]?.(SQLITE_DIALECT) ?? ''}; PRAGMA user_version = 1`);
+  first.exec("INSERT INTO capitulos VALUES (1, 'N'); INSERT INTO tipos_miembro VALUES (1, 'T')");
+  first.exec("INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (123456789012345, '1', 'Ana', 'x', 1, 1)");
+  first.close();
   const upgraded = await openDatabase(file);
   expect(await upgraded.all('SELECT id_usuario, id_miembro FROM sesiones')).toEqual([{ id_usuario: 123456789012345, id_miembro: 1 }]);
   await upgraded.close();
   const plain = new BetterSqlite3(file);
-  expect(plain.pragma('user_version', { simple: true })).toBe(2);
+  expect(plain.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   plain.close();
 });

@@ -173,6 +173,27 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
     SELECT id_usuario, id, ${d.nowIso}, ${d.nowIso} FROM miembros;
   CREATE INDEX mensajes_miembro ON mensajes (id_miembro, fecha);
   `,
+  // Events and their items get a key of the content file that made them, so that the same file read twice finds
+  // what it made and adds nothing; an event that has ballots is archived rather than deleted; an item opens or
+  // closes at a set time (abrir_en, cerrar_en: ISO 8601 in UTC, emptied once applied). New items are closed until
+  // opened: every insert names abierta, because SQLite changes a column's default only by rebuilding the table,
+  // and these tables are referenced by every ballot and answer.
+  () => `
+  ALTER TABLE eventos ADD COLUMN clave TEXT;
+  CREATE UNIQUE INDEX eventos_clave ON eventos (clave);
+  ALTER TABLE eventos ADD COLUMN archivado INTEGER NOT NULL DEFAULT 0 CHECK (archivado IN (0, 1));
+  ${['conferencias', 'preguntas', 'encuestas', 'votaciones']
+    .map((table) => `ALTER TABLE ${table} ADD COLUMN clave TEXT;\n  CREATE UNIQUE INDEX ${table}_clave ON ${table} (clave);`)
+    .join('\n  ')}
+  ${['preguntas', 'encuestas', 'votaciones']
+    .map(
+      (table) => `ALTER TABLE ${table} ADD COLUMN abrir_en TEXT;
+  ALTER TABLE ${table} ADD COLUMN cerrar_en TEXT;
+  CREATE INDEX ${table}_abrir_en ON ${table} (abrir_en) WHERE abrir_en IS NOT NULL;
+  CREATE INDEX ${table}_cerrar_en ON ${table} (cerrar_en) WHERE cerrar_en IS NOT NULL;`,
+    )
+    .join('\n  ')}
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
