@@ -194,6 +194,40 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
     )
     .join('\n  ')}
   `,
+  // Administrators of the console, apart from members: their sessions live here so that any server process
+  // serves them, by a hash of the token (a copy of the table does not sign anyone in). The record of actions is
+  // only ever inserted into. A member can be deactivated without losing their ballots; messages get a read mark.
+  (d) => `
+  CREATE TABLE administradores (
+    id ${d.serialId},
+    usuario TEXT NOT NULL UNIQUE CHECK (length(usuario) BETWEEN 1 AND 64),
+    clave TEXT NOT NULL,
+    rol TEXT NOT NULL CHECK (rol IN ('administrador', 'observador')),
+    creado TEXT NOT NULL
+  );
+  CREATE TABLE sesiones_admin (
+    token TEXT PRIMARY KEY,
+    id_administrador INTEGER NOT NULL REFERENCES administradores (id),
+    csrf TEXT NOT NULL,
+    creada TEXT NOT NULL,
+    ultimo_uso TEXT NOT NULL
+  );
+  CREATE INDEX sesiones_admin_administrador ON sesiones_admin (id_administrador);
+  CREATE TABLE registro_acciones (
+    id ${d.serialId},
+    fecha TEXT NOT NULL,
+    autor TEXT NOT NULL,
+    origen TEXT NOT NULL CHECK (origen IN ('consola', 'linea_de_comandos')),
+    accion TEXT NOT NULL,
+    objeto TEXT NOT NULL,
+    antes TEXT,
+    despues TEXT
+  );
+  ALTER TABLE miembros ADD COLUMN activo INTEGER NOT NULL DEFAULT 1 CHECK (activo IN (0, 1));
+  CREATE INDEX miembros_nombre ON miembros (nombre, id);
+  ALTER TABLE mensajes ADD COLUMN leido INTEGER NOT NULL DEFAULT 0 CHECK (leido IN (0, 1));
+  CREATE INDEX mensajes_fecha ON mensajes (fecha, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
