@@ -327,7 +327,7 @@ export async function seedBenchDatabase(
       db,
       parseContent({
         eventos: [
-          { nombre: 'Congreso', fecha: '2026-03-05', tipo: 3, imagen: '', inscritos: 'todos', votaciones: names.map((nombre) => ({ nombre, opciones })) },
+          { nombre: 'Congreso', fecha: '2026-03-05', tipo: 3, imagen: '', inscritos: 'todos', votaciones: names.map((nombre) => ({ nombre, opciones, abierta: true })) },
         ],
       }),
     );

@@ -1,5 +1,5 @@
 import { CommandLineError, readCommandLine, usageOf, type CommandLine, type CommandSpec, type OptionSpec } from './admin-command-line';
-import { ContentError, insertContent, parseContent } from './content';
+import { ContentError, createContent, parseContent } from './content';
 import { toCsv } from './csv';
 import { isBusy, QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS, type Database, type Sql } from './database';
 import { checkMember, hashMembers, insertMembers, MEMBER_CSV_COLUMNS, MemberError, parseMembersCsv } from './members';
@@ -205,8 +205,9 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     positionals: [{ name: 'contenido.json', missing: 'Falta el archivo JSON.' }],
     async run({ positionals: [file] }, io) {
       const content = parseContent(readJson(io, file));
-      const created = await retryWhileBusy(() => insertContent(io.db, content));
+      const { existentes, ...created } = await retryWhileBusy(() => createContent(io.db, content));
       for (const [kind, ids] of Object.entries(created)) if (ids.length > 0) io.out(`${kind}: ${ids.join(', ')}`);
+      if (existentes.length > 0) io.out(`ya existían, sin cambios: ${existentes.map(printable).join(', ')}`);
     },
   },
   {

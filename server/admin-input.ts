@@ -43,8 +43,8 @@ export const wholeNumber = z
   .number({ error: 'se esperaba un número entero positivo.' })
   .refine((value) => Number.isSafeInteger(value) && value >= 1, { error: 'se esperaba un número entero positivo.' });
 
-/** Open unless said otherwise. */
-export const flag = z.boolean({ error: 'se esperaba true o false.' }).default(true);
+/** Closed unless said otherwise: an item is opened when the administrator means it to take answers. */
+export const flag = z.boolean({ error: 'se esperaba true o false.' }).default(false);
 
 const isDay = (value: string): boolean => {
   const parsed = new Date(`${value}T00:00:00Z`);
@@ -67,30 +67,38 @@ export function placeOf(path: readonly PropertyKey[], whole: string): string {
   return place === '' ? whole : place;
 }
 
+/** One fault of an input: where it is, as an administrator reads it, and why. */
+export interface Fault {
+  campo: string;
+  mensaje: string;
+}
+
 /**
- * One line per fault. A value that matched one branch of a choice by its shape (a list where "todos" or a
+ * One fault per issue. A value that matched one branch of a choice by its shape (a list where "todos" or a
  * list is asked) is told that branch's faults, not that it matched neither.
  */
-function faults(issues: readonly z.core.$ZodIssue[], prefix: readonly PropertyKey[], whole: string): string[] {
+export function faultsOf(issues: readonly z.core.$ZodIssue[], whole: string, prefix: readonly PropertyKey[] = []): Fault[] {
   return issues.flatMap((issue) => {
     const path = [...prefix, ...issue.path];
     if (issue.code === 'invalid_union') {
       const chosen = issue.errors.find((branch) => branch.length > 0 && branch.every((inner) => inner.path.length > 0));
-      if (chosen) return faults(chosen, path, whole);
+      if (chosen) return faultsOf(chosen, whole, path);
     }
-    return [`${placeOf(path, whole)}: ${issue.message}`];
+    return [{ campo: placeOf(path, whole), mensaje: issue.message }];
   });
 }
+
+/** Checks of our own carry their own words; zod's Spanish covers any it adds. */
+export const SPANISH = { error: z.locales.es().localeError };
 
 /**
  * The input read by its schema, or an error of `Failure` listing every fault. `whole` names the input itself
  * where a fault is in no field of it.
  */
 export function readAdminInput<T extends z.ZodType>(schema: T, value: unknown, whole: string, Failure: new (message: string) => Error): z.output<T> {
-  // Checks of our own carry their own words; zod's Spanish covers any it adds.
-  const result = schema.safeParse(value, { error: z.locales.es().localeError });
+  const result = schema.safeParse(value, SPANISH);
   if (result.success) return result.data;
-  const lines = faults(result.error.issues, [], whole);
+  const lines = faultsOf(result.error.issues, whole).map(({ campo, mensaje }) => `${campo}: ${mensaje}`);
   const rest = lines.length - MAX_SHOWN;
   throw new Failure([...lines.slice(0, MAX_SHOWN), ...(rest > 0 ? [`… y ${rest} errores más.`] : [])].join('\n'));
 }

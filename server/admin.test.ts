@@ -80,18 +80,51 @@ describeEngines('administration commands', (engine) => {
   describe('content from a JSON file', () => {
     const vote = { nombre: 'Nueva', opciones: ['a', 'b', 'c', 'd'].map((opcion) => ({ opcion })) };
 
-    it('adds a vote to an existing event and prints its id', async () => {
+    const shownVotes = async () =>
+      ((await t.get(`r=eventos%2Fdetallerest&id=${IDS.assembly}&id_usuario=${t.beto}`)).body.votaciones as { id: number }[]).map((v) => v.id);
+
+    it('adds a vote to an existing event, closed until opened, and prints its id', async () => {
       files['c.json'] = JSON.stringify({ votaciones: [{ ...vote, id_evento: IDS.assembly }] });
       await admin('create', 'c.json');
       expect(output).toEqual(['votaciones: 4']);
-      const reply = await t.get(`r=eventos%2Fdetallerest&id=${IDS.assembly}&id_usuario=${t.beto}`);
-      expect((reply.body.votaciones as { id: number }[]).map((v) => v.id)).toEqual([IDS.assemblyVote, 4]);
+      expect(await shownVotes()).toEqual([IDS.assemblyVote]);
+      await admin('open', 'vote', '4');
+      expect(await shownVotes()).toEqual([IDS.assemblyVote, 4]);
+    });
+
+    it('reads a file of keyed content twice, adding only what the second reading has new', async () => {
+      const keyed = (votes: object[]) =>
+        JSON.stringify({
+          capitulos: [{ id: 7, nombre: 'Norte' }],
+          eventos: [{ clave: 'asamblea-2026', nombre: 'Asamblea 2026', fecha: '2026-05-01', tipo: 3, inscritos: ['222'], votaciones: votes }],
+        });
+      files['c.json'] = keyed([{ ...vote, clave: 'cuentas' }]);
+      await admin('create', 'c.json');
+      files['c.json'] = keyed([{ ...vote, clave: 'cuentas' }, { ...vote, clave: 'junta', nombre: 'Junta' }]);
+      await admin('create', 'c.json');
+      expect(output).toEqual(['eventos: 4', 'votaciones: 4', 'votaciones: 5', 'ya existían, sin cambios: asamblea-2026, cuentas']);
+      expect([await rows(t.db, 'eventos'), await rows(t.db, 'votaciones')]).toEqual([4, 5]);
+    });
+
+    it('refuses the same unkeyed content a second time, saying why, and writes nothing', async () => {
+      files['c.json'] = JSON.stringify({ eventos: [{ nombre: 'Asamblea 2026', fecha: '2026-05-01', tipo: 3, votaciones: [vote] }] });
+      await admin('create', 'c.json');
+      await expect(admin('create', 'c.json')).rejects.toThrow(/ya se creó el .*duplicaría.*dé una clave/);
+      expect([await rows(t.db, 'eventos'), await rows(t.db, 'votaciones')]).toEqual([4, 4]);
+    });
+
+    it('refuses a key taken by an event of another type', async () => {
+      files['c.json'] = JSON.stringify({ eventos: [{ clave: 'e1', nombre: 'E', fecha: '2026-05-01', tipo: 3 }] });
+      await admin('create', 'c.json');
+      files['c.json'] = JSON.stringify({ eventos: [{ clave: 'e1', nombre: 'E', fecha: '2026-05-01', tipo: 2 }] });
+      await expect(admin('create', 'c.json')).rejects.toThrow('eventos[0].tipo: el evento de clave e1 es de tipo 3, no 2.');
     });
 
     it.each([
       ['a file that is not JSON', '{"eventos": [', /no es JSON/],
       ['an unknown key', { evento: [] }, /claves desconocidas evento/],
       ['a vote with three options', { votaciones: [{ ...vote, id_evento: 3, opciones: vote.opciones.slice(1) }] }, /votaciones\[0\]\.opciones: .*4/],
+      ['a vote of one option with text', { votaciones: [{ ...vote, id_evento: 3, opciones: ['Sí', '', ' ', ''].map((opcion) => ({ opcion })) }] }, /opciones: .*al menos 2 opciones con texto.*título vacío/],
       ['a survey question the app would hide', { encuestas: [{ id_evento: 2, nombre: 'E', preguntas: [{ pregunta: '00', respuestas: ['a', 'b'] }] }] }, /no mostraría/],
       ['a conference answer the app would hide', { preguntas: [{ id_conferencia: 1, pregunta: 'P', respuestas: ['a', '\u0085 0 '] }] }, /respuestas\[1\].*no mostraría/],
       ['a date that does not exist', { eventos: [{ nombre: 'E', fecha: '2025-02-30', tipo: 3 }] }, /fecha/],

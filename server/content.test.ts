@@ -86,16 +86,16 @@ describe('a content file', () => {
     expect([lines.length, lines[0], lines[49], lines[50]]).toEqual([51, 'capitulos[0].nombre: no puede estar vacío.', 'capitulos[49].nombre: no puede estar vacío.', '… y 10 errores más.']);
   });
 
-  it('reads what is left out as empty, open and unenrolled, and document numbers trimmed', () => {
+  it('reads what is left out as empty, closed, unkeyed and unenrolled, and document numbers trimmed', () => {
     expect(parseContent({ eventos: [{ ...event, inscritos: [' 111 '] }], capitulos: [{ nombre: 'Norte' }], votaciones: [{ ...vote, id_evento: 3 }] })).toEqual({
       banner: null,
       capitulos: [{ id: null, nombre: 'Norte' }],
       tipos_miembro: [],
-      eventos: [{ ...event, imagen: '', inscritos: ['111'], conferencias: [], encuestas: [], votaciones: [] }],
+      eventos: [{ ...event, clave: null, imagen: '', inscritos: ['111'], conferencias: [], encuestas: [], votaciones: [] }],
       conferencias: [],
       preguntas: [],
       encuestas: [],
-      votaciones: [{ nombre: 'V', abierta: true, id_evento: 3, opciones: options.map((o) => ({ ...o, descripcion: '', imagen: '' })) }],
+      votaciones: [{ clave: null, nombre: 'V', abierta: false, id_evento: 3, opciones: options.map((o) => ({ ...o, descripcion: '', imagen: '' })) }],
     });
     expect(parseContent({ eventos: [{ ...event, inscritos: 'todos' }] }).eventos[0]?.inscritos).toBe('todos');
   });

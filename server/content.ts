@@ -1,11 +1,14 @@
 import { z } from 'zod';
 import { isConstraintViolation, type Database, type Sql } from './database';
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
+import { createHash } from 'node:crypto';
 import { date, flag, list, MAX_NAME, object, optionalText, picture, pictureAddress, readAdminInput, shownText, text, wholeNumber } from './admin-input';
 
 /**
  * What an administrator (or the demo data) adds in one go: chapters, membership types, the banner, and events
- * with their conferences, questions, surveys and votes, nested or added to existing ones by id.
+ * with their conferences, questions, surveys and votes, nested or added to existing ones by id. An event or
+ * item may carry a key (clave) of the file's own: read again, the file finds what that key made and leaves it
+ * as it is, so a file grows by what is new in it and never duplicates.
  */
 export class ContentError extends Error {}
 
@@ -13,21 +16,30 @@ export class ContentError extends Error {}
 
 const named = object({ id: wholeNumber.optional().transform((id) => id ?? null), nombre: text(MAX_NAME) });
 
-const question = object({
+export const MAX_KEY = 100;
+const key = text(MAX_KEY)
+  .refine((value) => /^[A-Za-z0-9][A-Za-z0-9._:-]*$/.test(value), { error: 'una clave lleva letras sin tilde, cifras, ".", "_", ":" o "-", y empieza por letra o cifra.' })
+  .optional()
+  .transform((value) => value ?? null);
+
+export const question = object({
+  clave: key,
   pregunta: text(),
   imagen: picture,
   respuestas: list(shownText(), QUESTION_ANSWERS).refine((answers) => answers.length >= 2, { error: `entre 2 y ${QUESTION_ANSWERS} respuestas.` }),
   abierta: flag,
 });
 
-const conference = object({
+export const conference = object({
+  clave: key,
   nombre: text(MAX_NAME),
   especialidad: text(MAX_NAME),
   imagen: picture,
   preguntas: list(question, 1000),
 });
 
-const survey = object({
+export const survey = object({
+  clave: key,
   nombre: text(MAX_NAME),
   imagen: picture,
   abierta: flag,
@@ -37,16 +49,24 @@ const survey = object({
   ),
 });
 
-const vote = object({
+export const vote = object({
+  clave: key,
   nombre: text(MAX_NAME),
   abierta: flag,
   // The app always offers four options, so a vote with fewer would take ballots for an option that is not there.
+  // An option left blank makes a two- or three-way motion: the app still draws its item, with an empty heading.
   opciones: z
-    .array(object({ opcion: text(MAX_NAME), descripcion: optionalText(), imagen: picture }), { error: 'se esperaba una lista.' })
-    .length(VOTE_OPTIONS, { error: `se esperan exactamente ${VOTE_OPTIONS} opciones.` }),
+    .array(object({ opcion: z.string({ error: 'se esperaba un texto.' }).max(MAX_NAME, { error: `como mucho ${MAX_NAME} caracteres.` }), descripcion: optionalText(), imagen: picture }), {
+      error: 'se esperaba una lista.',
+    })
+    .length(VOTE_OPTIONS, { error: `se esperan exactamente ${VOTE_OPTIONS} opciones.` })
+    .refine((options) => options.filter((o) => o.opcion.trim() !== '').length >= 2, {
+      error: 'una votación necesita al menos 2 opciones con texto; la aplicación muestra una opción en blanco como un elemento con el título vacío.',
+    }),
 });
 
-const event = object({
+export const event = object({
+  clave: key,
   nombre: text(MAX_NAME),
   fecha: date,
   tipo: z.literal([1, 2, 3], { error: '1 (conferencias), 2 (encuesta) o 3 (votaciones).' }),
@@ -90,10 +110,10 @@ const contentFile = z.strictObject(
 );
 
 export type Content = z.output<typeof contentFile>;
-type Question = z.output<typeof question>;
-type Conference = z.output<typeof conference>;
-type Survey = z.output<typeof survey>;
-type Vote = z.output<typeof vote>;
+export type Question = z.output<typeof question>;
+export type Conference = z.output<typeof conference>;
+export type Survey = z.output<typeof survey>;
+export type Vote = z.output<typeof vote>;
 
 export function parseContent(value: unknown): Content {
   return readAdminInput(contentFile, value, 'archivo', ContentError);
@@ -109,6 +129,8 @@ export interface Created {
   preguntas: number[];
   encuestas: number[];
   votaciones: number[];
+  /** Keys the database already held: what they name was left as it is. */
+  existentes: string[];
 }
 
 /** Writes the content in one transaction of its own: all of it, or nothing. */
@@ -116,50 +138,56 @@ export function insertContent(db: Database, content: Content): Promise<Created> 
   return db.transaction((sql) => writeContent(sql, content));
 }
 
+type Keyed = 'eventos' | 'conferencias' | 'preguntas' | 'encuestas' | 'votaciones';
+
 /** To be called inside a write transaction. */
 export async function writeContent(sql: Sql, content: Content): Promise<Created> {
-  const created: Created = { capitulos: [], tipos_miembro: [], eventos: [], conferencias: [], preguntas: [], encuestas: [], votaciones: [] };
+  const created: Created = { capitulos: [], tipos_miembro: [], eventos: [], conferencias: [], preguntas: [], encuestas: [], votaciones: [], existentes: [] };
   const inserted = async (text: string, params: unknown[]): Promise<number> => (await sql.get<{ id: number }>(`${text} RETURNING id`, params))?.id ?? 0;
   const enrol = 'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING';
 
-  const addQuestion = async (conferenceId: number, q: Question): Promise<void> => {
+  /**
+   * Whether to write an item: not when its key is taken already, nor when it has no key and its event was found
+   * by key (it was written with that event the first time).
+   */
+  const isNew = async (table: Keyed, clave: string | null, parentFound: boolean): Promise<boolean> => {
+    if (clave === null) return !parentFound;
+    if (!(await sql.get(`SELECT 1 AS found FROM ${table} WHERE clave = ?`, [clave]))) return true;
+    created.existentes.push(clave);
+    return false;
+  };
+
+  const addQuestion = async (conferenceId: number, q: Question, parentFound = false): Promise<void> => {
+    if (!(await isNew('preguntas', q.clave, parentFound))) return;
     const answers = Array.from({ length: QUESTION_ANSWERS }, (_, i) => q.respuestas[i] ?? '');
     created.preguntas.push(
       await inserted(
-        'INSERT INTO preguntas (id_conferencia, pregunta, imagen, respuesta1, respuesta2, respuesta3, respuesta4, respuesta5, abierta) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [conferenceId, q.pregunta, q.imagen, ...answers, q.abierta ? 1 : 0],
+        'INSERT INTO preguntas (id_conferencia, clave, pregunta, imagen, respuesta1, respuesta2, respuesta3, respuesta4, respuesta5, abierta) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [conferenceId, q.clave, q.pregunta, q.imagen, ...answers, q.abierta ? 1 : 0],
       ),
     );
   };
-  const addConference = async (eventId: number, c: Conference): Promise<void> => {
-    const conferenceId = await inserted('INSERT INTO conferencias (id_evento, nombre, especialidad, imagen) VALUES (?, ?, ?, ?)', [eventId, c.nombre, c.especialidad, c.imagen]);
-    created.conferencias.push(conferenceId);
-    for (const q of c.preguntas) await addQuestion(conferenceId, q);
+  const addConference = async (eventId: number, c: Conference, parentFound = false): Promise<void> => {
+    const found = c.clave === null ? undefined : await sql.get<{ id: number }>('SELECT id FROM conferencias WHERE clave = ?', [c.clave]);
+    if (found && c.clave !== null) created.existentes.push(c.clave);
+    else if (c.clave === null && parentFound) return;
+    const conferenceId =
+      found?.id ??
+      (await inserted('INSERT INTO conferencias (id_evento, clave, nombre, especialidad, imagen) VALUES (?, ?, ?, ?, ?)', [eventId, c.clave, c.nombre, c.especialidad, c.imagen]));
+    if (!found) created.conferencias.push(conferenceId);
+    for (const q of c.preguntas) await addQuestion(conferenceId, q, found !== undefined);
   };
-  const addSurvey = async (eventId: number, s: Survey): Promise<void> => {
-    const surveyId = await inserted('INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (?, ?, ?, ?)', [eventId, s.nombre, s.imagen, s.abierta ? 1 : 0]);
+  const addSurvey = async (eventId: number, s: Survey, parentFound = false): Promise<void> => {
+    if (!(await isNew('encuestas', s.clave, parentFound))) return;
+    const surveyId = await inserted('INSERT INTO encuestas (id_evento, clave, nombre, imagen, abierta) VALUES (?, ?, ?, ?, ?)', [eventId, s.clave, s.nombre, s.imagen, s.abierta ? 1 : 0]);
     created.encuestas.push(surveyId);
-    for (const [i, slot] of s.preguntas.entries()) {
-      await sql.run('INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)', [
-        surveyId,
-        i + 1,
-        slot.pregunta,
-        ...slot.respuestas,
-      ]);
-    }
+    await writeSurveySlots(sql, surveyId, s.preguntas);
   };
-  const addVote = async (eventId: number, v: Vote): Promise<void> => {
-    const voteId = await inserted('INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, ?)', [eventId, v.nombre, v.abierta ? 1 : 0]);
+  const addVote = async (eventId: number, v: Vote, parentFound = false): Promise<void> => {
+    if (!(await isNew('votaciones', v.clave, parentFound))) return;
+    const voteId = await inserted('INSERT INTO votaciones (id_evento, clave, nombre, abierta) VALUES (?, ?, ?, ?)', [eventId, v.clave, v.nombre, v.abierta ? 1 : 0]);
     created.votaciones.push(voteId);
-    for (const [i, option] of v.opciones.entries()) {
-      await sql.run('INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, ?, ?)', [
-        voteId,
-        i + 1,
-        option.opcion,
-        option.descripcion,
-        option.imagen,
-      ]);
-    }
+    await writeVoteOptions(sql, voteId, v.opciones);
   };
   const existingEvent = async (eventId: number, path: string, wantedType?: number): Promise<void> => {
     const row = await sql.get<{ id_tipo_evento: number }>('SELECT id_tipo_evento FROM eventos WHERE id = ?', [eventId]);
@@ -168,19 +196,25 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
       throw new ContentError(`${path}.id_evento: el evento ${eventId} es de tipo ${row.id_tipo_evento}, no ${wantedType}.`);
     }
   };
+  const addNamed = async (table: 'capitulos' | 'tipos_miembro', rows: Content['capitulos']): Promise<void> => {
+    for (const [i, row] of rows.entries()) {
+      // The same chapter read again is no fault: a file run twice finds its chapters there.
+      if (row.id !== null && (await sql.get(`SELECT 1 AS found FROM ${table} WHERE id = ? AND nombre = ?`, [row.id, row.nombre]))) continue;
+      created[table].push(await unique(() => inserted(`INSERT INTO ${table} (id, nombre) VALUES (?, ?)`, [row.id, row.nombre]), `${table}[${i}]`));
+    }
+  };
 
-  for (const [i, c] of content.capitulos.entries()) {
-    created.capitulos.push(await unique(() => inserted('INSERT INTO capitulos (id, nombre) VALUES (?, ?)', [c.id, c.nombre]), `capitulos[${i}]`));
-  }
-  for (const [i, t] of content.tipos_miembro.entries()) {
-    created.tipos_miembro.push(await unique(() => inserted('INSERT INTO tipos_miembro (id, nombre) VALUES (?, ?)', [t.id, t.nombre]), `tipos_miembro[${i}]`));
-  }
+  await addNamed('capitulos', content.capitulos);
+  await addNamed('tipos_miembro', content.tipos_miembro);
   if (content.banner !== null) {
     await sql.run("INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor", [content.banner]);
   }
   for (const [i, e] of content.eventos.entries()) {
-    const eventId = await inserted('INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?)', [e.nombre, e.fecha, e.tipo, e.imagen]);
-    created.eventos.push(eventId);
+    const found = e.clave === null ? undefined : await sql.get<{ id: number; id_tipo_evento: number }>('SELECT id, id_tipo_evento FROM eventos WHERE clave = ?', [e.clave]);
+    if (found && found.id_tipo_evento !== e.tipo) throw new ContentError(`eventos[${i}].tipo: el evento de clave ${e.clave ?? ''} es de tipo ${found.id_tipo_evento}, no ${e.tipo}.`);
+    if (found && e.clave !== null) created.existentes.push(e.clave);
+    const eventId = found?.id ?? (await inserted('INSERT INTO eventos (clave, nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?, ?)', [e.clave, e.nombre, e.fecha, e.tipo, e.imagen]));
+    if (!found) created.eventos.push(eventId);
     if (e.inscritos === 'todos') {
       await sql.run('INSERT INTO inscripciones (id_evento, id_miembro) SELECT CAST(? AS INTEGER), id FROM miembros WHERE true ON CONFLICT DO NOTHING', [eventId]);
     } else {
@@ -190,9 +224,9 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
         await sql.run(enrol, [eventId, enrolled.id]);
       }
     }
-    for (const c of e.conferencias) await addConference(eventId, c);
-    for (const s of e.encuestas) await addSurvey(eventId, s);
-    for (const v of e.votaciones) await addVote(eventId, v);
+    for (const c of e.conferencias) await addConference(eventId, c, found !== undefined);
+    for (const s of e.encuestas) await addSurvey(eventId, s, found !== undefined);
+    for (const v of e.votaciones) await addVote(eventId, v, found !== undefined);
   }
   for (const [i, c] of content.conferencias.entries()) {
     await existingEvent(c.id_evento, `conferencias[${i}]`, 1);
@@ -213,6 +247,53 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     await addVote(v.id_evento, v);
   }
   return created;
+}
+
+/** A survey's questions, numbered in order; to be called inside a write transaction. */
+export async function writeSurveySlots(sql: Sql, surveyId: number, slots: Survey['preguntas']): Promise<void> {
+  for (const [i, slot] of slots.entries()) {
+    await sql.run('INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)', [surveyId, i + 1, slot.pregunta, ...slot.respuestas]);
+  }
+}
+
+/** A vote's four options, numbered in order; to be called inside a write transaction. */
+export async function writeVoteOptions(sql: Sql, voteId: number, options: Vote['opciones']): Promise<void> {
+  for (const [i, option] of options.entries()) {
+    await sql.run('INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, ?, ?)', [voteId, i + 1, option.opcion, option.descripcion, option.imagen]);
+  }
+}
+
+/** Whether any event or item of the content has no key, so that writing it again would write it twice. */
+function hasUnkeyed(content: Content): boolean {
+  const items = [
+    ...content.eventos.flatMap((e) => [e, ...e.conferencias, ...e.conferencias.flatMap((c) => c.preguntas), ...e.encuestas, ...e.votaciones]),
+    ...content.conferencias.flatMap((c) => [c, ...c.preguntas]),
+    ...content.preguntas,
+    ...content.encuestas,
+    ...content.votaciones,
+  ];
+  return items.some((item) => item.clave === null);
+}
+
+/**
+ * A content file as an administrator creates it (the command line and the console alike): where every event and
+ * item has a key, reading the file again adds only what is new; where some have none, the same content a second
+ * time is refused, since nothing tells its events apart from those the first reading made.
+ */
+export function createContent(db: Database, content: Content, now: Date = new Date()): Promise<Created> {
+  return db.transaction(async (sql) => {
+    if (hasUnkeyed(content)) {
+      const mark = `contenido:${createHash('sha256').update(JSON.stringify(content)).digest('hex')}`;
+      const before = await sql.get<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?', [mark]);
+      if (before) {
+        throw new ContentError(
+          `Este contenido ya se creó el ${before.valor.slice(0, 16).replace('T', ' a las ')} (UTC); nada se ha escrito, porque crearlo otra vez duplicaría sus eventos. Para leer un archivo más de una vez, dé una clave a cada evento y elemento.`,
+        );
+      }
+      await sql.run('INSERT INTO ajustes (clave, valor) VALUES (?, ?)', [mark, now.toISOString()]);
+    }
+    return writeContent(sql, content);
+  });
 }
 
 async function unique<T>(write: () => Promise<T>, path: string): Promise<T> {

@@ -35,11 +35,13 @@ const DEMO_CONTENT = {
           imagen: '/media/demo/conferencia-1.svg',
           preguntas: [
             {
+              abierta: true,
               pregunta: '¿Usa ya herramientas de inteligencia artificial en su trabajo diario?',
               imagen: '/media/demo/pregunta.svg',
               respuestas: ['Sí, a diario', 'A veces', 'Todavía no', 'No me interesa'],
             },
             {
+              abierta: true,
               pregunta: '¿Qué debería priorizar la asociación en este campo?',
               imagen: '/media/demo/pregunta.svg',
               respuestas: ['Formación', 'Guías éticas', 'Convenios con empresas', 'Investigación', 'Nada en especial'],
@@ -52,6 +54,7 @@ const DEMO_CONTENT = {
           imagen: '/media/demo/conferencia-2.svg',
           preguntas: [
             {
+              abierta: true,
               pregunta: '¿Conoce el código deontológico vigente de la asociación?',
               imagen: '',
               respuestas: ['Lo conozco bien', 'Lo he leído por encima', 'No lo conozco'],
@@ -63,13 +66,14 @@ const DEMO_CONTENT = {
           especialidad: 'Desarrollo profesional',
           imagen: '/media/demo/conferencia-3.svg',
           preguntas: [
-            { pregunta: '¿Trabaja por cuenta propia?', imagen: '', respuestas: ['Sí', 'No'] },
+            { abierta: true, pregunta: '¿Trabaja por cuenta propia?', imagen: '', respuestas: ['Sí', 'No'] },
           ],
         },
       ],
       votaciones: [
         {
           nombre: 'Sede del próximo congreso',
+          abierta: true,
           opciones: [
             option(1, 'Ciudad del Norte', 'Centro de convenciones junto al puerto.'),
             option(2, 'Ciudad del Sur', 'Campus universitario, con residencias.'),
@@ -88,6 +92,7 @@ const DEMO_CONTENT = {
       encuestas: [
         {
           nombre: 'Servicios de la asociación',
+          abierta: true,
           imagen: '/media/demo/encuesta.svg',
           preguntas: [
             { pregunta: '¿Está satisfecho con los servicios de la asociación?', respuestas: ['Sí', 'No'] },
@@ -108,6 +113,7 @@ const DEMO_CONTENT = {
       votaciones: [
         {
           nombre: 'Aprobación de las cuentas del ejercicio',
+          abierta: true,
           opciones: [
             option(1, 'A favor', 'Aprobar las cuentas tal como se presentan.'),
             option(2, 'En contra', 'Rechazar las cuentas.'),
@@ -117,6 +123,7 @@ const DEMO_CONTENT = {
         },
         {
           nombre: 'Elección de la junta directiva\n2026–2028',
+          abierta: true,
           opciones: [
             option(1, 'Lista Renovación', 'Encabezada por Carmen Vidal.'),
             option(2, 'Lista Compromiso', 'Encabezada por Jorge Medina.'),
@@ -135,6 +142,7 @@ const DEMO_CONTENT = {
       votaciones: [
         {
           nombre: 'Tema de la próxima jornada',
+          abierta: true,
           opciones: [
             option(1, 'Salud laboral', ''),
             option(2, 'Legislación reciente', ''),

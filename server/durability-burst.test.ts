@@ -48,7 +48,7 @@ async function seed(target: DatabaseTarget): Promise<Ballot[]> {
               tipo: 3,
               imagen: '',
               inscritos: 'todos',
-              votaciones: Array.from({ length: VOTES }, (_, i) => ({ nombre: `Voto ${i + 1}`, opciones })),
+              votaciones: Array.from({ length: VOTES }, (_, i) => ({ nombre: `Voto ${i + 1}`, opciones, abierta: true })),
             },
           ],
         }),

@@ -41,13 +41,13 @@ const EVENTS = {
           especialidad: 'Ética',
           imagen: 'https://cdn.example.org/c.png',
           preguntas: [
-            { pregunta: 'P1', imagen: '/media/p.svg', respuestas: ['a', 'b', 'c'] },
-            { pregunta: 'P2', imagen: '', respuestas: ['x', 'y'] },
+            { pregunta: 'P1', imagen: '/media/p.svg', respuestas: ['a', 'b', 'c'], abierta: true },
+            { pregunta: 'P2', imagen: '', respuestas: ['x', 'y'], abierta: true },
             { pregunta: 'P3 cerrada', imagen: '', respuestas: ['x', 'y'], abierta: false },
           ],
         },
       ],
-      votaciones: [{ nombre: 'Voto del congreso', opciones }],
+      votaciones: [{ nombre: 'Voto del congreso', opciones, abierta: true }],
     },
     {
       nombre: 'Encuesta anual',
@@ -56,7 +56,7 @@ const EVENTS = {
       imagen: '',
       inscritos: ['111', '222'],
       encuestas: [
-        { nombre: 'Servicios', imagen: '/media/e.svg', preguntas: [1, 2, 3].map((n) => ({ pregunta: `Q${n}`, respuestas: ['Sí', 'No'] })) },
+        { nombre: 'Servicios', abierta: true, imagen: '/media/e.svg', preguntas: [1, 2, 3].map((n) => ({ pregunta: `Q${n}`, respuestas: ['Sí', 'No'] })) },
         { nombre: 'Cerrada', abierta: false, preguntas: [{ pregunta: 'Q', respuestas: ['a', 'b'] }] },
       ],
     },
@@ -67,7 +67,7 @@ const EVENTS = {
       imagen: '/media/asamblea.svg',
       inscritos: ['222'],
       votaciones: [
-        { nombre: 'Abierta', opciones },
+        { nombre: 'Abierta', opciones, abierta: true },
         { nombre: 'Cerrada', opciones, abierta: false },
       ],
     },
