@@ -201,8 +201,10 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
   CREATE TABLE administradores (
     id ${d.serialId},
     usuario TEXT NOT NULL UNIQUE CHECK (length(usuario) BETWEEN 1 AND 64),
+    nombre TEXT NOT NULL,
     clave TEXT NOT NULL,
     rol TEXT NOT NULL CHECK (rol IN ('administrador', 'observador')),
+    activo INTEGER NOT NULL DEFAULT 1 CHECK (activo IN (0, 1)),
     creado TEXT NOT NULL
   );
   CREATE TABLE sesiones_admin (
