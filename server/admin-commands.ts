@@ -1,4 +1,5 @@
 import { CommandLineError, readCommandLine, usageOf, type CommandLine, type CommandSpec, type OptionSpec } from './admin-command-line';
+import { EventServiceError, ITEM_NOUNS, setItemOpen } from './console/event-service';
 import { ContentError, createContent, parseContent } from './content';
 import { toCsv } from './csv';
 import { isBusy, QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS, type Database, type Sql } from './database';
@@ -18,7 +19,6 @@ export interface AdminIo {
 }
 
 const TABLES = { vote: 'votaciones', survey: 'encuestas', question: 'preguntas' } as const;
-const NOUNS = { vote: 'la votación', survey: 'la encuesta', question: 'la pregunta' } as const;
 
 function id(text: string | undefined, what: string): number {
   if (text === undefined || !/^[0-9]{1,15}$/.test(text) || Number(text) < 1) throw new AdminError(`${what}: se esperaba un número, no "${text ?? ''}".`);
@@ -110,9 +110,9 @@ const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
   async run({ positionals: [kind, itemId] }, { db, out }) {
     if (kind !== 'vote' && kind !== 'survey' && kind !== 'question') throw new AdminError(`${command} vote|survey|question ID`);
     const itemNumber = id(itemId, 'ID');
-    const update = `UPDATE ${TABLES[kind]} SET abierta = ? WHERE id = ?`;
-    if ((await retryWhileBusy(() => db.run(update, [command === 'open' ? 1 : 0, itemNumber]))) === 0) throw new AdminError(`No existe ${NOUNS[kind]} ${itemNumber}.`);
-    out(`${NOUNS[kind][0]?.toUpperCase()}${NOUNS[kind].slice(1)} ${itemNumber} está ${command === 'open' ? 'abierta' : 'cerrada'}.`);
+    await retryWhileBusy(() => setItemOpen(db, TABLES[kind], itemNumber, command === 'open'));
+    const noun = ITEM_NOUNS[TABLES[kind]];
+    out(`${noun[0]?.toUpperCase()}${noun.slice(1)} ${itemNumber} está ${command === 'open' ? 'abierta' : 'cerrada'}.`);
   },
 });
 
@@ -305,7 +305,7 @@ export async function runCommandLine(line: CommandLine<Run>, io: AdminIo): Promi
   try {
     await line.command.run(line, io);
   } catch (error) {
-    if (error instanceof ContentError || error instanceof MemberError) throw new AdminError(error.message);
+    if (error instanceof ContentError || error instanceof MemberError || error instanceof EventServiceError) throw new AdminError(error.message);
     throw error;
   }
 }

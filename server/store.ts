@@ -108,7 +108,7 @@ export class Queries {
   eventsOfMember(member: number): Promise<EventRow[]> {
     return this.sql.all(
       `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
-       WHERE i.id_miembro = ? ORDER BY e.fecha, e.id`,
+       WHERE i.id_miembro = ? AND e.archivado = 0 ORDER BY e.fecha, e.id`,
       [member],
     );
   }
