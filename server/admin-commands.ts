@@ -3,9 +3,10 @@ import { EventServiceError, ITEM_NOUNS, setItemOpen } from './console/event-serv
 import { ContentError, createContent, parseContent } from './content';
 import { toCsv } from './csv';
 import { isBusy, QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS, type Database, type Sql } from './database';
-import { checkMember, hashMembers, insertMembers, MEMBER_CSV_COLUMNS, MemberError, parseMembersCsv } from './members';
-import { hashPassword } from './passwords';
-import { Sessions } from './sessions';
+import { COMMAND_LINE, type Actor, type Writer } from './action-log';
+import { addAdministrator, AdministratorError, ROLES, type Role } from './administrators';
+import { addMember, importMembers, resetMemberPassword, revokeAllMembers, revokeMembers } from './member-admin';
+import { MEMBER_CSV_COLUMNS, MemberError } from './members';
 
 export class AdminError extends Error {}
 
@@ -16,7 +17,16 @@ export interface AdminIo {
   readFile: (file: string) => Uint8Array;
   writeFile: (file: string, text: string) => void;
   out: (line: string) => void;
+  /** Who the record of actions names; the command line in general unless given. */
+  actor?: Actor;
 }
+
+/** The command's writes: each in a transaction of its own, tried again while another process holds the lock. */
+const writerOf =
+  (io: AdminIo): Writer =>
+  (job) =>
+    retryWhileBusy(() => io.db.transaction(job));
+const actorOf = (io: AdminIo): Actor => io.actor ?? COMMAND_LINE;
 
 const TABLES = { vote: 'votaciones', survey: 'encuestas', question: 'preguntas' } as const;
 
@@ -130,19 +140,14 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     },
     async run({ values }, io) {
       const given = (name: string): string => String(values[name]);
-      const member = checkMember(
-        {
-          documento: given('documento'),
-          nombre: given('nombre'),
-          id_capitulo: id(given('capitulo'), '--capitulo'),
-          id_tipo_miembro: id(given('tipo'), '--tipo'),
-          password: await password(io, passwordFile(values)),
-        },
-        'miembro',
-      );
-      const hashed = await hashMembers([member]);
-      const [added] = await retryWhileBusy(() => io.db.transaction((sql) => insertMembers(sql, hashed)));
-      io.out(`Miembro ${added?.documento ?? ''} añadido.`);
+      const { member } = await addMember(writerOf(io), actorOf(io), {
+        documento: given('documento'),
+        nombre: given('nombre'),
+        id_capitulo: id(given('capitulo'), '--capitulo'),
+        id_tipo_miembro: id(given('tipo'), '--tipo'),
+        password: await password(io, passwordFile(values)),
+      });
+      io.out(`Miembro ${member.documento} añadido.`);
     },
   },
   {
@@ -150,17 +155,9 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     summary: 'Cambia la contraseña de un miembro y cierra sus sesiones.',
     options: { documento: { type: 'string', value: 'D', required: true, about: 'número de documento del miembro.' }, 'password-file': PASSWORD_FILE },
     async run({ values }, io) {
-      const { db } = io;
       const documento = String(values.documento);
-      const found = await memberByDocument(db, documento);
-      const checked = checkMember({ ...found, documento, nombre: '-', password: await password(io, passwordFile(values)) }, 'miembro');
-      const clave = await hashPassword(checked.password);
-      const closed = await retryWhileBusy(() =>
-        db.transaction(async (sql) => {
-          await sql.run('UPDATE miembros SET clave = ? WHERE id = ?', [clave, found.id]);
-          return new Sessions(0).revoke(sql, found.id);
-        }),
-      );
+      const found = await memberByDocument(io.db, documento);
+      const { closed } = await resetMemberPassword(writerOf(io), actorOf(io), found.id, await password(io, passwordFile(values)));
       io.out(`Contraseña de ${documento} cambiada; ${closed} sesiones cerradas.`);
     },
   },
@@ -169,22 +166,20 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     summary: 'Cierra las sesiones de los miembros (o de todos, con --todos): sus teléfonos deberán ingresar de nuevo.',
     options: { todos: { type: 'boolean', about: 'cierra las sesiones de todos los miembros.' } },
     positionals: [{ name: 'DOCUMENTO', many: true }],
-    async run({ values, positionals }, { db, out }) {
-      const sessions = new Sessions(0);
+    async run({ values, positionals }, io) {
+      const { db, out } = io;
       if (values.todos === true) {
         if (positionals.length > 0) throw new AdminError('Indique los documentos, o --todos, no ambos.');
-        out(`${await retryWhileBusy(() => sessions.revokeAll(db))} sesiones cerradas.`);
+        out(`${await revokeAllMembers(writerOf(io), actorOf(io))} sesiones cerradas.`);
         return;
       }
       if (positionals.length === 0) throw new AdminError('Indique los documentos, o --todos.');
       const members: { documento: string; id: number }[] = [];
       for (const documento of positionals) members.push({ documento, id: (await memberByDocument(db, documento)).id });
-      const closed = await retryWhileBusy(() =>
-        db.transaction(async (sql) => {
-          const counts: number[] = [];
-          for (const member of members) counts.push(await sessions.revoke(sql, member.id));
-          return counts;
-        }),
+      const closed = await revokeMembers(
+        writerOf(io),
+        actorOf(io),
+        members.map((member) => member.id),
       );
       members.forEach((member, i) => out(`${closed[i] ?? 0} sesiones cerradas del miembro ${member.documento}.`));
     },
@@ -194,9 +189,29 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     summary: `Añade todos los miembros del CSV (cabecera ${MEMBER_CSV_COLUMNS.join(',')}), o ninguno si hay un error.`,
     positionals: [{ name: 'miembros.csv', missing: 'Falta el archivo CSV.' }],
     async run({ positionals: [file = ''] }, io) {
-      const hashed = await hashMembers(parseMembersCsv(read(io, file, 'CSV')));
-      const added = await retryWhileBusy(() => io.db.transaction((sql) => insertMembers(sql, hashed)));
-      io.out(`${added.length} miembros importados.`);
+      const added = await importMembers(writerOf(io), actorOf(io), new TextEncoder().encode(read(io, file, 'CSV')), io.db);
+      io.out(`${added} miembros importados.`);
+    },
+  },
+  {
+    name: 'add-admin',
+    summary: 'Añade un administrador de la consola. La contraseña se lee de F (primera línea) o de la entrada estándar.',
+    options: {
+      usuario: { type: 'string', value: 'U', required: true, about: 'nombre con el que ingresa en la consola.' },
+      nombre: { type: 'string', value: '"N"', required: true, about: 'nombre completo.' },
+      rol: { type: 'string', value: 'R', about: `${ROLES.join(' u ')} (administrador si no se indica).` },
+      'password-file': PASSWORD_FILE,
+    },
+    async run({ values }, io) {
+      const rol = typeof values.rol === 'string' ? values.rol : 'administrador';
+      if (!(ROLES as readonly string[]).includes(rol)) throw new AdminError(`El rol debe ser ${ROLES.join(' u ')}.`);
+      const added = await addAdministrator(writerOf(io), actorOf(io), {
+        usuario: String(values.usuario),
+        nombre: String(values.nombre),
+        rol: rol as Role,
+        password: await password(io, passwordFile(values)),
+      });
+      io.out(`Administrador ${added.usuario} (${added.rol}) añadido.`);
     },
   },
   {
@@ -305,7 +320,9 @@ export async function runCommandLine(line: CommandLine<Run>, io: AdminIo): Promi
   try {
     await line.command.run(line, io);
   } catch (error) {
-    if (error instanceof ContentError || error instanceof MemberError || error instanceof EventServiceError) throw new AdminError(error.message);
+    if (error instanceof ContentError || error instanceof MemberError || error instanceof EventServiceError || error instanceof AdministratorError) {
+      throw new AdminError(error.message);
+    }
     throw error;
   }
 }

@@ -77,6 +77,32 @@ describeEngines('administration commands', (engine) => {
     });
   });
 
+  describe('console administrators and the record of actions', () => {
+    it('adds an administrator whose password comes from standard input, hashed, and refuses the same user twice', async () => {
+      await admin('add-admin', '--usuario', 'marta', '--nombre', 'Marta Ruiz', '--rol', 'observador');
+      expect(passwordsAsked).toBe(1);
+      const row = await t.db.get<{ clave: string; rol: string }>("SELECT clave, rol FROM administradores WHERE usuario = 'marta'");
+      expect(row?.rol).toBe('observador');
+      expect(await verifyPassword('una-clave-larga', row?.clave ?? '')).toBe(true);
+      await expect(admin('add-admin', '--usuario', 'marta', '--nombre', 'Otra')).rejects.toThrow(/^Ya existe el administrador marta\.$/);
+      await expect(admin('add-admin', '--usuario', 'luis', '--nombre', 'Luis', '--rol', 'jefe')).rejects.toThrow(/administrador u observador/);
+    });
+
+    it('puts every member command on record, as the command line', async () => {
+      files['m.csv'] = 'documento,nombre,id_capitulo,id_tipo_miembro,password\n444,Eva,7,4,clave-larga-1\n';
+      await admin('add-member', '--documento', '333', '--nombre', 'Carla', '--capitulo', '7', '--tipo', '4');
+      await admin('reset-password', '--documento', '333');
+      await admin('revoke', '333');
+      await admin('revoke', '--todos');
+      await admin('import-members', 'm.csv');
+      await admin('add-admin', '--usuario', 'marta', '--nombre', 'Marta');
+      const actions = await t.db.all<{ accion: string; origen: string; despues: string }>('SELECT accion, origen, despues FROM registro_acciones ORDER BY id');
+      expect(actions.map((row) => row.accion)).toEqual(['miembro.alta', 'miembro.clave', 'miembro.cierre_sesiones', 'miembro.cierre_sesiones', 'miembro.importacion', 'administrador.alta']);
+      expect(new Set(actions.map((row) => row.origen))).toEqual(new Set(['linea_de_comandos']));
+      expect(JSON.stringify(actions)).not.toContain('una-clave-larga');
+    });
+  });
+
   describe('content from a JSON file', () => {
     const vote = { nombre: 'Nueva', opciones: ['a', 'b', 'c', 'd'].map((opcion) => ({ opcion })) };
 

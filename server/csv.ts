@@ -1,8 +1,18 @@
 /**
- * Reads CSV text (commas, double-quoted fields with "" inside, CRLF or LF line ends) into rows of fields. A quote
- * anywhere else is refused with its line and column rather than dropped: it means the file is not what it seems.
+ * The separator a file's header line uses: a spreadsheet set to a Spanish locale saves with `;`, since the comma
+ * is its decimal mark. Whichever of the two the header holds more of, outside quotes.
  */
-export function parseCsv(text: string): string[][] {
+export function separatorOf(text: string): ',' | ';' {
+  const header = (text.split(/\r?\n/, 1)[0] ?? '').replace(/"[^"]*"/g, '');
+  return header.split(';').length > header.split(',').length ? ';' : ',';
+}
+
+/**
+ * Reads CSV text (commas or the separator given, double-quoted fields with "" inside, CRLF or LF line ends) into
+ * rows of fields. A quote anywhere else is refused with its line and column rather than dropped: it means the file
+ * is not what it seems.
+ */
+export function parseCsv(text: string, separator: ',' | ';' = ','): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
@@ -30,7 +40,7 @@ export function parseCsv(text: string): string[][] {
         }
         field += char;
       }
-    } else if (char === ',') {
+    } else if (char === separator) {
       row.push(field);
       field = '';
       closed = false;
@@ -43,7 +53,7 @@ export function parseCsv(text: string): string[][] {
       closed = false;
       line++;
       lineStart = i + 1;
-    } else if (closed) throw stray(i, 'tras unas comillas de cierre solo puede venir una coma o el fin de línea');
+    } else if (closed) throw stray(i, 'tras unas comillas de cierre solo puede venir un separador o el fin de línea');
     else if (char === '"') {
       if (field !== '') throw stray(i, 'comillas en medio de un campo; encierre el campo entre comillas y doble las de dentro ("")');
       quoted = true;

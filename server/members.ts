@@ -1,4 +1,4 @@
-import { parseCsv } from './csv';
+import { parseCsv, separatorOf } from './csv';
 import type { Database, Sql } from './database';
 import { hashPassword, newMemberId } from './passwords';
 
@@ -15,51 +15,112 @@ export class MemberError extends Error {}
 export const MEMBER_CSV_COLUMNS = ['documento', 'nombre', 'id_capitulo', 'id_tipo_miembro', 'password'] as const;
 const MIN_PASSWORD = 8;
 
-export function checkMember(member: NewMember, where: string): NewMember {
-  const documento = member.documento.trim();
-  if (documento === '' || documento.length > 64) throw new MemberError(`${where}: el documento debe tener entre 1 y 64 caracteres.`);
-  if (member.nombre.trim() === '') throw new MemberError(`${where}: falta el nombre.`);
-  if (!Number.isSafeInteger(member.id_capitulo) || member.id_capitulo < 1) throw new MemberError(`${where}: id_capitulo no es un número.`);
-  if (!Number.isSafeInteger(member.id_tipo_miembro) || member.id_tipo_miembro < 1) throw new MemberError(`${where}: id_tipo_miembro no es un número.`);
-  if (member.password.length < MIN_PASSWORD) throw new MemberError(`${where}: la contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`);
-  return { ...member, documento, nombre: member.nombre.trim() };
+/** A fault of a member's data: the column it is in (absent for the row as a whole) and why. */
+export interface MemberProblem {
+  columna?: (typeof MEMBER_CSV_COLUMNS)[number];
+  motivo: string;
 }
 
-/** The CSV's header names its columns, so they may come in any order; a column that is missing or unknown is refused. */
-export function parseMembersCsv(text: string): NewMember[] {
+/** Every fault of the member's own fields, in the order of the columns. */
+export function memberProblems(member: NewMember): MemberProblem[] {
+  const problems: MemberProblem[] = [];
+  const documento = member.documento.trim();
+  if (documento === '' || documento.length > 64) problems.push({ columna: 'documento', motivo: 'el documento debe tener entre 1 y 64 caracteres.' });
+  if (member.nombre.trim() === '') problems.push({ columna: 'nombre', motivo: 'falta el nombre.' });
+  if (!Number.isSafeInteger(member.id_capitulo) || member.id_capitulo < 1) problems.push({ columna: 'id_capitulo', motivo: 'id_capitulo no es un número.' });
+  if (!Number.isSafeInteger(member.id_tipo_miembro) || member.id_tipo_miembro < 1) {
+    problems.push({ columna: 'id_tipo_miembro', motivo: 'id_tipo_miembro no es un número.' });
+  }
+  if (member.password.length < MIN_PASSWORD) problems.push({ columna: 'password', motivo: `la contraseña debe tener al menos ${MIN_PASSWORD} caracteres.` });
+  return problems;
+}
+
+export function checkMember(member: NewMember, where: string): NewMember {
+  const [first] = memberProblems(member);
+  if (first) throw new MemberError(`${where}: ${first.motivo}`);
+  return { ...member, documento: member.documento.trim(), nombre: member.nombre.trim() };
+}
+
+/** A fault of a members' file: its line (0 for the file as a whole), the column when one is to blame, and why. */
+export interface CsvProblem extends MemberProblem {
+  linea: number;
+  /** The whole sentence, as the command line prints it. */
+  mensaje: string;
+}
+
+export interface CsvMember extends NewMember {
+  linea: number;
+}
+
+/** A members' file read through: the rows that can be added, and every fault found, all at once. */
+export interface ReadMembersCsv {
+  members: CsvMember[];
+  /** Rows read, good and bad. */
+  rows: number;
+  problems: CsvProblem[];
+}
+
+const fileProblem = (motivo: string): CsvProblem => ({ linea: 0, motivo, mensaje: `CSV: ${motivo}` });
+const rowProblem = (linea: number, problem: MemberProblem): CsvProblem => ({ linea, ...problem, mensaje: `línea ${linea}: ${problem.motivo}` });
+
+/**
+ * The CSV's header names its columns, so they may come in any order; a column that is missing or unknown is
+ * refused. Fields are separated by commas or semicolons, as the header shows. Every row is checked, so that the
+ * administrator sees every fault of the file at once.
+ */
+export function readMembersCsv(text: string): ReadMembersCsv {
   let rows: string[][];
   try {
-    rows = parseCsv(text);
+    rows = parseCsv(text, separatorOf(text.replace(/^\uFEFF/, '')));
   } catch (error) {
-    throw new MemberError(`CSV: ${error instanceof Error ? error.message : String(error)}`);
+    return { members: [], rows: 0, problems: [fileProblem(error instanceof Error ? error.message : String(error))] };
   }
   const [header, ...lines] = rows;
-  if (!header) throw new MemberError('CSV: el archivo está vacío.');
+  if (!header) return { members: [], rows: 0, problems: [fileProblem('el archivo está vacío.')] };
   const names = header.map((name) => name.trim().toLowerCase());
   const missing = MEMBER_CSV_COLUMNS.filter((column) => !names.includes(column));
   const extra = names.filter((name) => !(MEMBER_CSV_COLUMNS as readonly string[]).includes(name));
   if (missing.length > 0 || extra.length > 0) {
-    throw new MemberError(`CSV: la cabecera debe ser ${MEMBER_CSV_COLUMNS.join(',')} (falta: ${missing.join(', ') || '-'}; sobra: ${extra.join(', ') || '-'}).`);
+    return {
+      members: [],
+      rows: lines.length,
+      problems: [fileProblem(`la cabecera debe ser ${MEMBER_CSV_COLUMNS.join(',')} (falta: ${missing.join(', ') || '-'}; sobra: ${extra.join(', ') || '-'}).`)],
+    };
   }
   const column = (fields: string[], name: string): string => fields[names.indexOf(name)] ?? '';
   const seen = new Set<string>();
-  return lines.map((fields, index) => {
-    const where = `línea ${index + 2}`;
-    if (fields.length !== names.length) throw new MemberError(`${where}: se esperaban ${names.length} campos y hay ${fields.length}.`);
-    const member = checkMember(
-      {
-        documento: column(fields, 'documento'),
-        nombre: column(fields, 'nombre'),
-        id_capitulo: wholeNumber(column(fields, 'id_capitulo')),
-        id_tipo_miembro: wholeNumber(column(fields, 'id_tipo_miembro')),
-        password: column(fields, 'password'),
-      },
-      where,
-    );
-    if (seen.has(member.documento)) throw new MemberError(`${where}: el documento ${member.documento} está repetido en el archivo.`);
+  const members: CsvMember[] = [];
+  const problems: CsvProblem[] = [];
+  lines.forEach((fields, index) => {
+    const linea = index + 2;
+    if (fields.length !== names.length) {
+      problems.push(rowProblem(linea, { motivo: `se esperaban ${names.length} campos y hay ${fields.length}.` }));
+      return;
+    }
+    const member: NewMember = {
+      documento: column(fields, 'documento').trim(),
+      nombre: column(fields, 'nombre').trim(),
+      id_capitulo: wholeNumber(column(fields, 'id_capitulo')),
+      id_tipo_miembro: wholeNumber(column(fields, 'id_tipo_miembro')),
+      password: column(fields, 'password'),
+    };
+    const found = memberProblems(member);
+    if (member.documento !== '' && seen.has(member.documento)) {
+      found.push({ columna: 'documento', motivo: `el documento ${member.documento} está repetido en el archivo.` });
+    }
     seen.add(member.documento);
-    return member;
+    for (const problem of found) problems.push(rowProblem(linea, problem));
+    if (found.length === 0) members.push({ ...member, linea });
   });
+  return { members, rows: lines.length, problems };
+}
+
+/** The members of the file, or the first of its faults, as the command line reports it. */
+export function parseMembersCsv(text: string): NewMember[] {
+  const read = readMembersCsv(text);
+  const [first] = read.problems;
+  if (first) throw new MemberError(first.mensaje);
+  return read.members.map(({ linea: _line, ...member }) => member);
 }
 
 function wholeNumber(text: string): number {
@@ -89,11 +150,8 @@ export async function insertMembers(sql: Sql, members: readonly HashedMember[]):
   const added: AddedMember[] = [];
   for (const [index, member] of members.entries()) {
     const where = members.length === 1 ? member.documento : `miembro ${index + 1} (${member.documento})`;
-    if (await sql.get('SELECT id FROM miembros WHERE documento = ?', [member.documento])) throw new MemberError(`${where}: ya existe un miembro con ese documento.`);
-    if (!(await sql.get('SELECT id FROM capitulos WHERE id = ?', [member.id_capitulo]))) throw new MemberError(`${where}: no existe el capítulo ${member.id_capitulo}.`);
-    if (!(await sql.get('SELECT id FROM tipos_miembro WHERE id = ?', [member.id_tipo_miembro]))) {
-      throw new MemberError(`${where}: no existe el tipo de miembro ${member.id_tipo_miembro}.`);
-    }
+    const [problem] = await databaseProblems(sql, member);
+    if (problem) throw new MemberError(`${where}: ${problem.motivo}`);
     // The column of the old fixed member id still wants a unique value; it is no longer read as a credential.
     let legacyId = newMemberId();
     while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
@@ -104,4 +162,18 @@ export async function insertMembers(sql: Sql, members: readonly HashedMember[]):
     added.push({ documento: member.documento, id: row?.id ?? 0 });
   }
   return added;
+}
+
+/** What the database says against adding the member: a document number taken, a chapter or a type unknown. */
+export async function databaseProblems(sql: Sql, member: Pick<NewMember, 'documento' | 'id_capitulo' | 'id_tipo_miembro'>, self?: number): Promise<MemberProblem[]> {
+  const problems: MemberProblem[] = [];
+  const holder = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [member.documento]);
+  if (holder && holder.id !== self) problems.push({ columna: 'documento', motivo: 'ya existe un miembro con ese documento.' });
+  if (!(await sql.get('SELECT id FROM capitulos WHERE id = ?', [member.id_capitulo]))) {
+    problems.push({ columna: 'id_capitulo', motivo: `no existe el capítulo ${member.id_capitulo}.` });
+  }
+  if (!(await sql.get('SELECT id FROM tipos_miembro WHERE id = ?', [member.id_tipo_miembro]))) {
+    problems.push({ columna: 'id_tipo_miembro', motivo: `no existe el tipo de miembro ${member.id_tipo_miembro}.` });
+  }
+  return problems;
 }

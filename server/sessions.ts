@@ -53,7 +53,7 @@ export class Sessions {
   async find(sql: Sql, id: number, now: Date): Promise<FoundSession | undefined> {
     const row = await sql.get<MemberRow & { ultimo_uso: string }>(
       `SELECT m.*, s.ultimo_uso FROM sesiones s JOIN miembros m ON m.id = s.id_miembro
-       WHERE s.id_usuario = ? AND s.ultimo_uso > ?`,
+       WHERE s.id_usuario = ? AND s.ultimo_uso > ? AND m.activo = 1`,
       [id, this.lapsedBefore(now)],
     );
     if (!row) return undefined;

@@ -97,8 +97,9 @@ export class Queries {
     };
   }
 
+  /** Only an active member signs in: a deactivated one is refused as an unknown document would be. */
   memberByDocument(documento: string): Promise<MemberRow | undefined> {
-    return this.sql.get('SELECT * FROM miembros WHERE documento = ?', [documento]);
+    return this.sql.get('SELECT * FROM miembros WHERE documento = ? AND activo = 1', [documento]);
   }
 
   memberByPublicId(idUsuario: number): Promise<MemberRow | undefined> {

@@ -1,0 +1,317 @@
+import { randomInt } from 'node:crypto';
+import { likePattern, MAX_PAGE, recordAction, type Actor, type Page, type PageRequest, type Writer } from './action-log';
+import type { Sql } from './database';
+import {
+  checkMember,
+  databaseProblems,
+  hashMembers,
+  insertMembers,
+  MemberError,
+  memberProblems,
+  readMembersCsv,
+  type CsvProblem,
+  type MemberProblem,
+  type NewMember,
+} from './members';
+import { hashPassword, newMemberId } from './passwords';
+import { Sessions } from './sessions';
+
+/** A member as the console lists them: never the password's hash. */
+export interface ListedMember {
+  id: number;
+  documento: string;
+  nombre: string;
+  id_capitulo: number;
+  capitulo: string;
+  id_tipo_miembro: number;
+  tipo_miembro: string;
+  activo: boolean;
+}
+
+type StoredMember = Omit<ListedMember, 'activo'> & { activo: number };
+const listed = (row: StoredMember): ListedMember => ({ ...row, activo: row.activo === 1 });
+
+const LISTED = `SELECT m.id, m.documento, m.nombre, m.id_capitulo, c.nombre AS capitulo, m.id_tipo_miembro, t.nombre AS tipo_miembro, m.activo
+  FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro`;
+
+/** A problem of one field, which the console shows beside it. */
+export class FieldError extends MemberError {
+  constructor(
+    readonly campo: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export class NotFound extends MemberError {}
+
+/**
+ * By name, then row id, so that a page boundary is stable; the search looks in the document number and the name.
+ * Paged by the index on (nombre, id): a page costs the same at the first row and at the ten-thousandth.
+ */
+export const MEMBER_ORDER = { nombre: 'm.nombre', documento: 'm.documento', capitulo: 'c.nombre', tipo_miembro: 't.nombre' } as const;
+
+export interface MemberFilter {
+  q?: string;
+  orden?: keyof typeof MEMBER_ORDER;
+  descending?: boolean;
+  id_capitulo?: number;
+  id_tipo_miembro?: number;
+  activo?: boolean;
+}
+
+export async function membersPage(sql: Sql, { offset, limit, q = '', orden = 'nombre', descending = false, ...only }: PageRequest & MemberFilter): Promise<Page<ListedMember>> {
+  const conditions: string[] = [];
+  const params: unknown[] = [];
+  const search = q.trim();
+  if (search !== '') {
+    conditions.push("(lower(m.documento) LIKE ? ESCAPE '\\' OR lower(m.nombre) LIKE ? ESCAPE '\\')");
+    params.push(likePattern(search), likePattern(search));
+  }
+  if (only.id_capitulo !== undefined) {
+    conditions.push('m.id_capitulo = ?');
+    params.push(only.id_capitulo);
+  }
+  if (only.id_tipo_miembro !== undefined) {
+    conditions.push('m.id_tipo_miembro = ?');
+    params.push(only.id_tipo_miembro);
+  }
+  if (only.activo !== undefined) {
+    conditions.push('m.activo = ?');
+    params.push(only.activo ? 1 : 0);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  const direction = descending ? 'DESC' : 'ASC';
+  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM miembros m${where}`, params))?.n ?? 0;
+  const rows = await sql.all<StoredMember>(`${LISTED}${where} ORDER BY ${MEMBER_ORDER[orden]} ${direction}, m.id ${direction} LIMIT ? OFFSET ?`, [
+    ...params,
+    Math.min(limit, MAX_PAGE),
+    offset,
+  ]);
+  return { total: Number(total), filas: rows.map(listed) };
+}
+
+export async function memberById(sql: Sql, id: number): Promise<ListedMember> {
+  const found = await sql.get<StoredMember>(`${LISTED} WHERE m.id = ?`, [id]);
+  if (!found) throw new NotFound(`No existe el miembro ${id}.`);
+  return listed(found);
+}
+
+const fieldsOf = (member: ListedMember): Record<string, unknown> => ({
+  documento: member.documento,
+  nombre: member.nombre,
+  id_capitulo: member.id_capitulo,
+  id_tipo_miembro: member.id_tipo_miembro,
+  activo: member.activo,
+});
+
+const fieldError = (problem: MemberProblem | undefined): FieldError | null =>
+  problem ? new FieldError(problem.columna ?? 'documento', `${problem.motivo[0]?.toUpperCase() ?? ''}${problem.motivo.slice(1)}`) : null;
+
+/** Without a password given, one is generated: returned once, to be passed on, and stored only as its hash. */
+export async function addMember(write: Writer, actor: Actor, given: Omit<NewMember, 'password'> & { password?: string }): Promise<{ member: ListedMember; password: string }> {
+  const input = { ...given, password: given.password ?? generatedPassword() };
+  const bad = fieldError(memberProblems(input)[0]);
+  if (bad) throw bad;
+  const [hashed] = await hashMembers([checkMember(input, 'miembro')]);
+  if (!hashed) throw new MemberError('miembro');
+  return write(async (sql) => {
+    const problem = fieldError((await databaseProblems(sql, hashed))[0]);
+    if (problem) throw problem;
+    const [added] = await insertMembers(sql, [hashed]);
+    const member = await memberById(sql, added?.id ?? 0);
+    await recordAction(sql, actor, { accion: 'miembro.alta', objeto: `miembro ${member.documento}`, despues: fieldsOf(member) });
+    return { member, password: input.password };
+  });
+}
+
+export interface MemberEdit {
+  documento: string;
+  nombre: string;
+  id_capitulo: number;
+  id_tipo_miembro: number;
+}
+
+/** The fields given change; the others stay. */
+export async function updateMember(write: Writer, actor: Actor, id: number, edit: Partial<MemberEdit>): Promise<ListedMember> {
+  return write(async (sql) => {
+    const before = await memberById(sql, id);
+    const merged = { documento: before.documento, nombre: before.nombre, id_capitulo: before.id_capitulo, id_tipo_miembro: before.id_tipo_miembro, ...edit };
+    // The password is not edited here; a placeholder that passes its check leaves only the other fields' faults.
+    const bad = fieldError(memberProblems({ ...merged, password: 'x'.repeat(64) })[0]);
+    if (bad) throw bad;
+    const next = { ...merged, documento: merged.documento.trim(), nombre: merged.nombre.trim() };
+    const problem = fieldError((await databaseProblems(sql, next, id))[0]);
+    if (problem) throw problem;
+    await sql.run('UPDATE miembros SET documento = ?, nombre = ?, id_capitulo = ?, id_tipo_miembro = ? WHERE id = ?', [
+      next.documento,
+      next.nombre,
+      next.id_capitulo,
+      next.id_tipo_miembro,
+      id,
+    ]);
+    const after = await memberById(sql, id);
+    await recordAction(sql, actor, { accion: 'miembro.edicion', objeto: `miembro ${after.documento}`, antes: fieldsOf(before), despues: fieldsOf(after) });
+    return after;
+  });
+}
+
+/** A deactivated member can no longer sign in, and the member ids they hold stop working at once. */
+export async function setMemberActive(write: Writer, actor: Actor, id: number, activo: boolean): Promise<ListedMember> {
+  return write(async (sql) => {
+    const before = await memberById(sql, id);
+    await sql.run('UPDATE miembros SET activo = ? WHERE id = ?', [activo ? 1 : 0, id]);
+    const closed = activo ? 0 : await new Sessions(0).revoke(sql, id);
+    const after = await memberById(sql, id);
+    await recordAction(sql, actor, {
+      accion: activo ? 'miembro.activacion' : 'miembro.desactivacion',
+      objeto: `miembro ${after.documento}`,
+      antes: { activo: before.activo },
+      despues: { activo, sesiones_cerradas: closed },
+    });
+    return after;
+  });
+}
+
+/** No 0/O, 1/l/I: read off a screen and typed on a phone. */
+const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** 14 characters of 56: some 81 bits. */
+const GENERATED_LENGTH = 14;
+
+export function generatedPassword(): string {
+  let text = '';
+  for (let i = 0; i < GENERATED_LENGTH; i++) text += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return text;
+}
+
+/**
+ * A new password, and every sign-in of the member ended. Without one given, a generated password is returned:
+ * shown to the administrator once, stored only as its hash.
+ */
+export async function resetMemberPassword(write: Writer, actor: Actor, id: number, given?: string): Promise<{ password: string; closed: number; member: ListedMember }> {
+  const password = given ?? generatedPassword();
+  const [problem] = memberProblems({ documento: 'x', nombre: 'x', id_capitulo: 1, id_tipo_miembro: 1, password });
+  if (problem) throw new FieldError('password', `${problem.motivo[0]?.toUpperCase() ?? ''}${problem.motivo.slice(1)}`);
+  const clave = await hashPassword(password);
+  return write(async (sql) => {
+    const member = await memberById(sql, id);
+    await sql.run('UPDATE miembros SET clave = ? WHERE id = ?', [clave, id]);
+    const closed = await new Sessions(0).revoke(sql, id);
+    await recordAction(sql, actor, { accion: 'miembro.clave', objeto: `miembro ${member.documento}`, despues: { sesiones_cerradas: closed } });
+    return { password, closed, member };
+  });
+}
+
+/**
+ * The member's ids stop working, so the app asks them to sign in again; the old fixed id column gets a new value
+ * too, so nothing of the former id is left.
+ */
+export async function rotateMemberId(write: Writer, actor: Actor, id: number): Promise<{ closed: number; member: ListedMember }> {
+  return write(async (sql) => {
+    const member = await memberById(sql, id);
+    const closed = await new Sessions(0).revoke(sql, id);
+    let legacyId = newMemberId();
+    while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
+    await sql.run('UPDATE miembros SET id_usuario = ? WHERE id = ?', [legacyId, id]);
+    await recordAction(sql, actor, { accion: 'miembro.rotacion_id', objeto: `miembro ${member.documento}`, despues: { sesiones_cerradas: closed } });
+    return { closed, member };
+  });
+}
+
+/** Signs members out of the app (the command line's `revoke`), one record per member. */
+export async function revokeMembers(write: Writer, actor: Actor, ids: readonly number[]): Promise<number[]> {
+  return write(async (sql) => {
+    const counts: number[] = [];
+    for (const id of ids) {
+      const member = await memberById(sql, id);
+      const closed = await new Sessions(0).revoke(sql, id);
+      await recordAction(sql, actor, { accion: 'miembro.cierre_sesiones', objeto: `miembro ${member.documento}`, despues: { sesiones_cerradas: closed } });
+      counts.push(closed);
+    }
+    return counts;
+  });
+}
+
+export async function revokeAllMembers(write: Writer, actor: Actor): Promise<number> {
+  return write(async (sql) => {
+    const closed = await new Sessions(0).revokeAll(sql);
+    await recordAction(sql, actor, { accion: 'miembro.cierre_sesiones', objeto: 'todos los miembros', despues: { sesiones_cerradas: closed } });
+    return closed;
+  });
+}
+
+export interface PreviewRow {
+  linea: number;
+  documento: string;
+  nombre: string;
+  estado: 'nuevo' | 'error';
+}
+
+export interface ImportPreview {
+  filas: PreviewRow[];
+  errores: CsvProblem[];
+  /** Members that the import would add: all of the file's, or none while any fault is left. */
+  nuevos: number;
+}
+
+/** Bytes of a file as text; one that is not UTF-8 (a spreadsheet's Windows-1252 export) is a fault, not read garbled. */
+export function csvText(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export const NOT_UTF8 = 'el archivo no está en UTF-8: guárdelo como «CSV UTF-8».';
+
+/** Every row's outcome and every fault, of the file and against the database, with nothing written. */
+export async function previewImport(sql: Sql, bytes: Uint8Array): Promise<ImportPreview & { members: NewMember[] }> {
+  const text = csvText(bytes);
+  if (text === null) return { filas: [], errores: [{ linea: 0, motivo: NOT_UTF8, mensaje: `CSV: ${NOT_UTF8}` }], nuevos: 0, members: [] };
+  const read = readMembersCsv(text);
+  const errores = [...read.problems];
+  for (const member of read.members) {
+    for (const problem of await databaseProblems(sql, member)) errores.push({ linea: member.linea, ...problem, mensaje: `línea ${member.linea}: ${problem.motivo}` });
+  }
+  errores.sort((a, b) => a.linea - b.linea);
+  const bad = new Set(errores.map((error) => error.linea));
+  const filas: PreviewRow[] = read.members.map((member) => ({
+    linea: member.linea,
+    documento: member.documento,
+    nombre: member.nombre,
+    estado: bad.has(member.linea) ? 'error' : 'nuevo',
+  }));
+  const members = errores.length === 0 ? read.members.map(({ linea: _line, ...member }) => member) : [];
+  return { filas, errores, nuevos: members.length, members };
+}
+
+export class ImportRefused extends MemberError {
+  constructor(readonly preview: ImportPreview) {
+    super(preview.errores.map((error) => error.mensaje).join('\n'));
+  }
+}
+
+/** All of the file's members in one transaction, checked again inside it; with any fault, none. */
+export async function importMembers(write: Writer, actor: Actor, bytes: Uint8Array, read: Sql): Promise<number> {
+  const first = await previewImport(read, bytes);
+  if (first.errores.length > 0) throw new ImportRefused(first);
+  const hashed = await hashMembers(first.members);
+  return write(async (sql) => {
+    // Checked again in the transaction: a member may have been added since the preview.
+    const again = await previewImport(sql, bytes);
+    if (again.errores.length > 0) throw new ImportRefused(again);
+    const added = await insertMembers(sql, hashed);
+    await recordAction(sql, actor, { accion: 'miembro.importacion', objeto: `${added.length} miembros`, despues: { documentos: added.map((member) => member.documento) } });
+    return added.length;
+  });
+}
+
+export const MEMBER_EXPORT_HEADER = ['documento', 'nombre', 'id_capitulo', 'capitulo', 'id_tipo_miembro', 'tipo_miembro', 'activo'];
+
+export async function exportMembers(sql: Sql): Promise<(string | number)[][]> {
+  const rows = await sql.all<StoredMember>(`${LISTED} ORDER BY m.nombre, m.id`);
+  return [MEMBER_EXPORT_HEADER, ...rows.map((m) => [m.documento, m.nombre, m.id_capitulo, m.capitulo, m.id_tipo_miembro, m.tipo_miembro, m.activo === 1 ? 'sí' : 'no'])];
+}
