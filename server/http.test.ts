@@ -273,7 +273,8 @@ describe('every reply', () => {
     ['the page', 'GET', '/', 200, PAGE],
     // A service worker runs under its script's reply's policy, and fetches the build's files.
     ['a script', 'GET', '/assets/app.js', 200, PAGE],
-    ['a picture', 'GET', '/media/demo/banner.svg', 200, NOT_A_PAGE],
+    // A drawing draws with its own styles, and runs and loads nothing.
+    ['an SVG picture', 'GET', '/media/demo/banner.svg', 200, `default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'`],
     ['a route', 'GET', '/index.php?r=eventos%2Flistrest&id_usuario=ANA', 200, NOT_A_PAGE],
     ['a refused route', 'GET', '/index.php?r=eventos%2Flistrest&id_usuario=1', 401, NOT_A_PAGE],
     ['a missing file', 'GET', '/nothing-here.js', 404, NOT_A_PAGE],

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { SVG_POLICY } from './console/pictures';
 import { PagePolicies } from './security-headers';
 
 /**
@@ -102,6 +103,8 @@ export function serveStaticSite(app: FastifyInstance, site: StaticSite): void {
             ? policies.of(page)
             : undefined;
       if (policy !== undefined) reply.header('content-security-policy', policy);
+      // An SVG opened by its address is a document: an uploaded one draws, but runs and loads nothing.
+      if (!site.pages && type.startsWith('image/svg+xml')) reply.header('content-security-policy', SVG_POLICY).header('content-disposition', 'inline');
     },
   });
 }
