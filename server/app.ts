@@ -1,3 +1,4 @@
+import { startScheduler } from './console/event-service';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
@@ -46,7 +47,11 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** How long a write waits for a lock that another process holds before it is refused as busy. */
   lockWaitMs?: number;
+  /** How often items due to open or close are opened or closed; 0 for never. */
+  scheduleEveryMs?: number;
 }
+
+export const SCHEDULE_EVERY_MS = 5_000;
 
 const METHODS_OF_ROUTES = 'GET, HEAD, POST, OPTIONS';
 const METHODS_OF_FILES = 'GET, HEAD, OPTIONS';
@@ -154,6 +159,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (options.https) answerPlainHttpOnTls(app.server, MESSAGES.httpsOnly, limits.requestTimeoutMs);
 
   let closing = false;
+  const every = options.scheduleEveryMs ?? SCHEDULE_EVERY_MS;
+  if (every > 0) {
+    const stop = startScheduler(options.db, { everyMs: every, now: options.now, onError: (error) => app.log.error(error) });
+    app.addHook('onClose', (_instance, done) => {
+      stop();
+      done();
+    });
+  }
   app.addHook('preClose', (done) => {
     closing = true;
     done();

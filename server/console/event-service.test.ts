@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqliteDatabase } from '../database';
 import { MIGRATIONS, SQLITE_DIALECT } from '../schema';
 import BetterSqlite3 from 'better-sqlite3';
@@ -80,6 +80,12 @@ describeEngines('events and their items for the console', (engine) => {
       });
       expect(await applySchedules(t.db, new Date('2026-05-01T12:00:00Z'))).toEqual({ abiertas: 1, cerradas: 1 });
       expect(await state(t, IDS.assemblyVote)).toEqual({ abierta: 0, abrir_en: null, cerrar_en: null });
+    });
+
+    it('is applied by the running server, by its clock', async () => {
+      const t = await testServer({ scheduleEveryMs: 10, now: () => new Date('2026-05-01T10:00:00Z') }, engine);
+      await scheduleItem(t.db, 'votaciones', IDS.closedVote, { abrir_en: '2026-05-01T09:00:00Z', cerrar_en: null });
+      await vi.waitFor(async () => expect((await state(t, IDS.closedVote))?.abierta).toBe(1), { timeout: 2000, interval: 10 });
     });
 
     it('drops a scheduled opening when closed by hand', async () => {
