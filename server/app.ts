@@ -12,7 +12,7 @@ import { createRoutes } from './routes';
 import { NON_PAGE_POLICY, rawRefusal, securityHeaders } from './security-headers';
 import { DEFAULT_CONNECTION_LIMITS, fastifyTrustProxy, type ConnectionLimits, type MemberPolicy } from './settings';
 import { SignInLimiter, type LimiterOptions } from './sign-in-limiter';
-import { serveStaticSite } from './static-files';
+import { CONSOLE_PREFIX, consoleAddress, serveStaticSite } from './static-files';
 import { Store } from './store';
 
 /** The installed app's own origins (iOS, and Android's https scheme). */
@@ -24,11 +24,14 @@ export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 export const LOOPBACK_ORIGINS = ['http://localhost'];
 export const BODY_LIMIT = 64 * 1024;
 export const MEDIA_DIR = resolve(import.meta.dirname, 'media');
+export const CONSOLE_DIR = resolve(import.meta.dirname, '..', 'www-admin');
 
 export interface ServerOptions {
   db: Database;
   /** The built app that is served at "/". */
   staticDir: string;
+  /** The built administrators' console, served under /admin/; `CONSOLE_DIR` unless given. */
+  consoleDir?: string;
   mediaDir?: string;
   extraOrigins?: readonly string[];
   publicUrl?: string | null;
@@ -136,6 +139,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // No hook runs for these, so they get their security headers here.
     frameworkErrors: (_error, request, reply) => refuse(withSecurityHeaders(request, reply), 400, MESSAGES.badUrl),
     clientErrorHandler: answerClientError,
+    rewriteUrl: (request) => consoleAddress(request.url ?? '/'),
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -231,6 +235,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   serveStaticSite(app, { root: mediaDir, prefix: '/media/', decoratesReply: true });
+  serveStaticSite(app, { root: options.consoleDir ?? CONSOLE_DIR, prefix: CONSOLE_PREFIX, pages: true, decoratesReply: false });
   serveStaticSite(app, { root: options.staticDir, prefix: '/', pages: true, decoratesReply: false });
 
   // The routes and the files take the methods in their Allow header; any other method is 405 wherever it goes.

@@ -108,3 +108,15 @@ export function serveStaticSite(app: FastifyInstance, site: StaticSite): void {
     },
   });
 }
+
+/** Where the administrators' console is served; its API is under it, at api/. */
+export const CONSOLE_PREFIX = '/admin/';
+const CONSOLE_ROUTE = /^\/admin(?:\/(?!api(?:[/?]|$))[^.?]*)?(?:\?.*)?$/;
+
+/**
+ * The console's own addresses (/admin/miembros/12) name no file: each is the console's page, whose router reads
+ * the address. Files have a dot in their name, and the API is left alone, so that neither is ever the page.
+ */
+export function consoleAddress(url: string): string {
+  return CONSOLE_ROUTE.test(url) ? CONSOLE_PREFIX : url;
+}
