@@ -1,0 +1,85 @@
+import { administratorForSignIn, type Administrator, type AdminSessions } from '../administrators';
+import type { Sql } from '../database';
+import { UNKNOWN_MEMBER_HASH, verifyPassword } from '../passwords';
+import { waitMessage, type SignInLimiter } from '../sign-in-limiter';
+import { CSRF_HEADER, isWrite, roleAllows, type ApiError, type Role } from './conventions';
+
+export const COOKIE = 'orvela_admin';
+
+/**
+ * The session cookie: unreadable by script, sent only to the console's own addresses and never from another
+ * site's page. Secure everywhere but on a server reached at the loopback over plain HTTP, where a browser would
+ * not send it back otherwise.
+ */
+export function sessionCookie(token: string, origin: string, maxAgeSeconds?: number): string {
+  const plainLoopback = /^http:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)(:\d+)?$/.test(origin);
+  return [`${COOKIE}=${token}`, 'HttpOnly', ...(plainLoopback ? [] : ['Secure']), 'SameSite=Strict', 'Path=/admin', ...(maxAgeSeconds === undefined ? [] : [`Max-Age=${maxAgeSeconds}`])].join('; ');
+}
+
+export const clearedCookie = (origin: string): string => sessionCookie('', origin, 0);
+
+export function cookieToken(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === COOKIE) return value.join('=') || undefined;
+  }
+  return undefined;
+}
+
+export interface GuardRequest {
+  method: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The origin this server is reached at, as a browser names its own pages. */
+  ownOrigin: string | null;
+}
+
+export type Guarded = { ok: true; administrator: Administrator; token: string; csrf: string; stale: boolean } | { ok: false; status: 401 | 403; error: ApiError };
+
+const header = (request: GuardRequest, name: string): string | undefined => {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+export const MESSAGES = {
+  noSession: 'Su sesión ha terminado o no ha ingresado. Ingrese de nuevo.',
+  foreignOrigin: 'La petición no viene de la consola y se ha rechazado.',
+  missingToken: 'Falta el código de seguridad de la sesión. Recargue la página e intente de nuevo.',
+  wrongRole: 'Su rol de observador permite consultar, no hacer cambios.',
+  badCredentials: 'El usuario o la contraseña no son correctos.',
+} as const;
+
+/**
+ * Every request of the API but the sign-in. A write must come from the console's own origin (a browser names
+ * the page that sent it) and carry the session's CSRF token, which a page elsewhere cannot read; SameSite=Strict
+ * keeps the cookie off such requests in the first place. The role is checked here, on the server, for every
+ * route: what the page hides is no protection.
+ */
+export async function guard(sql: Sql, sessions: AdminSessions, request: GuardRequest, role: Role, now: Date): Promise<Guarded> {
+  const write = isWrite(request.method);
+  if (write) {
+    const origin = header(request, 'origin');
+    if (origin === undefined || origin !== request.ownOrigin) return { ok: false, status: 403, error: { error: MESSAGES.foreignOrigin } };
+  }
+  const token = cookieToken(header(request, 'cookie'));
+  const found = token === undefined ? undefined : await sessions.find(sql, token, now);
+  if (!found || token === undefined) return { ok: false, status: 401, error: { error: MESSAGES.noSession } };
+  if (write && header(request, CSRF_HEADER) !== found.csrf) return { ok: false, status: 403, error: { error: MESSAGES.missingToken } };
+  if (!roleAllows(found.administrator.rol, role)) return { ok: false, status: 403, error: { error: MESSAGES.wrongRole } };
+  return { ok: true, administrator: found.administrator, token, csrf: found.csrf, stale: found.stale };
+}
+
+/** Throttled as the members' sign-in is, by the same limiter; an unknown user takes as long as a wrong password. */
+export async function checkSignIn(
+  sql: Sql,
+  limiter: SignInLimiter,
+  { usuario, clave, client }: { usuario: string; clave: string; client: string },
+): Promise<{ ok: true; administrator: Administrator } | { ok: false; status: 401 | 429; error: ApiError }> {
+  const key = `admin ${usuario}`;
+  const attempt = limiter.begin(key, client);
+  if (!attempt.allowed) return { ok: false, status: 429, error: { error: waitMessage(attempt.waitMs) } };
+  const found = await administratorForSignIn(sql, usuario);
+  const matches = await verifyPassword(clave, found?.clave ?? UNKNOWN_MEMBER_HASH);
+  if (!found || !matches) return { ok: false, status: 401, error: { error: MESSAGES.badCredentials, campo: 'clave' } };
+  limiter.succeeded(key, attempt);
+  return { ok: true, administrator: { id: found.id, usuario: found.usuario, nombre: found.nombre, rol: found.rol, activo: found.activo } };
+}
