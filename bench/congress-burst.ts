@@ -74,26 +74,25 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
   const dbFile = server.dbFile;
   const { openDatabase } = await import('../server/database.ts');
   await server.stopServerOnly();
-  const db = openDatabase(dbFile);
+  const db = await openDatabase(dbFile);
   let stored: StoredCounts;
   try {
-    stored = db
-      .prepare<[number], { id_usuario: number; n: number }>(
-        'SELECT s.id_usuario AS id_usuario, count(*) AS n FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro WHERE p.id_votacion = ? GROUP BY p.id_miembro',
-      )
-      .all(vote);
+    stored = await db.all<{ id_usuario: number; n: number }>(
+      'SELECT s.id_usuario AS id_usuario, count(*) AS n FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro WHERE p.id_votacion = ? GROUP BY s.id_usuario',
+      [vote],
+    );
   } finally {
-    db.close();
+    await db.close();
   }
   await server.stop();
   return burstFigures('congress-burst', '', burst, stored);
 }
 
-/** Ballots stored per member id, as read back from the database. */
-export type StoredCounts = readonly { id_usuario: number; n: number }[];
+/** Ballots stored per member id (or per whatever key the burst's acknowledged set holds), as read back. */
+export type StoredCounts = readonly { id_usuario: number | string; n: number }[];
 
 /** The burst's two figures: no ballot lost, doubled or refused, and the p99 of the replies. */
-export function burstFigures(bench: string, prefix: string, burst: Burst, stored: StoredCounts): Figure[] {
+export function burstFigures(bench: string, prefix: string, burst: Burst, stored: StoredCounts, ballots = MEMBERS): Figure[] {
   const { latencies, acknowledged, refused, elapsedMs } = burst;
   const inDb = new Map(stored.map((row) => [String(row.id_usuario), row.n]));
   const lost = [...acknowledged].filter((member) => !inDb.has(member)).length;
@@ -103,10 +102,10 @@ export function burstFigures(bench: string, prefix: string, burst: Burst, stored
     {
       bench,
       figure: `${prefix}${MEMBERS.toLocaleString('en')} ballots: lost / doubled / not acknowledged`,
-      value: lost + doubled + (MEMBERS - acknowledged.size),
+      value: lost + doubled + (ballots - acknowledged.size),
       unit: 'ballots',
       budget: '0',
-      pass: lost === 0 && doubled === 0 && acknowledged.size === MEMBERS,
+      pass: lost === 0 && doubled === 0 && acknowledged.size === ballots,
       detail: { acknowledged: acknowledged.size, refused, lost, doubled, storedBallots: stored.length, allAcknowledgedMs: Math.round(elapsedMs) },
     },
     {

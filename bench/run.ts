@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { coldStart } from './cold-start.ts';
 import { congressBurst } from './congress-burst.ts';
+import { congressBurstPostgres } from './congress-burst-postgres.ts';
 import { deepStacks } from './deep-stacks.ts';
 import { firstScreenJs } from './first-screen-js.ts';
 import { BenchContext, ROOT, type Figure } from './lib.ts';
@@ -16,6 +17,7 @@ const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'deep-stacks': deepStacks,
   'vote-throughput': voteThroughput,
   'congress-burst': congressBurst,
+  'congress-burst-postgres': congressBurstPostgres,
 };
 
 const asked = process.argv.slice(2);

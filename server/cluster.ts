@@ -1,9 +1,9 @@
 // Several server processes on one port (WORKERS=N): this process forks them, restarts one that dies and stops
 // them all on SIGTERM or SIGINT. Each process serves requests on its own pool; the database is all they share.
 import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
+import type { Engine } from './database';
 import { SettingsError } from './settings';
-
-export type Engine = 'sqlite' | 'postgres';
 
 /**
  * WORKERS: how many server processes share the port, or null when it is not set (the server then runs in this one
@@ -39,6 +39,8 @@ export function restartDelayMs(quickDeaths: number): number {
 
 export interface PrimaryOptions {
   workers: number;
+  /** The port every process listens on; not 0 (see `concretePort`). */
+  port: number;
   /** Says what the processes do, one line at a time. */
   log: (line: string) => void;
   /** Once every process listens: the port they share. */
@@ -65,8 +67,6 @@ const how = (code: number | null, signal: string | null): string => signal ?? `c
 export function runPrimary(options: PrimaryOptions): Promise<number> {
   const slots: Slot[] = Array.from({ length: options.workers }, () => ({ worker: null, startedAt: 0, quickDeaths: 0, listened: false, restart: null }));
   let started = false;
-  // A port of 0 is picked anew when the last process holding it is gone: replacements take the one picked first.
-  let sharedPort: number | null = null;
   let stopping: number | null = null;
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((done) => (finish = done));
@@ -86,14 +86,13 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     slot.restart = null;
     slot.startedAt = Date.now();
     slot.listened = false;
-    const worker = cluster.fork(sharedPort === null ? {} : { PORT: String(sharedPort) });
+    const worker = cluster.fork({ PORT: String(options.port) });
     slot.worker = worker;
     worker.once('listening', (address) => {
       slot.listened = true;
       options.log(`Proceso ${worker.process.pid ?? '?'} atendiendo.`);
       if (!started && slots.every((each) => each.listened)) {
         started = true;
-        sharedPort = address.port;
         options.onListening(address.port);
       }
     });
@@ -123,6 +122,21 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   });
+}
+
+/**
+ * The port itself, or for port 0 one that is free now. The processes share a port by its number: with 0, a
+ * replacement forked while the others still listen would ask for a port of its own, and one forked after the
+ * last had died would get a new one.
+ */
+export async function concretePort(port: number, host: string): Promise<number> {
+  if (port !== 0) return port;
+  const probe = createServer();
+  await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, host, done));
+  const address = probe.address();
+  await new Promise((done) => probe.close(done));
+  if (typeof address !== 'object' || address === null) throw new Error(`no free port on ${host}`);
+  return address.port;
 }
 
 export const isWorkerProcess = (): boolean => cluster.isWorker;

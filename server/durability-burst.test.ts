@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { ServerProcesses } from './server-process';
 import { serversOn, storedBallots, type StoredBallot } from './test-fixture';
 import { recordFigure } from '../scripts/figures';
@@ -7,7 +7,7 @@ import { openDatabase, type DatabaseTarget } from './database';
 import { insertMembers } from './members';
 import { Sessions } from './sessions';
 import { hashPassword } from './passwords';
-import { describeEngines, postgresAvailable, privatePostgresCluster } from './testing/postgres';
+import { describeEngines, freshPostgresDatabase, postgresAvailable, privatePostgresCluster } from './testing/postgres';
 
 /**
  * Many members cast their ballots at once against the running server, and something fails in the middle of the
@@ -179,5 +179,68 @@ describe.skipIf(!postgresAvailable())('a burst while PostgreSQL restarts', () =>
       refused: [...refusals.values()].reduce((sum, n) => sum + n, 0),
       found: rows.length,
     });
+  });
+});
+
+describe.skipIf(!postgresAvailable())('a burst while one of two server processes is killed', () => {
+  it('the other goes on answering, the dead one is replaced, and every acknowledged ballot is stored once', { timeout: 90_000 }, async () => {
+    const database = await freshPostgresDatabase();
+    if (!database.available) throw new Error('no PostgreSQL');
+    const target = { kind: 'postgres', url: database.url } as const;
+    const ballots = await seed(target);
+    const servers = new ServerProcesses({ DATABASE_URL: database.url, ORVELA_DEMO: '0', WORKERS: '2' });
+    onTestFinished(() => servers.killAll());
+    const server = await servers.start();
+    const serving = (output: string) => [...output.matchAll(/Proceso (\d+) atendiendo\./g)].map((match) => Number(match[1]));
+    const [victim, survivor] = serving(server.output());
+    if (victim === undefined || survivor === undefined) throw new Error(`two processes did not start: ${server.output()}`);
+    const replaced = server.waitForOutput(/(?:Proceso \d+ atendiendo\.[^]*){3}/, 60_000);
+    let replacedYet = false;
+    void replaced.then(() => (replacedYet = true), () => undefined);
+
+    const acknowledged = new Set<string>();
+    let killed = false;
+    let acknowledgedWhileOneServed = 0;
+    let next = 0;
+    // A ballot whose connection died with its process is sent again, as the member would, to whichever process
+    // takes the new connection. A connection that this server's first process hands to the other in the instant
+    // it dies is never answered (node:cluster keeps it open, unnoticed): the app gives up on it after its own
+    // timeout, and so does this client, sooner, and sends again.
+    const sender = async () => {
+      for (let ballot = ballots[next++]; ballot; ballot = ballots[next++]) {
+        const url = `${server.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${ballot.vote}&opcion=${ballot.option}&id_usuario=${ballot.member}`;
+        for (let tries = 0; tries < 5; tries++) {
+          try {
+            const reply = await fetch(url, { signal: AbortSignal.timeout(5_000) });
+            if (reply.status === 200 && ((await reply.json()) as { result?: string }).result === 'OK') {
+              acknowledged.add(key(ballot, ballot.member));
+              if (killed && !replacedYet) acknowledgedWhileOneServed++;
+              break;
+            }
+          } catch {
+            // no reply: sent again
+          }
+        }
+        if (!killed && acknowledged.size >= ballots.length / 3) {
+          killed = true;
+          process.kill(victim, 'SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, sender));
+    const newcomer = serving((await replaced)[0])[2];
+    const rows = await storedBallots(target);
+
+    expect(killed).toBe(true);
+    // The survivor answered alone between the kill and its replacement's start; in the end every ballot was taken.
+    expect(acknowledgedWhileOneServed).toBeGreaterThan(0);
+    expect(acknowledged.size).toBe(ballots.length);
+    compare(rows, acknowledged, ballots.length);
+    expect(newcomer).not.toBe(victim);
+    expect(serving(server.output()).slice(0, 2)).toEqual([victim, survivor]);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    for (const pid of [survivor, newcomer]) expect(() => process.kill(pid as number, 0)).toThrow();
   });
 });

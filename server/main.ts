@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer, closeOnSignals } from './app';
-import { isWorkerProcess, readWorkerCount, runPrimary } from './cluster';
+import { concretePort, isWorkerProcess, readWorkerCount, runPrimary } from './cluster';
 import { openDatabase } from './database';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
 import { readSettings, SettingsError, type Settings } from './settings';
@@ -57,7 +57,7 @@ function announce(settings: Settings, port: number, demo: boolean, processes: st
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const workers = readWorkerCount(process.env, process.env.DATABASE_URL?.trim() ? 'postgres' : 'sqlite');
+  const workers = readWorkerCount(process.env, settings.database.kind);
   // A forked process only serves: the primary has migrated the schema and filled the demo data before forking,
   // so that processes starting together never race to do it.
   if (isWorkerProcess()) {
@@ -72,8 +72,9 @@ async function main(): Promise<void> {
   }
   process.exitCode = await runPrimary({
     workers,
+    port: await concretePort(settings.port, settings.host),
     log: (line) => console.log(line),
-    onListening: (port) => announce(settings, port || settings.port, demo, ` con ${workers} ${workers === 1 ? 'proceso' : 'procesos'}`),
+    onListening: (port) => announce(settings, port, demo, ` con ${workers} ${workers === 1 ? 'proceso' : 'procesos'}`),
   });
 }
 
