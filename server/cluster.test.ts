@@ -3,7 +3,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { readWorkerCount, restartDelayMs, type Engine } from './cluster';
+import { readWorkerCount, restartDelayMs } from './cluster';
+import type { Engine } from './database';
 import { ServerProcesses } from './server-process';
 
 describe('WORKERS', () => {
