@@ -7,7 +7,7 @@ import { configs as lit } from 'eslint-plugin-lit';
 const markupSinks = ['innerHTML', 'outerHTML', 'insertAdjacentHTML'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'e2e/.www/', 'e2e/results/', 'bench/results/', 'android/', 'ios/'] },
+  { ignores: ['node_modules/', 'www/', 'www-admin/', 'e2e/.www/', 'e2e/.www-admin/', 'e2e/results/', 'bench/results/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -44,9 +44,9 @@ export default tseslint.config(
     },
   },
   {
-    // Templates are checked where they are written (only src/ has any): binding positions, duplicate and
+    // Templates are checked where they are written (src/ and console/): binding positions, duplicate and
     // misquoted bindings, invalid HTML, and the binding faults that fail silently at run time.
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'console/**/*.ts'],
     ...lit['flat/recommended'],
     rules: {
       ...lit['flat/recommended'].rules,
@@ -63,7 +63,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.*', '.ci/**'],
+    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.*', 'console/vite.config.ts', '.ci/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

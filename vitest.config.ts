@@ -7,7 +7,7 @@ const { seed, source } = choosePropertySeed({ env: process.env, commit: headComm
 console.log(`fast-check seed ${seed} (${source}); replay with FC_SEED=${seed} npx vitest run`);
 
 /** Component tests of the screen framework, which needs a real layout, focus, dialogs and scrolling. */
-const browserTests = 'src/**/*.browser.test.ts';
+const browserTests = ['src/**/*.browser.test.ts', 'console/**/*.browser.test.ts'];
 
 export default defineConfig({
   test: {
@@ -16,8 +16,8 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, browserTests],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'console/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...browserTests],
           environment: 'node',
           env: { FC_SEED: String(seed) },
           setupFiles: ['scripts/property-seed.setup.ts'],
@@ -29,7 +29,7 @@ export default defineConfig({
         optimizeDeps: { include: ['lit', 'lit/decorators.js', 'lit/directives/guard.js', 'lit/directives/if-defined.js', 'lit/directives/ref.js'] },
         test: {
           name: 'browser',
-          include: [browserTests],
+          include: browserTests,
           browser: {
             enabled: true,
             headless: true,
