@@ -25,6 +25,11 @@ export class ConsoleShell extends LitElement {
   static override styles = [
     consoleStyles,
     css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        min-height: 100vh;
+      }
       .skip {
         position: absolute;
         left: var(--space-2);
@@ -57,8 +62,8 @@ export class ConsoleShell extends LitElement {
       }
       .layout {
         display: grid;
+        flex: 1;
         grid-template-columns: 15rem minmax(0, 1fr);
-        min-height: calc(100vh - 56px);
       }
       .layout.alone {
         grid-template-columns: minmax(0, 1fr);
@@ -185,7 +190,8 @@ export class ConsoleShell extends LitElement {
     } catch {
       // Shown in the alert region; the page still leaves the session, as the server may not know it any more.
     }
-    this.#signedOut('Ha cerrado su sesión.');
+    // A 401 on the way has signed the page out already, and said why.
+    if (this.signed.kind === 'dentro') this.#signedOut('Ha cerrado su sesión.');
   }
 
   /** The section the address names, or the first the role sees; an address it may not see goes there too. */

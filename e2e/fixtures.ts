@@ -10,6 +10,8 @@ export { expect };
 
 /** Where this run's test build of the app lands (see playwright.config.ts); e2e/.www when built by hand. */
 export const TEST_BUILD = resolve(process.env.E2E_TEST_BUILD ?? resolve(import.meta.dirname, '.www'));
+/** The administrators' console, built beside it. */
+export const CONSOLE_TEST_BUILD = `${TEST_BUILD}-admin`;
 
 /** The session a member 12 of chapter 3 and membership type 2 leaves behind: most screens are opened with it. */
 export const SIGNED_IN = { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' };
