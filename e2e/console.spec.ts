@@ -41,7 +41,12 @@ const signInForm = (page: Page) => ({
   submit: page.getByRole('button', { name: 'Ingresar' }),
 });
 
-async function expectNoViolations(page: Page): Promise<void> {
+/** Nothing hidden sideways at the window's width, and no WCAG 2.1 AA violation. */
+async function expectUsable(page: Page): Promise<void> {
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth),
+    'wider than the window',
+  ).toBe(false);
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   expect(
     results.violations.map(
@@ -49,9 +54,6 @@ async function expectNoViolations(page: Page): Promise<void> {
     ),
   ).toEqual([]);
 }
-
-/** Whether the page is wider than the window, which would hide part of it sideways. */
-const overflowsSideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
 
 // The API's handlers answer here as a test scripts them, so that what the page sends is seen exactly.
 interface Sent {
@@ -99,8 +101,7 @@ test.describe('the sign-in page under /admin/', () => {
       await expect(form.submit).toBeVisible();
       await expect(page.getByText('Orvela · Consola de administración')).toBeVisible();
       await expect(page).toHaveTitle('Ingreso · Orvela · Consola de administración');
-      expect(await overflowsSideways(page)).toBe(false);
-      await expectNoViolations(page);
+      await expectUsable(page);
     });
   }
 
@@ -190,8 +191,7 @@ test.describe('signing in and out', () => {
     expect(signIn?.headers['x-csrf-token']).toBeUndefined();
     for (const { width, height } of WIDTHS) {
       await page.setViewportSize({ width, height });
-      expect(await overflowsSideways(page)).toBe(false);
-      await expectNoViolations(page);
+      await expectUsable(page);
     }
   });
 
@@ -214,7 +214,7 @@ test.describe('signing in and out', () => {
     await expect(page.getByRole('textbox', { name: 'Usuario' })).toHaveAccessibleDescription('no puede estar vacío.');
     await expect(page.getByRole('textbox', { name: 'Usuario' })).toHaveAttribute('aria-invalid', 'true');
     await expect(page.getByRole('navigation')).toHaveCount(0);
-    await expectNoViolations(page);
+    await expectUsable(page);
   });
 
   test("an observador sees only what it may read; a section's address it may not see leads to its first", async ({
