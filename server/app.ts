@@ -1,4 +1,7 @@
+import { AdminSessions } from './administrators';
+import { registerConsoleApi } from './console/api';
 import { startScheduler } from './console/event-service';
+import { CONSOLE_HANDLERS, CONSOLE_REFUSALS } from './console/handlers';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
@@ -233,6 +236,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.header('cache-control', 'no-store').send(result);
     },
   });
+
+  registerConsoleApi(
+    app,
+    { db: options.db, sessions: new AdminSessions(), limiter, mediaDir, now: options.now ?? (() => new Date()), ownOrigin },
+    CONSOLE_HANDLERS,
+    CONSOLE_REFUSALS,
+  );
 
   serveStaticSite(app, { root: mediaDir, prefix: '/media/', decoratesReply: true });
   serveStaticSite(app, { root: options.consoleDir ?? CONSOLE_DIR, prefix: CONSOLE_PREFIX, pages: true, decoratesReply: false });

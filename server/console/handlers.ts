@@ -1,0 +1,7 @@
+import type { Handlers, RefusalOf } from './api';
+
+/** Every handler of the console's API, by area; each area's table adds its routes here. */
+export const CONSOLE_HANDLERS: Handlers = {};
+
+/** The service layer's own refusals, as the console's status and words. */
+export const CONSOLE_REFUSALS: readonly RefusalOf[] = [];
