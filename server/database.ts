@@ -219,6 +219,8 @@ export class PostgresDatabase extends PostgresSql implements Database {
   }
 
   async close(): Promise<void> {
+    // Closing again is a no-op, as it is on SQLite: pg's pool throws on a second end.
+    if (this.pool.ending || this.pool.ended) return;
     await this.pool.end();
   }
 }

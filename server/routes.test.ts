@@ -250,6 +250,14 @@ describeEngines('the routes', (engine) => {
       expect(await t.db.all('SELECT mensaje FROM mensajes')).toEqual([{ mensaje: '  Hola <b> ' }]);
     });
 
+    it('stores a message holding NUL characters without them, and one of nothing else as empty', async () => {
+      expect(await t.post('site%2Fcontactorest', { mensaje: 'Ho\u0000la\u0000', id_usuario: t.ana })).toEqual({ status: 200, body: { result: 'OK' } });
+      expect(await t.db.all('SELECT mensaje FROM mensajes')).toEqual([{ mensaje: 'Hola' }]);
+      const empty = await t.post('site%2Fcontactorest', { mensaje: ' \u0000 ', id_usuario: t.ana });
+      expect(empty).toEqual({ status: 200, body: { result: 'ERROR', error: expect.stringMatching(/mensaje/) } });
+      expect(await t.count('mensajes')).toBe(1);
+    });
+
     it.each([
       ['an empty message', { mensaje: '   ' }],
       ['an overlong message', { mensaje: 'x'.repeat(5001) }],

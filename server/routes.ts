@@ -118,7 +118,8 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
         const document = documento.trim().slice(0, MAX_DOCUMENT_LENGTH + 1);
         const attempt = limiter.begin(document, client);
         if (!attempt.allowed) return refusedResult(waitMessage(attempt.waitMs));
-        const found = document.length <= MAX_DOCUMENT_LENGTH ? await store.queries.memberByDocument(document) : undefined;
+        // No document number holds a NUL, and PostgreSQL text cannot: such a document is nobody's, on either engine.
+        const found = document.length <= MAX_DOCUMENT_LENGTH && !document.includes('\u0000') ? await store.queries.memberByDocument(document) : undefined;
         const candidate = password.length <= MAX_PASSWORD_LENGTH ? password : '';
         const matches = await verifyPassword(candidate, found?.clave ?? UNKNOWN_MEMBER_HASH);
         if (!found || !matches || password.length > MAX_PASSWORD_LENGTH) return refusedResult(MESSAGES.badCredentials);
@@ -134,13 +135,15 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
       async handle({ body, client }) {
         const { mensaje, id_usuario } = body;
         if (typeof mensaje !== 'string') throw badParameter('mensaje');
+        // A NUL is nothing a member types, and PostgreSQL text cannot hold one: it is dropped on either engine.
+        const text = mensaje.replaceAll('\u0000', '');
         try {
           const memberId = memberIdText(id_usuario);
           const refused = await store.inWriteBatch(async (q) => {
             const sender = await member(q, memberId, client);
-            if (mensaje.trim() === '') return MESSAGES.emptyMessage;
-            if (mensaje.length > MAX_MESSAGE_LENGTH) return MESSAGES.messageTooLong;
-            return mailbox.leave(q, sender.id, mensaje, now());
+            if (text.trim() === '') return MESSAGES.emptyMessage;
+            if (text.length > MAX_MESSAGE_LENGTH) return MESSAGES.messageTooLong;
+            return mailbox.leave(q, sender.id, text, now());
           });
           return refused === null ? OK : refusedResult(refused);
         } catch (error) {

@@ -46,6 +46,7 @@ describeEngines('signing in', (engine) => {
       ["another member's password", ANA.documento, BETO.password],
       ['empty fields', '', ''],
       ['an overlong password', ANA.documento, ANA.password + 'x'.repeat(2000)],
+      ['a document number holding a NUL', `${ANA.documento}\u0000`, ANA.password],
     ])('refuses %s with the same words', async (_case, documento, password) => {
       expect(await signIn(documento, password)).toEqual(REFUSED);
     });
