@@ -1,3 +1,5 @@
+// Timeouts, the connection cap and the TLS port act before any route reaches the store, so they run on one engine;
+// the one request here that does reach it, a sign-in arriving in pieces, runs on both.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -7,6 +9,7 @@ import { connect as connectTls } from 'node:tls';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ServerOptions } from './app';
 import { testServer, type TestServer } from './test-fixture';
+import { describeEngines, type Engine } from './testing/postgres';
 
 /** Every client of these tests is ended at the latest after this, whatever the server does. */
 const CLIENT_BOUND_MS = 4_000;
@@ -19,8 +22,8 @@ function bound(socket: Socket): Socket {
   return socket;
 }
 
-async function listening(options: Partial<ServerOptions>): Promise<{ server: TestServer; port: number }> {
-  const server = await testServer(options);
+async function listening(options: Partial<ServerOptions>, on?: Engine): Promise<{ server: TestServer; port: number }> {
+  const server = await testServer(options, on);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   return { server, port: typeof address === 'object' && address !== null ? address.port : 0 };
@@ -85,13 +88,15 @@ describe('a slow or idle client', () => {
     expect(ending.received).toContain(reply);
   });
 
-  it('is not cut off while its request arrives within the timeout, however it is cut into pieces', async () => {
-    const { port } = await listening({ connections: LIMITS });
-    const body = JSON.stringify({ documento: '111', password: 'clave-de-ana' });
-    const head = `POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`;
-    const ending = await slowClient(plain(port), [head, 50, body.slice(0, 10), 50, body.slice(10)]);
-    expect(ending.received).toMatch(/^HTTP\/1\.1 200 /);
-    expect(ending.received).toContain('"result":"OK"');
+  describeEngines('whose request reaches a route', (engine) => {
+    it('is not cut off while its request arrives within the timeout, however it is cut into pieces', async () => {
+      const { port } = await listening({ connections: LIMITS }, engine);
+      const body = JSON.stringify({ documento: '111', password: 'clave-de-ana' });
+      const head = `POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`;
+      const ending = await slowClient(plain(port), [head, 50, body.slice(0, 10), 50, body.slice(10)]);
+      expect(ending.received).toMatch(/^HTTP\/1\.1 200 /);
+      expect(ending.received).toContain('"result":"OK"');
+    });
   });
 });
 

@@ -10,7 +10,7 @@ import { openDatabase, type Database, type DatabaseTarget } from './database';
 import { addMembers } from './members';
 import { openSession } from './sessions';
 import { ServerProcesses } from './server-process';
-import type { Engine } from './testing/postgres';
+import { fileDatabase, type Engine, type EngineKind } from './testing/postgres';
 
 /**
  * A small world for the route tests. Ana is enrolled in the congress (1) and the survey event (2);
@@ -162,6 +162,22 @@ export async function testServer(options: Partial<ServerOptions> = {}, on: TestD
   const server = await startTestServer(options, on);
   onTestFinished(() => server.close());
   return server;
+}
+
+/**
+ * A test server shared by the tests of a block (started in its `beforeAll`), on a database of its own of the
+ * engine's kind; its `close` (for the `afterAll`) removes that database too.
+ */
+export async function blockServer(kind: EngineKind, options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const database = await fileDatabase(kind);
+  const server = await startTestServer(options, database.connection);
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await database.drop();
+    },
+  };
 }
 
 /** A folder of the test's own, removed with everything in it when the test ends. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError, type TrustProxy } from './settings';
 import { testServer, type TestServer } from './test-fixture';
+import { describeEngines } from './testing/postgres';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -25,7 +26,7 @@ describe('TRUST_PROXY', () => {
   });
 });
 
-describe('the address sign-in failures are counted to', () => {
+describeEngines('the address sign-in failures are counted to', (engine) => {
   let t: TestServer;
 
   const failFrom = (remoteAddress: string, forwardedFor: string, documento: string) =>
@@ -44,7 +45,7 @@ describe('the address sign-in failures are counted to', () => {
     ["the proxy's address", '127.0.0.1', '127.0.0.1'],
     ['a client that reaches the server past the proxy', '127.0.0.1', '203.0.113.7'],
   ])("is never one the client makes up, trusting %s", async (_case, trustProxy, peer) => {
-    t = await testServer({ trustProxy, signInLimits: { perNetwork: 3, now: () => 0 } });
+    t = await testServer({ trustProxy, signInLimits: { perNetwork: 3, now: () => 0 } }, engine);
     // The proxy appends the address it sees; what comes before it is the client's own say.
     const forwardedFor = (i: number) => (peer === '127.0.0.1' ? `198.51.100.${i}, 203.0.113.7` : `198.51.100.${i}`);
     const errors = [];
