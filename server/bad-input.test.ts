@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
-import { ANA, startTestServer, type TestServer } from './test-fixture';
-import { describeEngines, fileDatabase } from './testing/postgres';
+import { ANA, blockServer, type TestServer } from './test-fixture';
+import { describeEngines } from './testing/postgres';
 
 describeEngines('bad input', (engine) => {
   let t: TestServer;
   let tables: unknown;
-  let drop: () => Promise<void>;
   const tableCount = () =>
     t.db.get(
       engine.kind === 'sqlite'
@@ -14,14 +13,11 @@ describeEngines('bad input', (engine) => {
         : "SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = 'public'",
     );
   beforeAll(async () => {
-    const database = await fileDatabase(engine.kind);
-    drop = database.drop;
-    t = await startTestServer({}, database.connection);
+    t = await blockServer(engine.kind);
     tables = await tableCount();
   });
   afterAll(async () => {
     await t.close();
-    await drop();
   });
 
   const WRITTEN = ['respuestas_pregunta', 'respuestas_encuesta', 'papeletas', 'mensajes'];

@@ -1,3 +1,4 @@
+// The content file's reader, a pure function: no store, so one engine.
 import { describe, expect, it } from 'vitest';
 import { ContentError, parseContent } from './content';
 

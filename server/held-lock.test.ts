@@ -1,3 +1,4 @@
+// SQLite's own write lock, held by another process's connection to the file; PostgreSQL's row locks are tried in postgres-locks.test.ts.
 import type Database from 'better-sqlite3';
 import { connect } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// The password prompt's key handling, a pure function: no store, so one engine.
 import { describe, expect, it } from 'vitest';
 import { EMPTY_PROMPT, pressKeys, type Prompt } from './password-prompt';
 

@@ -1,3 +1,4 @@
+// PostgreSQL's own row locks and lost connections; SQLite's write lock is tried in held-lock.test.ts.
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Store } from './store';
