@@ -6,12 +6,12 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { burstFigures, castBallots, MEMBERS, type Burst, type StoredCounts } from './congress-burst.ts';
 import { median, ROOT, round, seedBenchDatabase, type BenchContext, type Figure } from './lib.ts';
-import { clusterUrl, postgresBinDir, startPostgresCluster } from '../scripts/postgres-cluster.ts';
+import { clusterUrl, postgresBinDir, startPostgresCluster, type PostgresCluster } from '../scripts/postgres-cluster.ts';
 import { startServerProcess } from '../scripts/server-process.ts';
 
 const BENCH = 'congress-burst-postgres';
 const PROCESS_COUNTS = [1, 2, 4] as const;
-/** Bursts per process count, each on a vote of its own; the throughput is their median. */
+/** Bursts per phase, each on a vote of its own; a count's throughput is the median of its two phases' rounds. */
 const ROUNDS = 3;
 /** Ballots of the burst before the measured ones, on a vote of their own: each process's pool fills, its code warms. */
 const WARM_UP = 2_000;
@@ -135,62 +135,81 @@ async function pgbenchRate(dir: string, clients: number): Promise<{ tps: number;
   return tps === undefined ? null : { tps: Number(tps), walFlushesPerSecond: Math.round(flushes / PGBENCH_SECONDS) };
 }
 
+interface Phase {
+  processes: number;
+  rounds: Round[];
+  /** Each round's vote, in the rounds' order. */
+  votes: number[];
+  /** WAL flushes from the warm-up's start to the server's stop. */
+  flushes: number;
+}
+
+/** Starts `npm start`'s server with WORKERS=processes, warms it up, measures ROUNDS bursts and stops it. */
+async function measuredPhase(cluster: PostgresCluster, processes: number, members: readonly string[], takeVote: () => number): Promise<Phase> {
+  const flushesBefore = await walFlushes(cluster.url);
+  const server = await startServerProcess(join(ROOT, 'server', 'main.ts'), {
+    cwd: ROOT,
+    env: { DATABASE_URL: cluster.url, WORKERS: String(processes), ORVELA_DEMO: '0', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stderr: 'inherit',
+  });
+  const warmUpVote = takeVote();
+  const votes = Array.from({ length: ROUNDS }, takeVote);
+  const rounds: Round[] = [];
+  try {
+    await castBallots(server.origin, members.slice(0, WARM_UP), warmUpVote);
+    const watched = { serverPid: server.child.pid ?? 0, postgresPid: cluster.pid() };
+    for (const vote of votes) rounds.push(await measuredRound(server.origin, members, vote, watched));
+  } finally {
+    await server.stop();
+  }
+  return { processes, rounds, votes, flushes: (await walFlushes(cluster.url)) - flushesBefore };
+}
+
 /**
  * The congress burst against `WORKERS=1`, `2` and `4` server processes (`npm start`'s own server, forked by
  * node:cluster) sharing one PostgreSQL in a throwaway cluster: no ballot lost or doubled, the p99 of every
- * process count, and how the throughput grows with the processes. Each count serves `ROUNDS` bursts of the
- * ten thousand members, every one on a new vote.
+ * process count, and how the throughput grows with the processes. The counts run in the order 1, 2, 4, 4, 2, 1,
+ * so that a machine growing busier or quieter during the run weighs on every count alike; each phase serves
+ * `ROUNDS` bursts of the ten thousand members, every one on a new vote.
  */
 export async function congressBurstPostgres(ctx: BenchContext): Promise<Figure[]> {
+  const order = [...PROCESS_COUNTS, ...[...PROCESS_COUNTS].reverse()];
   const cluster = await startPostgresCluster();
   ctx.onDispose(cluster.stop);
-  const votesNeeded = PROCESS_COUNTS.length * (ROUNDS + 1);
-  const { members, votes } = await seedBenchDatabase({ kind: 'postgres', url: cluster.url }, MEMBERS, votesNeeded);
-  const freeVotes = [...votes];
+  const { members, votes } = await seedBenchDatabase({ kind: 'postgres', url: cluster.url }, MEMBERS, order.length * (ROUNDS + 1));
   const takeVote = (): number => {
-    const vote = freeVotes.shift();
+    const vote = votes.shift();
     if (vote === undefined) throw new Error('the bench made too few votes');
     return vote;
   };
+  const phases: Phase[] = [];
+  for (const processes of order) phases.push(await measuredPhase(cluster, processes, members, takeVote));
 
   const figures: Figure[] = [];
   const curve: (Record<Exclude<keyof Round, 'burst'>, number> & { processes: number; p99Ms: number; ballotsPerWalFlush: number; walFlushesPerSecond: number })[] = [];
   for (const processes of PROCESS_COUNTS) {
-    const server = await startServerProcess(join(ROOT, 'server', 'main.ts'), {
-      cwd: ROOT,
-      env: { DATABASE_URL: cluster.url, WORKERS: String(processes), ORVELA_DEMO: '0', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-      stderr: 'inherit',
-    });
-    const warmUpVote = takeVote();
-    const measuredVotes = Array.from({ length: ROUNDS }, takeVote);
-    const rounds: Round[] = [];
-    const flushesBefore = await walFlushes(cluster.url);
-    try {
-      await castBallots(server.origin, members.slice(0, WARM_UP), warmUpVote);
-      const watched = { serverPid: server.child.pid ?? 0, postgresPid: cluster.pid() };
-      for (const vote of measuredVotes) rounds.push(await measuredRound(server.origin, members, vote, watched));
-    } finally {
-      await server.stop();
-    }
-    // The warm-up's ballots too: its flushes are counted with the rest.
-    const ballotsPerFlush = (WARM_UP + ROUNDS * MEMBERS) / Math.max(1, (await walFlushes(cluster.url)) - flushesBefore);
+    const own = phases.filter((phase) => phase.processes === processes);
+    const rounds = own.flatMap((phase) => phase.rounds);
+    const roundVotes = own.flatMap((phase) => phase.votes);
+    // The warm-ups' ballots too: their flushes are counted with the rest.
+    const ballotsPerFlush = (own.length * (WARM_UP + ROUNDS * MEMBERS)) / Math.max(1, own.reduce((sum, phase) => sum + phase.flushes, 0));
     // Every round's ballots, as one burst of many votes: a ballot is lost or doubled whichever vote it was in.
     const stored: StoredCounts = (
       await query<{ id_usuario: string; id_votacion: number; n: string }>(
         cluster.url,
         `SELECT s.id_usuario, p.id_votacion, count(*) AS n FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro
          WHERE p.id_votacion = ANY($1) GROUP BY s.id_usuario, p.id_votacion`,
-        [measuredVotes],
+        [roundVotes],
       )
     ).map((row) => ({ id_usuario: `${row.id_votacion}/${row.id_usuario}`, n: Number(row.n) }));
     const all: Burst = {
       latencies: rounds.flatMap((each) => each.burst.latencies),
-      acknowledged: new Set(rounds.flatMap((each, index) => [...each.burst.acknowledged].map((member) => `${measuredVotes[index] ?? ''}/${member}`))),
+      acknowledged: new Set(rounds.flatMap((each, index) => [...each.burst.acknowledged].map((member) => `${roundVotes[index] ?? ''}/${member}`))),
       refused: rounds.reduce((sum, each) => sum + each.burst.refused, 0),
       elapsedMs: rounds.reduce((sum, each) => sum + each.burst.elapsedMs, 0),
     };
     const label = `${processes} ${processes === 1 ? 'process' : 'processes'}`;
-    figures.push(...burstFigures(BENCH, `${label}: ${ROUNDS} × `, all, stored, ROUNDS * MEMBERS));
+    figures.push(...burstFigures(BENCH, `${label}: ${rounds.length} × `, all, stored, rounds.length * MEMBERS));
     const middle = (pick: (each: Round) => number): number => round(median(rounds.map(pick)), 2);
     const point = {
       processes,
@@ -206,7 +225,7 @@ export async function congressBurstPostgres(ctx: BenchContext): Promise<Figure[]
     curve.push(point);
     figures.push({
       bench: BENCH,
-      figure: `${label}: ballots per second (median of ${ROUNDS})`,
+      figure: `${label}: ballots per second (median of ${rounds.length})`,
       value: point.ballotsPerSecond,
       unit: '/ s',
       budget: 'the curve',

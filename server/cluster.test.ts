@@ -61,9 +61,6 @@ const alive = (pid: number): boolean => {
   }
 };
 
-/** The pids of the processes that said they serve, in the order they said it. */
-const servingPids = (output: string): number[] => [...output.matchAll(/Proceso (\d+) atendiendo\./g)].map((match) => Number(match[1]));
-
 /** A request the server answers from the database: an unknown member id is refused in the app's JSON. */
 async function answers(origin: string): Promise<boolean> {
   const reply = await fetch(`${origin}/index.php?r=eventos%2Flistrest&id_usuario=1`);
@@ -80,20 +77,20 @@ describe('the processes of one server (SQLite, one process)', () => {
   it('replaces a process killed with SIGKILL, and SIGTERM ends every process cleanly', { timeout: 45_000 }, async () => {
     const servers = sqliteServers();
     const server = await servers.start({ WORKERS: '1' });
-    const [first] = servingPids(server.output());
+    const [first] = server.servingPids();
     expect(first).toBeGreaterThan(0);
     expect(await answers(server.origin)).toBe(true);
 
     process.kill(first as number, 'SIGKILL');
     await server.waitForOutput(new RegExp(`El proceso ${first} terminó \\(SIGKILL\\); otro lo sustituye en [0-9.]+ s\\.`));
-    const replaced = await server.waitForOutput(/Proceso (\d+) atendiendo\.[^]*Proceso (\d+) atendiendo\./);
-    const second = Number(replaced[2]);
+    await server.waitForOutput(/(?:Proceso \d+ atendiendo\.[^]*){2}/);
+    const second = server.servingPids()[1];
     expect(second).not.toBe(first);
     expect(await answers(server.origin)).toBe(true);
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });
-    expect(alive(second)).toBe(false);
+    expect(alive(second as number)).toBe(false);
   });
 
   it('stops with exit code 1, instead of forking again and again, when a process cannot listen', { timeout: 30_000 }, async () => {

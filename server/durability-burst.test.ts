@@ -191,8 +191,7 @@ describe.skipIf(!postgresAvailable())('a burst while one of two server processes
     const servers = new ServerProcesses({ DATABASE_URL: database.url, ORVELA_DEMO: '0', WORKERS: '2' });
     onTestFinished(() => servers.killAll());
     const server = await servers.start();
-    const serving = (output: string) => [...output.matchAll(/Proceso (\d+) atendiendo\./g)].map((match) => Number(match[1]));
-    const [victim, survivor] = serving(server.output());
+    const [victim, survivor] = server.servingPids();
     if (victim === undefined || survivor === undefined) throw new Error(`two processes did not start: ${server.output()}`);
     const replaced = server.waitForOutput(/(?:Proceso \d+ atendiendo\.[^]*){3}/, 60_000);
     let replacedYet = false;
@@ -228,7 +227,8 @@ describe.skipIf(!postgresAvailable())('a burst while one of two server processes
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, sender));
-    const newcomer = serving((await replaced)[0])[2];
+    await replaced;
+    const newcomer = server.servingPids()[2];
     const rows = await storedBallots(target);
 
     expect(killed).toBe(true);
@@ -237,7 +237,7 @@ describe.skipIf(!postgresAvailable())('a burst while one of two server processes
     expect(acknowledged.size).toBe(ballots.length);
     compare(rows, acknowledged, ballots.length);
     expect(newcomer).not.toBe(victim);
-    expect(serving(server.output()).slice(0, 2)).toEqual([victim, survivor]);
+    expect(server.servingPids().slice(0, 2)).toEqual([victim, survivor]);
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });

@@ -8,6 +8,8 @@ export interface RunningServer {
   output(): string;
   /** Resolves with the first match of `pattern` in what the process writes (what it wrote already included). */
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** The processes that said they serve (several with WORKERS), in the order they said it. */
+  servingPids(): number[];
   /** Resolves once the process has ended, with how it ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -65,6 +67,7 @@ export class ServerProcesses {
       child,
       origin: match[1] as string,
       output: () => seen,
+      servingPids: () => [...seen.matchAll(/Proceso (\d+) atendiendo\./g)].map((each) => Number(each[1])),
       waitForOutput,
       exited,
     }));
