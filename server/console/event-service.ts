@@ -128,7 +128,7 @@ export function startScheduler(
 }
 
 /** Refuses a change of wording to an item members are answering, or have answered. */
-async function wordingMayChange(sql: Sql, table: OpenableTable, id: number): Promise<void> {
+export async function wordingMayChange(sql: Sql, table: OpenableTable, id: number): Promise<void> {
   const state = await itemState(sql, table, id);
   const noun = ITEM_NOUNS[table];
   if (state.abierta)

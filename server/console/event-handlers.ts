@@ -1,0 +1,185 @@
+import { recordAction, type Action } from '../action-log';
+import { ContentError, createContent, parseContent } from '../content';
+import type { OpenableTable } from '../store';
+import { ConsoleRefusal, type HandlerInput, type Handlers, type RefusalOf } from './api';
+import { MAX_PICTURE_BYTES, type RouteKey } from './contract';
+import {
+  bannerPicture,
+  createConference,
+  createEvent,
+  createQuestion,
+  createSurvey,
+  createVote,
+  deleteConference,
+  deleteItem,
+  eventById,
+  eventDetail,
+  eventsPage,
+  setBanner,
+  updateConference,
+  updateQuestion,
+  updateSurvey,
+  updateVote,
+} from './event-admin';
+import {
+  archiveEvent,
+  deleteEvent,
+  enrolDocuments,
+  enrolGroup,
+  enrolmentCounts,
+  enrolments,
+  EventServiceError,
+  scheduleItem,
+  setItemOpen,
+  unenrol,
+  updateEvent,
+} from './event-service';
+import { PictureError, storePicture } from './pictures';
+
+/**
+ * The console's handlers for events and their items, pictures, enrolment and content files. The event service
+ * answers a change's before and after; its line in the record of actions is written right after the change.
+ */
+
+const recorded = <K extends RouteKey>(input: HandlerInput<K>, action: Action): Promise<void> =>
+  input.write((sql) => recordAction(sql, input.actor, action, input.now()));
+
+const itemObject = (tipo: OpenableTable, id: number): string =>
+  `${{ preguntas: 'pregunta', encuestas: 'encuesta', votaciones: 'votación' }[tipo]} ${id}`;
+
+/** Bytes as text, refused when they are not UTF-8, as a spreadsheet's Windows export may be. */
+function utf8(bytes: Buffer, what: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+  } catch {
+    throw new ConsoleRefusal(422, `El ${what} no está en UTF-8: guárdelo como «CSV UTF-8» o «UTF-8».`, 'archivo');
+  }
+}
+
+export const EVENT_HANDLERS: Handlers = {
+  'GET /admin/api/eventos': async ({ db, query }) => {
+    const { filas, total } = await eventsPage(db, query);
+    return { filas, total, pagina: query.pagina, tamano: query.tamano };
+  },
+  'POST /admin/api/eventos': async ({ write, actor, body, reply }) => {
+    const created = await createEvent(write, actor, body);
+    reply.code(201);
+    return created;
+  },
+  'GET /admin/api/eventos/:id': ({ db, params }) => eventDetail(db, params.id),
+  'PATCH /admin/api/eventos/:id': async (input) => {
+    const { antes, despues } = await updateEvent(input.db, input.params.id, input.body);
+    await recorded(input, { accion: 'evento.edicion', objeto: `evento ${input.params.id}`, antes, despues });
+    return eventById(input.db, input.params.id);
+  },
+  'DELETE /admin/api/eventos/:id': async (input) => {
+    const antes = await deleteEvent(input.db, input.params.id);
+    await recorded(input, { accion: 'evento.baja', objeto: `evento ${input.params.id}`, antes });
+    return {};
+  },
+  'POST /admin/api/eventos/:id/archivar': async (input) => {
+    await archiveEvent(input.db, input.params.id, true);
+    await recorded(input, { accion: 'evento.archivo', objeto: `evento ${input.params.id}`, antes: { archivado: false }, despues: { archivado: true } });
+    return eventById(input.db, input.params.id);
+  },
+  'GET /admin/api/banner': async ({ db }) => ({ imagen: await bannerPicture(db) }),
+  'PUT /admin/api/banner': async ({ write, actor, body }) => ({ imagen: await setBanner(write, actor, body.imagen) }),
+  'POST /admin/api/imagenes': async (input) => {
+    const imagen = await storePicture(input.mediaDir, input.file, MAX_PICTURE_BYTES);
+    await recorded(input, { accion: 'imagen.subida', objeto: imagen, despues: { bytes: input.file.length } });
+    input.reply.code(201);
+    return { imagen };
+  },
+
+  'POST /admin/api/eventos/:id/conferencias': ({ write, actor, params, body }) => createConference(write, actor, params.id, body),
+  'PATCH /admin/api/conferencias/:id': ({ write, actor, params, body }) => updateConference(write, actor, params.id, body),
+  'DELETE /admin/api/conferencias/:id': async ({ write, actor, params }) => {
+    await deleteConference(write, actor, params.id);
+    return {};
+  },
+  'POST /admin/api/conferencias/:id/preguntas': ({ write, actor, params, body }) => createQuestion(write, actor, params.id, body),
+  'PATCH /admin/api/preguntas/:id': ({ write, actor, params, body }) => updateQuestion(write, actor, params.id, body),
+  'POST /admin/api/eventos/:id/encuestas': ({ write, actor, params, body }) => createSurvey(write, actor, params.id, body),
+  'PATCH /admin/api/encuestas/:id': ({ write, actor, params, body }) => updateSurvey(write, actor, params.id, body),
+  'POST /admin/api/eventos/:id/votaciones': ({ write, actor, params, body }) => createVote(write, actor, params.id, body),
+  'PATCH /admin/api/votaciones/:id': ({ write, actor, params, body }) => updateVote(write, actor, params.id, body),
+  'DELETE /admin/api/elementos/:tipo/:id': async ({ write, actor, params }) => {
+    await deleteItem(write, actor, params.tipo, params.id);
+    return {};
+  },
+  'POST /admin/api/elementos/:tipo/:id/abrir': async (input) => {
+    const { antes, despues } = await setItemOpen(input.db, input.params.tipo, input.params.id, true);
+    await recorded(input, { accion: `${input.params.tipo}.apertura`, objeto: itemObject(input.params.tipo, input.params.id), antes, despues });
+    return {};
+  },
+  'POST /admin/api/elementos/:tipo/:id/cerrar': async (input) => {
+    const { antes, despues } = await setItemOpen(input.db, input.params.tipo, input.params.id, false);
+    await recorded(input, { accion: `${input.params.tipo}.cierre`, objeto: itemObject(input.params.tipo, input.params.id), antes, despues });
+    return {};
+  },
+  'PUT /admin/api/elementos/:tipo/:id/programa': async (input) => {
+    const { antes, despues } = await scheduleItem(input.db, input.params.tipo, input.params.id, input.body);
+    await recorded(input, { accion: `${input.params.tipo}.programa`, objeto: itemObject(input.params.tipo, input.params.id), antes, despues });
+    return {};
+  },
+
+  'GET /admin/api/eventos/:id/inscripciones': async ({ db, params, query }) => {
+    await eventById(db, params.id);
+    const { filas, total } = await enrolments(db, params.id, { pagina: query.pagina, tamano: query.tamano, buscar: query.q });
+    return { filas, total, pagina: query.pagina, tamano: query.tamano };
+  },
+  'POST /admin/api/eventos/:id/inscripciones': async (input) => {
+    const result = await enrolGroup(input.db, input.params.id, input.body);
+    await recorded(input, { accion: 'inscripcion.alta', objeto: `evento ${input.params.id}`, despues: { ...input.body, ...result } });
+    return result;
+  },
+  'POST /admin/api/eventos/:id/inscripciones/csv': async (input) => {
+    const result = await enrolDocuments(input.db, input.params.id, utf8(input.file, 'archivo'));
+    if (result.errores.length === 0)
+      await recorded(input, { accion: 'inscripcion.alta', objeto: `evento ${input.params.id}`, despues: { por: 'csv', inscritos: result.inscritos, total: result.total } });
+    else input.reply.code(422);
+    return result;
+  },
+  'DELETE /admin/api/eventos/:id/inscripciones/:id_miembro': async (input) => {
+    await unenrol(input.db, input.params.id, input.params.id_miembro);
+    await recorded(input, { accion: 'inscripcion.baja', objeto: `evento ${input.params.id}`, antes: { id_miembro: input.params.id_miembro } });
+    return {};
+  },
+  'GET /admin/api/eventos/:id/inscripciones/recuento': async ({ db, params }) => {
+    await eventById(db, params.id);
+    return enrolmentCounts(db, params.id);
+  },
+
+  'POST /admin/api/contenido': async (input) => {
+    let json: unknown;
+    try {
+      json = JSON.parse(utf8(input.file, 'archivo'));
+    } catch (error) {
+      if (error instanceof ConsoleRefusal) throw error;
+      throw new ConsoleRefusal(422, 'El archivo no es JSON válido.', 'archivo');
+    }
+    const created = await createContent(input.db, parseContent(json), input.now());
+    const count = (ids: number[]) => ({ creados: ids.length, actualizados: 0, sin_cambios: 0 });
+    await recorded(input, { accion: 'contenido.importacion', objeto: 'archivo de contenido', despues: created });
+    // The keys found already written go back too, so the administrator sees what a second reading left alone.
+    const reply = {
+      capitulos: count(created.capitulos),
+      tipos_miembro: count(created.tipos_miembro),
+      eventos: count(created.eventos),
+      conferencias: count(created.conferencias),
+      preguntas: count(created.preguntas),
+      encuestas: count(created.encuestas),
+      votaciones: count(created.votaciones),
+      existentes: created.existentes,
+    };
+    return reply;
+  },
+};
+
+export const EVENT_REFUSALS: RefusalOf = (error) => {
+  if (error instanceof EventServiceError)
+    return { status: error.status, error: { error: error.message, ...(error.campo ? { campo: error.campo } : {}) } };
+  if (error instanceof PictureError) return { status: 422, error: { error: error.message, campo: 'archivo' } };
+  if (error instanceof ContentError) return { status: 422, error: { error: error.message, campo: 'archivo' } };
+  return undefined;
+};
