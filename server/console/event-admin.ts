@@ -63,11 +63,10 @@ export async function eventsPage(sql: Sql, filter: EventFilter): Promise<{ filas
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM eventos e${where}`, params))?.n ?? 0;
   const order = `${filter.orden === 'nombre' ? 'e.nombre' : 'e.fecha'} ${filter.sentido === 'desc' ? 'DESC' : 'ASC'}, e.id`;
-  const rows = await sql.all<StoredEvent>(`SELECT ${EVENT_COLUMNS} FROM eventos e${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
-    ...params,
-    filter.tamano,
-    (filter.pagina - 1) * filter.tamano,
-  ]);
+  const rows = await sql.all<StoredEvent>(
+    `SELECT ${EVENT_COLUMNS} FROM eventos e${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...params, filter.tamano, (filter.pagina - 1) * filter.tamano],
+  );
   return { filas: rows.map(listed), total: Number(total) };
 }
 
@@ -207,7 +206,8 @@ async function conferencesOf(sql: Sql, eventId: number): Promise<(ConferenceRow 
     [eventId],
   );
   const conferences = [];
-  for (const row of rows) conferences.push({ ...row, preguntas: await questionsWhere(sql, 'q.id_conferencia = ?', row.id) });
+  for (const row of rows)
+    conferences.push({ ...row, preguntas: await questionsWhere(sql, 'q.id_conferencia = ?', row.id) });
   return conferences;
 }
 
@@ -226,11 +226,15 @@ const first = <T>(rows: T[], noun: string, id: number): T => {
   if (row === undefined) throw new EventServiceError(404, `No existe ${noun} ${id}.`);
   return row;
 };
-const questionById = async (sql: Sql, id: number) => first(await questionsWhere(sql, 'q.id = ?', id), 'la pregunta', id);
+const questionById = async (sql: Sql, id: number) =>
+  first(await questionsWhere(sql, 'q.id = ?', id), 'la pregunta', id);
 const surveyById = async (sql: Sql, id: number) => first(await surveysWhere(sql, 's.id = ?', id), 'la encuesta', id);
 const voteById = async (sql: Sql, id: number) => first(await votesWhere(sql, 'v.id = ?', id), 'la votación', id);
 async function conferenceById(sql: Sql, id: number): Promise<ConferenceRow> {
-  const row = await sql.get<ConferenceRow>('SELECT id, id_evento, nombre, especialidad, imagen FROM conferencias WHERE id = ?', [id]);
+  const row = await sql.get<ConferenceRow>(
+    'SELECT id, id_evento, nombre, especialidad, imagen FROM conferencias WHERE id = ?',
+    [id],
+  );
   if (!row) throw new EventServiceError(404, `No existe la conferencia ${id}.`);
   return row;
 }
@@ -256,15 +260,19 @@ export interface ConferenceFields {
   imagen: string;
 }
 
-export function createConference(write: Writer, actor: Actor, eventId: number, input: ConferenceFields): Promise<ConferenceRow> {
+export function createConference(
+  write: Writer,
+  actor: Actor,
+  eventId: number,
+  input: ConferenceFields,
+): Promise<ConferenceRow> {
   return write(async (sql) => {
     await eventOfType(sql, eventId, 1);
-    const id = await inserted(sql, 'INSERT INTO conferencias (id_evento, nombre, especialidad, imagen) VALUES (?, ?, ?, ?)', [
-      eventId,
-      input.nombre,
-      input.especialidad,
-      input.imagen,
-    ]);
+    const id = await inserted(
+      sql,
+      'INSERT INTO conferencias (id_evento, nombre, especialidad, imagen) VALUES (?, ?, ?, ?)',
+      [eventId, input.nombre, input.especialidad, input.imagen],
+    );
     const created = await conferenceById(sql, id);
     await recordAction(sql, actor, { accion: 'conferencia.alta', objeto: `conferencia ${id}`, despues: created });
     return created;
@@ -272,11 +280,21 @@ export function createConference(write: Writer, actor: Actor, eventId: number, i
 }
 
 /** A conference only groups its questions: its own name and picture may change at any time. */
-export function updateConference(write: Writer, actor: Actor, id: number, change: Partial<ConferenceFields>): Promise<ConferenceRow> {
+export function updateConference(
+  write: Writer,
+  actor: Actor,
+  id: number,
+  change: Partial<ConferenceFields>,
+): Promise<ConferenceRow> {
   return write(async (sql) => {
     const antes = await conferenceById(sql, id);
     const next = { ...antes, ...change };
-    await sql.run('UPDATE conferencias SET nombre = ?, especialidad = ?, imagen = ? WHERE id = ?', [next.nombre, next.especialidad, next.imagen, id]);
+    await sql.run('UPDATE conferencias SET nombre = ?, especialidad = ?, imagen = ? WHERE id = ?', [
+      next.nombre,
+      next.especialidad,
+      next.imagen,
+      id,
+    ]);
     const despues = await conferenceById(sql, id);
     await recordAction(sql, actor, { accion: 'conferencia.edicion', objeto: `conferencia ${id}`, antes, despues });
     return despues;
@@ -288,7 +306,10 @@ export function deleteConference(write: Writer, actor: Actor, id: number): Promi
     const antes = await conferenceById(sql, id);
     const answered = (await questionsWhere(sql, 'q.id_conferencia = ?', id)).reduce((n, q) => n + q.participantes, 0);
     if (answered > 0)
-      throw new EventServiceError(409, `No se puede eliminar la conferencia ${id}: sus preguntas tienen ${answered} respuestas, que se perderían.`);
+      throw new EventServiceError(
+        409,
+        `No se puede eliminar la conferencia ${id}: sus preguntas tienen ${answered} respuestas, que se perderían.`,
+      );
     await sql.run('DELETE FROM preguntas WHERE id_conferencia = ?', [id]);
     await sql.run('DELETE FROM conferencias WHERE id = ?', [id]);
     await recordAction(sql, actor, { accion: 'conferencia.baja', objeto: `conferencia ${id}`, antes });
@@ -301,9 +322,15 @@ export interface QuestionFields {
   respuestas: string[];
 }
 
-const answerColumns = (answers: readonly string[]): string[] => Array.from({ length: QUESTION_ANSWERS }, (_, i) => answers[i] ?? '');
+const answerColumns = (answers: readonly string[]): string[] =>
+  Array.from({ length: QUESTION_ANSWERS }, (_, i) => answers[i] ?? '');
 
-export function createQuestion(write: Writer, actor: Actor, conferenceId: number, input: QuestionFields): Promise<QuestionRow> {
+export function createQuestion(
+  write: Writer,
+  actor: Actor,
+  conferenceId: number,
+  input: QuestionFields,
+): Promise<QuestionRow> {
   return write(async (sql) => {
     await conferenceById(sql, conferenceId);
     const id = await inserted(
@@ -317,18 +344,30 @@ export function createQuestion(write: Writer, actor: Actor, conferenceId: number
   });
 }
 
-export function updateQuestion(write: Writer, actor: Actor, id: number, change: Partial<QuestionFields>): Promise<QuestionRow> {
+export function updateQuestion(
+  write: Writer,
+  actor: Actor,
+  id: number,
+  change: Partial<QuestionFields>,
+): Promise<QuestionRow> {
   return write(async (sql) => {
     await wordingMayChange(sql, 'preguntas', id);
     const antes = await questionById(sql, id);
-    const next = { pregunta: change.pregunta ?? antes.pregunta, imagen: change.imagen ?? antes.imagen, respuestas: change.respuestas ?? antes.respuestas };
-    await sql.run(`UPDATE preguntas SET pregunta = ?, imagen = ?, ${ANSWERS.map((a) => `${a} = ?`).join(', ')} WHERE id = ?`, [
-      next.pregunta,
-      next.imagen,
-      ...answerColumns(next.respuestas),
-      id,
-    ]);
-    await recordAction(sql, actor, { accion: 'pregunta.edicion', objeto: `pregunta ${id}`, antes: wording(antes), despues: next });
+    const next = {
+      pregunta: change.pregunta ?? antes.pregunta,
+      imagen: change.imagen ?? antes.imagen,
+      respuestas: change.respuestas ?? antes.respuestas,
+    };
+    await sql.run(
+      `UPDATE preguntas SET pregunta = ?, imagen = ?, ${ANSWERS.map((a) => `${a} = ?`).join(', ')} WHERE id = ?`,
+      [next.pregunta, next.imagen, ...answerColumns(next.respuestas), id],
+    );
+    await recordAction(sql, actor, {
+      accion: 'pregunta.edicion',
+      objeto: `pregunta ${id}`,
+      antes: wording(antes),
+      despues: next,
+    });
     return questionById(sql, id);
   });
 }
@@ -344,7 +383,11 @@ export interface SurveyFields {
 export function createSurvey(write: Writer, actor: Actor, eventId: number, input: SurveyFields): Promise<SurveyRow> {
   return write(async (sql) => {
     await eventOfType(sql, eventId, 2);
-    const id = await inserted(sql, 'INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (?, ?, ?, 0)', [eventId, input.nombre, input.imagen]);
+    const id = await inserted(sql, 'INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (?, ?, ?, 0)', [
+      eventId,
+      input.nombre,
+      input.imagen,
+    ]);
     await writeSurveySlots(sql, id, input.preguntas);
     const created = await surveyById(sql, id);
     await recordAction(sql, actor, { accion: 'encuesta.alta', objeto: `encuesta ${id}`, despues: input });
@@ -352,11 +395,20 @@ export function createSurvey(write: Writer, actor: Actor, eventId: number, input
   });
 }
 
-export function updateSurvey(write: Writer, actor: Actor, id: number, change: Partial<SurveyFields>): Promise<SurveyRow> {
+export function updateSurvey(
+  write: Writer,
+  actor: Actor,
+  id: number,
+  change: Partial<SurveyFields>,
+): Promise<SurveyRow> {
   return write(async (sql) => {
     await wordingMayChange(sql, 'encuestas', id);
     const antes = await surveyById(sql, id);
-    const next = { nombre: change.nombre ?? antes.nombre, imagen: change.imagen ?? antes.imagen, preguntas: change.preguntas ?? antes.preguntas };
+    const next = {
+      nombre: change.nombre ?? antes.nombre,
+      imagen: change.imagen ?? antes.imagen,
+      preguntas: change.preguntas ?? antes.preguntas,
+    };
     await sql.run('UPDATE encuestas SET nombre = ?, imagen = ? WHERE id = ?', [next.nombre, next.imagen, id]);
     await sql.run('DELETE FROM encuesta_preguntas WHERE id_encuesta = ?', [id]);
     await writeSurveySlots(sql, id, next.preguntas);
@@ -378,7 +430,10 @@ export interface VoteFields {
 export function createVote(write: Writer, actor: Actor, eventId: number, input: VoteFields): Promise<VoteRow> {
   return write(async (sql) => {
     await eventOfType(sql, eventId, 3);
-    const id = await inserted(sql, 'INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, 0)', [eventId, input.nombre]);
+    const id = await inserted(sql, 'INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, 0)', [
+      eventId,
+      input.nombre,
+    ]);
     await writeVoteOptions(sql, id, input.opciones);
     const created = await voteById(sql, id);
     await recordAction(sql, actor, { accion: 'votacion.alta', objeto: `votación ${id}`, despues: input });
@@ -394,7 +449,12 @@ export function updateVote(write: Writer, actor: Actor, id: number, change: Part
     await sql.run('UPDATE votaciones SET nombre = ? WHERE id = ?', [next.nombre, id]);
     await sql.run('DELETE FROM votacion_opciones WHERE id_votacion = ?', [id]);
     await writeVoteOptions(sql, id, next.opciones);
-    await recordAction(sql, actor, { accion: 'votacion.edicion', objeto: `votación ${id}`, antes: { nombre: antes.nombre, opciones: antes.opciones }, despues: next });
+    await recordAction(sql, actor, {
+      accion: 'votacion.edicion',
+      objeto: `votación ${id}`,
+      antes: { nombre: antes.nombre, opciones: antes.opciones },
+      despues: next,
+    });
     return voteById(sql, id);
   });
 }
@@ -422,7 +482,11 @@ export function deleteItem(write: Writer, actor: Actor, table: OpenableTable, id
     const children = CHILDREN[table];
     if (children !== null) await sql.run(children, [id]);
     await sql.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
-    await recordAction(sql, actor, { accion: `${table}.baja`, objeto: `${ITEM_NOUNS[table].split(' ')[1] ?? table} ${id}`, antes });
+    await recordAction(sql, actor, {
+      accion: `${table}.baja`,
+      objeto: `${ITEM_NOUNS[table].split(' ')[1] ?? table} ${id}`,
+      antes,
+    });
   });
 }
 
@@ -435,7 +499,10 @@ export async function bannerPicture(sql: Sql): Promise<string> {
 export function setBanner(write: Writer, actor: Actor, imagen: string): Promise<string> {
   return write(async (sql) => {
     const antes = await bannerPicture(sql);
-    await sql.run("INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor", [imagen]);
+    await sql.run(
+      "INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor",
+      [imagen],
+    );
     await recordAction(sql, actor, { accion: 'banner.cambio', objeto: 'banner', antes, despues: imagen });
     return imagen;
   });

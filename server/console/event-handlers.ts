@@ -79,7 +79,12 @@ export const EVENT_HANDLERS: Handlers = {
   },
   'POST /admin/api/eventos/:id/archivar': async (input) => {
     await archiveEvent(input.db, input.params.id, true);
-    await recorded(input, { accion: 'evento.archivo', objeto: `evento ${input.params.id}`, antes: { archivado: false }, despues: { archivado: true } });
+    await recorded(input, {
+      accion: 'evento.archivo',
+      objeto: `evento ${input.params.id}`,
+      antes: { archivado: false },
+      despues: { archivado: true },
+    });
     return eventById(input.db, input.params.id);
   },
   'GET /admin/api/banner': async ({ db }) => ({ imagen: await bannerPicture(db) }),
@@ -91,17 +96,22 @@ export const EVENT_HANDLERS: Handlers = {
     return { imagen };
   },
 
-  'POST /admin/api/eventos/:id/conferencias': ({ write, actor, params, body }) => createConference(write, actor, params.id, body),
-  'PATCH /admin/api/conferencias/:id': ({ write, actor, params, body }) => updateConference(write, actor, params.id, body),
+  'POST /admin/api/eventos/:id/conferencias': ({ write, actor, params, body }) =>
+    createConference(write, actor, params.id, body),
+  'PATCH /admin/api/conferencias/:id': ({ write, actor, params, body }) =>
+    updateConference(write, actor, params.id, body),
   'DELETE /admin/api/conferencias/:id': async ({ write, actor, params }) => {
     await deleteConference(write, actor, params.id);
     return {};
   },
-  'POST /admin/api/conferencias/:id/preguntas': ({ write, actor, params, body }) => createQuestion(write, actor, params.id, body),
+  'POST /admin/api/conferencias/:id/preguntas': ({ write, actor, params, body }) =>
+    createQuestion(write, actor, params.id, body),
   'PATCH /admin/api/preguntas/:id': ({ write, actor, params, body }) => updateQuestion(write, actor, params.id, body),
-  'POST /admin/api/eventos/:id/encuestas': ({ write, actor, params, body }) => createSurvey(write, actor, params.id, body),
+  'POST /admin/api/eventos/:id/encuestas': ({ write, actor, params, body }) =>
+    createSurvey(write, actor, params.id, body),
   'PATCH /admin/api/encuestas/:id': ({ write, actor, params, body }) => updateSurvey(write, actor, params.id, body),
-  'POST /admin/api/eventos/:id/votaciones': ({ write, actor, params, body }) => createVote(write, actor, params.id, body),
+  'POST /admin/api/eventos/:id/votaciones': ({ write, actor, params, body }) =>
+    createVote(write, actor, params.id, body),
   'PATCH /admin/api/votaciones/:id': ({ write, actor, params, body }) => updateVote(write, actor, params.id, body),
   'DELETE /admin/api/elementos/:tipo/:id': async ({ write, actor, params }) => {
     await deleteItem(write, actor, params.tipo, params.id);
@@ -109,40 +119,71 @@ export const EVENT_HANDLERS: Handlers = {
   },
   'POST /admin/api/elementos/:tipo/:id/abrir': async (input) => {
     const { antes, despues } = await setItemOpen(input.db, input.params.tipo, input.params.id, true);
-    await recorded(input, { accion: `${input.params.tipo}.apertura`, objeto: itemObject(input.params.tipo, input.params.id), antes, despues });
+    await recorded(input, {
+      accion: `${input.params.tipo}.apertura`,
+      objeto: itemObject(input.params.tipo, input.params.id),
+      antes,
+      despues,
+    });
     return {};
   },
   'POST /admin/api/elementos/:tipo/:id/cerrar': async (input) => {
     const { antes, despues } = await setItemOpen(input.db, input.params.tipo, input.params.id, false);
-    await recorded(input, { accion: `${input.params.tipo}.cierre`, objeto: itemObject(input.params.tipo, input.params.id), antes, despues });
+    await recorded(input, {
+      accion: `${input.params.tipo}.cierre`,
+      objeto: itemObject(input.params.tipo, input.params.id),
+      antes,
+      despues,
+    });
     return {};
   },
   'PUT /admin/api/elementos/:tipo/:id/programa': async (input) => {
     const { antes, despues } = await scheduleItem(input.db, input.params.tipo, input.params.id, input.body);
-    await recorded(input, { accion: `${input.params.tipo}.programa`, objeto: itemObject(input.params.tipo, input.params.id), antes, despues });
+    await recorded(input, {
+      accion: `${input.params.tipo}.programa`,
+      objeto: itemObject(input.params.tipo, input.params.id),
+      antes,
+      despues,
+    });
     return {};
   },
 
   'GET /admin/api/eventos/:id/inscripciones': async ({ db, params, query }) => {
     await eventById(db, params.id);
-    const { filas, total } = await enrolments(db, params.id, { pagina: query.pagina, tamano: query.tamano, buscar: query.q });
+    const { filas, total } = await enrolments(db, params.id, {
+      pagina: query.pagina,
+      tamano: query.tamano,
+      buscar: query.q,
+    });
     return { filas, total, pagina: query.pagina, tamano: query.tamano };
   },
   'POST /admin/api/eventos/:id/inscripciones': async (input) => {
     const result = await enrolGroup(input.db, input.params.id, input.body);
-    await recorded(input, { accion: 'inscripcion.alta', objeto: `evento ${input.params.id}`, despues: { ...input.body, ...result } });
+    await recorded(input, {
+      accion: 'inscripcion.alta',
+      objeto: `evento ${input.params.id}`,
+      despues: { ...input.body, ...result },
+    });
     return result;
   },
   'POST /admin/api/eventos/:id/inscripciones/csv': async (input) => {
     const result = await enrolDocuments(input.db, input.params.id, utf8(input.file, 'archivo'));
+    // A file with unknown documents enrols nobody; its faults are the reply, for the page to list them all.
     if (result.errores.length === 0)
-      await recorded(input, { accion: 'inscripcion.alta', objeto: `evento ${input.params.id}`, despues: { por: 'csv', inscritos: result.inscritos, total: result.total } });
-    else input.reply.code(422);
+      await recorded(input, {
+        accion: 'inscripcion.alta',
+        objeto: `evento ${input.params.id}`,
+        despues: { por: 'csv', inscritos: result.inscritos, total: result.total },
+      });
     return result;
   },
   'DELETE /admin/api/eventos/:id/inscripciones/:id_miembro': async (input) => {
     await unenrol(input.db, input.params.id, input.params.id_miembro);
-    await recorded(input, { accion: 'inscripcion.baja', objeto: `evento ${input.params.id}`, antes: { id_miembro: input.params.id_miembro } });
+    await recorded(input, {
+      accion: 'inscripcion.baja',
+      objeto: `evento ${input.params.id}`,
+      antes: { id_miembro: input.params.id_miembro },
+    });
     return {};
   },
   'GET /admin/api/eventos/:id/inscripciones/recuento': async ({ db, params }) => {
