@@ -3,6 +3,8 @@ import type { Role } from '../server/console/conventions';
 import type { Session } from '../server/console/contract';
 import type { ConsoleApi } from './api';
 import type { Router } from './router';
+import './pages/enrolment-page';
+import './pages/events-page';
 import './pages/pending-page';
 
 /** What a section's page is given: the API, who is signed in, and the rest of its address (`/admin/eventos/7` → ['7']). */
@@ -32,8 +34,20 @@ const pending = (title: string) => () => html`<consola-pendiente .heading=${titl
 export const SECTIONS: readonly Section[] = [
   { path: 'miembros', title: 'Miembros', role: 'administrador', page: pending('Miembros') },
   { path: 'capitulos', title: 'Capítulos y tipos', role: 'administrador', page: pending('Capítulos y tipos') },
-  { path: 'eventos', title: 'Eventos', role: 'observador', page: pending('Eventos') },
-  { path: 'inscripciones', title: 'Inscripciones', role: 'administrador', page: pending('Inscripciones') },
+  {
+    path: 'eventos',
+    title: 'Eventos',
+    role: 'observador',
+    page: ({ api, session, router, rest }) =>
+      html`<consola-eventos .api=${api} .session=${session} .router=${router} .rest=${rest}></consola-eventos>`,
+  },
+  {
+    path: 'inscripciones',
+    title: 'Inscripciones',
+    role: 'administrador',
+    page: ({ api, router, rest }) =>
+      html`<consola-inscripciones .api=${api} .router=${router} .rest=${rest}></consola-inscripciones>`,
+  },
   { path: 'mensajes', title: 'Mensajes', role: 'observador', page: pending('Mensajes') },
   { path: 'registro', title: 'Registro de acciones', role: 'administrador', page: pending('Registro de acciones') },
 ];

@@ -1,0 +1,354 @@
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import type { EventRow, GroupRow, ReplyOf } from '../../server/console/contract';
+import type { ConsoleApi } from '../api';
+import { confirmAction } from '../components/confirm-dialog';
+import '../components/file-field';
+import type { FileField } from '../components/file-field';
+import '../components/paged-table';
+import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { CONSOLE_BASE, type Router } from '../router';
+import { consoleStyles } from '../styles';
+import { EVENT_TYPES } from './events-page';
+
+type Counts = ReplyOf<'GET /admin/api/eventos/:id/inscripciones/recuento'>;
+type Enrolled = ReplyOf<'GET /admin/api/eventos/:id/inscripciones'>['filas'][number];
+type Fault = { linea: number; columna: string; mensaje: string };
+type By = 'todos' | 'capitulo' | 'tipo_miembro';
+
+const MAX_CSV_BYTES = 5 * 1024 * 1024;
+/** As many as one page may carry: an association has a few dozen chapters and events to choose from, not thousands. */
+const CHOICES = 200;
+
+/** Who is enrolled in an event: enrol by chapter, membership type, everyone or a CSV of documents; list, remove, counts. */
+@customElement('consola-inscripciones')
+export class EnrolmentPage extends LitElement {
+  static override styles = [
+    consoleStyles,
+    css`
+      section {
+        margin-top: var(--space-5);
+        padding: var(--space-4);
+        border: 1px solid var(--console-border);
+        border-radius: var(--radius);
+        background: var(--console-surface);
+      }
+      .row {
+        display: flex;
+        flex-wrap: wrap;
+        gap: var(--space-3);
+        align-items: flex-end;
+      }
+      .row > .field {
+        flex: 1 1 14rem;
+      }
+      select {
+        min-height: 40px;
+      }
+      table {
+        border-collapse: collapse;
+      }
+      th,
+      td {
+        padding: var(--space-1) var(--space-3);
+        border-bottom: 1px solid var(--console-border);
+        text-align: left;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) api: ConsoleApi | undefined;
+  @property({ attribute: false }) router: Router | undefined;
+  @property({ attribute: false }) rest: readonly string[] = [];
+
+  @state() private events: EventRow[] = [];
+  @state() private chapters: GroupRow[] = [];
+  @state() private types: GroupRow[] = [];
+  @state() private counts: Counts | null = null;
+  @state() private by: By = 'todos';
+  @state() private notice = '';
+  @state() private faults: Fault[] = [];
+  @state() private loader = (request: PageRequest) => this.#page(request);
+
+  get #eventId(): number | null {
+    const id = Number(this.rest[0]);
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.#choices();
+  }
+
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('rest')) {
+      this.counts = null;
+      this.notice = '';
+      this.faults = [];
+      this.loader = (request) => this.#page(request);
+      void this.#loadCounts();
+    }
+  }
+
+  async #choices(): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    try {
+      const [events, chapters, types] = await Promise.all([
+        api.request('GET /admin/api/eventos', {
+          query: { tamano: CHOICES, orden: 'fecha', sentido: 'desc', archivado: false },
+        }),
+        api.request('GET /admin/api/capitulos', { query: { tamano: CHOICES } }),
+        api.request('GET /admin/api/tipos-miembro', { query: { tamano: CHOICES } }),
+      ]);
+      this.events = events.filas;
+      this.chapters = chapters.filas;
+      this.types = types.filas;
+    } catch {
+      // The alert region says why.
+    }
+  }
+
+  async #loadCounts(): Promise<void> {
+    const id = this.#eventId;
+    if (!this.api || id === null) return;
+    try {
+      this.counts = await this.api.request('GET /admin/api/eventos/:id/inscripciones/recuento', { params: { id } });
+    } catch {
+      // The alert region says why.
+    }
+  }
+
+  #page(request: PageRequest) {
+    const id = this.#eventId;
+    if (!this.api || id === null) return Promise.reject(new Error('no event'));
+    return this.api.request('GET /admin/api/eventos/:id/inscripciones', {
+      params: { id },
+      query: { pagina: request.pagina, tamano: request.tamano },
+    });
+  }
+
+  async #changed(notice: string): Promise<void> {
+    this.notice = notice;
+    await this.#loadCounts();
+    await this.renderRoot.querySelector<PagedTable>('consola-tabla')?.reload();
+  }
+
+  async #enrol(event: SubmitEvent, id: number): Promise<void> {
+    event.preventDefault();
+    const api = this.api;
+    if (!api) return;
+    const data = new FormData(event.target as HTMLFormElement);
+    const group = Number(data.get('grupo'));
+    const body =
+      this.by === 'capitulo'
+        ? { por: 'capitulo' as const, id_capitulo: group }
+        : this.by === 'tipo_miembro'
+          ? { por: 'tipo_miembro' as const, id_tipo_miembro: group }
+          : { por: 'todos' as const };
+    this.faults = [];
+    try {
+      const result = await api.request('POST /admin/api/eventos/:id/inscripciones', { params: { id }, body });
+      await this.#changed(`${result.inscritos} miembros inscritos ahora; ${result.total} en total.`);
+    } catch {
+      // The alert region says why.
+    }
+  }
+
+  async #upload(event: SubmitEvent, id: number): Promise<void> {
+    event.preventDefault();
+    const api = this.api;
+    const field = (event.target as HTMLFormElement).querySelector<FileField>('consola-archivo');
+    const file = field?.file;
+    if (!api || !field) return;
+    if (!file) {
+      field.error = 'Elija un archivo CSV.';
+      return;
+    }
+    this.faults = [];
+    try {
+      const result = await api.request('POST /admin/api/eventos/:id/inscripciones/csv', { params: { id }, file });
+      this.faults = result.errores;
+      if (result.errores.length > 0)
+        this.notice = 'Nadie se ha inscrito: corrija estas líneas y suba el archivo otra vez.';
+      else await this.#changed(`${result.inscritos} miembros inscritos ahora; ${result.total} en total.`);
+    } catch {
+      // The alert region says why.
+    }
+  }
+
+  async #remove(id: number, row: Enrolled): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    const yes = await confirmAction({
+      title: 'Quitar la inscripción',
+      message: `¿Quitar a ${row.nombre} (${row.documento}) de este evento? Dejará de verlo en la aplicación.`,
+      confirm: 'Quitar',
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      await api.request('DELETE /admin/api/eventos/:id/inscripciones/:id_miembro', {
+        params: { id, id_miembro: row.id_miembro },
+      });
+      await this.#changed(`${row.nombre} ya no está inscrito.`);
+    } catch {
+      // The alert region says why.
+    }
+  }
+
+  #countTable(caption: string, rows: Counts['por_capitulo']): TemplateResult {
+    return html`<table>
+      <caption>
+        ${caption}
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">Nombre</th>
+          <th scope="col">Inscritos</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${rows.map(
+          (row) =>
+            html`<tr>
+              <td>${row.nombre}</td>
+              <td>${row.inscritos}</td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>`;
+  }
+
+  #event(id: number): TemplateResult {
+    const groups = this.by === 'capitulo' ? this.chapters : this.types;
+    const columns: readonly Column<Enrolled>[] = [
+      { key: 'documento', label: 'Documento' },
+      { key: 'nombre', label: 'Nombre' },
+      { key: 'capitulo', label: 'Capítulo' },
+      { key: 'tipo_miembro', label: 'Tipo de miembro' },
+      {
+        key: 'quitar',
+        label: 'Acciones',
+        cell: (row) =>
+          html`<button type="button" @click=${() => void this.#remove(id, row)}>Quitar a ${row.nombre}</button>`,
+      },
+    ];
+    return html`<p role="status">${this.notice}</p>
+      ${
+        this.faults.length > 0
+          ? html`<table>
+              <caption>
+                Líneas con errores
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">Línea</th>
+                  <th scope="col">Columna</th>
+                  <th scope="col">Motivo</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${this.faults.map(
+                  (fault) =>
+                    html`<tr>
+                      <td>${fault.linea}</td>
+                      <td>${fault.columna}</td>
+                      <td>${fault.mensaje}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`
+          : nothing
+      }
+      <section aria-labelledby="inscribir">
+        <h2 id="inscribir">Inscribir</h2>
+        <form @submit=${(event: SubmitEvent) => void this.#enrol(event, id)} novalidate>
+          <div class="row">
+            <div class="field">
+              <label for="por">Inscribir a</label>
+              <select id="por" @change=${(event: Event) => (this.by = (event.target as HTMLSelectElement).value as By)}>
+                <option value="todos" ?selected=${this.by === 'todos'}>Todos los miembros</option>
+                <option value="capitulo" ?selected=${this.by === 'capitulo'}>Los de un capítulo</option>
+                <option value="tipo_miembro" ?selected=${this.by === 'tipo_miembro'}>Los de un tipo de miembro</option>
+              </select>
+            </div>
+            ${
+              this.by === 'todos'
+                ? nothing
+                : html`<div class="field">
+                    <label for="grupo">${this.by === 'capitulo' ? 'Capítulo' : 'Tipo de miembro'}</label>
+                    <select id="grupo" name="grupo">
+                      ${groups.map((group) => html`<option value=${group.id}>${group.nombre} (${group.miembros})</option>`)}
+                    </select>
+                  </div>`
+            }
+            <div class="field"><button type="submit" class="primary">Inscribir</button></div>
+          </div>
+        </form>
+        <form @submit=${(event: SubmitEvent) => void this.#upload(event, id)} novalidate>
+          <consola-archivo
+            name="archivo"
+            label="O un archivo CSV de documentos"
+            accept=".csv,text/csv"
+            max-bytes=${MAX_CSV_BYTES}
+            hint="Un documento por línea (la primera columna); una primera línea «documento» se salta. Si algún documento no existe, no se inscribe a nadie y se le muestran todos."
+          ></consola-archivo>
+          <button type="submit">Inscribir desde el archivo</button>
+        </form>
+      </section>
+      ${
+        this.counts
+          ? html`<section aria-labelledby="recuento">
+              <h2 id="recuento">Recuento: ${this.counts.total} inscritos</h2>
+              <div class="row">
+                ${this.#countTable('Por capítulo', this.counts.por_capitulo)}
+                ${this.#countTable('Por tipo de miembro', this.counts.por_tipo_miembro)}
+              </div>
+            </section>`
+          : nothing
+      }
+      <section aria-labelledby="inscritos">
+        <h2 id="inscritos">Inscritos</h2>
+        <consola-tabla
+          caption="Miembros inscritos"
+          .columns=${columns as readonly Column<unknown>[]}
+          .load=${this.loader as (request: PageRequest) => Promise<never>}
+          empty="Nadie está inscrito todavía."
+        ></consola-tabla>
+      </section>`;
+  }
+
+  protected override render() {
+    const id = this.#eventId;
+    const current = this.events.find((event) => event.id === id);
+    return html`<h1>Inscripciones</h1>
+      <div class="field">
+        <label for="evento">Evento</label>
+        <select
+          id="evento"
+          @change=${(event: Event) => {
+            const value = (event.target as HTMLSelectElement).value;
+            this.router?.navigate(`${CONSOLE_BASE}inscripciones${value ? `/${value}` : ''}`);
+          }}
+        >
+          <option value="" ?selected=${id === null}>Elija un evento</option>
+          ${this.events.map(
+            (event) =>
+              html`<option value=${event.id} ?selected=${event.id === id}>
+                ${event.nombre} · ${event.fecha} · ${EVENT_TYPES[event.tipo]}
+              </option>`,
+          )}
+        </select>
+      </div>
+      ${id === null ? html`<p>Elija el evento cuyas inscripciones quiere ver o cambiar.</p>` : nothing}
+      ${id !== null && current === undefined && this.events.length > 0 ? html`<p>El evento ${id} no está entre los visibles.</p>` : nothing}
+      ${id === null ? nothing : this.#event(id)}`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'consola-inscripciones': EnrolmentPage;
+  }
+}

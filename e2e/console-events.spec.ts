@@ -1,0 +1,204 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addAdministrator } from '../server/administrators';
+import { buildServer } from '../server/app';
+import { insertContent, parseContent } from '../server/content';
+import { openDatabase, type Database } from '../server/database';
+import { addMembers } from '../server/members';
+import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
+
+// The console's events and enrolment against the reference server on a database of its own, with the members'
+// app served beside it: what the administrator does in the console is what a member meets in the app.
+const PASSWORD = 'una-clave-muy-larga';
+const MEMBERS = [
+  { documento: '111', password: 'clave-de-ana', nombre: 'Ana Gómez', id_capitulo: 7, id_tipo_miembro: 4 },
+  { documento: '222', password: 'clave-de-beto', nombre: 'Beto Ruiz', id_capitulo: 7, id_tipo_miembro: 4 },
+];
+
+const test = base.extend<{ system: { db: Database; origin: string } }>({
+  system: async ({ pageErrors, policyViolations }, use) => {
+    void pageErrors;
+    void policyViolations;
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-console-events-'));
+    const db = await openDatabase(join(dir, 'orvela.sqlite'));
+    let server: FastifyInstance | undefined;
+    try {
+      await insertContent(
+        db,
+        parseContent({ capitulos: [{ id: 7, nombre: 'Norte' }], tipos_miembro: [{ id: 4, nombre: 'Titular' }] }),
+      );
+      await addMembers(db, MEMBERS);
+      const write = <T>(job: Parameters<Database['transaction']>[0]) => db.transaction(job) as Promise<T>;
+      for (const rol of ['administrador', 'observador'] as const)
+        await addAdministrator(
+          write,
+          { autor: 'prueba', origen: 'linea_de_comandos' },
+          { usuario: rol, nombre: `Prueba ${rol}`, rol, password: PASSWORD },
+        );
+      server = buildServer({
+        db,
+        staticDir: TEST_BUILD,
+        consoleDir: CONSOLE_TEST_BUILD,
+        host: '127.0.0.1',
+        mediaDir: dir,
+        scheduleEveryMs: 0,
+      });
+      await use({ db, origin: await server.listen({ port: 0, host: '127.0.0.1' }) });
+    } finally {
+      await server?.close();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+});
+
+const WIDTHS = [
+  { width: 1280, height: 800 },
+  { width: 768, height: 1024 },
+];
+
+/** Where a run keeps each checked page's picture at each width, to be looked at; none unless set. */
+const SCREENSHOTS = process.env.CONSOLE_SCREENSHOTS;
+
+/** At both widths: nothing hidden sideways, and no WCAG 2.1 AA violation. */
+async function expectUsableAtBothWidths(page: Page): Promise<void> {
+  for (const size of WIDTHS) {
+    await page.setViewportSize(size);
+    if (SCREENSHOTS) {
+      const name = new URL(page.url()).pathname.replace(/\W+/g, '-');
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}${size.width}.png`), fullPage: true });
+    }
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth),
+      `wider than ${size.width} px`,
+    ).toBe(false);
+    const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    expect(
+      results.violations.map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      ),
+    ).toEqual([]);
+  }
+  await page.setViewportSize(WIDTHS[0] ?? { width: 1280, height: 800 });
+}
+
+async function signIn(page: Page, origin: string, usuario: string): Promise<void> {
+  await page.goto(`${origin}/admin/eventos`);
+  await page.getByLabel('Usuario').fill(usuario);
+  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Eventos' })).toBeVisible();
+}
+
+test('an assembly’s vote is created closed, enrolled, opened, voted on in the app, closed, and kept while it holds a ballot', async ({
+  page,
+  system: { db, origin },
+}) => {
+  await signIn(page, origin, 'administrador');
+  await expect(page.getByText('No hay eventos.')).toBeVisible();
+  await expectUsableAtBothWidths(page);
+
+  const created = page.getByRole('region', { name: 'Nuevo evento' });
+  await created.getByLabel('Nombre').fill('Asamblea 2026');
+  await created.getByLabel('Fecha').fill('2026-06-01');
+  await created.getByLabel('Tipo').selectOption('Votaciones');
+  await created.getByRole('button', { name: 'Crear evento' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Asamblea 2026' })).toBeVisible();
+  const eventId = Number(new URL(page.url()).pathname.split('/').pop());
+  expect(eventId).toBeGreaterThan(0);
+
+  const votes = page.getByRole('region', { name: 'Votaciones' });
+  await expect(votes.getByText(/la aplicación siempre dibuja cuatro/)).toBeVisible();
+  await votes.getByLabel('Moción').fill('Aprobación de las cuentas');
+  await votes.getByRole('group', { name: 'Opción 1' }).getByLabel('Texto').fill('A favor');
+  await votes.getByRole('group', { name: 'Opción 2' }).getByLabel('Texto').fill('En contra');
+  await votes.getByRole('button', { name: 'Crear votación' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Votación creada, cerrada' })).toBeVisible();
+  await expect(votes.getByText('Cerrada · 0 respuestas')).toBeVisible();
+  await expect(votes.getByRole('listitem')).toHaveText(['A favor', 'En contra', '(en blanco)', '(en blanco)']);
+  await expectUsableAtBothWidths(page);
+
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Inscripciones' }).click();
+  await page.getByLabel('Evento').selectOption({ label: 'Asamblea 2026 · 2026-06-01 · Votaciones' });
+  await expect(page).toHaveURL(`${origin}/admin/inscripciones/${eventId}`);
+  await page.getByLabel('Inscribir a').selectOption('Todos los miembros');
+  await page.getByRole('button', { name: 'Inscribir', exact: true }).click();
+  await expect(page.getByText('2 miembros inscritos ahora; 2 en total.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Recuento: 2 inscritos' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Quitar a Beto Ruiz' })).toBeVisible();
+  await expectUsableAtBothWidths(page);
+
+  await page.goto(`${origin}/admin/eventos/${eventId}`);
+  await votes.getByRole('button', { name: 'Abrir' }).click();
+  await expect(votes.getByText('Abierta · 0 respuestas')).toBeVisible();
+
+  // A member votes in the app, served by the same server.
+  const app = await page.context().newPage();
+  const screen = app.locator('.nav-outlet > :not([inert])').last();
+  await app.goto(`${origin}/`);
+  await screen.getByLabel('Usuario:').fill('111');
+  await screen.getByLabel('Contraseña:').fill('clave-de-ana');
+  await screen.getByRole('button', { name: 'INGRESAR' }).click();
+  await screen.getByText('Asamblea 2026').click();
+  await screen.getByText('Aprobación de las cuentas').click();
+  await screen.getByText('A favor').click();
+  await expect(screen.getByText('Hemos recibido su votación satisfactoriamente.')).toBeVisible();
+  await app.close();
+
+  await page.reload();
+  await expect(votes.getByText('Abierta · 1 respuesta')).toBeVisible();
+  await votes.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(votes.getByText('Cerrada · 1 respuesta')).toBeVisible();
+  expect(await db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 1 }]);
+
+  await page.getByRole('button', { name: 'Eliminar evento' }).click();
+  await page.getByRole('dialog', { name: 'Eliminar el evento' }).getByRole('button', { name: 'Eliminar' }).click();
+  await expect(page.getByText(/tiene 1 votos o respuestas, que se perderían\. Archívelo/)).toBeVisible();
+  await page.getByRole('button', { name: 'Archivar' }).click();
+  await page.getByRole('dialog', { name: 'Archivar el evento' }).getByRole('button', { name: 'Archivar' }).click();
+  await expect(page.getByText('Archivado', { exact: true })).toBeVisible();
+  expect(await db.get('SELECT archivado FROM eventos WHERE id = ?', [eventId])).toEqual({ archivado: 1 });
+});
+
+test('a CSV of documents with unknown ones lists every faulty line and enrols nobody', async ({
+  page,
+  system: { db, origin },
+}) => {
+  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')");
+  await signIn(page, origin, 'administrador');
+  await page.goto(`${origin}/admin/inscripciones/1`);
+  await page
+    .getByLabel('O un archivo CSV de documentos')
+    .setInputFiles({ name: 'inscritos.csv', mimeType: 'text/csv', buffer: Buffer.from('documento\n111\n999\n888\n') });
+  await page.getByRole('button', { name: 'Inscribir desde el archivo' }).click();
+  const faults = page.getByRole('table', { name: 'Líneas con errores' });
+  await expect(faults.getByRole('row')).toHaveText([
+    /Línea\s*Columna\s*Motivo/,
+    /3\s*documento\s*no hay ningún miembro con el documento 999\./,
+    /4\s*documento\s*no hay ningún miembro con el documento 888\./,
+  ]);
+  await expect(page.getByText('Nadie se ha inscrito: corrija estas líneas y suba el archivo otra vez.')).toBeVisible();
+  expect(await db.get('SELECT count(*) AS n FROM inscripciones')).toEqual({ n: 0 });
+  await expectUsableAtBothWidths(page);
+});
+
+test('an observer sees the events and their items with no control that changes them', async ({
+  page,
+  system: { db, origin },
+}) => {
+  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')");
+  await db.run("INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Moción', 0)");
+  await signIn(page, origin, 'observador');
+  await expect(page.getByRole('region', { name: 'Nuevo evento' })).toHaveCount(0);
+  await page.getByRole('link', { name: 'Asamblea' }).click();
+  await expect(page.getByText('Cerrada · 0 respuestas')).toBeVisible();
+  await expect(page.getByRole('button', { name: /Abrir|Eliminar|Guardar|Crear/ })).toHaveCount(0);
+  await expect(
+    page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Inscripciones' }),
+  ).toHaveCount(0);
+  await expectUsableAtBothWidths(page);
+});
