@@ -154,6 +154,12 @@ test('an assembly’s vote is created closed, enrolled, opened, voted on in the 
   await votes.getByRole('button', { name: 'Cerrar' }).click();
   await expect(votes.getByText('Cerrada · 1 respuesta')).toBeVisible();
   expect(await db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 1 }]);
+  await votes.getByRole('button', { name: 'Ver resultados' }).click();
+  await expect(votes.getByText('1 de 2 inscritos han respondido.')).toBeVisible();
+  await expect(
+    votes.getByRole('table', { name: 'Resultados de «Aprobación de las cuentas»' }).getByRole('row'),
+  ).toHaveText([/Opción\s*Votos/, /A favor\s*1/, /En contra\s*0/, /\(en blanco\)\s*0/, /\(en blanco\)\s*0/]);
+  await expectUsableAtBothWidths(page);
 
   await page.getByRole('button', { name: 'Eliminar evento' }).click();
   await page.getByRole('dialog', { name: 'Eliminar el evento' }).getByRole('button', { name: 'Eliminar' }).click();
@@ -200,5 +206,43 @@ test('an observer sees the events and their items with no control that changes t
   await expect(
     page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Inscripciones' }),
   ).toHaveCount(0);
+  await expectUsableAtBothWidths(page);
+});
+
+test('a keyed content file imported twice adds its event once, and says what it left alone', async ({
+  page,
+  system: { db, origin },
+}) => {
+  const file = {
+    name: 'contenido.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({
+        eventos: [
+          {
+            clave: 'asamblea-2026',
+            nombre: 'Asamblea 2026',
+            fecha: '2026-06-01',
+            tipo: 3,
+            votaciones: [
+              { clave: 'cuentas', nombre: 'Cuentas', opciones: ['Sí', 'No', '', ''].map((opcion) => ({ opcion })) },
+            ],
+          },
+        ],
+      }),
+    ),
+  };
+  await signIn(page, origin, 'administrador');
+  const section = page.getByRole('region', { name: 'Importar un archivo de contenido' });
+  for (const notice of [
+    'Creados: 1 eventos, 1 votaciones.',
+    'No había nada nuevo que crear. Ya existían y no se han cambiado: asamblea-2026, cuentas.',
+  ]) {
+    await section.getByLabel('Archivo JSON de contenido').setInputFiles(file);
+    await section.getByRole('button', { name: 'Importar' }).click();
+    await expect(section.getByRole('status')).toHaveText(notice);
+  }
+  await expect(page.getByRole('link', { name: 'Asamblea 2026' })).toHaveCount(1);
+  expect(await db.get('SELECT count(*) AS n FROM votaciones WHERE abierta = 0')).toEqual({ n: 1 });
   await expectUsableAtBothWidths(page);
 });

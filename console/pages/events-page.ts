@@ -14,6 +14,7 @@ import { consoleStyles } from '../styles';
 
 type Detail = ReplyOf<'GET /admin/api/eventos/:id'>;
 type EventRow = Detail['evento'];
+type Results = ReplyOf<'GET /admin/api/elementos/:tipo/:id/resultados'>;
 type ItemState = {
   id: number;
   abierta: boolean;
@@ -25,6 +26,7 @@ type ItemState = {
 export const EVENT_TYPES: Record<1 | 2 | 3, string> = { 1: 'Conferencias', 2: 'Encuesta', 3: 'Votaciones' };
 /** The most a picture may weigh, checked before it is sent (the server checks again, and its content). */
 const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+const MAX_CONTENT_BYTES = 5 * 1024 * 1024;
 const VOTE_OPTIONS = 4;
 const SURVEY_SLOTS = 10;
 const QUESTION_ANSWERS = 5;
@@ -96,6 +98,20 @@ export class EventsPage extends LitElement {
       select {
         min-height: 40px;
       }
+      table {
+        margin-top: var(--space-2);
+        border-collapse: collapse;
+      }
+      caption {
+        text-align: left;
+        font-weight: 600;
+      }
+      th,
+      td {
+        padding: var(--space-1) var(--space-3);
+        border-bottom: 1px solid var(--console-border);
+        text-align: left;
+      }
     `,
   ];
 
@@ -108,6 +124,8 @@ export class EventsPage extends LitElement {
   @state() private errors: Record<string, string> = {};
   @state() private notice = '';
   @state() private surveySlots = 1;
+  /** Results shown, by item (`votaciones 3`). */
+  @state() private results: Record<string, Results> = {};
   @state() private search = '';
   @state() private loader = (request: PageRequest) => this.#page(request);
 
@@ -123,6 +141,7 @@ export class EventsPage extends LitElement {
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('rest') || changed.has('api')) {
       this.detail = null;
+      this.results = {};
       this.notice = '';
       this.errors = {};
       if (this.#eventId !== null) void this.#loadDetail();
@@ -221,6 +240,40 @@ export class EventsPage extends LitElement {
     }
   }
 
+  /** A content file, as the command line's create reads it: a second reading adds only what is new. */
+  async #import(event: SubmitEvent): Promise<void> {
+    event.preventDefault();
+    const api = this.api;
+    const field = (event.target as HTMLFormElement).querySelector<FileField>('consola-archivo');
+    const file = field?.file;
+    if (!api || !field) return;
+    if (!file) {
+      field.error = 'Elija un archivo JSON.';
+      return;
+    }
+    this.notice = '';
+    try {
+      const reply = await api.request('POST /admin/api/contenido', {
+        file: new Blob([file], { type: 'application/json' }),
+      });
+      const made = (['eventos', 'conferencias', 'preguntas', 'encuestas', 'votaciones'] as const)
+        .map((what) => [what, reply[what].creados] as const)
+        .filter(([, n]) => n !== 0);
+      const kept = (reply as { existentes?: string[] }).existentes ?? [];
+      this.notice = [
+        made.length > 0
+          ? `Creados: ${made.map(([what, n]) => `${n} ${what}`).join(', ')}.`
+          : 'No había nada nuevo que crear.',
+        kept.length > 0 ? `Ya existían y no se han cambiado: ${kept.join(', ')}.` : '',
+      ]
+        .filter((part) => part !== '')
+        .join(' ');
+      this.loader = (request) => this.#page(request);
+    } catch (error) {
+      if (error instanceof ApiFailure) field.error = error.reply.error;
+    }
+  }
+
   #list(): TemplateResult {
     return html`<h1>Eventos</h1>
       <form
@@ -247,34 +300,53 @@ export class EventsPage extends LitElement {
       ${
         this.#writer
           ? html`<section aria-labelledby="nuevo">
-              <h2 id="nuevo">Nuevo evento</h2>
-              <form @submit=${this.#create} novalidate>
-                <consola-campo name="nombre" label="Nombre" required .error=${this.errors.nombre ?? ''}></consola-campo>
-                <consola-campo
-                  name="fecha"
-                  label="Fecha"
-                  type="date"
-                  required
-                  .error=${this.errors.fecha ?? ''}
-                ></consola-campo>
-                <div class="field">
-                  <label for="tipo">Tipo</label>
-                  <select id="tipo" name="tipo">
-                    <option value="3">Votaciones</option>
-                    <option value="2">Encuesta</option>
-                    <option value="1">Conferencias</option>
-                  </select>
-                </div>
-                <consola-archivo
-                  name="imagen"
-                  label="Imagen (opcional)"
-                  accept="image/png,image/jpeg,image/webp,image/svg+xml"
-                  max-bytes=${MAX_PICTURE_BYTES}
-                  hint="PNG, JPEG, WebP o SVG, de hasta 2 MB."
-                ></consola-archivo>
-                <button type="submit" class="primary">Crear evento</button>
-              </form>
-            </section>`
+                <h2 id="nuevo">Nuevo evento</h2>
+                <form @submit=${this.#create} novalidate>
+                  <consola-campo
+                    name="nombre"
+                    label="Nombre"
+                    required
+                    .error=${this.errors.nombre ?? ''}
+                  ></consola-campo>
+                  <consola-campo
+                    name="fecha"
+                    label="Fecha"
+                    type="date"
+                    required
+                    .error=${this.errors.fecha ?? ''}
+                  ></consola-campo>
+                  <div class="field">
+                    <label for="tipo">Tipo</label>
+                    <select id="tipo" name="tipo">
+                      <option value="3">Votaciones</option>
+                      <option value="2">Encuesta</option>
+                      <option value="1">Conferencias</option>
+                    </select>
+                  </div>
+                  <consola-archivo
+                    name="imagen"
+                    label="Imagen (opcional)"
+                    accept="image/png,image/jpeg,image/webp,image/svg+xml"
+                    max-bytes=${MAX_PICTURE_BYTES}
+                    hint="PNG, JPEG, WebP o SVG, de hasta 2 MB."
+                  ></consola-archivo>
+                  <button type="submit" class="primary">Crear evento</button>
+                </form>
+              </section>
+              <section aria-labelledby="contenido">
+                <h2 id="contenido">Importar un archivo de contenido</h2>
+                <p role="status">${this.notice}</p>
+                <form @submit=${this.#import} novalidate>
+                  <consola-archivo
+                    name="contenido"
+                    label="Archivo JSON de contenido"
+                    accept=".json,application/json"
+                    max-bytes=${MAX_CONTENT_BYTES}
+                    hint="El mismo archivo que lee «npm run admin -- create». Con una clave en cada evento y elemento, leerlo otra vez solo añade lo nuevo; sin claves, una segunda lectura se rechaza para no duplicar."
+                  ></consola-archivo>
+                  <button type="submit">Importar</button>
+                </form>
+              </section>`
           : nothing
       }`;
   }
@@ -334,6 +406,55 @@ export class EventsPage extends LitElement {
     if (item.cerrar_en) parts.push(`se cierra el ${when(item.cerrar_en)}`);
     parts.push(`${item.participantes} ${item.participantes === 1 ? 'respuesta' : 'respuestas'}`);
     return parts.join(' · ');
+  }
+
+  /** Counts only, as the record keeps them: who chose what is never shown. */
+  #results(kind: ItemKind, item: ItemState, name: string): TemplateResult {
+    const key = `${kind} ${item.id}`;
+    const shown = this.results[key];
+    const api = this.api;
+    const load = async () => {
+      if (!api) return;
+      try {
+        const results = await api.request('GET /admin/api/elementos/:tipo/:id/resultados', {
+          params: { tipo: kind, id: item.id },
+        });
+        this.results = { ...this.results, [key]: results };
+      } catch {
+        // The alert region says why.
+      }
+    };
+    return html`<div class="actions">
+        <button type="button" @click=${() => void load()}>${shown ? 'Actualizar resultados' : 'Ver resultados'}</button>
+      </div>
+      ${
+        shown
+          ? html`<p>${shown.participantes} de ${shown.inscritos} inscritos han respondido.</p>
+              ${shown.preguntas.map(
+                (question) =>
+                  html`<table>
+                    <caption>
+                      Resultados de «${question.texto || name}»
+                    </caption>
+                    <thead>
+                      <tr>
+                        <th scope="col">Opción</th>
+                        <th scope="col">Votos</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${question.opciones.map(
+                        (option) =>
+                          html`<tr>
+                            <td>${option.texto === '' ? '(en blanco)' : option.texto}</td>
+                            <td>${option.votos}</td>
+                          </tr>`,
+                      )}
+                    </tbody>
+                  </table>`,
+              )}`
+          : nothing
+      }`;
   }
 
   #itemControls(kind: ItemKind, item: ItemState, name: string): TemplateResult | typeof nothing {
@@ -434,7 +555,7 @@ export class EventsPage extends LitElement {
             <ol>
               ${vote.opciones.map((option) => html`<li>${option.opcion === '' ? html`<em>(en blanco)</em>` : option.opcion}</li>`)}
             </ol>
-            ${this.#itemControls('votaciones', vote, vote.nombre)}
+            ${this.#results('votaciones', vote, vote.nombre)} ${this.#itemControls('votaciones', vote, vote.nombre)}
           </div>`,
       )}
       ${
@@ -499,6 +620,7 @@ export class EventsPage extends LitElement {
             <ol>
               ${survey.preguntas.map((slot) => html`<li>${slot.pregunta} (${slot.respuestas.join(' / ')})</li>`)}
             </ol>
+            ${this.#results('encuestas', survey, survey.nombre)}
             ${this.#itemControls('encuestas', survey, survey.nombre)}
           </div>`,
       )}
@@ -585,6 +707,7 @@ export class EventsPage extends LitElement {
                   <ol>
                     ${question.respuestas.map((answer) => html`<li>${answer}</li>`)}
                   </ol>
+                  ${this.#results('preguntas', question, question.pregunta)}
                   ${this.#itemControls('preguntas', question, question.pregunta)}
                 </div>`,
             )}

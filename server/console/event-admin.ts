@@ -1,7 +1,7 @@
 import { likePattern, recordAction, type Actor, type Writer } from '../action-log';
 import { writeSurveySlots, writeVoteOptions } from '../content';
 import type { Sql } from '../database';
-import { QUESTION_ANSWERS } from '../schema';
+import { QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS } from '../schema';
 import type { OpenableTable } from '../store';
 import { EventServiceError, ITEM_NOUNS, wordingMayChange } from './event-service';
 
@@ -506,4 +506,68 @@ export function setBanner(write: Writer, actor: Actor, imagen: string): Promise<
     await recordAction(sql, actor, { accion: 'banner.cambio', objeto: 'banner', antes, despues: imagen });
     return imagen;
   });
+}
+
+// --- results -----------------------------------------------------------------------------------------------------
+
+export interface ItemResults {
+  inscritos: number;
+  participantes: number;
+  preguntas: { texto: string; opciones: { texto: string; votos: number }[] }[];
+}
+
+const EVENT_OF: Record<OpenableTable, string> = {
+  votaciones: 'SELECT id_evento FROM votaciones WHERE id = ?',
+  encuestas: 'SELECT id_evento FROM encuestas WHERE id = ?',
+  preguntas: 'SELECT c.id_evento FROM preguntas q JOIN conferencias c ON c.id = q.id_conferencia WHERE q.id = ?',
+};
+
+/** How many chose each answer of an item, and how many of those enrolled took part: counts only, never who chose what. */
+export async function itemResults(sql: Sql, table: OpenableTable, id: number): Promise<ItemResults> {
+  const item = await ITEM_OF[table](sql, id);
+  const eventId = (await sql.get<{ id_evento: number }>(EVENT_OF[table], [id]))?.id_evento ?? 0;
+  const inscritos = Number(
+    (await sql.get<{ n: number }>('SELECT count(*) AS n FROM inscripciones WHERE id_evento = ?', [eventId]))?.n ?? 0,
+  );
+  const count = async (text: string, params: unknown[]): Promise<number> =>
+    Number((await sql.get<{ n: number }>(text, params))?.n ?? 0);
+  const preguntas: ItemResults['preguntas'] = [];
+  if (table === 'votaciones') {
+    const vote = item as VoteRow;
+    const opciones = [];
+    for (const [i, option] of vote.opciones.entries())
+      opciones.push({
+        texto: option.opcion,
+        votos: await count('SELECT count(*) AS n FROM papeletas WHERE id_votacion = ? AND opcion = ?', [id, i + 1]),
+      });
+    preguntas.push({ texto: vote.nombre, opciones });
+  } else if (table === 'preguntas') {
+    const question = item as QuestionRow;
+    const opciones = [];
+    for (const [i, answer] of question.respuestas.entries())
+      opciones.push({
+        texto: answer,
+        votos: await count('SELECT count(*) AS n FROM respuestas_pregunta WHERE id_pregunta = ? AND opcion = ?', [
+          id,
+          i + 1,
+        ]),
+      });
+    preguntas.push({ texto: question.pregunta, opciones });
+  } else {
+    const survey = item as SurveyRow;
+    for (const [i, slot] of survey.preguntas.entries()) {
+      const column = SURVEY_CHOICE_COLUMNS[i] ?? 'eleccion_1';
+      const opciones = [];
+      for (const [j, answer] of slot.respuestas.entries())
+        opciones.push({
+          texto: answer,
+          votos: await count(`SELECT count(*) AS n FROM respuestas_encuesta WHERE id_encuesta = ? AND ${column} = ?`, [
+            id,
+            j + 1,
+          ]),
+        });
+      preguntas.push({ texto: slot.pregunta, opciones });
+    }
+  }
+  return { inscritos, participantes: item.participantes, preguntas };
 }

@@ -232,6 +232,55 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
     expect(JSON.parse(rows[0]?.antes ?? 'null')).toMatchObject({ preguntas: [{ pregunta: '¿Sí?' }] });
   });
 
+  it('counts the answers of each kind of item against those enrolled, and nothing of who chose what', async () => {
+    await t.get(`r=votaciones%2Frespuestarest&id_votacion=${IDS.assemblyVote}&opcion=3&id_usuario=${t.beto}`);
+    await t.post('encuesta%2Frespuestarest', {
+      id_usuario: t.ana,
+      id_encuesta: String(IDS.openSurvey),
+      respuesta1: 1,
+      respuesta2: 0,
+      respuesta3: 1,
+    });
+    await t.get(`r=pregunta%2Frespuestarest&id_pregunta=${IDS.questions[0] ?? 1}&opcion=2&id_usuario=${t.ana}`);
+    const result = (tipo: string, id: number) => api('GET', `/admin/api/elementos/${tipo}/${id}/resultados`);
+    expect((await result('votaciones', IDS.assemblyVote)).body).toEqual({
+      inscritos: 1,
+      participantes: 1,
+      preguntas: [
+        {
+          texto: 'Abierta',
+          opciones: [
+            { texto: 'Sí', votos: 0 },
+            { texto: 'No', votos: 0 },
+            { texto: 'Tal vez', votos: 1 },
+            { texto: 'Blanco', votos: 0 },
+          ],
+        },
+      ],
+    });
+    expect((await result('encuestas', IDS.openSurvey)).body).toMatchObject({
+      inscritos: 2,
+      preguntas: [
+        { texto: 'Q1', opciones: [{ votos: 0 }, { votos: 1 }] },
+        { texto: 'Q2', opciones: [{ votos: 1 }, { votos: 0 }] },
+        { texto: 'Q3', opciones: [{ votos: 0 }, { votos: 1 }] },
+      ],
+    });
+    expect((await result('preguntas', IDS.questions[0] ?? 1)).body).toMatchObject({
+      preguntas: [
+        {
+          texto: 'P1',
+          opciones: [
+            { texto: 'a', votos: 0 },
+            { texto: 'b', votos: 1 },
+            { texto: 'c', votos: 0 },
+          ],
+        },
+      ],
+    });
+    expect((await result('votaciones', 999)).status).toBe(404);
+  });
+
   it('schedules an item, and refuses a closing before its opening', async () => {
     const at = { abrir_en: '2030-01-01T10:00:00Z', cerrar_en: '2030-01-01T12:00:00Z' };
     expect((await api('PUT', `/admin/api/elementos/votaciones/${IDS.closedVote}/programa`, at)).status).toBe(200);

@@ -15,6 +15,7 @@ import {
   eventById,
   eventDetail,
   eventsPage,
+  itemResults,
   setBanner,
   updateConference,
   updateQuestion,
@@ -148,6 +149,7 @@ export const EVENT_HANDLERS: Handlers = {
     return {};
   },
 
+  'GET /admin/api/elementos/:tipo/:id/resultados': ({ db, params }) => itemResults(db, params.tipo, params.id),
   'GET /admin/api/eventos/:id/inscripciones': async ({ db, params, query }) => {
     await eventById(db, params.id);
     const { filas, total } = await enrolments(db, params.id, {
