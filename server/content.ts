@@ -280,7 +280,7 @@ function hasUnkeyed(content: Content): boolean {
  * item has a key, reading the file again adds only what is new; where some have none, the same content a second
  * time is refused, since nothing tells its events apart from those the first reading made.
  */
-export function createContent(db: Database, content: Content, now: Date = new Date()): Promise<Created> {
+export function createContent(db: Pick<Database, 'transaction'>, content: Content, now: Date = new Date()): Promise<Created> {
   return db.transaction(async (sql) => {
     if (hasUnkeyed(content)) {
       const mark = `contenido:${createHash('sha256').update(JSON.stringify(content)).digest('hex')}`;

@@ -1,5 +1,5 @@
 import { recordAction, type Action } from '../action-log';
-import { ContentError, createContent, parseContent } from '../content';
+import { ContentError, createContent, parseContent, type Created } from '../content';
 import type { OpenableTable } from '../store';
 import { ConsoleRefusal, type HandlerInput, type Handlers, type RefusalOf } from './api';
 import { MAX_PICTURE_BYTES, type RouteKey } from './contract';
@@ -30,8 +30,10 @@ import {
   enrolmentCounts,
   enrolments,
   EventServiceError,
+  type ItemState,
   scheduleItem,
   setItemOpen,
+  type Transactions,
   unenrol,
   updateEvent,
 } from './event-service';
@@ -39,14 +41,44 @@ import { PictureError, storePicture } from './pictures';
 
 /**
  * The console's handlers for events and their items, pictures, enrolment and content files. The event service
- * answers a change's before and after; its line in the record of actions is written right after the change.
+ * answers a change's before and after; its line in the record of actions is written in the change's own
+ * transaction, so that neither is kept without the other.
  */
 
+/** The database as the event service writes to it, with the change's line on record in the same transaction. */
+const recording = <K extends RouteKey>(
+  input: HandlerInput<K>,
+  describe: (result: never) => Action | null,
+): Transactions => ({
+  transaction: (job) =>
+    input.db.transaction(async (sql) => {
+      const result = await job(sql);
+      const action = describe(result as never);
+      if (action !== null) await recordAction(sql, input.actor, action, input.now());
+      return result;
+    }),
+});
+
+/** A line on record of its own, for what is not a database change (a file stored). */
 const recorded = <K extends RouteKey>(input: HandlerInput<K>, action: Action): Promise<void> =>
   input.write((sql) => recordAction(sql, input.actor, action, input.now()));
 
 const itemObject = (tipo: OpenableTable, id: number): string =>
   `${{ preguntas: 'pregunta', encuestas: 'encuesta', votaciones: 'votación' }[tipo]} ${id}`;
+
+/** An item opened, closed or scheduled, on record with its state before and after. */
+const itemRecording = (
+  input:
+    | HandlerInput<'POST /admin/api/elementos/:tipo/:id/abrir'>
+    | HandlerInput<'PUT /admin/api/elementos/:tipo/:id/programa'>,
+  what: string,
+): Transactions =>
+  recording(input, ({ antes, despues }: { antes: ItemState; despues: ItemState }) => ({
+    accion: `${input.params.tipo}.${what}`,
+    objeto: itemObject(input.params.tipo, input.params.id),
+    antes,
+    despues,
+  }));
 
 /** Bytes as text, refused when they are not UTF-8, as a spreadsheet's Windows export may be. */
 function utf8(bytes: Buffer, what: string): string {
@@ -69,23 +101,31 @@ export const EVENT_HANDLERS: Handlers = {
   },
   'GET /admin/api/eventos/:id': ({ db, params }) => eventDetail(db, params.id),
   'PATCH /admin/api/eventos/:id': async (input) => {
-    const { antes, despues } = await updateEvent(input.db, input.params.id, input.body);
-    await recorded(input, { accion: 'evento.edicion', objeto: `evento ${input.params.id}`, antes, despues });
+    const db = recording(input, ({ antes, despues }: Awaited<ReturnType<typeof updateEvent>>) => ({
+      accion: 'evento.edicion',
+      objeto: `evento ${input.params.id}`,
+      antes,
+      despues,
+    }));
+    await updateEvent(db, input.params.id, input.body);
     return eventById(input.db, input.params.id);
   },
   'DELETE /admin/api/eventos/:id': async (input) => {
-    const antes = await deleteEvent(input.db, input.params.id);
-    await recorded(input, { accion: 'evento.baja', objeto: `evento ${input.params.id}`, antes });
+    const db = recording(input, (antes: Awaited<ReturnType<typeof deleteEvent>>) => ({
+      accion: 'evento.baja',
+      objeto: `evento ${input.params.id}`,
+      antes,
+    }));
+    await deleteEvent(db, input.params.id);
     return {};
   },
   'POST /admin/api/eventos/:id/archivar': async (input) => {
-    await archiveEvent(input.db, input.params.id, true);
-    await recorded(input, {
+    const db = recording(input, () => ({
       accion: 'evento.archivo',
       objeto: `evento ${input.params.id}`,
-      antes: { archivado: false },
       despues: { archivado: true },
-    });
+    }));
+    await archiveEvent(db, input.params.id, true);
     return eventById(input.db, input.params.id);
   },
   'GET /admin/api/banner': async ({ db }) => ({ imagen: await bannerPicture(db) }),
@@ -119,33 +159,15 @@ export const EVENT_HANDLERS: Handlers = {
     return {};
   },
   'POST /admin/api/elementos/:tipo/:id/abrir': async (input) => {
-    const { antes, despues } = await setItemOpen(input.db, input.params.tipo, input.params.id, true);
-    await recorded(input, {
-      accion: `${input.params.tipo}.apertura`,
-      objeto: itemObject(input.params.tipo, input.params.id),
-      antes,
-      despues,
-    });
+    await setItemOpen(itemRecording(input, 'apertura'), input.params.tipo, input.params.id, true);
     return {};
   },
   'POST /admin/api/elementos/:tipo/:id/cerrar': async (input) => {
-    const { antes, despues } = await setItemOpen(input.db, input.params.tipo, input.params.id, false);
-    await recorded(input, {
-      accion: `${input.params.tipo}.cierre`,
-      objeto: itemObject(input.params.tipo, input.params.id),
-      antes,
-      despues,
-    });
+    await setItemOpen(itemRecording(input, 'cierre'), input.params.tipo, input.params.id, false);
     return {};
   },
   'PUT /admin/api/elementos/:tipo/:id/programa': async (input) => {
-    const { antes, despues } = await scheduleItem(input.db, input.params.tipo, input.params.id, input.body);
-    await recorded(input, {
-      accion: `${input.params.tipo}.programa`,
-      objeto: itemObject(input.params.tipo, input.params.id),
-      antes,
-      despues,
-    });
+    await scheduleItem(itemRecording(input, 'programa'), input.params.tipo, input.params.id, input.body);
     return {};
   },
 
@@ -160,32 +182,33 @@ export const EVENT_HANDLERS: Handlers = {
     return { filas, total, pagina: query.pagina, tamano: query.tamano };
   },
   'POST /admin/api/eventos/:id/inscripciones': async (input) => {
-    const result = await enrolGroup(input.db, input.params.id, input.body);
-    await recorded(input, {
+    const db = recording(input, (result: Awaited<ReturnType<typeof enrolGroup>>) => ({
       accion: 'inscripcion.alta',
       objeto: `evento ${input.params.id}`,
       despues: { ...input.body, ...result },
-    });
-    return result;
+    }));
+    return enrolGroup(db, input.params.id, input.body);
   },
   'POST /admin/api/eventos/:id/inscripciones/csv': async (input) => {
-    const result = await enrolDocuments(input.db, input.params.id, utf8(input.file, 'archivo'));
-    // A file with unknown documents enrols nobody; its faults are the reply, for the page to list them all.
-    if (result.errores.length === 0)
-      await recorded(input, {
-        accion: 'inscripcion.alta',
-        objeto: `evento ${input.params.id}`,
-        despues: { por: 'csv', inscritos: result.inscritos, total: result.total },
-      });
-    return result;
+    // A file with unknown documents enrols nobody, and so is not on record; its faults are the reply, all of them.
+    const db = recording(input, (result: Awaited<ReturnType<typeof enrolDocuments>>) =>
+      result.errores.length > 0
+        ? null
+        : {
+            accion: 'inscripcion.alta',
+            objeto: `evento ${input.params.id}`,
+            despues: { por: 'csv', inscritos: result.inscritos, total: result.total },
+          },
+    );
+    return enrolDocuments(db, input.params.id, utf8(input.file, 'archivo'));
   },
   'DELETE /admin/api/eventos/:id/inscripciones/:id_miembro': async (input) => {
-    await unenrol(input.db, input.params.id, input.params.id_miembro);
-    await recorded(input, {
+    const db = recording(input, () => ({
       accion: 'inscripcion.baja',
       objeto: `evento ${input.params.id}`,
       antes: { id_miembro: input.params.id_miembro },
-    });
+    }));
+    await unenrol(db, input.params.id, input.params.id_miembro);
     return {};
   },
   'GET /admin/api/eventos/:id/inscripciones/recuento': async ({ db, params }) => {
@@ -201,9 +224,13 @@ export const EVENT_HANDLERS: Handlers = {
       if (error instanceof ConsoleRefusal) throw error;
       throw new ConsoleRefusal(422, 'El archivo no es JSON válido.', 'archivo');
     }
-    const created = await createContent(input.db, parseContent(json), input.now());
+    const db = recording(input, (created: Created) => ({
+      accion: 'contenido.importacion',
+      objeto: 'archivo de contenido',
+      despues: created,
+    }));
+    const created = await createContent(db, parseContent(json), input.now());
     const count = (ids: number[]) => ({ creados: ids.length, actualizados: 0, sin_cambios: 0 });
-    await recorded(input, { accion: 'contenido.importacion', objeto: 'archivo de contenido', despues: created });
     // The keys found already written go back too, so the administrator sees what a second reading left alone.
     const reply = {
       capitulos: count(created.capitulos),

@@ -7,6 +7,12 @@ import type { OpenableTable } from '../store';
  * change, each in one transaction, each answering what the record of actions keeps (the row before and after).
  */
 
+/**
+ * Where a change runs its one transaction: the database itself, or a caller's wrapper of it that writes the
+ * change's line in the record of actions inside the same transaction.
+ */
+export type Transactions = Pick<Database, 'transaction'>;
+
 /** A change refused for a reason the administrator can act on; `status` is the HTTP status the console answers. */
 export class EventServiceError extends Error {
   constructor(
@@ -51,7 +57,7 @@ async function itemState(sql: Sql, table: OpenableTable, id: number): Promise<It
  * decided), and a scheduled closing stays with an opening by hand.
  */
 export function setItemOpen(
-  db: Database,
+  db: Transactions,
   table: OpenableTable,
   id: number,
   open: boolean,
@@ -70,7 +76,7 @@ export function setItemOpen(
 
 /** Sets (or, with null, clears) the times an item opens and closes by itself. */
 export async function scheduleItem(
-  db: Database,
+  db: Transactions,
   table: OpenableTable,
   id: number,
   times: { abrir_en: string | null; cerrar_en: string | null },
@@ -184,7 +190,7 @@ async function eventRow(sql: Sql, id: number): Promise<EventFields & { archivado
 }
 
 export function updateEvent(
-  db: Database,
+  db: Transactions,
   id: number,
   change: Partial<EventFields>,
 ): Promise<{ antes: EventFields; despues: EventFields }> {
@@ -202,7 +208,7 @@ export function updateEvent(
 }
 
 /** An archived event leaves the members' list; its ballots and answers stay, and so do its results. */
-export function archiveEvent(db: Database, id: number, archived: boolean): Promise<void> {
+export function archiveEvent(db: Transactions, id: number, archived: boolean): Promise<void> {
   return db.transaction(async (sql) => {
     await eventRow(sql, id);
     await sql.run('UPDATE eventos SET archivado = ? WHERE id = ?', [archived ? 1 : 0, id]);
@@ -215,7 +221,7 @@ const EVENT_ANSWERS = `SELECT
   + (SELECT count(*) FROM respuestas_pregunta r JOIN preguntas q ON q.id = r.id_pregunta JOIN conferencias c ON c.id = q.id_conferencia WHERE c.id_evento = ?) AS n`;
 
 /** Deletes an event with its items and enrolments; refused while it holds any ballot or answer. */
-export function deleteEvent(db: Database, id: number): Promise<EventFields> {
+export function deleteEvent(db: Transactions, id: number): Promise<EventFields> {
   return db.transaction(async (sql) => {
     const before = await eventRow(sql, id);
     const answers = (await sql.get<{ n: number }>(EVENT_ANSWERS, [id, id, id]))?.n ?? 0;
@@ -258,7 +264,7 @@ async function existingEvent(sql: Sql, id: number): Promise<void> {
 }
 
 /** Enrols a group of members; those already enrolled stay as they are. Answers how many are new and the total. */
-export function enrolGroup(db: Database, eventId: number, by: EnrolBy): Promise<{ inscritos: number; total: number }> {
+export function enrolGroup(db: Transactions, eventId: number, by: EnrolBy): Promise<{ inscritos: number; total: number }> {
   return db.transaction(async (sql) => {
     await existingEvent(sql, eventId);
     const [where, params] =
@@ -283,7 +289,7 @@ export interface DocumentFault {
  * line `documento` is skipped). Every unknown document is reported, with its line, and then nothing is written.
  */
 export function enrolDocuments(
-  db: Database,
+  db: Transactions,
   eventId: number,
   text: string,
 ): Promise<{ inscritos: number; total: number; errores: DocumentFault[] }> {
@@ -316,10 +322,12 @@ export function enrolDocuments(
   });
 }
 
-export async function unenrol(db: Database, eventId: number, memberId: number): Promise<void> {
-  if ((await db.run('DELETE FROM inscripciones WHERE id_evento = ? AND id_miembro = ?', [eventId, memberId])) === 0) {
-    throw new EventServiceError(404, `El miembro ${memberId} no está inscrito en el evento ${eventId}.`);
-  }
+export function unenrol(db: Transactions, eventId: number, memberId: number): Promise<void> {
+  return db.transaction(async (sql) => {
+    if ((await sql.run('DELETE FROM inscripciones WHERE id_evento = ? AND id_miembro = ?', [eventId, memberId])) === 0) {
+      throw new EventServiceError(404, `El miembro ${memberId} no está inscrito en el evento ${eventId}.`);
+    }
+  });
 }
 
 async function enrolledCount(sql: Sql, eventId: number): Promise<number> {
