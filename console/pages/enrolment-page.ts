@@ -1,15 +1,14 @@
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { EventRow, GroupRow, ReplyOf } from '../../server/console/contract';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/file-field';
-import type { FileField } from '../components/file-field';
 import '../components/paged-table';
 import type { Column, PagedTable, PageRequest } from '../components/paged-table';
 import { CONSOLE_BASE, type Router } from '../router';
 import { consoleStyles } from '../styles';
-import { EVENT_TYPES } from './events-page';
+import { chosenFile, EVENT_TYPES, eventStyles } from './events-page';
 
 type Counts = ReplyOf<'GET /admin/api/eventos/:id/inscripciones/recuento'>;
 type Enrolled = ReplyOf<'GET /admin/api/eventos/:id/inscripciones'>['filas'][number];
@@ -23,39 +22,7 @@ const CHOICES = 200;
 /** Who is enrolled in an event: enrol by chapter, membership type, everyone or a CSV of documents; list, remove, counts. */
 @customElement('consola-inscripciones')
 export class EnrolmentPage extends LitElement {
-  static override styles = [
-    consoleStyles,
-    css`
-      section {
-        margin-top: var(--space-5);
-        padding: var(--space-4);
-        border: 1px solid var(--console-border);
-        border-radius: var(--radius);
-        background: var(--console-surface);
-      }
-      .row {
-        display: flex;
-        flex-wrap: wrap;
-        gap: var(--space-3);
-        align-items: flex-end;
-      }
-      .row > .field {
-        flex: 1 1 14rem;
-      }
-      select {
-        min-height: 40px;
-      }
-      table {
-        border-collapse: collapse;
-      }
-      th,
-      td {
-        padding: var(--space-1) var(--space-3);
-        border-bottom: 1px solid var(--console-border);
-        text-align: left;
-      }
-    `,
-  ];
+  static override styles = [consoleStyles, eventStyles];
 
   @property({ attribute: false }) api: ConsoleApi | undefined;
   @property({ attribute: false }) router: Router | undefined;
@@ -158,13 +125,8 @@ export class EnrolmentPage extends LitElement {
   async #upload(event: SubmitEvent, id: number): Promise<void> {
     event.preventDefault();
     const api = this.api;
-    const field = (event.target as HTMLFormElement).querySelector<FileField>('consola-archivo');
-    const file = field?.file;
-    if (!api || !field) return;
-    if (!file) {
-      field.error = 'Elija un archivo CSV.';
-      return;
-    }
+    const file = chosenFile(event, 'Elija un archivo CSV.')?.file;
+    if (!api || !file) return;
     this.faults = [];
     try {
       const result = await api.request('POST /admin/api/eventos/:id/inscripciones/csv', { params: { id }, file });

@@ -48,28 +48,60 @@ const errorsOf = (error: unknown): Record<string, string> => {
   return Object.fromEntries((error.reply.errores ?? []).map((fault) => [fault.campo, fault.mensaje]));
 };
 
+/** The file chosen in a form's file field, or null after saying at the field that one is needed. */
+export function chosenFile(event: SubmitEvent, missing: string): { field: FileField; file: File } | null {
+  const field = (event.target as HTMLFormElement).querySelector<FileField>('consola-archivo');
+  if (!field) return null;
+  const file = field.file;
+  if (file) return { field, file };
+  field.error = missing;
+  return null;
+}
+
+/** What the events' and the enrolment's pages draw alike: their panels, rows of fields, and small tables. */
+export const eventStyles = css`
+  section {
+    margin-top: var(--space-5);
+    padding: var(--space-4);
+    border: 1px solid var(--console-border);
+    border-radius: var(--radius);
+    background: var(--console-surface);
+  }
+  .row {
+    display: flex;
+    flex-wrap: wrap;
+    gap: var(--space-3);
+    align-items: flex-end;
+  }
+  .row > * {
+    flex: 1 1 14rem;
+  }
+  select {
+    min-height: 40px;
+  }
+  table {
+    margin-top: var(--space-2);
+    border-collapse: collapse;
+  }
+  caption {
+    text-align: left;
+    font-weight: 600;
+  }
+  th,
+  td {
+    padding: var(--space-1) var(--space-3);
+    border-bottom: 1px solid var(--console-border);
+    text-align: left;
+  }
+`;
+
 /** The events: a paged list with a form for a new one, and each event's own page with its items. */
 @customElement('consola-eventos')
 export class EventsPage extends LitElement {
   static override styles = [
     consoleStyles,
+    eventStyles,
     css`
-      section {
-        margin-top: var(--space-5);
-        padding: var(--space-4);
-        border: 1px solid var(--console-border);
-        border-radius: var(--radius);
-        background: var(--console-surface);
-      }
-      .row {
-        display: flex;
-        flex-wrap: wrap;
-        gap: var(--space-3);
-        align-items: flex-end;
-      }
-      .row > * {
-        flex: 1 1 14rem;
-      }
       .actions {
         display: flex;
         flex-wrap: wrap;
@@ -94,23 +126,6 @@ export class EventsPage extends LitElement {
       }
       .state {
         font-weight: 600;
-      }
-      select {
-        min-height: 40px;
-      }
-      table {
-        margin-top: var(--space-2);
-        border-collapse: collapse;
-      }
-      caption {
-        text-align: left;
-        font-weight: 600;
-      }
-      th,
-      td {
-        padding: var(--space-1) var(--space-3);
-        border-bottom: 1px solid var(--console-border);
-        text-align: left;
       }
     `,
   ];
@@ -244,13 +259,9 @@ export class EventsPage extends LitElement {
   async #import(event: SubmitEvent): Promise<void> {
     event.preventDefault();
     const api = this.api;
-    const field = (event.target as HTMLFormElement).querySelector<FileField>('consola-archivo');
-    const file = field?.file;
-    if (!api || !field) return;
-    if (!file) {
-      field.error = 'Elija un archivo JSON.';
-      return;
-    }
+    const chosen = chosenFile(event, 'Elija un archivo JSON.');
+    if (!api || !chosen) return;
+    const { field, file } = chosen;
     this.notice = '';
     try {
       const reply = await api.request('POST /admin/api/contenido', {
@@ -541,22 +552,38 @@ export class EventsPage extends LitElement {
       </form>`;
   }
 
+  /** One item: its wording, its state, its results and (for an administrador) its controls. */
+  #item(
+    kind: ItemKind,
+    item: ItemState,
+    name: string,
+    heading: TemplateResult,
+    answers: readonly unknown[],
+  ): TemplateResult {
+    return html`<div class=${item.abierta ? 'item open' : 'item'}>
+      ${heading}
+      <p class="state">${this.#stateText(item)}</p>
+      <ol>
+        ${answers.map((answer) => html`<li>${answer}</li>`)}
+      </ol>
+      ${this.#results(kind, item, name)} ${this.#itemControls(kind, item, name)}
+    </div>`;
+  }
+
   #votes(detail: Detail): TemplateResult {
     const api = this.api;
     const id = detail.evento.id;
     return html`<section aria-labelledby="votaciones">
       <h2 id="votaciones">Votaciones</h2>
       ${detail.votaciones.length === 0 ? html`<p>Este evento aún no tiene votaciones.</p>` : nothing}
-      ${detail.votaciones.map(
-        (vote) =>
-          html`<div class=${vote.abierta ? 'item open' : 'item'}>
-            <h3>${vote.nombre}</h3>
-            <p class="state">${this.#stateText(vote)}</p>
-            <ol>
-              ${vote.opciones.map((option) => html`<li>${option.opcion === '' ? html`<em>(en blanco)</em>` : option.opcion}</li>`)}
-            </ol>
-            ${this.#results('votaciones', vote, vote.nombre)} ${this.#itemControls('votaciones', vote, vote.nombre)}
-          </div>`,
+      ${detail.votaciones.map((vote) =>
+        this.#item(
+          'votaciones',
+          vote,
+          vote.nombre,
+          html`<h3>${vote.nombre}</h3>`,
+          vote.opciones.map((option) => (option.opcion === '' ? html`<em>(en blanco)</em>` : option.opcion)),
+        ),
       )}
       ${
         this.#writer && api
@@ -612,17 +639,14 @@ export class EventsPage extends LitElement {
     return html`<section aria-labelledby="encuestas">
       <h2 id="encuestas">Encuestas</h2>
       ${detail.encuestas.length === 0 ? html`<p>Este evento aún no tiene encuestas.</p>` : nothing}
-      ${detail.encuestas.map(
-        (survey) =>
-          html`<div class=${survey.abierta ? 'item open' : 'item'}>
-            <h3>${survey.nombre}</h3>
-            <p class="state">${this.#stateText(survey)}</p>
-            <ol>
-              ${survey.preguntas.map((slot) => html`<li>${slot.pregunta} (${slot.respuestas.join(' / ')})</li>`)}
-            </ol>
-            ${this.#results('encuestas', survey, survey.nombre)}
-            ${this.#itemControls('encuestas', survey, survey.nombre)}
-          </div>`,
+      ${detail.encuestas.map((survey) =>
+        this.#item(
+          'encuestas',
+          survey,
+          survey.nombre,
+          html`<h3>${survey.nombre}</h3>`,
+          survey.preguntas.map((slot) => `${slot.pregunta} (${slot.respuestas.join(' / ')})`),
+        ),
       )}
       ${
         this.#writer && api
@@ -699,17 +723,14 @@ export class EventsPage extends LitElement {
         (conference) =>
           html`<div class="item">
             <h3>${conference.nombre} · ${conference.especialidad}</h3>
-            ${conference.preguntas.map(
-              (question) =>
-                html`<div class=${question.abierta ? 'item open' : 'item'}>
-                  <h4>${question.pregunta}</h4>
-                  <p class="state">${this.#stateText(question)}</p>
-                  <ol>
-                    ${question.respuestas.map((answer) => html`<li>${answer}</li>`)}
-                  </ol>
-                  ${this.#results('preguntas', question, question.pregunta)}
-                  ${this.#itemControls('preguntas', question, question.pregunta)}
-                </div>`,
+            ${conference.preguntas.map((question) =>
+              this.#item(
+                'preguntas',
+                question,
+                question.pregunta,
+                html`<h4>${question.pregunta}</h4>`,
+                question.respuestas,
+              ),
             )}
             ${
               this.#writer && api
