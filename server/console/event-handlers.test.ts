@@ -208,6 +208,41 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
     if (campo !== '') expect(reply.body.campo).toBe(campo);
   });
 
+  it.each<[string, string, string, unknown, string, number, Record<string, unknown>]>([
+    [
+      'a body that is not JSON',
+      'POST',
+      '/admin/api/eventos',
+      '{"nombre": ',
+      'application/json',
+      400,
+      { error: 'El cuerpo de la petición no es JSON válido.' },
+    ],
+    ['an upload with no file', 'POST', '/admin/api/imagenes', '', 'image/png', 400, { campo: 'archivo' }],
+    [
+      'an id that is not a number',
+      'GET',
+      '/admin/api/eventos/uno',
+      undefined,
+      'application/json',
+      400,
+      { campo: 'id' },
+    ],
+    [
+      'a page past the largest',
+      'GET',
+      '/admin/api/eventos?tamano=500',
+      undefined,
+      'application/json',
+      400,
+      { campo: 'tamano' },
+    ],
+  ])('answers %s with a refusal naming why, never a 500', async (_case, method, url, body, type, status, reply) => {
+    const answer = await api(method, url, body, type);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: expect.any(String), ...reply });
+  });
+
   it('creates survey and conference items closed, and edits a closed, unanswered one', async () => {
     const survey = await api('POST', `/admin/api/eventos/${IDS.surveyEvent}/encuestas`, {
       nombre: 'Nueva',
