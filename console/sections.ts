@@ -5,7 +5,11 @@ import type { ConsoleApi } from './api';
 import type { Router } from './router';
 import './pages/enrolment-page';
 import './pages/events-page';
-import './pages/pending-page';
+import './pages/groups-page';
+import './pages/import-page';
+import './pages/members-page';
+import './pages/messages-page';
+import './pages/record-page';
 
 /** What a section's page is given: the API, who is signed in, and the rest of its address (`/admin/eventos/7` → ['7']). */
 export interface PageContext {
@@ -25,15 +29,26 @@ export interface Section {
   page(context: PageContext): TemplateResult;
 }
 
-const pending = (title: string) => () => html`<consola-pendiente .heading=${title}></consola-pendiente>`;
-
 /**
  * The console's sections, in the side navigation's order. A section's page is added by replacing its `page`
  * with the element that draws it.
  */
 export const SECTIONS: readonly Section[] = [
-  { path: 'miembros', title: 'Miembros', role: 'administrador', page: pending('Miembros') },
-  { path: 'capitulos', title: 'Capítulos y tipos', role: 'administrador', page: pending('Capítulos y tipos') },
+  {
+    path: 'miembros',
+    title: 'Miembros',
+    role: 'administrador',
+    page: ({ api, rest }) =>
+      rest[0] === 'importar'
+        ? html`<consola-importacion .api=${api}></consola-importacion>`
+        : html`<consola-miembros .api=${api}></consola-miembros>`,
+  },
+  {
+    path: 'capitulos',
+    title: 'Capítulos y tipos',
+    role: 'administrador',
+    page: ({ api }) => html`<consola-capitulos .api=${api}></consola-capitulos>`,
+  },
   {
     path: 'eventos',
     title: 'Eventos',
@@ -48,6 +63,16 @@ export const SECTIONS: readonly Section[] = [
     page: ({ api, router, rest }) =>
       html`<consola-inscripciones .api=${api} .router=${router} .rest=${rest}></consola-inscripciones>`,
   },
-  { path: 'mensajes', title: 'Mensajes', role: 'observador', page: pending('Mensajes') },
-  { path: 'registro', title: 'Registro de acciones', role: 'administrador', page: pending('Registro de acciones') },
+  {
+    path: 'mensajes',
+    title: 'Mensajes',
+    role: 'observador',
+    page: ({ api, session }) => html`<consola-mensajes .api=${api} rol=${session.rol}></consola-mensajes>`,
+  },
+  {
+    path: 'registro',
+    title: 'Registro de acciones',
+    role: 'administrador',
+    page: ({ api }) => html`<consola-registro .api=${api}></consola-registro>`,
+  },
 ];

@@ -1,59 +1,16 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { buildServer } from '../server/app';
-import { openDatabase } from '../server/database';
 import type { Session } from '../server/console/contract';
 import { MESSAGES } from '../console/api';
-import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
-
-// The console as the reference server serves it, on a database of its own, with the app beside it. Every test
-// fails on a page error or on anything the page's policy blocked.
-const test = base.extend<{ origin: string }>({
-  origin: async ({ pageErrors, policyViolations }, use) => {
-    void pageErrors;
-    void policyViolations;
-    const dir = mkdtempSync(join(tmpdir(), 'orvela-console-'));
-    const db = await openDatabase(join(dir, 'orvela.sqlite'));
-    let server: FastifyInstance | undefined;
-    try {
-      server = buildServer({ db, staticDir: TEST_BUILD, consoleDir: CONSOLE_TEST_BUILD, host: '127.0.0.1' });
-      await use(await server.listen({ port: 0, host: '127.0.0.1' }));
-    } finally {
-      await server?.close();
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  },
-});
-
-const WIDTHS = [
-  { name: 'a desktop', width: 1280, height: 800 },
-  { name: 'a tablet', width: 768, height: 1024 },
-];
+import { TEST_BUILD } from './fixtures';
+import { expect, expectUsable, test, WIDTHS } from './console-server';
 
 const signInForm = (page: Page) => ({
   user: page.getByLabel('Usuario'),
   password: page.getByLabel('Contraseña'),
   submit: page.getByRole('button', { name: 'Ingresar' }),
 });
-
-/** Nothing hidden sideways at the window's width, and no WCAG 2.1 AA violation. */
-async function expectUsable(page: Page): Promise<void> {
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth),
-    'wider than the window',
-  ).toBe(false);
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(
-    results.violations.map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    ),
-  ).toEqual([]);
-}
 
 // The API's handlers answer here as a test scripts them, so that what the page sends is seen exactly.
 interface Sent {
@@ -253,7 +210,8 @@ test.describe('signing in and out', () => {
     const signOut = sent.find((request) => request.method === 'DELETE');
     expect(signOut?.path).toBe('/admin/api/sesion');
     expect(signOut?.headers['x-csrf-token']).toBe('token-ana');
-    expect(sent.filter((request) => request.method === 'GET')).toHaveLength(1);
+    // The session is read once, at start: moving between sections and back asks for it no more.
+    expect(sent.filter((request) => request.method === 'GET' && request.path === '/admin/api/sesion')).toHaveLength(1);
   });
 
   test('a session that ended mid-use brings the sign-in back at the same address, saying why', async ({

@@ -1,9 +1,10 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Session } from '../../server/console/contract';
-import { ApiFailure, type ConsoleApi } from '../api';
+import type { ConsoleApi } from '../api';
 import '../components/form-field';
 import { consoleStyles } from '../styles';
+import { fieldErrors } from './page-parts';
 
 /** The fields of the sign-in, as the API names them. */
 type Field = 'usuario' | 'clave';
@@ -44,8 +45,7 @@ export class SignInPage extends LitElement {
       const session: Session = await this.api.request('POST /admin/api/sesion', { body });
       this.dispatchEvent(new CustomEvent<Session>('ingreso', { detail: session, bubbles: true, composed: true }));
     } catch (error) {
-      if (!(error instanceof ApiFailure)) throw error;
-      this.errors = Object.fromEntries((error.reply.errores ?? []).map((fault) => [fault.campo, fault.mensaje]));
+      this.errors = fieldErrors(error);
     } finally {
       this.sending = false;
     }

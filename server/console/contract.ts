@@ -12,7 +12,7 @@ import {
   wholeNumber,
 } from '../admin-input';
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../schema';
-import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, ROLES, type ApiError, type Role } from './conventions';
+import { DEFAULT_PAGE_SIZE, MAX_CSV_BYTES, MAX_PAGE_SIZE, ROLES, type ApiError, type Role } from './conventions';
 
 export * from './conventions';
 
@@ -27,7 +27,6 @@ export * from './conventions';
 /** Pictures an administrator uploads: checked by their content, not by their name or declared type. */
 export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/svg+xml'] as const;
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
-export const MAX_CSV_BYTES = 5 * 1024 * 1024;
 export const MAX_CONTENT_FILE_BYTES = 5 * 1024 * 1024;
 /** A file wrong throughout is reported up to here and then only counted. */
 export const MAX_IMPORT_FAULTS = 1000;

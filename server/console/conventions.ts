@@ -9,6 +9,8 @@ export const CSRF_HEADER = 'X-CSRF-Token';
 /** No page of any list carries more rows, whatever it asks for. */
 export const MAX_PAGE_SIZE = 200;
 export const DEFAULT_PAGE_SIZE = 50;
+/** The most a CSV upload may weigh; the page checks it before sending. */
+export const MAX_CSV_BYTES = 5 * 1024 * 1024;
 
 /** 'observador' reads results and messages; 'administrador' does everything. */
 export const ROLES = ['administrador', 'observador'] as const;

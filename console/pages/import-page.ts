@@ -1,0 +1,231 @@
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import type { ImportPreview } from '../../server/console/contract';
+import { MAX_CSV_BYTES, MAX_PAGE_SIZE } from '../../server/console/conventions';
+import type { ConsoleApi } from '../api';
+import { confirmAction } from '../components/confirm-dialog';
+import '../components/file-field';
+import type { FileField } from '../components/file-field';
+import { consoleStyles } from '../styles';
+import { pageStyles } from './page-parts';
+
+type View =
+  { kind: 'eleccion' } | { kind: 'vista'; file: File; preview: ImportPreview } | { kind: 'importado'; creados: number };
+
+const OUTCOMES: Record<ImportPreview['filas']['filas'][number]['resultado'], string> = {
+  nuevo: 'Nuevo',
+  actualizado: 'Actualizado',
+  sin_cambios: 'Sin cambios',
+  error: 'Error',
+};
+
+/**
+ * A members' CSV: previewed first, with every line's outcome and every fault of the file at once; nothing is
+ * written until the administrator confirms, and then the server imports exactly the file previewed, or none of it.
+ */
+@customElement('consola-importacion')
+export class ImportPage extends LitElement {
+  static override styles = [
+    consoleStyles,
+    pageStyles,
+    css`
+      table {
+        width: 100%;
+        border-collapse: collapse;
+        margin-bottom: var(--space-5);
+        background: var(--console-surface);
+      }
+      caption {
+        padding: var(--space-2) 0;
+        text-align: left;
+        font-weight: 600;
+      }
+      th,
+      td {
+        padding: var(--space-2) var(--space-3);
+        border-bottom: 1px solid var(--console-border);
+        text-align: left;
+        vertical-align: top;
+      }
+      .scroll {
+        overflow-x: auto;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) api: ConsoleApi | undefined;
+  @state() private view: View = { kind: 'eleccion' };
+  @state() private sending = false;
+  @query('consola-archivo') private field!: FileField;
+
+  async #preview(event: SubmitEvent): Promise<void> {
+    event.preventDefault();
+    const api = this.api;
+    const file = this.field.file;
+    if (!api) return;
+    if (!file) {
+      this.field.error = 'Elija un archivo CSV.';
+      return;
+    }
+    this.sending = true;
+    try {
+      const preview = await api.request('POST /admin/api/miembros/importacion/vista-previa', {
+        file,
+        query: { tamano: MAX_PAGE_SIZE },
+      });
+      this.view = { kind: 'vista', file, preview };
+      await this.updateComplete;
+      this.renderRoot.querySelector<HTMLElement>('#resumen')?.focus();
+    } catch {
+      // The alert region tells the server's refusal (a file too large, one that is not a CSV).
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  async #import(): Promise<void> {
+    const api = this.api;
+    const view = this.view;
+    if (!api || view.kind !== 'vista') return;
+    const yes = await confirmAction({
+      title: 'Importar miembros',
+      message: `Se añadirán ${view.preview.resumen.nuevos} miembros, todos a la vez.`,
+      confirm: 'Importar',
+    });
+    if (!yes) return;
+    this.sending = true;
+    try {
+      const { creados } = await api.request('POST /admin/api/miembros/importacion', {
+        file: view.file,
+        query: { huella: view.preview.huella },
+      });
+      this.view = { kind: 'importado', creados };
+    } catch {
+      // The alert region lists the faults found on the way in; nothing was written.
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  #previewView(preview: ImportPreview) {
+    const { resumen } = preview;
+    const ready = resumen.errores === 0 && resumen.nuevos > 0;
+    return html`<section aria-labelledby="resumen">
+      <h2 id="resumen" tabindex="-1">Vista previa</h2>
+      <p>
+        ${resumen.lineas} líneas leídas (separador «${preview.separador}»): ${resumen.nuevos} nuevos, ${resumen.errores}
+        errores.
+      </p>
+      ${
+        resumen.errores > 0
+          ? html`<p>Corrija el archivo y vuelva a previsualizarlo: no se importará nada mientras tenga errores.</p>
+              <div class="scroll">
+                <table>
+                  <caption>
+                    Errores del archivo
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Línea</th>
+                      <th scope="col">Columna</th>
+                      <th scope="col">Motivo</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${preview.errores.map(
+                      (fault) =>
+                        html`<tr>
+                          <td>${fault.linea === 0 ? 'Archivo' : fault.linea}</td>
+                          <td>${fault.columna || '—'}</td>
+                          <td>${fault.mensaje}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${
+                resumen.errores > preview.errores.length
+                  ? html`<p>Se muestran los primeros ${preview.errores.length} de ${resumen.errores} errores.</p>`
+                  : nothing
+              }`
+          : nothing
+      }
+      ${
+        preview.filas.total > 0
+          ? html`<div class="scroll">
+                <table>
+                  <caption>
+                    Líneas del archivo
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Línea</th>
+                      <th scope="col">Resultado</th>
+                      <th scope="col">Documento</th>
+                      <th scope="col">Nombre</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${preview.filas.filas.map(
+                      (row) =>
+                        html`<tr>
+                          <td>${row.linea}</td>
+                          <td>${OUTCOMES[row.resultado]}</td>
+                          <td>${row.documento}</td>
+                          <td>${row.nombre}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${
+                preview.filas.total > preview.filas.filas.length
+                  ? html`<p>
+                      Se muestran las primeras ${preview.filas.filas.length} de ${preview.filas.total} líneas.
+                    </p>`
+                  : nothing
+              }`
+          : nothing
+      }
+      <div class="actions">
+        ${
+          ready
+            ? html`<button type="button" class="primary" ?disabled=${this.sending} @click=${() => void this.#import()}>
+                Importar ${resumen.nuevos} miembros
+              </button>`
+            : nothing
+        }
+        <button type="button" @click=${() => (this.view = { kind: 'eleccion' })}>Elegir otro archivo</button>
+      </div>
+    </section>`;
+  }
+
+  protected override render() {
+    const view = this.view;
+    return html`<h1>Importar miembros</h1>
+      <p><a href="/admin/miembros">Volver a Miembros</a></p>
+      ${
+        view.kind === 'importado'
+          ? html`<p role="status">Se importaron ${view.creados} miembros.</p>
+              <button type="button" @click=${() => (this.view = { kind: 'eleccion' })}>Importar otro archivo</button>`
+          : view.kind === 'vista'
+            ? this.#previewView(view.preview)
+            : html`<form class="panel" @submit=${this.#preview} novalidate>
+                <consola-archivo
+                  name="archivo"
+                  label="Archivo CSV"
+                  accept=".csv,text/csv"
+                  max-bytes=${MAX_CSV_BYTES}
+                  hint="Cabecera: documento, nombre, id_capitulo, id_tipo_miembro, password; separado por comas o por punto y coma, en UTF-8."
+                ></consola-archivo>
+                <button type="submit" class="primary" ?disabled=${this.sending}>Previsualizar</button>
+              </form>`
+      }`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'consola-importacion': ImportPage;
+  }
+}

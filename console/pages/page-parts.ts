@@ -1,0 +1,82 @@
+import { css } from 'lit';
+import type { GroupRow } from '../../server/console/contract';
+import { MAX_PAGE_SIZE } from '../../server/console/conventions';
+import { ApiFailure, type ConsoleApi } from '../api';
+
+/** A moment as an administrator reads it, in the console's language and the computer's time zone. */
+export function momentText(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString('es-ES', { dateStyle: 'short', timeStyle: 'short' });
+}
+
+/** Each field the server named in its refusal, with its words, for the form to show beside the field. */
+export function fieldErrors(error: unknown): Record<string, string> {
+  if (!(error instanceof ApiFailure)) throw error;
+  const errors: Record<string, string> = Object.fromEntries(
+    (error.reply.errores ?? []).map((fault) => [fault.campo, fault.mensaje]),
+  );
+  if (error.reply.campo && !(error.reply.campo in errors)) errors[error.reply.campo] = error.reply.error;
+  return errors;
+}
+
+/** The chapters and the membership types, for a form's choices: there are few, one page holds them. */
+export async function groupsOf(api: ConsoleApi): Promise<{ capitulos: GroupRow[]; tipos: GroupRow[] }> {
+  const [capitulos, tipos] = await Promise.all([
+    api.request('GET /admin/api/capitulos', { query: { tamano: MAX_PAGE_SIZE } }),
+    api.request('GET /admin/api/tipos-miembro', { query: { tamano: MAX_PAGE_SIZE } }),
+  ]);
+  return { capitulos: capitulos.filas, tipos: tipos.filas };
+}
+
+/** The layout pieces the section pages share: a tool bar, a panel, a row's buttons. */
+export const pageStyles = css`
+  .tools {
+    display: flex;
+    flex-wrap: wrap;
+    align-items: flex-end;
+    gap: var(--space-3);
+    margin-bottom: var(--space-4);
+  }
+  .tools .field {
+    margin-bottom: 0;
+    min-width: min(20rem, 100%);
+  }
+  .panel {
+    margin-bottom: var(--space-5);
+    padding: var(--space-4);
+    border: 1px solid var(--console-border);
+    border-radius: var(--radius);
+    background: var(--console-surface);
+  }
+  .row-actions {
+    display: flex;
+    flex-wrap: wrap;
+    gap: var(--space-2);
+  }
+  .row-actions button {
+    min-height: 32px;
+    padding: var(--space-1) var(--space-3);
+  }
+  a.button {
+    display: inline-flex;
+    align-items: center;
+    min-height: 40px;
+    padding: var(--space-2) var(--space-4);
+    border: 1px solid var(--console-primary);
+    border-radius: var(--radius);
+    background: var(--console-surface);
+    color: var(--console-primary-text);
+    font-weight: 600;
+    text-decoration: none;
+  }
+  .secret {
+    font-family: ui-monospace, monospace;
+    font-size: 1.25rem;
+    letter-spacing: 0.05em;
+  }
+  .actions {
+    display: flex;
+    flex-wrap: wrap;
+    gap: var(--space-3);
+  }
+`;

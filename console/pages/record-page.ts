@@ -1,0 +1,69 @@
+import { css, html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { ActionRow } from '../../server/console/contract';
+import type { ConsoleApi } from '../api';
+import '../components/paged-table';
+import type { Column, PageRequest } from '../components/paged-table';
+import { consoleStyles } from '../styles';
+import { momentText, pageStyles } from './page-parts';
+
+const SOURCES: Record<ActionRow['origen'], string> = { consola: 'Consola', linea_de_comandos: 'Línea de comandos' };
+
+/** A value before or after a change, as the record keeps it. */
+const stateText = (value: unknown): string => (value === null || value === undefined ? '—' : JSON.stringify(value));
+
+/** Every write of the console and of the command line, newest first: who, when, what, and before and after. */
+@customElement('consola-registro')
+export class RecordPage extends LitElement {
+  static override styles = [
+    consoleStyles,
+    pageStyles,
+    css`
+      code {
+        font-size: 0.875rem;
+        overflow-wrap: anywhere;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) api: ConsoleApi | undefined;
+
+  #load = (request: PageRequest) => {
+    if (!this.api) return Promise.reject(new Error('no API'));
+    return this.api.request('GET /admin/api/registro', {
+      query: { pagina: request.pagina, tamano: request.tamano, sentido: request.sentido },
+    });
+  };
+
+  static readonly columns: Column<ActionRow>[] = [
+    { key: 'fecha', label: 'Fecha', sortable: true, cell: (row) => momentText(row.fecha) },
+    { key: 'quien', label: 'Quién' },
+    { key: 'origen', label: 'Origen', cell: (row) => SOURCES[row.origen] },
+    { key: 'accion', label: 'Acción' },
+    { key: 'objeto', label: 'Objeto' },
+    { key: 'antes', label: 'Antes', cell: (row) => html`<code>${stateText(row.antes)}</code>` },
+    { key: 'despues', label: 'Después', cell: (row) => html`<code>${stateText(row.despues)}</code>` },
+  ];
+
+  protected override render() {
+    const api = this.api;
+    return html`<h1>Registro de acciones</h1>
+      <div class="tools">
+        ${api ? html`<a class="button" href=${api.downloadAddress('GET /admin/api/registro/exportar')} download>Exportar CSV</a>` : ''}
+      </div>
+      <consola-tabla
+        caption="Acciones, las más recientes primero"
+        orden="fecha"
+        sentido="desc"
+        .columns=${RecordPage.columns as Column<unknown>[]}
+        .load=${this.#load as (request: PageRequest) => Promise<never>}
+        empty="No hay acciones registradas."
+      ></consola-tabla>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'consola-registro': RecordPage;
+  }
+}

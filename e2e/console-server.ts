@@ -1,0 +1,53 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildServer } from '../server/app';
+import { openDatabase, type Database } from '../server/database';
+import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
+
+// The console as the reference server serves it, on a database of its own, with the app beside it. Every test
+// fails on a page error or on anything the page's policy blocked.
+export const test = base.extend<{ console: { origin: string; db: Database }; origin: string }>({
+  console: async ({ page, pageErrors, policyViolations }, use) => {
+    void pageErrors;
+    void policyViolations;
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-console-'));
+    const db = await openDatabase(join(dir, 'orvela.sqlite'));
+    let server: FastifyInstance | undefined;
+    try {
+      server = buildServer({ db, staticDir: TEST_BUILD, consoleDir: CONSOLE_TEST_BUILD, host: '127.0.0.1' });
+      await use({ origin: await server.listen({ port: 0, host: '127.0.0.1' }), db });
+    } finally {
+      // The page's open connections (a table's request still out) would hold the server's close.
+      await page.close();
+      await server?.close();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  origin: async ({ console }, use) => use(console.origin),
+});
+
+export { expect };
+
+export const WIDTHS = [
+  { name: 'a desktop', width: 1280, height: 800 },
+  { name: 'a tablet', width: 768, height: 1024 },
+];
+
+/** Nothing hidden sideways at the window's width, and no WCAG 2.1 AA violation. */
+export async function expectUsable(page: Page): Promise<void> {
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth),
+    'wider than the window',
+  ).toBe(false);
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  expect(
+    results.violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    ),
+  ).toEqual([]);
+}
