@@ -190,6 +190,16 @@ test('a CSV of documents with unknown ones lists every faulty line and enrols no
   await expect(page.getByText('Nadie se ha inscrito: corrija estas líneas y suba el archivo otra vez.')).toBeVisible();
   expect(await db.get('SELECT count(*) AS n FROM inscripciones')).toEqual({ n: 0 });
   await expectUsableAtBothWidths(page);
+
+  // A conferences event holds its conferences and, as the app lists them after those, votes too.
+  await page.goto(`${origin}/admin/eventos/1`);
+  await expect(
+    page.getByRole('region', { name: 'Conferencias' }).getByText('Este evento aún no tiene conferencias.'),
+  ).toBeVisible();
+  await expect(
+    page.getByRole('region', { name: 'Votaciones' }).getByRole('button', { name: 'Crear votación' }),
+  ).toBeVisible();
+  await expectUsableAtBothWidths(page);
 });
 
 test('an observer sees the events and their items with no control that changes them', async ({

@@ -808,7 +808,8 @@ export class EventsPage extends LitElement {
 
   #event(detail: Detail): TemplateResult {
     const current = detail.evento;
-    const items = { 1: () => this.#conferences(detail), 2: () => this.#surveys(detail), 3: () => this.#votes(detail) }[
+    // Every event lists its votes; one of type 1 or 2 shows its conferences or its survey before them.
+    const items = { 1: () => this.#conferences(detail), 2: () => this.#surveys(detail), 3: () => nothing }[
       current.tipo
     ];
     return html`<p><a href=${`${CONSOLE_BASE}eventos`}>Volver a los eventos</a></p>
@@ -856,7 +857,7 @@ export class EventsPage extends LitElement {
             </section>`
           : nothing
       }
-      ${items()}`;
+      ${items()} ${this.#votes(detail)}`;
   }
 
   protected override render() {

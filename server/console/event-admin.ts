@@ -241,7 +241,7 @@ async function conferenceById(sql: Sql, id: number): Promise<ConferenceRow> {
 
 const TYPE_HOLDS: Record<1 | 2 | 3, string> = { 1: 'conferencias', 2: 'encuestas', 3: 'votaciones' };
 
-/** An item goes only into an event of the type that shows it: the app draws each type's items alone. */
+/** Conferences go only into an event of type 1 and surveys into one of type 2: the app shows them for no other type. */
 async function eventOfType(sql: Sql, eventId: number, tipo: 1 | 2 | 3): Promise<void> {
   const event = await eventById(sql, eventId);
   if (event.tipo !== tipo)
@@ -429,7 +429,8 @@ export interface VoteFields {
 
 export function createVote(write: Writer, actor: Actor, eventId: number, input: VoteFields): Promise<VoteRow> {
   return write(async (sql) => {
-    await eventOfType(sql, eventId, 3);
+    // The app lists an event's votes whatever its type: after its conferences or its survey, or alone.
+    await eventById(sql, eventId);
     const id = await inserted(sql, 'INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, 0)', [
       eventId,
       input.nombre,

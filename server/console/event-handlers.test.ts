@@ -188,9 +188,9 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
     ],
     ['an event without a date', '/admin/api/eventos', { nombre: 'E', fecha: '1 de mayo', tipo: 3 }, 400, 'fecha'],
     [
-      'a vote in a survey event',
-      `/admin/api/eventos/${IDS.surveyEvent}/votaciones`,
-      { nombre: 'V', opciones: options('Sí', 'No', '', '') },
+      'a survey in a votes event',
+      `/admin/api/eventos/${IDS.assembly}/encuestas`,
+      { nombre: 'S', preguntas: [{ pregunta: 'P', respuestas: ['a', 'b'] }] },
       409,
       '',
     ],
@@ -256,6 +256,12 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
       ],
     });
     expect(edited.body).toMatchObject({ nombre: 'Nueva', preguntas: [{ pregunta: '¿No?' }, { pregunta: 'Dos' }] });
+    // The app lists an event's votes after its survey or its conferences too.
+    const vote = await api('POST', `/admin/api/eventos/${IDS.surveyEvent}/votaciones`, {
+      nombre: 'V',
+      opciones: options('Sí', 'No', '', ''),
+    });
+    expect(vote.body).toMatchObject({ id_evento: IDS.surveyEvent, abierta: false });
     const question = await api('POST', `/admin/api/conferencias/${IDS.conference}/preguntas`, {
       pregunta: '¿Cuál?',
       respuestas: ['a', 'b', 'c', 'd', 'e'],
