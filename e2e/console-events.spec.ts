@@ -256,3 +256,31 @@ test('a keyed content file imported twice adds its event once, and says what it 
   expect(await db.get('SELECT count(*) AS n FROM votaciones WHERE abierta = 0')).toEqual({ n: 1 });
   await expectUsableAtBothWidths(page);
 });
+
+test('a picture chosen for a new event is uploaded and becomes its picture; a file that is no picture is refused at its field', async ({
+  page,
+  system: { db, origin },
+}) => {
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a4c6a90000000049454e44ae426082',
+    'hex',
+  );
+  await signIn(page, origin, 'administrador');
+  const created = page.getByRole('region', { name: 'Nuevo evento' });
+  await created.getByLabel('Nombre').fill('Congreso');
+  await created.getByLabel('Fecha').fill('2026-09-10');
+  await created
+    .getByLabel('Imagen (opcional)')
+    .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
+  await created.getByRole('button', { name: 'Crear evento' }).click();
+  await expect(created.getByText(/no es una imagen PNG, JPEG, WebP ni SVG/)).toBeVisible();
+  expect(await db.get('SELECT count(*) AS n FROM eventos')).toEqual({ n: 0 });
+
+  await created.getByLabel('Imagen (opcional)').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png });
+  await created.getByRole('button', { name: 'Crear evento' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Congreso' })).toBeVisible();
+  const stored = await db.get<{ imagen: string }>('SELECT imagen FROM eventos');
+  expect(stored?.imagen).toMatch(/^\/media\/subidas\/[0-9a-f]{32}\.png$/);
+  const served = await page.request.get(`${origin}${stored?.imagen ?? ''}`);
+  expect(Buffer.from(await served.body()).equals(png)).toBe(true);
+});
