@@ -222,6 +222,8 @@ test.describe('signing in and out', () => {
     scriptApi(page, {
       'GET /admin/api/sesion': () => (signedIn ? { status: 200, json: ADMIN } : NO_SESSION()),
       'DELETE /admin/api/sesion': NO_SESSION,
+      // The section's own list, as the server answers it before the session ends.
+      'GET /admin/api/eventos': () => ({ status: 200, json: { filas: [], total: 0, pagina: 1, tamano: 50 } }),
     });
     await page.goto(origin + '/admin/eventos');
     await expect(page.getByRole('heading', { level: 1, name: 'Eventos' })).toBeVisible();
