@@ -230,6 +230,21 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
   ALTER TABLE mensajes ADD COLUMN leido INTEGER NOT NULL DEFAULT 0 CHECK (leido IN (0, 1));
   CREATE INDEX mensajes_fecha ON mensajes (fecha, id);
   `,
+  // Push notifications sent from the console or the command line, each with its outcome: FCM's message name
+  // when it was taken, FCM's status and reason when it was not.
+  (d) => `
+  CREATE TABLE notificaciones (
+    id ${d.serialId},
+    fecha TEXT NOT NULL,
+    autor TEXT NOT NULL,
+    origen TEXT NOT NULL CHECK (origen IN ('consola', 'linea_de_comandos')),
+    tema TEXT NOT NULL,
+    titulo TEXT NOT NULL,
+    texto TEXT NOT NULL,
+    resultado TEXT NOT NULL CHECK (resultado IN ('enviado', 'error')),
+    detalle TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
