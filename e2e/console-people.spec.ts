@@ -296,33 +296,46 @@ test.describe('an observador', () => {
 });
 
 test.describe('every page of these sections', () => {
-  for (const { name, width, height } of WIDTHS) {
-    test(`on ${name} (${width} px) has no accessibility violation and nothing wider than the window`, async ({
-      page,
-      console: server,
-    }) => {
-      await seed(server.db);
-      await page.setViewportSize({ width, height });
-      await signIn(page, server.origin, 'ana');
-      const pages: [string, string][] = [
-        ['Miembros', 'Miembros'],
-        ['Capítulos y tipos', 'Capítulos y tipos'],
-        ['Mensajes', 'Mensajes'],
-        ['Registro de acciones', 'Registro de acciones'],
-      ];
-      for (const [link, heading] of pages) {
-        await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: link }).click();
+  // Each page is reached as an administrator would reach it, and checked once it has loaded.
+  const PAGES: { name: string; heading: string; open: (page: Page) => Promise<void> }[] = [
+    { name: 'Miembros', heading: 'Miembros', open: async () => undefined },
+    {
+      name: 'Miembros with its form open',
+      heading: 'Miembros',
+      open: (page) => page.getByRole('button', { name: 'Añadir miembro' }).click(),
+    },
+    {
+      name: 'the import',
+      heading: 'Importar miembros',
+      open: (page) => page.getByRole('link', { name: 'Importar CSV' }).click(),
+    },
+    {
+      name: 'Capítulos y tipos',
+      heading: 'Capítulos y tipos',
+      open: (page) => page.getByRole('link', { name: 'Capítulos y tipos' }).click(),
+    },
+    { name: 'Mensajes', heading: 'Mensajes', open: (page) => page.getByRole('link', { name: 'Mensajes' }).click() },
+    {
+      name: 'Registro de acciones',
+      heading: 'Registro de acciones',
+      open: (page) => page.getByRole('link', { name: 'Registro de acciones' }).click(),
+    },
+  ];
+  for (const { name: widthName, width, height } of WIDTHS) {
+    for (const { name, heading, open } of PAGES) {
+      test(`${name} on ${widthName} (${width} px) has no accessibility violation and nothing wider than the window`, async ({
+        page,
+        console: server,
+      }) => {
+        await seed(server.db);
+        await page.setViewportSize({ width, height });
+        await signIn(page, server.origin, 'ana');
+        await open(page);
         await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
         await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
         await expectUsable(page);
-      }
-      await page.getByRole('link', { name: 'Miembros' }).click();
-      await page.getByRole('button', { name: 'Añadir miembro' }).click();
-      await expectUsable(page);
-      await page.getByRole('link', { name: 'Importar CSV' }).click();
-      await expect(page.getByRole('heading', { level: 1, name: 'Importar miembros' })).toBeVisible();
-      await expectUsable(page);
-    });
+      });
+    }
   }
 });
 

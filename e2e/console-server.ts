@@ -21,9 +21,11 @@ export const test = base.extend<{ console: { origin: string; db: Database }; ori
       server = buildServer({ db, staticDir: TEST_BUILD, consoleDir: CONSOLE_TEST_BUILD, host: '127.0.0.1' });
       await use({ origin: await server.listen({ port: 0, host: '127.0.0.1' }), db });
     } finally {
-      // The page's open connections (a table's request still out) would hold the server's close.
+      // The browser keeps its connections open for the next request; they would hold the server's close.
       await page.close();
-      await server?.close();
+      const closing = server?.close();
+      server?.server.closeAllConnections();
+      await closing;
       await db.close();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { DEFAULT_PAGE_SIZE } from '../../server/console/conventions';
 import type { Page } from '../../server/console/contract';
 import { consoleStyles } from '../styles';
+import { tableStyles } from './fault-table';
 
 export interface Column<T> {
   /** The row's field shown, and the name the server sorts by. */
@@ -40,27 +41,8 @@ const SORT_NAMES: Record<Direction, 'ascending' | 'descending'> = { asc: 'ascend
 export class PagedTable extends LitElement {
   static override styles = [
     consoleStyles,
+    tableStyles,
     css`
-      .scroll {
-        overflow-x: auto;
-      }
-      table {
-        width: 100%;
-        border-collapse: collapse;
-        background: var(--console-surface);
-      }
-      caption {
-        padding: var(--space-2) 0;
-        text-align: left;
-        font-weight: 600;
-      }
-      th,
-      td {
-        padding: var(--space-2) var(--space-3);
-        border-bottom: 1px solid var(--console-border);
-        text-align: left;
-        vertical-align: top;
-      }
       th button {
         min-height: 32px;
         padding: var(--space-1) var(--space-2);

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import type { EventRow, GroupRow, ReplyOf } from '../../server/console/contract';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
+import { faultTable } from '../components/fault-table';
 import '../components/file-field';
 import '../components/paged-table';
 import type { Column, PagedTable, PageRequest } from '../components/paged-table';
@@ -197,32 +198,7 @@ export class EnrolmentPage extends LitElement {
       },
     ];
     return html`<p role="status">${this.notice}</p>
-      ${
-        this.faults.length > 0
-          ? html`<table>
-              <caption>
-                Líneas con errores
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Línea</th>
-                  <th scope="col">Columna</th>
-                  <th scope="col">Motivo</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${this.faults.map(
-                  (fault) =>
-                    html`<tr>
-                      <td>${fault.linea}</td>
-                      <td>${fault.columna}</td>
-                      <td>${fault.mensaje}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>`
-          : nothing
-      }
+      ${this.faults.length > 0 ? faultTable('Líneas con errores', this.faults) : nothing}
       <section aria-labelledby="inscribir">
         <h2 id="inscribir">Inscribir</h2>
         <form @submit=${(event: SubmitEvent) => void this.#enrol(event, id)} novalidate>

@@ -4,6 +4,7 @@ import type { ImportPreview } from '../../server/console/contract';
 import { MAX_CSV_BYTES, MAX_PAGE_SIZE } from '../../server/console/conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
+import { faultTable, tableStyles } from '../components/fault-table';
 import '../components/file-field';
 import type { FileField } from '../components/file-field';
 import { consoleStyles } from '../styles';
@@ -28,27 +29,10 @@ export class ImportPage extends LitElement {
   static override styles = [
     consoleStyles,
     pageStyles,
+    tableStyles,
     css`
       table {
-        width: 100%;
-        border-collapse: collapse;
         margin-bottom: var(--space-5);
-        background: var(--console-surface);
-      }
-      caption {
-        padding: var(--space-2) 0;
-        text-align: left;
-        font-weight: 600;
-      }
-      th,
-      td {
-        padding: var(--space-2) var(--space-3);
-        border-bottom: 1px solid var(--console-border);
-        text-align: left;
-        vertical-align: top;
-      }
-      .scroll {
-        overflow-x: auto;
       }
     `,
   ];
@@ -119,30 +103,7 @@ export class ImportPage extends LitElement {
       ${
         resumen.errores > 0
           ? html`<p>Corrija el archivo y vuelva a previsualizarlo: no se importará nada mientras tenga errores.</p>
-              <div class="scroll">
-                <table>
-                  <caption>
-                    Errores del archivo
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">Línea</th>
-                      <th scope="col">Columna</th>
-                      <th scope="col">Motivo</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${preview.errores.map(
-                      (fault) =>
-                        html`<tr>
-                          <td>${fault.linea === 0 ? 'Archivo' : fault.linea}</td>
-                          <td>${fault.columna || '—'}</td>
-                          <td>${fault.mensaje}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>
+              ${faultTable('Errores del archivo', preview.errores)}
               ${
                 resumen.errores > preview.errores.length
                   ? html`<p>Se muestran los primeros ${preview.errores.length} de ${resumen.errores} errores.</p>`
