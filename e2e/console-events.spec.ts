@@ -284,3 +284,55 @@ test('a picture chosen for a new event is uploaded and becomes its picture; a fi
   const served = await page.request.get(`${origin}${stored?.imagen ?? ''}`);
   expect(Buffer.from(await served.body()).equals(png)).toBe(true);
 });
+
+test('a conference with a question of three answers, and a survey of two questions, are created closed from their forms', async ({
+  page,
+  system: { db, origin },
+}) => {
+  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')");
+  await db.run(
+    "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Encuesta anual', '2026-07-02', 2, '')",
+  );
+  await signIn(page, origin, 'administrador');
+
+  await page.goto(`${origin}/admin/eventos/1`);
+  const conferences = page.getByRole('region', { name: 'Conferencias' });
+  await conferences.getByLabel('Nombre').fill('Ética profesional');
+  await conferences.getByLabel('Especialidad').fill('Deontología');
+  await conferences.getByRole('button', { name: 'Crear conferencia' }).click();
+  await expect(conferences.getByRole('heading', { name: 'Ética profesional · Deontología' })).toBeVisible();
+  const question = conferences.getByRole('group', { name: 'Nueva pregunta de «Ética profesional»' });
+  await question.getByLabel('Pregunta').fill('¿Qué tema prefiere?');
+  for (const [i, answer] of ['Secreto', 'Honorarios', 'Publicidad'].entries())
+    await question.getByLabel(`Respuesta ${i + 1}`).fill(answer);
+  await question.getByRole('button', { name: 'Crear pregunta' }).click();
+  await expect(conferences.getByRole('heading', { name: '¿Qué tema prefiere?' })).toBeVisible();
+  await expect(conferences.getByText('Cerrada · 0 respuestas')).toBeVisible();
+  await expect(conferences.getByRole('listitem')).toHaveText(['Secreto', 'Honorarios', 'Publicidad']);
+  await expectUsableAtBothWidths(page);
+
+  await page.goto(`${origin}/admin/eventos/2`);
+  const surveys = page.getByRole('region', { name: 'Encuestas' });
+  await surveys.getByLabel('Nombre').fill('Servicios');
+  await surveys.getByRole('button', { name: 'Añadir pregunta' }).click();
+  for (const [i, [text, a, b]] of [
+    ['¿Usa la biblioteca?', 'Sí', 'No'],
+    ['¿Prefiere cursos en línea?', 'En línea', 'En persona'],
+  ].entries()) {
+    const slot = surveys.getByRole('group', { name: `Pregunta ${i + 1}` });
+    await slot.getByLabel('Pregunta').fill(text ?? '');
+    await slot.getByLabel('Respuesta 1').fill(a ?? '');
+    await slot.getByLabel('Respuesta 2').fill(b ?? '');
+  }
+  await surveys.getByRole('button', { name: 'Crear encuesta' }).click();
+  await expect(surveys.getByRole('heading', { name: 'Servicios' })).toBeVisible();
+  await expect(surveys.getByRole('listitem')).toHaveText([
+    '¿Usa la biblioteca? (Sí / No)',
+    '¿Prefiere cursos en línea? (En línea / En persona)',
+  ]);
+  expect(await db.all('SELECT abierta FROM encuestas UNION ALL SELECT abierta FROM preguntas')).toEqual([
+    { abierta: 0 },
+    { abierta: 0 },
+  ]);
+  await expectUsableAtBothWidths(page);
+});
