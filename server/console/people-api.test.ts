@@ -118,6 +118,53 @@ describeEngines('the console’s API for people', (engine) => {
     });
   });
 
+  describe('administrators', () => {
+    it('an administrador adds one who signs in at once, changes a role (which ends that one’s sessions) and may not demote itself', async () => {
+      const added = await call('POST', '/admin/api/administradores', {
+        as: callers.administrador,
+        body: { usuario: 'berta', nombre: 'Berta', rol: 'observador', clave: STRONG },
+      });
+      expect(added).toMatchObject({ status: 200, body: { usuario: 'berta', rol: 'observador', activo: true } });
+      const berta = await signIn('berta');
+      const id = Number(added.body.id);
+      expect(
+        (
+          await call('PATCH', `/admin/api/administradores/${id}`, {
+            as: callers.administrador,
+            body: { rol: 'administrador' },
+          })
+        ).body,
+      ).toMatchObject({ rol: 'administrador' });
+      expect((await call('GET', '/admin/api/sesion', { as: berta })).status).toBe(401);
+      expect(
+        await call('POST', '/admin/api/administradores', {
+          as: callers.administrador,
+          body: { usuario: 'berta', nombre: 'Otra', rol: 'observador', clave: STRONG },
+        }),
+      ).toMatchObject({ status: 400, body: { error: 'Ya existe el administrador berta.' } });
+      const self = (await call('GET', '/admin/api/administradores?orden=usuario', { as: callers.administrador })).body
+        .filas as {
+        id: number;
+        usuario: string;
+      }[];
+      const own = self.find((row) => row.usuario === 'administrador')?.id;
+      const demoted = await call('PATCH', `/admin/api/administradores/${own}`, {
+        as: callers.administrador,
+        body: { rol: 'observador' },
+      });
+      expect(demoted.status).toBe(409);
+      expect((await call('GET', '/admin/api/sesion', { as: callers.administrador })).body.rol).toBe('administrador');
+      expect(
+        (
+          await call('POST', '/admin/api/administradores', {
+            as: callers.observador,
+            body: { usuario: 'x', nombre: 'X', rol: 'administrador', clave: STRONG },
+          })
+        ).status,
+      ).toBe(403);
+    });
+  });
+
   describe('who may do what', () => {
     const WRITES: [string, 'POST' | 'PATCH' | 'PUT' | 'DELETE', string, unknown][] = [
       [

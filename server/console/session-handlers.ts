@@ -1,4 +1,7 @@
-import { ConsoleRefusal, type Handlers, type HandlerInput } from './api';
+import { pageRows } from '../action-log';
+import { addAdministrator, AdministratorError, administratorsPage, updateAdministrator } from '../administrators';
+import { ConsoleRefusal, type Handlers, type HandlerInput, type RefusalOf } from './api';
+import { pageReply } from './member-handlers';
 import type { Session } from './contract';
 import { checkSignIn, clearedCookie, MESSAGES, sessionCookie } from './session-guard';
 
@@ -50,4 +53,30 @@ export const SESSION_HANDLERS: Handlers = {
     input.reply.header('set-cookie', clearedCookie(originOf(input)));
     return {};
   },
+
+  async 'GET /admin/api/administradores'({ db, query }) {
+    const { pagina, tamano, orden, sentido } = query;
+    return pageReply(
+      await administratorsPage(db, { ...pageRows(pagina, tamano), orden, descending: sentido === 'desc' }),
+      pagina,
+      tamano,
+    );
+  },
+  'POST /admin/api/administradores': ({ write, actor, body }) =>
+    addAdministrator(write, actor, { usuario: body.usuario, nombre: body.nombre, rol: body.rol, password: body.clave }),
+  async 'PATCH /admin/api/administradores/:id'({ write, actor, params, body, administrator }) {
+    // An administrador who demoted or deactivated themself could leave the association with nobody to undo it.
+    if (params.id === administrator.id && (body.rol === 'observador' || body.activo === false)) {
+      throw new ConsoleRefusal(
+        409,
+        'No puede quitarse a sí mismo el rol de administrador ni desactivar su propia cuenta.',
+      );
+    }
+    return updateAdministrator(write, actor, params.id, body);
+  },
 };
+
+export const SESSION_REFUSALS: readonly RefusalOf[] = [
+  // A taken user name, an unknown id or a name left blank: each told in the service layer's words.
+  (error) => (error instanceof AdministratorError ? { status: 400, error: { error: error.message } } : undefined),
+];
