@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +8,7 @@ import { buildServer } from '../server/app';
 import { insertContent, parseContent } from '../server/content';
 import { openDatabase, type Database } from '../server/database';
 import { addMembers } from '../server/members';
+import { expectUsable, WIDTHS } from './console-server';
 import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
 
 // The console's events and enrolment against the reference server on a database of its own, with the members'
@@ -20,7 +20,7 @@ const MEMBERS = [
 ];
 
 const test = base.extend<{ system: { db: Database; origin: string } }>({
-  system: async ({ pageErrors, policyViolations }, use) => {
+  system: async ({ page, pageErrors, policyViolations }, use) => {
     void pageErrors;
     void policyViolations;
     const dir = mkdtempSync(join(tmpdir(), 'orvela-console-events-'));
@@ -49,6 +49,8 @@ const test = base.extend<{ system: { db: Database; origin: string } }>({
       });
       await use({ db, origin: await server.listen({ port: 0, host: '127.0.0.1' }) });
     } finally {
+      // The page's open connections (a table's request still out) would hold the server's close.
+      await page.close();
       await server?.close();
       await db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -56,34 +58,23 @@ const test = base.extend<{ system: { db: Database; origin: string } }>({
   },
 });
 
-const WIDTHS = [
-  { width: 1280, height: 800 },
-  { width: 768, height: 1024 },
-];
+// Each test walks several pages and checks each at two widths with axe, which alone takes seconds on a busy machine.
+test.describe.configure({ timeout: 60_000 });
 
 /** Where a run keeps each checked page's picture at each width, to be looked at; none unless set. */
 const SCREENSHOTS = process.env.CONSOLE_SCREENSHOTS;
 
 /** At both widths: nothing hidden sideways, and no WCAG 2.1 AA violation. */
 async function expectUsableAtBothWidths(page: Page): Promise<void> {
-  for (const size of WIDTHS) {
-    await page.setViewportSize(size);
+  for (const { width, height } of WIDTHS) {
+    await page.setViewportSize({ width, height });
     if (SCREENSHOTS) {
       const name = new URL(page.url()).pathname.replace(/\W+/g, '-');
-      await page.screenshot({ path: join(SCREENSHOTS, `${name}${size.width}.png`), fullPage: true });
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}${width}.png`), fullPage: true });
     }
-    expect(
-      await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth),
-      `wider than ${size.width} px`,
-    ).toBe(false);
-    const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-    expect(
-      results.violations.map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      ),
-    ).toEqual([]);
+    await expectUsable(page);
   }
-  await page.setViewportSize(WIDTHS[0] ?? { width: 1280, height: 800 });
+  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
 async function signIn(page: Page, origin: string, usuario: string): Promise<void> {
