@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { coldStart } from './cold-start.ts';
 import { congressBurst } from './congress-burst.ts';
 import { congressBurstPostgres } from './congress-burst-postgres.ts';
+import { consoleMembers } from './console-members.ts';
 import { deepStacks } from './deep-stacks.ts';
 import { firstScreenJs } from './first-screen-js.ts';
 import { BenchContext, ROOT, type Figure } from './lib.ts';
@@ -18,6 +19,7 @@ const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'vote-throughput': voteThroughput,
   'congress-burst': congressBurst,
   'congress-burst-postgres': congressBurstPostgres,
+  'console-members': consoleMembers,
 };
 
 const asked = process.argv.slice(2);
