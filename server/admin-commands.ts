@@ -7,6 +7,7 @@ import { COMMAND_LINE, type Actor, type Writer } from './action-log';
 import { addAdministrator, AdministratorError, ROLES, type Role } from './administrators';
 import { addMember, importMembers, resetMemberPassword, revokeAllMembers, revokeMembers } from './member-admin';
 import { MEMBER_CSV_COLUMNS, MemberError } from './members';
+import { PushError, sendNotification, type Audience, type PushSender } from './push';
 
 export class AdminError extends Error {}
 
@@ -19,6 +20,8 @@ export interface AdminIo {
   out: (line: string) => void;
   /** Who the record of actions names; the command line in general unless given. */
   actor?: Actor;
+  /** FCM's sender from the settings, read only by the command that sends; null where sending is not configured. */
+  push?: () => PushSender | null;
 }
 
 /** The command's writes: each in a transaction of its own, tried again while another process holds the lock. */
@@ -278,6 +281,36 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
         throw new AdminError(`No se puede escribir el archivo ${file}${reason(error)}.`);
       }
       io.out(`Resultados exportados a ${file}.`);
+    },
+  },
+  {
+    name: 'notify',
+    summary: 'Envía una notificación a los teléfonos de todos los miembros, o de un capítulo o un tipo de miembro.',
+    options: {
+      titulo: { type: 'string', value: '"T"', required: true, about: 'título de la notificación.' },
+      texto: { type: 'string', value: '"X"', required: true, about: 'texto de la notificación.' },
+      capitulo: { type: 'string', value: 'ID', about: 'solo a los miembros de este capítulo.' },
+      tipo: { type: 'string', value: 'ID', about: 'solo a los miembros de este tipo.' },
+    },
+    async run({ values }, io) {
+      const { capitulo, tipo } = values;
+      if (capitulo !== undefined && tipo !== undefined) throw new AdminError('Indique --capitulo o --tipo, no ambos.');
+      const audiencia: Audience =
+        capitulo !== undefined
+          ? { capitulo: id(String(capitulo), '--capitulo') }
+          : tipo !== undefined
+            ? { tipo_miembro: id(String(tipo), '--tipo') }
+            : { todos: true };
+      const notification = { titulo: String(values.titulo), texto: String(values.texto), audiencia };
+      let sent;
+      try {
+        sent = await sendNotification(io.db, writerOf(io), actorOf(io), io.push?.() ?? null, notification);
+      } catch (error) {
+        if (error instanceof PushError) throw new AdminError(error.message);
+        throw error;
+      }
+      if (sent.resultado === 'error') throw new AdminError(`La notificación a ${sent.tema} no se envió: ${printable(sent.detalle)}`);
+      io.out(`Notificación enviada a ${sent.tema}: ${printable(sent.detalle)}`);
     },
   },
   {

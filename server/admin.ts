@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { AdminError, readAdminCommandLine, runCommandLine } from './admin-commands';
 import { openDatabase, SqliteDatabase } from './database';
 import { promptPassword } from './password-prompt';
+import { pushSenderOf, readPushSettings } from './push';
 import { readSettings, SettingsError } from './settings';
 
 /** Standard input; at a terminal the typed characters are not echoed. */
@@ -33,6 +34,7 @@ try {
         readFile: (file) => readFileSync(file),
         writeFile: (file, text) => writeFileSync(file, text),
         out: (line) => console.log(line),
+        push: () => pushSenderOf(readPushSettings(process.env)),
       });
     } finally {
       await db.close();

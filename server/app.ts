@@ -1,5 +1,6 @@
 import { AdminSessions } from './administrators';
 import { registerConsoleApi } from './console/api';
+import type { PushSender } from './push';
 import { startScheduler } from './console/event-service';
 import { CONSOLE_HANDLERS, CONSOLE_REFUSALS } from './console/handlers';
 import fastifyCors from '@fastify/cors';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   lockWaitMs?: number;
   /** How often items due to open or close are opened or closed; 0 for never. */
   scheduleEveryMs?: number;
+  /** Sends push notifications through FCM; without it the console says sending is not configured. */
+  push?: PushSender | null;
 }
 
 export const SCHEDULE_EVERY_MS = 5_000;
@@ -239,7 +242,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerConsoleApi(
     app,
-    { db: options.db, sessions: new AdminSessions(), limiter, mediaDir, now: options.now ?? (() => new Date()), ownOrigin },
+    { db: options.db, sessions: new AdminSessions(), limiter, mediaDir, now: options.now ?? (() => new Date()), push: options.push ?? null, ownOrigin },
     CONSOLE_HANDLERS,
     CONSOLE_REFUSALS,
   );

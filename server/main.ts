@@ -4,6 +4,7 @@ import { buildServer, closeOnSignals } from './app';
 import { concretePort, isWorkerProcess, readWorkerCount, runPrimary } from './cluster';
 import { openDatabase } from './database';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
+import { pushSenderOf, readPushSettings } from './push';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 const WWW = resolve(import.meta.dirname, '..', 'www');
@@ -39,6 +40,7 @@ async function serve(settings: Settings): Promise<number> {
     logLevel: settings.logLevel,
     host: settings.host,
     connections: settings.connections,
+    push: pushSenderOf(readPushSettings(process.env)),
   });
   await app.listen({ port: settings.port, host: settings.host });
   closeOnSignals(app, db);

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { Actor, Writer } from '../action-log';
 import type { AdminSessions, Administrator } from '../administrators';
 import { isUnavailable, type Database } from '../database';
+import type { PushSender } from '../push';
 import type { SignInLimiter } from '../sign-in-limiter';
 import { readPart, ROUTES, routeOf, type ApiError, type RouteKey, type RouteSpec } from './contract';
 import { guard } from './session-guard';
@@ -23,6 +24,8 @@ export interface ConsoleServices {
   limiter: SignInLimiter;
   mediaDir: string;
   now: () => Date;
+  /** Null where sending is not configured. */
+  push: PushSender | null;
 }
 
 export interface HandlerInput<K extends RouteKey> extends ConsoleServices {

@@ -11,6 +11,7 @@ import {
   text,
   wholeNumber,
 } from '../admin-input';
+import { MAX_PUSH_BODY, MAX_PUSH_TITLE } from '../push-limits';
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../schema';
 import { DEFAULT_PAGE_SIZE, MAX_CSV_BYTES, MAX_PAGE_SIZE, ROLES, type ApiError, type Role } from './conventions';
 
@@ -404,6 +405,40 @@ export const actionQuery = pageQuery(
   'desc',
 );
 
+// --- push notifications ------------------------------------------------------------------------------------------
+
+/** Everyone, a chapter or a membership type: each the topic the app subscribes its members to. */
+export const audience = z.discriminatedUnion(
+  'por',
+  [
+    object({ por: z.literal('todos') }),
+    object({ por: z.literal('capitulo'), id_capitulo: wholeNumber }),
+    object({ por: z.literal('tipo_miembro'), id_tipo_miembro: wholeNumber }),
+  ],
+  { error: 'se envía a todos, a un capitulo o a un tipo_miembro.' },
+);
+export const newNotification = object({
+  titulo: text(MAX_PUSH_TITLE),
+  texto: text(MAX_PUSH_BODY),
+  audiencia: audience,
+});
+export const PUSH_OUTCOMES = ['enviado', 'error'] as const;
+export const notificationRow = z.object({
+  id: z.number().int(),
+  fecha: z.string(),
+  quien: z.string(),
+  origen: z.enum(ACTION_SOURCES),
+  tema: z.string(),
+  titulo: z.string(),
+  texto: z.string(),
+  resultado: z.enum(PUSH_OUTCOMES),
+  /** FCM's name for the message sent, or its status and reason. */
+  detalle: z.string(),
+});
+export const notificationQuery = pageQuery(['fecha'] as const, {}, 'desc');
+/** The log, and whether this server has the credentials to send at all. */
+export const notificationsPage = page(notificationRow).extend({ configurado: z.boolean() });
+
 export const contentImported = z.object({
   capitulos: counts,
   tipos_miembro: counts,
@@ -562,6 +597,10 @@ export const ROUTES = {
   'GET /admin/api/registro': { role: ADMIN, query: actionQuery, reply: page(actionRow) },
   'GET /admin/api/registro/exportar': { role: ADMIN, ...csv('registro.csv') },
 
+  /** Sent to FCM before it answers; its outcome, sent or failed, is in the reply and the log. Refused (409) when sending is not configured. */
+  'POST /admin/api/notificaciones': { role: ADMIN, body: newNotification, reply: notificationRow },
+  'GET /admin/api/notificaciones': { role: OBSERVER, query: notificationQuery, reply: notificationsPage },
+
   /** The command line's content file; run twice, it adds nothing the first run added. */
   'POST /admin/api/contenido': {
     role: ADMIN,
@@ -595,4 +634,5 @@ export type GroupRow = z.output<typeof groupRow>;
 export type EventRow = z.output<typeof eventRow>;
 export type MessageRow = z.output<typeof messageRow>;
 export type ActionRow = z.output<typeof actionRow>;
+export type NotificationRow = z.output<typeof notificationRow>;
 export type ImportPreview = z.output<typeof importPreview>;
