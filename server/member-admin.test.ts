@@ -36,6 +36,7 @@ describeEngines('the console’s service layer', (engine) => {
           [4, 'id_capitulo', /no existe el capítulo 99/],
           [5, 'documento', /ya existe un miembro/],
           [7, 'documento', /repetido en el archivo/],
+          [7, 'id_tipo_miembro', /no existe el tipo de miembro 44/],
           [8, undefined, /se esperaban 5 campos y hay 3/],
         ],
       ],

@@ -273,12 +273,17 @@ export async function previewImport(sql: Sql, bytes: Uint8Array): Promise<Import
   if (text === null) return { filas: [], errores: [{ linea: 0, motivo: NOT_UTF8, mensaje: `CSV: ${NOT_UTF8}` }], nuevos: 0, members: [] };
   const read = readMembersCsv(text);
   const errores = [...read.problems];
-  for (const member of read.members) {
-    for (const problem of await databaseProblems(sql, member)) errores.push({ linea: member.linea, ...problem, mensaje: `línea ${member.linea}: ${problem.motivo}` });
+  // A row with faults of its own is checked against the database too, so that one preview shows them all; a
+  // column already faulty (a chapter that is no number) is not blamed a second time.
+  for (const member of read.read) {
+    const own = new Set(read.problems.filter((problem) => problem.linea === member.linea).map((problem) => problem.columna));
+    for (const problem of await databaseProblems(sql, member)) {
+      if (!own.has(problem.columna)) errores.push({ linea: member.linea, ...problem, mensaje: `línea ${member.linea}: ${problem.motivo}` });
+    }
   }
   errores.sort((a, b) => a.linea - b.linea);
   const bad = new Set(errores.map((error) => error.linea));
-  const filas: PreviewRow[] = read.members.map((member) => ({
+  const filas: PreviewRow[] = read.read.map((member) => ({
     linea: member.linea,
     documento: member.documento,
     nombre: member.nombre,

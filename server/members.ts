@@ -55,6 +55,8 @@ export interface CsvMember extends NewMember {
 /** A members' file read through: the rows that can be added, and every fault found, all at once. */
 export interface ReadMembersCsv {
   members: CsvMember[];
+  /** Every row whose fields could be read, faulty or not: each is checked against the database too. */
+  read: CsvMember[];
   /** Rows read, good and bad. */
   rows: number;
   problems: CsvProblem[];
@@ -73,16 +75,17 @@ export function readMembersCsv(text: string): ReadMembersCsv {
   try {
     rows = parseCsv(text, separatorOf(text.replace(/^\uFEFF/, '')));
   } catch (error) {
-    return { members: [], rows: 0, problems: [fileProblem(error instanceof Error ? error.message : String(error))] };
+    return { members: [], read: [], rows: 0, problems: [fileProblem(error instanceof Error ? error.message : String(error))] };
   }
   const [header, ...lines] = rows;
-  if (!header) return { members: [], rows: 0, problems: [fileProblem('el archivo está vacío.')] };
+  if (!header) return { members: [], read: [], rows: 0, problems: [fileProblem('el archivo está vacío.')] };
   const names = header.map((name) => name.trim().toLowerCase());
   const missing = MEMBER_CSV_COLUMNS.filter((column) => !names.includes(column));
   const extra = names.filter((name) => !(MEMBER_CSV_COLUMNS as readonly string[]).includes(name));
   if (missing.length > 0 || extra.length > 0) {
     return {
       members: [],
+      read: [],
       rows: lines.length,
       problems: [fileProblem(`la cabecera debe ser ${MEMBER_CSV_COLUMNS.join(',')} (falta: ${missing.join(', ') || '-'}; sobra: ${extra.join(', ') || '-'}).`)],
     };
@@ -90,6 +93,7 @@ export function readMembersCsv(text: string): ReadMembersCsv {
   const column = (fields: string[], name: string): string => fields[names.indexOf(name)] ?? '';
   const seen = new Set<string>();
   const members: CsvMember[] = [];
+  const read: CsvMember[] = [];
   const problems: CsvProblem[] = [];
   lines.forEach((fields, index) => {
     const linea = index + 2;
@@ -110,9 +114,10 @@ export function readMembersCsv(text: string): ReadMembersCsv {
     }
     seen.add(member.documento);
     for (const problem of found) problems.push(rowProblem(linea, problem));
+    read.push({ ...member, linea });
     if (found.length === 0) members.push({ ...member, linea });
   });
-  return { members, rows: lines.length, problems };
+  return { members, read, rows: lines.length, problems };
 }
 
 /** The members of the file, or the first of its faults, as the command line reports it. */
@@ -164,15 +169,21 @@ export async function insertMembers(sql: Sql, members: readonly HashedMember[]):
   return added;
 }
 
+/** The largest id an integer column holds on either engine. */
+const MAX_STORED_ID = 2_147_483_647;
+
 /** What the database says against adding the member: a document number taken, a chapter or a type unknown. */
 export async function databaseProblems(sql: Sql, member: Pick<NewMember, 'documento' | 'id_capitulo' | 'id_tipo_miembro'>, self?: number): Promise<MemberProblem[]> {
   const problems: MemberProblem[] = [];
   const holder = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [member.documento]);
   if (holder && holder.id !== self) problems.push({ columna: 'documento', motivo: 'ya existe un miembro con ese documento.' });
-  if (!(await sql.get('SELECT id FROM capitulos WHERE id = ?', [member.id_capitulo]))) {
+  // An id that is no whole number, or beyond the column's range, is nobody's; PostgreSQL would refuse to look.
+  const found = async (table: 'capitulos' | 'tipos_miembro', id: number) =>
+    Number.isSafeInteger(id) && id >= 1 && id <= MAX_STORED_ID && (await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])) !== undefined;
+  if (!(await found('capitulos', member.id_capitulo))) {
     problems.push({ columna: 'id_capitulo', motivo: `no existe el capítulo ${member.id_capitulo}.` });
   }
-  if (!(await sql.get('SELECT id FROM tipos_miembro WHERE id = ?', [member.id_tipo_miembro]))) {
+  if (!(await found('tipos_miembro', member.id_tipo_miembro))) {
     problems.push({ columna: 'id_tipo_miembro', motivo: `no existe el tipo de miembro ${member.id_tipo_miembro}.` });
   }
   return problems;

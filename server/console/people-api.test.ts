@@ -342,12 +342,16 @@ describeEngines('the console’s API for people', (engine) => {
     it.each<[string, string | Buffer, { linea: number; columna: string }[]]>([
       [
         'faults of several lines at once',
-        `\uFEFF${HEADER}\n300;Ok;7;4;clave-larga-1\n111;Repetido;7;4;clave-larga-2\n301;;7;4;clave-larga-3\n300;Doble;7;4;corta\n302;Seis;9;4;clave-larga-4\n`,
+        `\uFEFF${HEADER}\n300;Ok;7;4;clave-larga-1\n111;Repetido;7;4;clave-larga-2\n301;;9;4;clave-larga-3\n300;Doble;7;4;corta\n302;Seis;99999999999;x;clave-larga-4\n`,
         [
           { linea: 3, columna: 'documento' },
+          // A line's own faults and the database's, together.
           { linea: 4, columna: 'nombre' },
+          { linea: 4, columna: 'id_capitulo' },
           { linea: 5, columna: 'password' },
           { linea: 5, columna: 'documento' },
+          // A chapter beyond any id, and a type that is no number: each told once, on either engine.
+          { linea: 6, columna: 'id_tipo_miembro' },
           { linea: 6, columna: 'id_capitulo' },
         ],
       ],
