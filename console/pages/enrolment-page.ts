@@ -1,6 +1,7 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { EventRow, GroupRow, ReplyOf } from '../../server/console/contract';
+import { MAX_PAGE_SIZE } from '../../server/console/conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import { faultTable } from '../components/fault-table';
@@ -10,6 +11,7 @@ import type { Column, PagedTable, PageRequest } from '../components/paged-table'
 import { CONSOLE_BASE, type Router } from '../router';
 import { consoleStyles } from '../styles';
 import { chosenFile, EVENT_TYPES, eventStyles } from './events-page';
+import { groupsOf } from './page-parts';
 
 type Counts = ReplyOf<'GET /admin/api/eventos/:id/inscripciones/recuento'>;
 type Enrolled = ReplyOf<'GET /admin/api/eventos/:id/inscripciones'>['filas'][number];
@@ -17,8 +19,6 @@ type Fault = { linea: number; columna: string; mensaje: string };
 type By = 'todos' | 'capitulo' | 'tipo_miembro';
 
 const MAX_CSV_BYTES = 5 * 1024 * 1024;
-/** As many as one page may carry: an association has a few dozen chapters and events to choose from, not thousands. */
-const CHOICES = 200;
 
 /** Who is enrolled in an event: enrol by chapter, membership type, everyone or a CSV of documents; list, remove, counts. */
 @customElement('consola-inscripciones')
@@ -62,16 +62,15 @@ export class EnrolmentPage extends LitElement {
     const api = this.api;
     if (!api) return;
     try {
-      const [events, chapters, types] = await Promise.all([
+      const [events, groups] = await Promise.all([
         api.request('GET /admin/api/eventos', {
-          query: { tamano: CHOICES, orden: 'fecha', sentido: 'desc', archivado: false },
+          query: { tamano: MAX_PAGE_SIZE, orden: 'fecha', sentido: 'desc', archivado: false },
         }),
-        api.request('GET /admin/api/capitulos', { query: { tamano: CHOICES } }),
-        api.request('GET /admin/api/tipos-miembro', { query: { tamano: CHOICES } }),
+        groupsOf(api),
       ]);
       this.events = events.filas;
-      this.chapters = chapters.filas;
-      this.types = types.filas;
+      this.chapters = groups.capitulos;
+      this.types = groups.tipos;
     } catch {
       // The alert region says why.
     }

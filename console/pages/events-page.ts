@@ -11,6 +11,7 @@ import '../components/paged-table';
 import type { Column, PageRequest } from '../components/paged-table';
 import { CONSOLE_BASE, type Router } from '../router';
 import { consoleStyles } from '../styles';
+import { fieldErrors } from './page-parts';
 
 type Detail = ReplyOf<'GET /admin/api/eventos/:id'>;
 type EventRow = Detail['evento'];
@@ -41,12 +42,6 @@ const when = (iso: string): string => new Date(iso).toLocaleString('es', { dateS
 
 /** A datetime-local field's value (local time) as ISO 8601, or null when left empty. */
 const isoOf = (local: string): string | null => (local === '' ? null : new Date(local).toISOString());
-
-/** Field errors of a refusal, by the API's field names. */
-const errorsOf = (error: unknown): Record<string, string> => {
-  if (!(error instanceof ApiFailure)) throw error;
-  return Object.fromEntries((error.reply.errores ?? []).map((fault) => [fault.campo, fault.mensaje]));
-};
 
 /** The file chosen in a form's file field, or null after saying at the field that one is needed. */
 export function chosenFile(event: SubmitEvent, missing: string): { field: FileField; file: File } | null {
@@ -194,7 +189,7 @@ export class EventsPage extends LitElement {
     try {
       await job();
     } catch (error) {
-      this.errors = errorsOf(error);
+      this.errors = fieldErrors(error);
       return false;
     }
     this.notice = done;
@@ -251,7 +246,7 @@ export class EventsPage extends LitElement {
       });
       this.router?.navigate(`${CONSOLE_BASE}eventos/${created.id}`);
     } catch (error) {
-      this.errors = errorsOf(error);
+      this.errors = fieldErrors(error);
     }
   }
 
