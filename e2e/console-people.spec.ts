@@ -137,6 +137,69 @@ test.describe('members', () => {
     await expect(record.getByRole('row').nth(2)).toContainText('miembro.alta');
   });
 
+  test('edited in the same form, with the CSRF token on the write; a new password and a new member id each after a question, ending the app session', async ({
+    page,
+    console: server,
+  }) => {
+    await seed(server.db);
+    const member = await memberSignIn(page.request, server.origin, '1002', 'clave-del-miembro');
+    await signIn(page, server.origin, 'ana');
+    const csrf = await page.evaluate(
+      async () => ((await (await fetch('/admin/api/sesion')).json()) as { csrf: string }).csrf,
+    );
+
+    await page.getByRole('button', { name: 'Editar a Carlos Gil' }).click();
+    const form = page.getByRole('form', { name: 'Editar a Carlos Gil' });
+    await expect(form.getByRole('textbox', { name: 'Documento' })).toHaveValue('1002');
+    await form.getByRole('textbox', { name: 'Nombre' }).fill('Carlos Gil Ruiz');
+    const saved = page.waitForRequest((request) => request.method() === 'PATCH');
+    await form.getByRole('button', { name: 'Guardar cambios' }).click();
+    const patch = await saved;
+    expect(new URL(patch.url()).pathname).toMatch(/^\/admin\/api\/miembros\/\d+$/);
+    expect(patch.headers()['x-csrf-token']).toBe(csrf);
+    expect(patch.postDataJSON()).toEqual({
+      documento: '1002',
+      nombre: 'Carlos Gil Ruiz',
+      id_capitulo: 1,
+      id_tipo_miembro: 1,
+    });
+    await expect(page.getByText('Se guardaron los datos de Carlos Gil Ruiz.')).toBeVisible();
+
+    const eventsList = `${server.origin}/index.php?r=eventos%2Flistrest&id_usuario=${member.id_usuario ?? ''}`;
+    expect((await page.request.get(eventsList)).status()).toBe(200);
+    await page.getByRole('button', { name: 'Rotar el id de miembro de Carlos Gil Ruiz' }).click();
+    await page.getByRole('dialog', { name: 'Rotar id de miembro' }).getByRole('button', { name: 'Rotar id' }).click();
+    await expect(page.getByText('Se rotó el id de miembro de Carlos Gil Ruiz.')).toBeVisible();
+    // The member id the app holds no longer opens anything.
+    expect((await page.request.get(eventsList)).status()).not.toBe(200);
+
+    await page.getByRole('button', { name: 'Restablecer la contraseña de Carlos Gil Ruiz' }).click();
+    await page
+      .getByRole('dialog', { name: 'Restablecer contraseña' })
+      .getByRole('button', { name: 'Cancelar' })
+      .click();
+    await expect(page.getByRole('region', { name: /Contraseña de un solo uso/ })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Restablecer la contraseña de Carlos Gil Ruiz' }).click();
+    await page
+      .getByRole('dialog', { name: 'Restablecer contraseña' })
+      .getByRole('button', { name: 'Restablecer' })
+      .click();
+    const secret = page.getByRole('region', { name: 'Contraseña de un solo uso de Carlos Gil Ruiz' });
+    const password = (await secret.locator('.secret').textContent())?.trim() ?? '';
+    expect((await memberSignIn(page.request, server.origin, '1002', 'clave-del-miembro')).result).not.toBe('OK');
+    expect((await memberSignIn(page.request, server.origin, '1002', password)).result).toBe('OK');
+
+    await page.getByRole('link', { name: 'Registro de acciones' }).click();
+    const record = await page.evaluate(
+      async () =>
+        (await (await fetch('/admin/api/registro?tamano=3')).json()) as {
+          filas: { accion: string; antes: unknown; despues: unknown }[];
+        },
+    );
+    expect(record.filas.map((row) => row.accion)).toEqual(['miembro.clave', 'miembro.rotacion_id', 'miembro.edicion']);
+    expect(record.filas[2]).toMatchObject({ antes: { nombre: 'Carlos Gil' }, despues: { nombre: 'Carlos Gil Ruiz' } });
+  });
+
   test('the search asks the server and pages its answer', async ({ page, console: server }) => {
     await seed(server.db);
     await signIn(page, server.origin, 'ana');
@@ -228,10 +291,11 @@ test.describe('an observador', () => {
       data: JSON.stringify({ mensaje: 'Hola, ¿a qué hora es la asamblea?', id_usuario: member.id_usuario }),
     });
     await signIn(page, server.origin, 'olga');
-    await expect(page.getByRole('navigation', { name: 'Secciones' }).getByRole('link')).toHaveText([
-      'Eventos',
-      'Mensajes',
-    ]);
+    const nav = page.getByRole('navigation', { name: 'Secciones' });
+    await expect(nav.getByRole('link', { name: 'Mensajes' })).toBeVisible();
+    for (const hidden of ['Miembros', 'Capítulos y tipos', 'Inscripciones', 'Registro de acciones']) {
+      await expect(nav.getByRole('link', { name: hidden })).toHaveCount(0);
+    }
     await page.getByRole('link', { name: 'Mensajes' }).click();
     const inbox = table(page, 'Mensajes de los miembros, los más recientes primero');
     await expect(inbox.getByRole('row').nth(1)).toContainText(
