@@ -184,14 +184,16 @@ export class ConsoleShell extends LitElement {
     if (region) region.failure = failure;
   }
 
-  async #signOut(): Promise<void> {
+  /** Here only, or on every computer the administrator signed in on (a session left open elsewhere). */
+  async #signOut(everywhere = false): Promise<void> {
     try {
-      await this.api.request('DELETE /admin/api/sesion', {});
+      await this.api.request(everywhere ? 'DELETE /admin/api/sesiones' : 'DELETE /admin/api/sesion', {});
     } catch {
       // Shown in the alert region; the page still leaves the session, as the server may not know it any more.
     }
     // A 401 on the way has signed the page out already, and said why.
-    if (this.signed.kind === 'dentro') this.#signedOut('Ha cerrado su sesión.');
+    if (this.signed.kind === 'dentro')
+      this.#signedOut(everywhere ? 'Ha cerrado su sesión en todos los equipos.' : 'Ha cerrado su sesión.');
   }
 
   /** The section the address names, or the first the role sees; an address it may not see goes there too. */
@@ -230,6 +232,9 @@ export class ConsoleShell extends LitElement {
             </li>`,
         )}
         <li class="sign-out"><button type="button" @click=${() => void this.#signOut()}>Cerrar sesión</button></li>
+        <li>
+          <button type="button" @click=${() => void this.#signOut(true)}>Cerrar sesión en todos los equipos</button>
+        </li>
       </ul>
     </nav>`;
   }

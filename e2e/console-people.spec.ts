@@ -99,6 +99,24 @@ test.describe('signing in against the server', () => {
   });
 });
 
+test.describe('signing out everywhere', () => {
+  test('ends the sessions on every computer, this one too, and says so', async ({ page, browser, console: server }) => {
+    await seed(server.db);
+    const elsewhere = await browser.newContext();
+    try {
+      const other = await elsewhere.newPage();
+      await signIn(other, server.origin, 'ana');
+      await signIn(page, server.origin, 'ana');
+      await page.getByRole('button', { name: 'Cerrar sesión en todos los equipos' }).click();
+      await expect(page.getByRole('status')).toHaveText('Ha cerrado su sesión en todos los equipos.');
+      await expect(page.getByLabel('Usuario')).toBeVisible();
+      expect((await other.request.get(`${server.origin}/admin/api/sesion`)).status()).toBe(401);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
 test.describe('members', () => {
   test('added by the form with a one-time password shown once, which signs the member in to the app; deactivated after a question, it no longer does', async ({
     page,

@@ -136,9 +136,10 @@ test.describe('signing in and out', () => {
       'Eventos',
       'Inscripciones',
       'Mensajes',
+      'Notificaciones',
       'Registro de acciones',
     ]);
-    await expect(nav.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+    await expect(nav.getByRole('button', { name: 'Cerrar sesión', exact: true })).toBeVisible();
     await expect(page).toHaveURL(origin + '/admin/miembros');
     await expect(nav.getByRole('link', { name: 'Miembros' })).toHaveAttribute('aria-current', 'page');
     await expect(page.getByText('Ana Pérez · administrador')).toBeVisible();
@@ -204,7 +205,7 @@ test.describe('signing in and out', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Miembros' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
 
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await expect(signInForm(page).user).toBeVisible();
     await expect(page.getByRole('status')).toHaveText('Ha cerrado su sesión.');
     const signOut = sent.find((request) => request.method === 'DELETE');
@@ -228,7 +229,7 @@ test.describe('signing in and out', () => {
     await page.goto(origin + '/admin/eventos');
     await expect(page.getByRole('heading', { level: 1, name: 'Eventos' })).toBeVisible();
     signedIn = false;
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await expect(signInForm(page).user).toBeVisible();
     await expect(page).toHaveURL(origin + '/admin/eventos');
     await expect(page.getByRole('status')).toHaveText(MESSAGES.signedOut);
