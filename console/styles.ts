@@ -31,7 +31,8 @@ export const consoleStyles = css`
     font: inherit;
     color: inherit;
   }
-  button {
+  button,
+  a.button {
     min-height: 40px;
     padding: var(--space-2) var(--space-4);
     border: 1px solid var(--console-primary);
@@ -40,6 +41,12 @@ export const consoleStyles = css`
     color: var(--console-primary-text);
     font-weight: 600;
     cursor: pointer;
+  }
+  /* A link that looks like a button: a download, or a page of its own. */
+  a.button {
+    display: inline-flex;
+    align-items: center;
+    text-decoration: none;
   }
   button.primary {
     background: var(--console-primary);

@@ -57,18 +57,6 @@ export const pageStyles = css`
     min-height: 32px;
     padding: var(--space-1) var(--space-3);
   }
-  a.button {
-    display: inline-flex;
-    align-items: center;
-    min-height: 40px;
-    padding: var(--space-2) var(--space-4);
-    border: 1px solid var(--console-primary);
-    border-radius: var(--radius);
-    background: var(--console-surface);
-    color: var(--console-primary-text);
-    font-weight: 600;
-    text-decoration: none;
-  }
   .secret {
     font-family: ui-monospace, monospace;
     font-size: 1.25rem;
