@@ -9,6 +9,7 @@ import './pages/groups-page';
 import './pages/import-page';
 import './pages/members-page';
 import './pages/messages-page';
+import './pages/notifications-page';
 import './pages/record-page';
 
 /** What a section's page is given: the API, who is signed in, and the rest of its address (`/admin/eventos/7` → ['7']). */
@@ -68,6 +69,12 @@ export const SECTIONS: readonly Section[] = [
     title: 'Mensajes',
     role: 'observador',
     page: ({ api, session }) => html`<consola-mensajes .api=${api} rol=${session.rol}></consola-mensajes>`,
+  },
+  {
+    path: 'notificaciones',
+    title: 'Notificaciones',
+    role: 'observador',
+    page: ({ api, session }) => html`<consola-notificaciones .api=${api} rol=${session.rol}></consola-notificaciones>`,
   },
   {
     path: 'registro',

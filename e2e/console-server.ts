@@ -6,19 +6,32 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { openDatabase, type Database } from '../server/database';
+import type { PushSender } from '../server/push';
 import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
 
 // The console as the reference server serves it, on a database of its own, with the app beside it. Every test
 // fails on a page error or on anything the page's policy blocked.
-export const test = base.extend<{ console: { origin: string; db: Database }; origin: string }>({
-  console: async ({ page, pageErrors, policyViolations }, use) => {
+export const test = base.extend<{
+  console: { origin: string; db: Database };
+  origin: string;
+  /** The server's push sender; none unless a test uses one. */
+  consolePush: PushSender | null;
+}>({
+  consolePush: [null, { option: true }],
+  console: async ({ page, pageErrors, policyViolations, consolePush }, use) => {
     void pageErrors;
     void policyViolations;
     const dir = mkdtempSync(join(tmpdir(), 'orvela-console-'));
     const db = await openDatabase(join(dir, 'orvela.sqlite'));
     let server: FastifyInstance | undefined;
     try {
-      server = buildServer({ db, staticDir: TEST_BUILD, consoleDir: CONSOLE_TEST_BUILD, host: '127.0.0.1' });
+      server = buildServer({
+        db,
+        staticDir: TEST_BUILD,
+        consoleDir: CONSOLE_TEST_BUILD,
+        host: '127.0.0.1',
+        push: consolePush,
+      });
       await use({ origin: await server.listen({ port: 0, host: '127.0.0.1' }), db });
     } finally {
       // The browser keeps its connections open for the next request; they would hold the server's close.

@@ -182,7 +182,7 @@ test.describe('signing in and out', () => {
     scriptApi(page, { 'GET /admin/api/sesion': () => ({ status: 200, json: OBSERVER }) });
     await page.goto(origin + '/admin/registro');
     const nav = page.getByRole('navigation', { name: 'Secciones' });
-    await expect(nav.getByRole('link')).toHaveText(['Eventos', 'Mensajes']);
+    await expect(nav.getByRole('link')).toHaveText(['Eventos', 'Mensajes', 'Notificaciones']);
     await expect(page).toHaveURL(origin + '/admin/eventos');
     await expect(page.getByRole('heading', { level: 1, name: 'Eventos' })).toBeVisible();
   });

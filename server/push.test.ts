@@ -1,7 +1,5 @@
-import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { createVerify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { topics } from '../src/services/fcm.service';
@@ -10,62 +8,25 @@ import { AdminError, runAdmin, type AdminIo } from './admin-commands';
 import { addAdministrator } from './administrators';
 import { FCM_SCOPE, FcmSender, NOT_CONFIGURED, pushSenderOf, readPushSettings, topicOf, type PushSender } from './push';
 import { testDir, testServer, type TestServer } from './test-fixture';
+import { FAKE_EMAIL, FAKE_PROJECT, SENT_NAME, startFakeFcm, type FakeFcm, type Seen } from './testing/fake-fcm';
 import { describeEngines } from './testing/postgres';
 
-// A fake of Google's token endpoint and of FCM's HTTP v1 send, on loopback: each request recorded as it came,
-// each answer set by the test.
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-type Answer = { status: number; body: unknown } | 'silence';
-
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const PRIVATE_PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const EMAIL = 'orvela-push@orvela-app.iam.gserviceaccount.com';
-const PROJECT = 'orvela-app';
-const SENT_NAME = `projects/${PROJECT}/messages/0:1766550000000000%abc`;
-
-let fake: Server;
+let fake: FakeFcm;
 let base = '';
 let seen: Seen[] = [];
-let tokenAnswer: Answer;
-let sendAnswer: Answer;
+const answers = () => fake.answers;
 
 beforeAll(async () => {
-  fake = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
-      const answer = request.url === '/token' ? tokenAnswer : sendAnswer;
-      if (answer === 'silence') return;
-      response.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
-    });
-  });
-  await new Promise<void>((done) => fake.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+  fake = await startFakeFcm();
+  base = fake.base;
+  seen = fake.seen;
 });
-afterAll(async () => {
-  fake.closeAllConnections();
-  await new Promise((done) => fake.close(done));
-});
-beforeEach(() => {
-  seen = [];
-  tokenAnswer = { status: 200, body: { access_token: 'ya29.token-1', expires_in: 3600, token_type: 'Bearer' } };
-  sendAnswer = { status: 200, body: { name: SENT_NAME } };
-});
+afterAll(() => fake.close());
+beforeEach(() => fake.reset());
 
-const account = () => ({
-  type: 'service_account',
-  project_id: PROJECT,
-  client_email: EMAIL,
-  private_key: PRIVATE_PEM,
-  token_uri: `${base}/token`,
-});
+const EMAIL = FAKE_EMAIL;
+const PROJECT = FAKE_PROJECT;
+const account = () => ({ type: 'service_account', ...fake.account });
 const senderAt = (now: () => number = Date.now, timeoutMs = 2_000) =>
   new FcmSender(account(), { baseUrl: base, timeoutMs }, now);
 const tokenRequests = () => seen.filter((request) => request.url === '/token');
@@ -75,7 +36,7 @@ function readJwt(assertion: string): { header: unknown; claims: Record<string, u
   const [header = '', claims = '', signature = ''] = assertion.split('.');
   const signed = createVerify('RSA-SHA256')
     .update(`${header}.${claims}`)
-    .verify(publicKey, Buffer.from(signature, 'base64url'));
+    .verify(fake.publicKey, Buffer.from(signature, 'base64url'));
   const decode = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
   return { header: decode(header), claims: decode(claims), signed };
 }
@@ -131,7 +92,7 @@ describe('the FCM sender', () => {
     expect(tokenRequests()).toHaveLength(1);
 
     now += 60_000 + 1;
-    tokenAnswer = { status: 200, body: { access_token: 'ya29.token-2', expires_in: 3600 } };
+    answers().token = { status: 200, body: { access_token: 'ya29.token-2', expires_in: 3600 } };
     await sender.send(message);
     expect(tokenRequests()).toHaveLength(2);
     expect(sendRequests().map((request) => request.headers.authorization)).toEqual([
@@ -140,7 +101,7 @@ describe('the FCM sender', () => {
       'Bearer ya29.token-2',
     ]);
 
-    sendAnswer = {
+    answers().send = {
       status: 401,
       body: {
         error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' },
@@ -155,21 +116,24 @@ describe('the FCM sender', () => {
     [
       'FCM refuses',
       () =>
-        (sendAnswer = {
+        (answers().send = {
           status: 403,
           body: { error: { code: 403, status: 'PERMISSION_DENIED', message: 'SenderId mismatch' } },
         }),
       'PERMISSION_DENIED: SenderId mismatch',
     ],
-    ['FCM answers without a body it can read', () => (sendAnswer = { status: 503, body: 'x' }), 'HTTP 503'],
+    ['FCM answers without a body it can read', () => (answers().send = { status: 503, body: 'x' }), 'HTTP 503'],
     [
       'Google refuses the token',
       () =>
-        (tokenAnswer = { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' } }),
+        (answers().token = {
+          status: 400,
+          body: { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' },
+        }),
       'Google no dio acceso a FCM (HTTP 400: Invalid JWT Signature.).',
     ],
-    ['FCM does not answer in time', () => (sendAnswer = 'silence'), 'FCM no respondió a tiempo.'],
-    ['the token endpoint does not answer in time', () => (tokenAnswer = 'silence'), 'FCM no respondió a tiempo.'],
+    ['FCM does not answer in time', () => (answers().send = 'silence'), 'FCM no respondió a tiempo.'],
+    ['the token endpoint does not answer in time', () => (answers().token = 'silence'), 'FCM no respondió a tiempo.'],
   ])('is a failed send with its reason when %s', async (_case, arrange, detail) => {
     arrange();
     const started = Date.now();
@@ -301,7 +265,7 @@ describeEngines('push notifications sent and logged', (engine) => {
 
   it('logs a refusal of FCM as a failed send, with its status and reason', async () => {
     await start(senderAt());
-    sendAnswer = {
+    answers().send = {
       status: 400,
       body: { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid topic name.' } },
     };
@@ -381,7 +345,7 @@ describeEngines('push notifications sent and logged', (engine) => {
 
     it('fails with the reason when FCM refuses (still logged), and refuses unconfigured or with both audiences (nothing logged)', async () => {
       await start(null);
-      sendAnswer = {
+      answers().send = {
         status: 404,
         body: { error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.' } },
       };

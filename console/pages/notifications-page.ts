@@ -1,0 +1,234 @@
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import type { GroupRow, NotificationRow } from '../../server/console/contract';
+import { roleAllows, type Role } from '../../server/console/conventions';
+import { MAX_PUSH_BODY, MAX_PUSH_TITLE } from '../../server/push-limits';
+import type { ConsoleApi } from '../api';
+import { confirmAction } from '../components/confirm-dialog';
+import { describedBy, fieldFrame, newFieldIds } from '../components/field-frame';
+import '../components/form-field';
+import '../components/paged-table';
+import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { consoleStyles } from '../styles';
+import { eventStyles } from './events-page';
+import { fieldErrors, groupsOf, momentText, pageStyles } from './page-parts';
+
+type By = 'todos' | 'capitulo' | 'tipo_miembro';
+
+/**
+ * Push notifications to the members' phones: an administrador writes one and sends it to everyone, a chapter or
+ * a membership type; everyone signed in reads the log of what was sent and how FCM answered.
+ */
+@customElement('consola-notificaciones')
+export class NotificationsPage extends LitElement {
+  static override styles = [
+    consoleStyles,
+    pageStyles,
+    eventStyles,
+    css`
+      textarea {
+        width: 100%;
+        min-height: 6rem;
+        font: inherit;
+      }
+      .failed {
+        font-weight: 700;
+      }
+      .text {
+        white-space: pre-wrap;
+        overflow-wrap: anywhere;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) api: ConsoleApi | undefined;
+  @property() rol: Role = 'observador';
+  @state() private configured: boolean | null = null;
+  @state() private by: By = 'todos';
+  @state() private chapters: GroupRow[] = [];
+  @state() private types: GroupRow[] = [];
+  @state() private errors: Record<string, string> = {};
+  @state() private notice = '';
+  @state() private load: ((request: PageRequest) => Promise<unknown>) | undefined;
+  @query('consola-tabla') private table!: PagedTable;
+  readonly #textIds = newFieldIds();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.api && roleAllows(this.rol, 'administrador')) {
+      groupsOf(this.api).then(
+        (groups) => {
+          this.chapters = groups.capitulos;
+          this.types = groups.tipos;
+        },
+        // The alert region says why.
+        () => undefined,
+      );
+    }
+  }
+
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('api')) {
+      const api = this.api;
+      this.load = api
+        ? async (request) => {
+            const page = await api.request('GET /admin/api/notificaciones', {
+              query: { pagina: request.pagina, tamano: request.tamano, sentido: request.sentido },
+            });
+            this.configured = page.configurado;
+            return page;
+          }
+        : undefined;
+    }
+  }
+
+  #audience(group: number) {
+    if (this.by === 'capitulo') {
+      const chapter = this.chapters.find((row) => row.id === group);
+      return {
+        body: { por: 'capitulo' as const, id_capitulo: group },
+        words: `los miembros del capítulo ${chapter?.nombre ?? group}`,
+      };
+    }
+    if (this.by === 'tipo_miembro') {
+      const type = this.types.find((row) => row.id === group);
+      return {
+        body: { por: 'tipo_miembro' as const, id_tipo_miembro: group },
+        words: `los miembros de tipo ${type?.nombre ?? group}`,
+      };
+    }
+    return { body: { por: 'todos' as const }, words: 'todos los miembros' };
+  }
+
+  async #send(event: SubmitEvent): Promise<void> {
+    event.preventDefault();
+    const api = this.api;
+    if (!api) return;
+    const form = event.target as HTMLFormElement;
+    const data = new FormData(form);
+    const titulo = String(data.get('titulo') ?? '');
+    const texto = String(data.get('texto') ?? '');
+    const audience = this.#audience(Number(data.get('grupo')));
+    this.errors = {};
+    this.notice = '';
+    const yes = await confirmAction({
+      title: 'Enviar la notificación',
+      message: `¿Enviar «${titulo.trim()}» a los teléfonos de ${audience.words}? Una vez enviada no se puede retirar.`,
+      confirm: 'Enviar',
+    });
+    if (!yes) return;
+    try {
+      const sent = await api.request('POST /admin/api/notificaciones', {
+        body: { titulo, texto, audiencia: audience.body },
+      });
+      this.notice =
+        sent.resultado === 'enviado'
+          ? `Notificación enviada a ${sent.tema}.`
+          : `La notificación a ${sent.tema} no se envió: ${sent.detalle}`;
+      if (sent.resultado === 'enviado') form.reset();
+      await this.table.reload();
+    } catch (error) {
+      this.errors = fieldErrors(error);
+    }
+  }
+
+  #columns(): Column<NotificationRow>[] {
+    return [
+      { key: 'fecha', label: 'Fecha', sortable: true, cell: (row) => momentText(row.fecha) },
+      { key: 'quien', label: 'Enviada por', cell: (row) => row.quien },
+      { key: 'tema', label: 'Destino', cell: (row) => row.tema },
+      {
+        key: 'titulo',
+        label: 'Notificación',
+        cell: (row) => html`<strong>${row.titulo}</strong><br /><span class="text">${row.texto}</span>`,
+      },
+      {
+        key: 'resultado',
+        label: 'Resultado',
+        cell: (row) =>
+          row.resultado === 'enviado'
+            ? html`Enviada<br /><small>${row.detalle}</small>`
+            : html`<span class="failed">No enviada</span><br /><small>${row.detalle}</small>`,
+      },
+    ];
+  }
+
+  #form() {
+    if (!roleAllows(this.rol, 'administrador')) return nothing;
+    if (this.configured === false)
+      return html`<p role="note">
+        El envío de notificaciones no está configurado en este servidor: falta la cuenta de servicio de Firebase
+        (FCM_SERVICE_ACCOUNT). No se envía nada hasta que se configure.
+      </p>`;
+    if (this.configured === null) return nothing;
+    const groups = this.by === 'capitulo' ? this.chapters : this.types;
+    return html`<section aria-labelledby="redactar">
+      <h2 id="redactar">Nueva notificación</h2>
+      <form @submit=${(event: SubmitEvent) => void this.#send(event)} novalidate>
+        <consola-campo
+          name="titulo"
+          label="Título"
+          required
+          .maxlength=${MAX_PUSH_TITLE}
+          .error=${this.errors.titulo ?? ''}
+        ></consola-campo>
+        ${fieldFrame(this.#textIds, {
+          label: 'Texto',
+          hint: '',
+          error: this.errors.texto ?? '',
+          control: html`<textarea
+            id=${this.#textIds.control}
+            name="texto"
+            required
+            maxlength=${MAX_PUSH_BODY}
+            aria-invalid=${this.errors.texto ? 'true' : 'false'}
+            aria-describedby=${ifDefined(describedBy(this.#textIds, '', this.errors.texto ?? ''))}
+          ></textarea>`,
+        })}
+        <div class="row">
+          <div class="field">
+            <label for="por">Enviar a</label>
+            <select id="por" @change=${(event: Event) => (this.by = (event.target as HTMLSelectElement).value as By)}>
+              <option value="todos" ?selected=${this.by === 'todos'}>Todos los miembros</option>
+              <option value="capitulo" ?selected=${this.by === 'capitulo'}>Los de un capítulo</option>
+              <option value="tipo_miembro" ?selected=${this.by === 'tipo_miembro'}>Los de un tipo de miembro</option>
+            </select>
+          </div>
+          ${
+            this.by === 'todos'
+              ? nothing
+              : html`<div class="field">
+                  <label for="grupo">${this.by === 'capitulo' ? 'Capítulo' : 'Tipo de miembro'}</label>
+                  <select id="grupo" name="grupo">
+                    ${groups.map((group) => html`<option value=${group.id}>${group.nombre}</option>`)}
+                  </select>
+                </div>`
+          }
+          <div class="field"><button type="submit" class="primary">Enviar</button></div>
+        </div>
+      </form>
+    </section>`;
+  }
+
+  protected override render() {
+    return html`<h1>Notificaciones</h1>
+      <p role="status">${this.notice}</p>
+      ${this.#form()}
+      <h2>Enviadas</h2>
+      <consola-tabla
+        caption="Notificaciones enviadas, las más recientes primero"
+        orden="fecha"
+        sentido="desc"
+        .columns=${this.#columns() as Column<unknown>[]}
+        .load=${this.load as ((request: PageRequest) => Promise<never>) | undefined}
+        empty="Todavía no se ha enviado ninguna notificación."
+      ></consola-tabla>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'consola-notificaciones': NotificationsPage;
+  }
+}

@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { COMMAND_LINE, type Writer } from '../server/action-log';
+import { addAdministrator } from '../server/administrators';
+import { addEntry } from '../server/catalogue';
+import type { Database } from '../server/database';
+import { FcmSender, type PushSender } from '../server/push';
+import { startFakeFcm, type FakeFcm } from '../server/testing/fake-fcm';
+import { expect, expectUsable, test, WIDTHS } from './console-server';
+
+// The Notificaciones page against the reference server, whose sender talks to a fake of FCM on loopback: what
+// the administrator writes and chooses is the message FCM receives, and its answer is the outcome in the log.
+const PASSWORD = 'una-clave-muy-larga';
+
+let fake: FakeFcm;
+let sender: FcmSender | undefined;
+const push: PushSender = {
+  send: (message) => (sender ??= new FcmSender(fake.account, { baseUrl: fake.base, timeoutMs: 2_000 })).send(message),
+};
+
+test.beforeAll(async () => {
+  fake = await startFakeFcm();
+});
+test.afterAll(() => fake.close());
+test.beforeEach(() => fake.reset());
+
+async function seed(db: Database): Promise<number> {
+  const write: Writer = (job) => db.transaction(job);
+  for (const [usuario, rol] of [
+    ['ana', 'administrador'],
+    ['olga', 'observador'],
+  ] as const) {
+    await addAdministrator(write, COMMAND_LINE, { usuario, nombre: usuario, rol, password: PASSWORD });
+  }
+  await addEntry(write, COMMAND_LINE, 'tipos_miembro', 'Titular');
+  return (await addEntry(write, COMMAND_LINE, 'capitulos', 'Norte')).id;
+}
+
+async function openPage(page: Page, origin: string, usuario: string): Promise<void> {
+  await page.goto(origin + '/admin/');
+  await page.getByLabel('Usuario').fill(usuario);
+  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Notificaciones' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Notificaciones' })).toBeVisible();
+}
+
+async function compose(page: Page, titulo: string, texto: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Título' }).fill(titulo);
+  await page.getByRole('textbox', { name: 'Texto' }).fill(texto);
+}
+
+const log = (page: Page) => page.getByRole('table', { name: 'Notificaciones enviadas, las más recientes primero' });
+
+test.describe('with FCM configured', () => {
+  test.use({ consolePush: push });
+
+  test('a notification to a chapter, after a question, is FCM’s message to its topic and a sent line in the log', async ({
+    page,
+    console: server,
+  }) => {
+    const chapter = await seed(server.db);
+    await openPage(page, server.origin, 'ana');
+    await compose(page, 'Asamblea', 'Hoy a las 18 h en la sede.');
+    await page.getByLabel('Enviar a').selectOption('capitulo');
+    await page.getByLabel('Capítulo').selectOption('Norte');
+    await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'Enviar la notificación' });
+    await expect(question).toContainText('¿Enviar «Asamblea» a los teléfonos de los miembros del capítulo Norte?');
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    expect(fake.seen).toEqual([]);
+
+    await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await question.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Notificación' })).toHaveText(
+      `Notificación enviada a capitulo_${chapter}.`,
+    );
+    const sends = fake.seen.filter((request) => request.url !== '/token');
+    expect(sends.map((request) => [request.url, request.headers.authorization, JSON.parse(request.body)])).toEqual([
+      [
+        '/v1/projects/orvela-app/messages:send',
+        'Bearer ya29.token-1',
+        {
+          message: {
+            topic: `capitulo_${chapter}`,
+            notification: { title: 'Asamblea', body: 'Hoy a las 18 h en la sede.' },
+            android: { priority: 'high', notification: { sound: 'default' } },
+            apns: { payload: { aps: { sound: 'default' } } },
+          },
+        },
+      ],
+    ]);
+    const row = log(page).getByRole('row').nth(1);
+    await expect(row).toContainText(`capitulo_${chapter}`);
+    await expect(row).toContainText('Enviada');
+    await expect(row).toContainText('projects/orvela-app/messages/');
+  });
+
+  test('a refusal of FCM is said on the page and logged as not sent, with FCM’s status and reason', async ({
+    page,
+    console: server,
+  }) => {
+    await seed(server.db);
+    fake.answers.send = {
+      status: 403,
+      body: { error: { code: 403, status: 'PERMISSION_DENIED', message: 'SenderId mismatch' } },
+    };
+    await openPage(page, server.origin, 'ana');
+    await compose(page, 'Aviso', 'Texto.');
+    await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Enviar la notificación' }).getByRole('button', { name: 'Enviar' }).click();
+    await expect(
+      page.getByText('La notificación a all no se envió: PERMISSION_DENIED: SenderId mismatch'),
+    ).toBeVisible();
+    const row = log(page).getByRole('row').nth(1);
+    await expect(row).toContainText('No enviada');
+    await expect(row).toContainText('PERMISSION_DENIED: SenderId mismatch');
+  });
+
+  test('an observador reads the log and has nothing to send with', async ({ page, console: server }) => {
+    await seed(server.db);
+    await openPage(page, server.origin, 'olga');
+    await expect(page.getByText('Todavía no se ha enviado ninguna notificación.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Enviar', exact: true })).toHaveCount(0);
+  });
+
+  for (const size of WIDTHS) {
+    test(`the page is usable on ${size.name}`, async ({ page, console: server }) => {
+      await page.setViewportSize(size);
+      await seed(server.db);
+      await openPage(page, server.origin, 'ana');
+      await expect(page.getByRole('textbox', { name: 'Título' })).toBeVisible();
+      await expectUsable(page);
+    });
+  }
+});
+
+test('without FCM configured the page says so and offers no way to send', async ({ page, console: server }) => {
+  await seed(server.db);
+  await openPage(page, server.origin, 'ana');
+  await expect(page.getByText('El envío de notificaciones no está configurado en este servidor')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Enviar', exact: true })).toHaveCount(0);
+  await expectUsable(page);
+});
