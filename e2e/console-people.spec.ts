@@ -229,6 +229,18 @@ test.describe('members', () => {
     expect(new URL((await asked).url()).searchParams.get('tamano')).toBe('50');
     await expect(table(page, 'Miembros').getByRole('row')).toHaveCount(2);
     await expect(page.getByRole('status').filter({ hasText: 'Filas' })).toHaveText('Filas 1 a 1 de 1 · página 1 de 1');
+
+    // The filters narrow the same search on the server.
+    const narrowed = page.waitForRequest((request) => request.url().includes('activo=false'));
+    await page.getByRole('combobox', { name: 'Estado' }).selectOption({ label: 'Desactivados' });
+    const url = new URL((await narrowed).url());
+    expect([url.searchParams.get('q'), url.searchParams.get('activo')]).toEqual(['carl', 'false']);
+    await expect(page.getByText('No hay miembros que coincidan.')).toBeVisible();
+    await page.getByRole('combobox', { name: 'Estado' }).selectOption({ label: 'Activos' });
+    const chapter = page.waitForRequest((request) => request.url().includes('id_capitulo=1'));
+    await page.getByRole('combobox', { name: 'Capítulo' }).selectOption({ label: 'Norte' });
+    expect(new URL((await chapter).url()).searchParams.get('activo')).toBe('true');
+    await expect(table(page, 'Miembros').getByRole('row')).toHaveCount(2);
   });
 });
 

@@ -28,6 +28,12 @@ export class MembersPage extends LitElement {
 
   @property({ attribute: false }) api: ConsoleApi | undefined;
   @state() private search = '';
+  /** The list narrowed to a chapter, a type or a state; empty for all. */
+  @state() private filters: { id_capitulo: string; id_tipo_miembro: string; activo: string } = {
+    id_capitulo: '',
+    id_tipo_miembro: '',
+    activo: '',
+  };
   @state() private form: Form = { kind: 'cerrado' };
   @state() private errors: Partial<Record<MemberField, string>> = {};
   @state() private groups: { capitulos: GroupRow[]; tipos: GroupRow[] } = { capitulos: [], tipos: [] };
@@ -37,12 +43,20 @@ export class MembersPage extends LitElement {
   @query('consola-tabla') private table!: PagedTable;
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
-    if (changed.has('api') || changed.has('search')) {
+    if (changed.has('api') || changed.has('search') || changed.has('filters')) {
       const api = this.api;
-      const q = this.search;
+      const { id_capitulo, id_tipo_miembro, activo } = this.filters;
+      const query = {
+        q: this.search,
+        ...(id_capitulo ? { id_capitulo: Number(id_capitulo) } : {}),
+        ...(id_tipo_miembro ? { id_tipo_miembro: Number(id_tipo_miembro) } : {}),
+        ...(activo ? { activo: activo === 'true' } : {}),
+      };
       this.load = api
         ? (request) =>
-            api.request('GET /admin/api/miembros', { query: { ...request, q } as QueryOf<'GET /admin/api/miembros'> })
+            api.request('GET /admin/api/miembros', {
+              query: { ...request, ...query } as QueryOf<'GET /admin/api/miembros'>,
+            })
         : undefined;
     }
   }
@@ -231,6 +245,20 @@ export class MembersPage extends LitElement {
     </div>`;
   }
 
+  #filter(name: 'id_capitulo' | 'id_tipo_miembro' | 'activo', label: string, choices: [string, string][]) {
+    return html`<div class="field">
+      <label for=${`filtro-${name}`}>${label}</label>
+      <select
+        id=${`filtro-${name}`}
+        .value=${this.filters[name]}
+        @change=${(event: Event) =>
+          (this.filters = { ...this.filters, [name]: (event.target as HTMLSelectElement).value })}
+      >
+        ${choices.map(([value, text]) => html`<option value=${value} ?selected=${value === this.filters[name]}>${text}</option>`)}
+      </select>
+    </div>`;
+  }
+
   #formPanel() {
     const form = this.form;
     if (form.kind === 'cerrado') return nothing;
@@ -292,6 +320,19 @@ export class MembersPage extends LitElement {
           ></consola-campo>
           <button type="submit">Buscar</button>
         </form>
+        ${this.#filter('id_capitulo', 'Capítulo', [
+          ['', 'Todos'],
+          ...this.groups.capitulos.map((row): [string, string] => [String(row.id), row.nombre]),
+        ])}
+        ${this.#filter('id_tipo_miembro', 'Tipo de miembro', [
+          ['', 'Todos'],
+          ...this.groups.tipos.map((row): [string, string] => [String(row.id), row.nombre]),
+        ])}
+        ${this.#filter('activo', 'Estado', [
+          ['', 'Todos'],
+          ['true', 'Activos'],
+          ['false', 'Desactivados'],
+        ])}
         <button type="button" class="primary" @click=${() => this.#add()}>Añadir miembro</button>
         <a class="button" href="/admin/miembros/importar">Importar CSV</a>
         ${api ? html`<a class="button" href=${api.downloadAddress('GET /admin/api/miembros/exportar')} download>Exportar CSV</a>` : nothing}
