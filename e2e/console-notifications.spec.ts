@@ -62,7 +62,7 @@ test.describe('with FCM configured', () => {
     await openPage(page, server.origin, 'ana');
     await compose(page, 'Asamblea', 'Hoy a las 18 h en la sede.');
     await page.getByLabel('Enviar a').selectOption('capitulo');
-    await page.getByLabel('Capítulo').selectOption('Norte');
+    await page.getByLabel('Capítulo').selectOption(String(chapter));
     await page.getByRole('button', { name: 'Enviar', exact: true }).click();
     const question = page.getByRole('dialog', { name: 'Enviar la notificación' });
     await expect(question).toContainText('¿Enviar «Asamblea» a los teléfonos de los miembros del capítulo Norte?');

@@ -11,12 +11,11 @@ import type { Column, PagedTable, PageRequest } from '../components/paged-table'
 import { CONSOLE_BASE, type Router } from '../router';
 import { consoleStyles } from '../styles';
 import { chosenFile, EVENT_TYPES, eventStyles } from './events-page';
-import { groupsOf } from './page-parts';
+import { audienceFields, groupsOf, type Audience } from './page-parts';
 
 type Counts = ReplyOf<'GET /admin/api/eventos/:id/inscripciones/recuento'>;
 type Enrolled = ReplyOf<'GET /admin/api/eventos/:id/inscripciones'>['filas'][number];
 type Fault = { linea: number; columna: string; mensaje: string };
-type By = 'todos' | 'capitulo' | 'tipo_miembro';
 
 const MAX_CSV_BYTES = 5 * 1024 * 1024;
 
@@ -33,7 +32,7 @@ export class EnrolmentPage extends LitElement {
   @state() private chapters: GroupRow[] = [];
   @state() private types: GroupRow[] = [];
   @state() private counts: Counts | null = null;
-  @state() private by: By = 'todos';
+  @state() private by: Audience = 'todos';
   @state() private notice = '';
   @state() private faults: Fault[] = [];
   @state() private loader = (request: PageRequest) => this.#page(request);
@@ -183,7 +182,6 @@ export class EnrolmentPage extends LitElement {
   }
 
   #event(id: number): TemplateResult {
-    const groups = this.by === 'capitulo' ? this.chapters : this.types;
     const columns: readonly Column<Enrolled>[] = [
       { key: 'documento', label: 'Documento' },
       { key: 'nombre', label: 'Nombre' },
@@ -202,24 +200,7 @@ export class EnrolmentPage extends LitElement {
         <h2 id="inscribir">Inscribir</h2>
         <form @submit=${(event: SubmitEvent) => void this.#enrol(event, id)} novalidate>
           <div class="row">
-            <div class="field">
-              <label for="por">Inscribir a</label>
-              <select id="por" @change=${(event: Event) => (this.by = (event.target as HTMLSelectElement).value as By)}>
-                <option value="todos" ?selected=${this.by === 'todos'}>Todos los miembros</option>
-                <option value="capitulo" ?selected=${this.by === 'capitulo'}>Los de un capítulo</option>
-                <option value="tipo_miembro" ?selected=${this.by === 'tipo_miembro'}>Los de un tipo de miembro</option>
-              </select>
-            </div>
-            ${
-              this.by === 'todos'
-                ? nothing
-                : html`<div class="field">
-                    <label for="grupo">${this.by === 'capitulo' ? 'Capítulo' : 'Tipo de miembro'}</label>
-                    <select id="grupo" name="grupo">
-                      ${groups.map((group) => html`<option value=${group.id}>${group.nombre} (${group.miembros})</option>`)}
-                    </select>
-                  </div>`
-            }
+            ${audienceFields('Inscribir a', this.by, { capitulos: this.chapters, tipos: this.types }, (by) => (this.by = by))}
             <div class="field"><button type="submit" class="primary">Inscribir</button></div>
           </div>
         </form>

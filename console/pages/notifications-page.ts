@@ -12,9 +12,7 @@ import '../components/paged-table';
 import type { Column, PagedTable, PageRequest } from '../components/paged-table';
 import { consoleStyles } from '../styles';
 import { eventStyles } from './events-page';
-import { fieldErrors, groupsOf, momentText, pageStyles } from './page-parts';
-
-type By = 'todos' | 'capitulo' | 'tipo_miembro';
+import { audienceFields, fieldErrors, groupsOf, momentText, pageStyles, type Audience } from './page-parts';
 
 /**
  * Push notifications to the members' phones: an administrador writes one and sends it to everyone, a chapter or
@@ -45,7 +43,7 @@ export class NotificationsPage extends LitElement {
   @property({ attribute: false }) api: ConsoleApi | undefined;
   @property() rol: Role = 'observador';
   @state() private configured: boolean | null = null;
-  @state() private by: By = 'todos';
+  @state() private by: Audience = 'todos';
   @state() private chapters: GroupRow[] = [];
   @state() private types: GroupRow[] = [];
   @state() private errors: Record<string, string> = {};
@@ -162,7 +160,6 @@ export class NotificationsPage extends LitElement {
         (FCM_SERVICE_ACCOUNT). No se envía nada hasta que se configure.
       </p>`;
     if (this.configured === null) return nothing;
-    const groups = this.by === 'capitulo' ? this.chapters : this.types;
     return html`<section aria-labelledby="redactar">
       <h2 id="redactar">Nueva notificación</h2>
       <form @submit=${(event: SubmitEvent) => void this.#send(event)} novalidate>
@@ -187,24 +184,7 @@ export class NotificationsPage extends LitElement {
           ></textarea>`,
         })}
         <div class="row">
-          <div class="field">
-            <label for="por">Enviar a</label>
-            <select id="por" @change=${(event: Event) => (this.by = (event.target as HTMLSelectElement).value as By)}>
-              <option value="todos" ?selected=${this.by === 'todos'}>Todos los miembros</option>
-              <option value="capitulo" ?selected=${this.by === 'capitulo'}>Los de un capítulo</option>
-              <option value="tipo_miembro" ?selected=${this.by === 'tipo_miembro'}>Los de un tipo de miembro</option>
-            </select>
-          </div>
-          ${
-            this.by === 'todos'
-              ? nothing
-              : html`<div class="field">
-                  <label for="grupo">${this.by === 'capitulo' ? 'Capítulo' : 'Tipo de miembro'}</label>
-                  <select id="grupo" name="grupo">
-                    ${groups.map((group) => html`<option value=${group.id}>${group.nombre}</option>`)}
-                  </select>
-                </div>`
-          }
+          ${audienceFields('Enviar a', this.by, { capitulos: this.chapters, tipos: this.types }, (by) => (this.by = by))}
           <div class="field"><button type="submit" class="primary">Enviar</button></div>
         </div>
       </form>

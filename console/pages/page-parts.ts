@@ -1,4 +1,4 @@
-import { css } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import type { GroupRow } from '../../server/console/contract';
 import { MAX_PAGE_SIZE } from '../../server/console/conventions';
 import { ApiFailure, type ConsoleApi } from '../api';
@@ -26,6 +26,40 @@ export async function groupsOf(api: ConsoleApi): Promise<{ capitulos: GroupRow[]
     api.request('GET /admin/api/tipos-miembro', { query: { tamano: MAX_PAGE_SIZE } }),
   ]);
   return { capitulos: capitulos.filas, tipos: tipos.filas };
+}
+
+/** Everyone, the members of a chapter, or those of a membership type. */
+export type Audience = 'todos' | 'capitulo' | 'tipo_miembro';
+
+/**
+ * The choice of everyone, a chapter or a membership type, as enrolment and notifications make it: the chosen
+ * chapter's or type's id is the form's `grupo`.
+ */
+export function audienceFields(
+  label: string,
+  by: Audience,
+  groups: { capitulos: readonly GroupRow[]; tipos: readonly GroupRow[] },
+  choose: (by: Audience) => void,
+): TemplateResult {
+  const shown = by === 'capitulo' ? groups.capitulos : groups.tipos;
+  return html`<div class="field">
+      <label for="por">${label}</label>
+      <select id="por" @change=${(event: Event) => choose((event.target as HTMLSelectElement).value as Audience)}>
+        <option value="todos" ?selected=${by === 'todos'}>Todos los miembros</option>
+        <option value="capitulo" ?selected=${by === 'capitulo'}>Los de un capítulo</option>
+        <option value="tipo_miembro" ?selected=${by === 'tipo_miembro'}>Los de un tipo de miembro</option>
+      </select>
+    </div>
+    ${
+      by === 'todos'
+        ? nothing
+        : html`<div class="field">
+            <label for="grupo">${by === 'capitulo' ? 'Capítulo' : 'Tipo de miembro'}</label>
+            <select id="grupo" name="grupo">
+              ${shown.map((group) => html`<option value=${group.id}>${group.nombre} (${group.miembros})</option>`)}
+            </select>
+          </div>`
+    }`;
 }
 
 /** The layout pieces the section pages share: a tool bar, a panel, a row's buttons. */
