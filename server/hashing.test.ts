@@ -6,6 +6,9 @@ import { HASH_CONCURRENCY, HASH_QUEUE } from './passwords';
 import { blockServer, type TestServer } from './test-fixture';
 import { describeEngines } from './testing/postgres';
 
+// One engine: the hashing gate is the same whatever stores the members, and this test reads the gate from the order
+// in which replies come back. On PostgreSQL each sign-in first waits its turn for a pooled connection, so sign-ins
+// reach the gate spread over time and that order no longer tells anything about the gate.
 describeEngines('password hashing', (engine) => {
   let t: TestServer;
   let root: string;
@@ -20,7 +23,7 @@ describeEngines('password hashing', (engine) => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  describe('a flood of sign-ins', () => {
+  describe.runIf(engine.kind === 'sqlite')('a flood of sign-ins', () => {
     it('is hashed a few at a time; the rest wait in a bounded queue or are refused at once; pages never wait', async () => {
       const flood = HASH_CONCURRENCY + HASH_QUEUE + 20;
       const finished: string[] = [];

@@ -2,6 +2,13 @@ import { badParameter, MESSAGES, Refusal } from './refusal';
 
 /** Row ids: plain decimal digits, nothing that a number parser would also take (signs, points, exponents, hex). */
 const ROW_ID = /^[0-9]{1,15}$/;
+/**
+ * The largest row id either engine can hold: PostgreSQL's row ids are 32-bit integers, and a larger number sent to
+ * it is an error rather than a miss. A well-formed id past it names no row, so it is looked up as NO_ROW and both
+ * engines answer as for any other unknown id.
+ */
+export const MAX_ROW_ID = 2_147_483_647;
+const NO_ROW = 0;
 /** The member id handed out at sign-in: a whole number from 1 to 2^53 - 1, in plain digits with no leading zero. */
 const MEMBER_ID = /^[1-9][0-9]{0,15}$/;
 
@@ -16,7 +23,7 @@ function rowId(text: string, name: string): number {
   if (!ROW_ID.test(text)) throw badParameter(name);
   const id = Number(text);
   if (id < 1 || !Number.isSafeInteger(id)) throw badParameter(name);
-  return id;
+  return id > MAX_ROW_ID ? NO_ROW : id;
 }
 
 export function idParam(query: Record<string, unknown>, name: string): number {
@@ -46,7 +53,7 @@ export function memberParam(query: Record<string, unknown>): number {
 export function bodyId(value: unknown, name: string): number {
   if (typeof value === 'number') {
     if (!Number.isSafeInteger(value) || value < 1) throw badParameter(name);
-    return value;
+    return value > MAX_ROW_ID ? NO_ROW : value;
   }
   if (typeof value !== 'string') throw badParameter(name);
   return rowId(value, name);

@@ -33,6 +33,20 @@ describeEngines('the routes', (engine) => {
     });
   });
 
+  describe('an id past the largest row id either engine holds', () => {
+    // PostgreSQL keeps row ids as 32-bit integers and refuses a larger number outright; no row has such an id, so
+    // it must be answered exactly as an unknown id of the ordinary range is.
+    it.each([
+      ['the event detail', (id: string) => `r=eventos%2Fdetallerest&id=${id}&id_usuario=${t.ana}`],
+      ['the vote detail', (id: string) => `r=votaciones%2Fdetallerest&id=${id}&id_usuario=${t.ana}`],
+      ['a ballot', (id: string) => `r=votaciones%2Frespuestarest&id_votacion=${id}&opcion=1&id_usuario=${t.ana}`],
+    ])('is an unknown id in %s, never a 500', async (_label, query) => {
+      const unknown = await t.get(query('99999'));
+      expect(unknown.status).toBeLessThan(500);
+      for (const id of ['2147483648', '413698000720433']) expect(await t.get(query(id))).toEqual(unknown);
+    });
+  });
+
   describe('event detail', () => {
     it('gives a congress its conferences and votes, and nothing of other kinds', async () => {
       const { body } = await t.get(`r=eventos%2Fdetallerest&id=${IDS.congress}&id_usuario=${t.ana}`);

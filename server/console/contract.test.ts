@@ -62,6 +62,13 @@ describe('the route table', () => {
     }
   });
 
+  test('a path id past the largest row id is refused as naming no record, never sent to the database', () => {
+    const params = ROUTES['GET /admin/api/miembros/:id'].params as RouteSpec['params'] & object;
+    expect(readPart(params, { id: '2147483647' }, 'ruta').ok).toBe(true);
+    for (const id of ['2147483648', '413698000720433'])
+      expect(readPart(params, { id }, 'ruta'), id).toMatchObject({ ok: false, error: { campo: 'id' } });
+  });
+
   test('every list is paged on the server: its query caps the page at 200 rows', () => {
     const lists = table.filter(
       ({ spec }) => spec.query !== undefined && 'tamano' in (spec.query as unknown as { shape: object }).shape,

@@ -13,6 +13,7 @@ import {
 } from '../admin-input';
 import { MAX_PUSH_BODY, MAX_PUSH_TITLE } from '../push-limits';
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../schema';
+import { MAX_ROW_ID } from '../params';
 import { DEFAULT_PAGE_SIZE, MAX_CSV_BYTES, MAX_PAGE_SIZE, ROLES, type ApiError, type Role } from './conventions';
 
 export * from './conventions';
@@ -60,7 +61,9 @@ export function readPart<T extends z.ZodType>(
 const id = z
   .string({ error: 'se esperaba un número entero positivo.' })
   .regex(/^[1-9][0-9]{0,14}$/, { error: 'se esperaba un número entero positivo.' })
-  .transform(Number);
+  .transform(Number)
+  // Past the largest row id no row exists on either engine, and PostgreSQL would refuse the number outright.
+  .refine((value) => value <= MAX_ROW_ID, { error: 'no existe un registro con ese número.' });
 const idParams = object({ id });
 
 const queryNumber = (min: number, max: number, fallback: number) =>
