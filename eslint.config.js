@@ -7,7 +7,19 @@ import { configs as lit } from 'eslint-plugin-lit';
 const markupSinks = ['innerHTML', 'outerHTML', 'insertAdjacentHTML'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'www-admin/', 'e2e/.www/', 'e2e/.www-admin/', 'e2e/results/', 'bench/results/', 'android/', 'ios/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'www/',
+      'www-admin/',
+      'e2e/.www/',
+      'e2e/.www-admin/',
+      'e2e/results/',
+      'bench/results/',
+      'android/',
+      'ios/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -32,7 +44,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['lit/directives/unsafe-*', 'lit-html/directives/unsafe-*'], message: 'Server text must stay text.' },
+            {
+              group: ['lit/directives/unsafe-*', 'lit-html/directives/unsafe-*'],
+              message: 'Server text must stay text.',
+            },
           ],
         },
       ],

@@ -9,7 +9,12 @@ import { preloadScreens } from './scripts/preload-screens.ts';
 // never leaves a test build where the phone projects or the server pick up `www/`.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(checkServerBaseUrl(process.env.SERVER_BASE_URL)), webApp(), eagerCompile(), preloadScreens()],
+  plugins: [
+    contentSecurityPolicy(checkServerBaseUrl(process.env.SERVER_BASE_URL)),
+    webApp(),
+    eagerCompile(),
+    preloadScreens(),
+  ],
   publicDir: false,
   define: {
     __SERVER_BASE_URL__: JSON.stringify(checkServerBaseUrl(process.env.SERVER_BASE_URL)),

@@ -26,7 +26,15 @@ export default defineConfig({
       },
       {
         // Found up front: a dependency discovered mid-run makes Vite reload the page under a running test.
-        optimizeDeps: { include: ['lit', 'lit/decorators.js', 'lit/directives/guard.js', 'lit/directives/if-defined.js', 'lit/directives/ref.js'] },
+        optimizeDeps: {
+          include: [
+            'lit',
+            'lit/decorators.js',
+            'lit/directives/guard.js',
+            'lit/directives/if-defined.js',
+            'lit/directives/ref.js',
+          ],
+        },
         test: {
           name: 'browser',
           include: browserTests,

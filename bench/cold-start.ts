@@ -1,4 +1,13 @@
-import { launchChromium, measuredPage, median, paintedAt, paintProbe, round, type BenchContext, type Figure } from './lib.ts';
+import {
+  launchChromium,
+  measuredPage,
+  median,
+  paintedAt,
+  paintProbe,
+  round,
+  type BenchContext,
+  type Figure,
+} from './lib.ts';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const EVENTS = 20;
@@ -40,7 +49,12 @@ export async function coldStart(ctx: BenchContext): Promise<Figure[]> {
       unit: '×',
       budget: '≤ 1.5×',
       pass: ratio <= 1.5,
-      detail: { appMs: app.map((v) => round(v, 1)), floorMs: floor.map((v) => round(v, 1)), appMedianMs: round(median(app), 1), floorMedianMs: round(median(floor), 1) },
+      detail: {
+        appMs: app.map((v) => round(v, 1)),
+        floorMs: floor.map((v) => round(v, 1)),
+        appMedianMs: round(median(app), 1),
+        floorMedianMs: round(median(floor), 1),
+      },
     },
   ];
 }

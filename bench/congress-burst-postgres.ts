@@ -42,7 +42,8 @@ async function query<Row extends pg.QueryResultRow>(url: string, text: string, v
  * commit rate that PostgreSQL's disk sets. Each process adds its counts when it reports, at the latest when it
  * exits: read with the server stopped, the count is whole.
  */
-const walFlushes = async (url: string): Promise<number> => Number((await query<{ n: string }>(url, 'SELECT wal_sync AS n FROM pg_stat_wal'))[0]?.n ?? 0);
+const walFlushes = async (url: string): Promise<number> =>
+  Number((await query<{ n: string }>(url, 'SELECT wal_sync AS n FROM pg_stat_wal'))[0]?.n ?? 0);
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
@@ -89,7 +90,12 @@ interface Watched {
   postgresPid: number;
 }
 
-async function measuredRound(origin: string, members: readonly string[], vote: number, watched: Watched): Promise<Round> {
+async function measuredRound(
+  origin: string,
+  members: readonly string[],
+  vote: number,
+  watched: Watched,
+): Promise<Round> {
   const serverPids = [watched.serverPid, ...childrenOf(watched.serverPid)];
   const postgresPids = [watched.postgresPid, ...childrenOf(watched.postgresPid)];
   const cpuBefore = cpuTicks();
@@ -105,7 +111,8 @@ async function measuredRound(origin: string, members: readonly string[], vote: n
   return {
     burst,
     ballotsPerSecond: burst.acknowledged.size / seconds,
-    busyCores: (availableParallelism() * (cpuAfter.busy - cpuBefore.busy)) / Math.max(1, cpuAfter.total - cpuBefore.total),
+    busyCores:
+      (availableParallelism() * (cpuAfter.busy - cpuBefore.busy)) / Math.max(1, cpuAfter.total - cpuBefore.total),
     serverCores: server / seconds,
     postgresCores: postgres / seconds,
     clientCores: (client.user + client.system) / 1e6 / seconds,
@@ -145,11 +152,23 @@ interface Phase {
 }
 
 /** Starts `npm start`'s server with WORKERS=processes, warms it up, measures ROUNDS bursts and stops it. */
-async function measuredPhase(cluster: PostgresCluster, processes: number, members: readonly string[], takeVote: () => number): Promise<Phase> {
+async function measuredPhase(
+  cluster: PostgresCluster,
+  processes: number,
+  members: readonly string[],
+  takeVote: () => number,
+): Promise<Phase> {
   const flushesBefore = await walFlushes(cluster.url);
   const server = await startServerProcess(join(ROOT, 'server', 'main.ts'), {
     cwd: ROOT,
-    env: { DATABASE_URL: cluster.url, WORKERS: String(processes), ORVELA_DEMO: '0', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: {
+      DATABASE_URL: cluster.url,
+      WORKERS: String(processes),
+      ORVELA_DEMO: '0',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    },
     stderr: 'inherit',
   });
   const warmUpVote = takeVote();
@@ -176,7 +195,11 @@ export async function congressBurstPostgres(ctx: BenchContext): Promise<Figure[]
   const order = [...PROCESS_COUNTS, ...[...PROCESS_COUNTS].reverse()];
   const cluster = await startPostgresCluster();
   ctx.onDispose(cluster.stop);
-  const { members, votes } = await seedBenchDatabase({ kind: 'postgres', url: cluster.url }, MEMBERS, order.length * (ROUNDS + 1));
+  const { members, votes } = await seedBenchDatabase(
+    { kind: 'postgres', url: cluster.url },
+    MEMBERS,
+    order.length * (ROUNDS + 1),
+  );
   const takeVote = (): number => {
     const vote = votes.shift();
     if (vote === undefined) throw new Error('the bench made too few votes');
@@ -186,13 +209,23 @@ export async function congressBurstPostgres(ctx: BenchContext): Promise<Figure[]
   for (const processes of order) phases.push(await measuredPhase(cluster, processes, members, takeVote));
 
   const figures: Figure[] = [];
-  const curve: (Record<Exclude<keyof Round, 'burst'>, number> & { processes: number; p99Ms: number; ballotsPerWalFlush: number; walFlushesPerSecond: number })[] = [];
+  const curve: (Record<Exclude<keyof Round, 'burst'>, number> & {
+    processes: number;
+    p99Ms: number;
+    ballotsPerWalFlush: number;
+    walFlushesPerSecond: number;
+  })[] = [];
   for (const processes of PROCESS_COUNTS) {
     const own = phases.filter((phase) => phase.processes === processes);
     const rounds = own.flatMap((phase) => phase.rounds);
     const roundVotes = own.flatMap((phase) => phase.votes);
     // The warm-ups' ballots too: their flushes are counted with the rest.
-    const ballotsPerFlush = (own.length * (WARM_UP + ROUNDS * MEMBERS)) / Math.max(1, own.reduce((sum, phase) => sum + phase.flushes, 0));
+    const ballotsPerFlush =
+      (own.length * (WARM_UP + ROUNDS * MEMBERS)) /
+      Math.max(
+        1,
+        own.reduce((sum, phase) => sum + phase.flushes, 0),
+      );
     // Every round's ballots, as one burst of many votes: a ballot is lost or doubled whichever vote it was in.
     const stored: StoredCounts = (
       await query<{ id_usuario: string; id_votacion: number; n: string }>(
@@ -204,7 +237,11 @@ export async function congressBurstPostgres(ctx: BenchContext): Promise<Figure[]
     ).map((row) => ({ id_usuario: `${row.id_votacion}/${row.id_usuario}`, n: Number(row.n) }));
     const all: Burst = {
       latencies: rounds.flatMap((each) => each.burst.latencies),
-      acknowledged: new Set(rounds.flatMap((each, index) => [...each.burst.acknowledged].map((member) => `${roundVotes[index] ?? ''}/${member}`))),
+      acknowledged: new Set(
+        rounds.flatMap((each, index) =>
+          [...each.burst.acknowledged].map((member) => `${roundVotes[index] ?? ''}/${member}`),
+        ),
+      ),
       refused: rounds.reduce((sum, each) => sum + each.burst.refused, 0),
       elapsedMs: rounds.reduce((sum, each) => sum + each.burst.elapsedMs, 0),
     };

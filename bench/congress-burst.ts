@@ -48,7 +48,11 @@ export async function castBallots(origin: string, members: readonly string[], vo
       const index = next++;
       const member = members[index] as string;
       const sent = performance.now();
-      const reply = await get(agent, origin, `/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${(index % 4) + 1}&id_usuario=${member}`);
+      const reply = await get(
+        agent,
+        origin,
+        `/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${(index % 4) + 1}&id_usuario=${member}`,
+      );
       latencies.push(performance.now() - sent);
       if (reply.status === 200 && reply.body.includes('"OK"')) acknowledged.add(member);
       else refused++;
@@ -92,7 +96,13 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
 export type StoredCounts = readonly { id_usuario: number | string; n: number }[];
 
 /** The burst's two figures: no ballot lost, doubled or refused, and the p99 of the replies. */
-export function burstFigures(bench: string, prefix: string, burst: Burst, stored: StoredCounts, ballots = MEMBERS): Figure[] {
+export function burstFigures(
+  bench: string,
+  prefix: string,
+  burst: Burst,
+  stored: StoredCounts,
+  ballots = MEMBERS,
+): Figure[] {
   const { latencies, acknowledged, refused, elapsedMs } = burst;
   const inDb = new Map(stored.map((row) => [String(row.id_usuario), row.n]));
   const lost = [...acknowledged].filter((member) => !inDb.has(member)).length;
@@ -106,7 +116,14 @@ export function burstFigures(bench: string, prefix: string, burst: Burst, stored
       unit: 'ballots',
       budget: '0',
       pass: lost === 0 && doubled === 0 && acknowledged.size === ballots,
-      detail: { acknowledged: acknowledged.size, refused, lost, doubled, storedBallots: stored.length, allAcknowledgedMs: Math.round(elapsedMs) },
+      detail: {
+        acknowledged: acknowledged.size,
+        refused,
+        lost,
+        doubled,
+        storedBallots: stored.length,
+        allAcknowledgedMs: Math.round(elapsedMs),
+      },
     },
     {
       bench,
@@ -115,7 +132,11 @@ export function burstFigures(bench: string, prefix: string, burst: Burst, stored
       unit: 'ms',
       budget: '< 100 ms',
       pass: p99 < 100,
-      detail: { medianMs: round(median(latencies), 1), maxMs: round(Math.max(...latencies), 1), allAcknowledgedMs: Math.round(elapsedMs) },
+      detail: {
+        medianMs: round(median(latencies), 1),
+        maxMs: round(Math.max(...latencies), 1),
+        allAcknowledgedMs: Math.round(elapsedMs),
+      },
     },
   ];
 }

@@ -81,12 +81,24 @@ export async function deepStacks(ctx: BenchContext): Promise<Figure[]> {
         const metrics = async (): Promise<Record<string, number>> =>
           Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
         await cdp.send('Performance.enable');
-        const costs = async (timed: () => Promise<number[]>): Promise<{ ms: number[]; cost: Record<string, number> }> => {
+        const costs = async (
+          timed: () => Promise<number[]>,
+        ): Promise<{ ms: number[]; cost: Record<string, number> }> => {
           const before = await metrics();
           const ms = await timed();
           const after = await metrics();
           const cost = Object.fromEntries(
-            ['RecalcStyleDuration', 'LayoutDuration', 'ScriptDuration', 'TaskDuration', 'LayoutCount', 'RecalcStyleCount'].map((k) => [k, round(((after[k] ?? 0) - (before[k] ?? 0)) / SAMPLES * (k.endsWith('Count') ? 1 : 1000), 2)]),
+            [
+              'RecalcStyleDuration',
+              'LayoutDuration',
+              'ScriptDuration',
+              'TaskDuration',
+              'LayoutCount',
+              'RecalcStyleCount',
+            ].map((k) => [
+              k,
+              round((((after[k] ?? 0) - (before[k] ?? 0)) / SAMPLES) * (k.endsWith('Count') ? 1 : 1000), 2),
+            ]),
           );
           return { ms, cost };
         };
@@ -100,9 +112,18 @@ export async function deepStacks(ctx: BenchContext): Promise<Figure[]> {
         // Screens below the active one that are still in the document and whose contents take part in layout.
         const laidOutBelow = await page.evaluate(() => {
           const screens = window.__testHooks?.screens().slice(0, -1) ?? [];
-          return screens.filter((screen) => screen.isConnected && (screen.shadowRoot?.querySelector('.content')?.checkVisibility() ?? true)).length;
+          return screens.filter(
+            (screen) => screen.isConnected && (screen.shadowRoot?.querySelector('.content')?.checkVisibility() ?? true),
+          ).length;
         });
-        runs.push({ shallowMs, deepMs, heapPerScreenBytes: (deepHeap - shallowHeap) / stackedBetween, laidOutBelow, shallowCost: shallowRun.cost, deepCost: deepRun.cost });
+        runs.push({
+          shallowMs,
+          deepMs,
+          heapPerScreenBytes: (deepHeap - shallowHeap) / stackedBetween,
+          laidOutBelow,
+          shallowCost: shallowRun.cost,
+          deepCost: deepRun.cost,
+        });
       } finally {
         await measured.close();
       }
@@ -123,7 +144,16 @@ export async function deepStacks(ctx: BenchContext): Promise<Figure[]> {
       unit: '×',
       budget: '≤ 1.2×',
       pass: ratio <= 1.2,
-      detail: { shallowMedianMs: round(shallow, 1), deepMedianMs: round(deep, 1), runs: runs.map((r) => ({ shallow: round(median(r.shallowMs), 1), deep: round(median(r.deepMs), 1), shallowCost: r.shallowCost, deepCost: r.deepCost })) },
+      detail: {
+        shallowMedianMs: round(shallow, 1),
+        deepMedianMs: round(deep, 1),
+        runs: runs.map((r) => ({
+          shallow: round(median(r.shallowMs), 1),
+          deep: round(median(r.deepMs), 1),
+          shallowCost: r.shallowCost,
+          deepCost: r.deepCost,
+        })),
+      },
     },
     {
       bench: 'deep-stacks',

@@ -28,7 +28,9 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   if (sorted.length === 0) return NaN;
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 export function round(value: number, digits = 2): number {
@@ -58,7 +60,12 @@ export interface EventRecord {
 }
 
 export function eventRecords(count: number): EventRecord[] {
-  return Array.from({ length: count }, (_, i) => ({ id: i + 1, nombre: `Evento ${i + 1}`, imagen: '', fecha: '2025-03-05' }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    nombre: `Evento ${i + 1}`,
+    imagen: '',
+    fecha: '2025-03-05',
+  }));
 }
 
 const text = (value: string): string => value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -92,7 +99,10 @@ export async function startBenchServer(appDir: string): Promise<BenchServer> {
     let reply = replies.get(count);
     if (!reply) {
       const records = eventRecords(count);
-      reply = { events: JSON.stringify({ eventos: records, banner: '' }), floor: floorTemplate.replace('<!--items-->', floorRows(records)) };
+      reply = {
+        events: JSON.stringify({ eventos: records, banner: '' }),
+        floor: floorTemplate.replace('<!--items-->', floorRows(records)),
+      };
       replies.set(count, reply);
     }
     return reply;
@@ -100,7 +110,17 @@ export async function startBenchServer(appDir: string): Promise<BenchServer> {
   let events = 1;
   const conference = JSON.stringify({
     conferencias: [{ id: 1, nombre: 'Ética profesional', especialidad: 'Ética', imagen: '' }],
-    preguntas: [{ id: 1, id_conferencia: 1, pregunta: '¿Está de acuerdo?', imagen: '', respuesta1: 'Sí', respuesta2: 'No', respuesta3: 'No sé' }],
+    preguntas: [
+      {
+        id: 1,
+        id_conferencia: 1,
+        pregunta: '¿Está de acuerdo?',
+        imagen: '',
+        respuesta1: 'Sí',
+        respuesta2: 'No',
+        respuesta3: 'No sé',
+      },
+    ],
   });
   const apiReplies: Record<string, () => string> = {
     [ROUTE.events]: () => prepared(events).events,
@@ -166,16 +186,23 @@ export interface MeasuredPage {
  * Motion is reduced so that a screen's transition, a fixed 260 ms, does not hide the work behind it.
  */
 export async function measuredPage(browser: Browser, options: { session?: boolean } = {}): Promise<MeasuredPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce', serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: 'reduce',
+    serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow',
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   // tsx keeps function names by wrapping them in a helper of its own; functions handed to the page need it there too.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (options.session) {
-    await page.addInitScript((entries) => {
-      for (const [key, value] of entries) localStorage.setItem(key, value);
-    }, Object.entries(SESSION).map(([key, value]): [string, string] => [BROWSER_STORAGE_PREFIX + key, value]));
+    await page.addInitScript(
+      (entries) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      },
+      Object.entries(SESSION).map(([key, value]): [string, string] => [BROWSER_STORAGE_PREFIX + key, value]),
+    );
   }
   return { context, page, cdp, close: () => context.close() };
 }
@@ -213,7 +240,8 @@ export function paintProbe({ lastHeading, toEnd }: { lastHeading: string | null;
     list ??= findList(document);
     if (list) {
       const row = lastRow(list);
-      const done = lastHeading === null ? row !== null : row?.querySelector('.item-heading')?.textContent === lastHeading;
+      const done =
+        lastHeading === null ? row !== null : row?.querySelector('.item-heading')?.textContent === lastHeading;
       if (done) return afterPaint();
       if (toEnd && row) {
         const scroller = list.closest('.content');
@@ -309,7 +337,10 @@ export async function seedBenchDatabase(
   const { hashPassword } = await import('../server/passwords.ts');
   const db = await openDatabase(target);
   try {
-    await insertContent(db, parseContent({ capitulos: [{ id: 1, nombre: 'Capítulo' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }));
+    await insertContent(
+      db,
+      parseContent({ capitulos: [{ id: 1, nombre: 'Capítulo' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }),
+    );
     const clave = await hashPassword('clave-de-banco');
     const rows = Array.from({ length: memberCount }, (_, i) => ({
       documento: String(1_000_000 + i),
@@ -320,14 +351,25 @@ export async function seedBenchDatabase(
     }));
     const members: string[] = [];
     // One transaction: on PostgreSQL, ten thousand commits of their own would each wait for a flush.
-    for (const row of await db.transaction((sql) => insertMembers(sql, rows))) members.push(String(await openSession(db, row.id)));
+    for (const row of await db.transaction((sql) => insertMembers(sql, rows)))
+      members.push(String(await openSession(db, row.id)));
     const opciones = ['Sí', 'No', 'Abstención', 'Blanco'].map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
-    const names = Array.from({ length: voteCount }, (_, i) => ['Votación de carga', 'Votación del congreso'][i] ?? `Votación ${i + 1}`);
+    const names = Array.from(
+      { length: voteCount },
+      (_, i) => ['Votación de carga', 'Votación del congreso'][i] ?? `Votación ${i + 1}`,
+    );
     await insertContent(
       db,
       parseContent({
         eventos: [
-          { nombre: 'Congreso', fecha: '2026-03-05', tipo: 3, imagen: '', inscritos: 'todos', votaciones: names.map((nombre) => ({ nombre, opciones, abierta: true })) },
+          {
+            nombre: 'Congreso',
+            fecha: '2026-03-05',
+            tipo: 3,
+            imagen: '',
+            inscritos: 'todos',
+            votaciones: names.map((nombre) => ({ nombre, opciones, abierta: true })),
+          },
         ],
       }),
     );
@@ -342,10 +384,12 @@ export async function seedBenchDatabase(
 export async function startReferenceServer(memberCount: number): Promise<ReferenceServer> {
   const dir = await tempDir('db');
   const dbFile = join(dir.path, 'bench.sqlite');
-  const seeded = await seedBenchDatabase({ kind: 'sqlite', file: dbFile }, memberCount, 2).catch(async (error: unknown) => {
-    await dir.remove();
-    throw error;
-  });
+  const seeded = await seedBenchDatabase({ kind: 'sqlite', file: dbFile }, memberCount, 2).catch(
+    async (error: unknown) => {
+      await dir.remove();
+      throw error;
+    },
+  );
   const members = seeded.members;
   const votes: [number, number] = [seeded.votes[0] as number, seeded.votes[1] as number];
 

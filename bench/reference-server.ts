@@ -12,5 +12,7 @@ const app = buildServer({ db, staticDir: '/nonexistent' });
 app.get('/bare', async () => ({ result: 'OK' }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
-process.stdout.write(`Orvela escuchando en http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);
+process.stdout.write(
+  `Orvela escuchando en http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`,
+);
 closeOnSignals(app, db);

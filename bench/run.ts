@@ -51,7 +51,9 @@ for (const name of names) {
 const rows = [
   '| benchmark | figure | measured | budget | result |',
   '| --- | --- | --- | --- | --- |',
-  ...figures.map((f) => `| ${f.bench} | ${f.figure} | ${f.value} ${f.unit} | ${f.budget} | ${f.pass ? 'pass' : 'MISS'} |`),
+  ...figures.map(
+    (f) => `| ${f.bench} | ${f.figure} | ${f.value} ${f.unit} | ${f.budget} | ${f.pass ? 'pass' : 'MISS'} |`,
+  ),
   ...failures.map((f) => `| ${f.bench} | did not run: ${f.error.replace(/\|/g, '/').split('\n')[0]} | | | MISS |`),
 ];
 const atEnd = thisMachine();
@@ -60,11 +62,17 @@ console.log(`\n${report}`);
 
 const out = join(ROOT, 'bench', 'results');
 await mkdir(out, { recursive: true });
-await writeFile(join(out, 'latest.json'), JSON.stringify({ machine: { atStart, atEnd }, figures, failures }, null, 2) + '\n');
+await writeFile(
+  join(out, 'latest.json'),
+  JSON.stringify({ machine: { atStart, atEnd }, figures, failures }, null, 2) + '\n',
+);
 await writeFile(join(out, 'latest.md'), `${report}\n`);
 // Only a run of every benchmark speaks for the whole table; a run of some leaves the document as it was.
 if (asked.length === 0) {
-  await writeMeasuredSection(join(ROOT, 'docs', 'performance.md'), `${report}\n\nEvery run's own figures: \`bench/results/latest.json\`.`);
+  await writeMeasuredSection(
+    join(ROOT, 'docs', 'performance.md'),
+    `${report}\n\nEvery run's own figures: \`bench/results/latest.json\`.`,
+  );
   console.log('\nwritten to docs/performance.md');
 }
 process.exitCode = failures.length > 0 ? 1 : 0;

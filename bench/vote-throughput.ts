@@ -49,7 +49,8 @@ export async function voteThroughput(ctx: BenchContext): Promise<Figure[]> {
     const member = server.members[next++ % server.members.length] as string;
     return `/index.php?r=votaciones%2Frespuestarest&id_votacion=${server.votes[0]}&opcion=${(next % 4) + 1}&id_usuario=${member}`;
   };
-  const list = (): string => `/index.php?r=eventos%2Flistrest&id_usuario=${server.members[next++ % server.members.length] as string}`;
+  const list = (): string =>
+    `/index.php?r=eventos%2Flistrest&id_usuario=${server.members[next++ % server.members.length] as string}`;
   const bare = (): string => '/bare';
   // A short warm-up of each, so that no figure carries the start-up of the JIT or of SQLite's caches.
   await load(server.origin, 2, bare);
@@ -76,6 +77,14 @@ export async function voteThroughput(ctx: BenchContext): Promise<Figure[]> {
   return [
     againstBare('events list', listLoad),
     againstBare('vote route', voteLoad),
-    { bench: 'vote-throughput', figure: 'vote route p99 latency', value: voteLoad.p99Ms, unit: 'ms', budget: '< 20 ms', pass: voteLoad.p99Ms < 20, detail: { failed: failed(voteLoad) } },
+    {
+      bench: 'vote-throughput',
+      figure: 'vote route p99 latency',
+      value: voteLoad.p99Ms,
+      unit: 'ms',
+      budget: '< 20 ms',
+      pass: voteLoad.p99Ms < 20,
+      detail: { failed: failed(voteLoad) },
+    },
   ];
 }

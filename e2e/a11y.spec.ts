@@ -3,7 +3,8 @@ import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 import { ROUTE } from './routes';
 
-const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const HANG: ScriptedReply = { hang: true };
 
 const routes = {
@@ -53,8 +54,20 @@ const encuesta = {
   respuesta_2_1: 'Sí',
   respuesta_2_2: 'No',
 };
-const option = (n: number) => ({ [`opcion_${n}`]: `Lista ${n}`, [`descripcion_${n}`]: `Propuesta ${n}`, [`imagen_${n}`]: PIXEL });
-const votacion = { id: 51, id_evento: 1, nombre: 'Junta directiva', ...option(1), ...option(2), ...option(3), ...option(4) };
+const option = (n: number) => ({
+  [`opcion_${n}`]: `Lista ${n}`,
+  [`descripcion_${n}`]: `Propuesta ${n}`,
+  [`imagen_${n}`]: PIXEL,
+});
+const votacion = {
+  id: 51,
+  id_evento: 1,
+  nombre: 'Junta directiva',
+  ...option(1),
+  ...option(2),
+  ...option(3),
+  ...option(4),
+};
 
 async function signedIn(app: App, replies: Partial<Record<keyof typeof routes, ScriptedReply>> = {}): Promise<void> {
   app.server.script(ROUTE.events, { body: { eventos: [] } });
@@ -63,7 +76,12 @@ async function signedIn(app: App, replies: Partial<Record<keyof typeof routes, S
   await expect(app.header).toHaveText('Eventos');
 }
 
-async function pushed(app: App, tag: string, params: Record<string, unknown>, replies: Partial<Record<keyof typeof routes, ScriptedReply>>): Promise<void> {
+async function pushed(
+  app: App,
+  tag: string,
+  params: Record<string, unknown>,
+  replies: Partial<Record<keyof typeof routes, ScriptedReply>>,
+): Promise<void> {
   await signedIn(app, replies);
   await app.push(tag, params);
 }
@@ -138,7 +156,9 @@ const states: { name: string; reach: (app: App) => Promise<void> }[] = [
     name: 'event without items',
     reach: async (app) => {
       await pushed(app, 'evento-page', { id_evento: 1 }, { event: { body: { ...detail(3), votaciones: [] } } });
-      await expect(app.screen.getByText('No hay votaciones disponibles en este momento, intente más tarde')).toBeVisible();
+      await expect(
+        app.screen.getByText('No hay votaciones disponibles en este momento, intente más tarde'),
+      ).toBeVisible();
     },
   },
   {
@@ -152,21 +172,38 @@ const states: { name: string; reach: (app: App) => Promise<void> }[] = [
   {
     name: 'conference questions empty',
     reach: async (app) => {
-      await pushed(app, 'evento-pregunta-page', { id_conferencia: 31 }, { conference: { body: { conferencias: [], preguntas: [] } } });
-      await expect(app.screen.getByText('No hay preguntas disponibles en este momento, intente más tarde.')).toBeVisible();
+      await pushed(
+        app,
+        'evento-pregunta-page',
+        { id_conferencia: 31 },
+        { conference: { body: { conferencias: [], preguntas: [] } } },
+      );
+      await expect(
+        app.screen.getByText('No hay preguntas disponibles en este momento, intente más tarde.'),
+      ).toBeVisible();
     },
   },
   {
     name: 'answer confirmation pending',
     reach: async (app) => {
-      await pushed(app, 'confirmacion-respuesta-page', { id_pregunta: 41, id_conferencia: 31, opcion: 2 }, { answer: HANG });
+      await pushed(
+        app,
+        'confirmacion-respuesta-page',
+        { id_pregunta: 41, id_conferencia: 31, opcion: 2 },
+        { answer: HANG },
+      );
       await expect(app.screen.getByText('Enviando su respuesta...')).toBeVisible();
     },
   },
   {
     name: 'answer confirmation received',
     reach: async (app) => {
-      await pushed(app, 'confirmacion-respuesta-page', { id_pregunta: 41, id_conferencia: 31, opcion: 2 }, { answer: { body: {} } });
+      await pushed(
+        app,
+        'confirmacion-respuesta-page',
+        { id_pregunta: 41, id_conferencia: 31, opcion: 2 },
+        { answer: { body: {} } },
+      );
       await expect(app.screen.getByText('Hemos recibido su respuesta satisfactoriamente.')).toBeVisible();
     },
   },
@@ -217,7 +254,12 @@ const states: { name: string; reach: (app: App) => Promise<void> }[] = [
   {
     name: 'vote confirmation received',
     reach: async (app) => {
-      await pushed(app, 'confirmacion-votacion-page', { id_votacion: 51, id_evento: 1, opcion: 1 }, { ballot: { body: {} } });
+      await pushed(
+        app,
+        'confirmacion-votacion-page',
+        { id_votacion: 51, id_evento: 1, opcion: 1 },
+        { ballot: { body: {} } },
+      );
       await expect(app.screen.getByText('Hemos recibido su votación satisfactoriamente.')).toBeVisible();
     },
   },
@@ -249,14 +291,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
       test(name, async ({ app, page }) => {
         await reach(app);
         const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-        const found = results.violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+        const found = results.violations.map(
+          (v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+        );
         expect(found).toEqual([]);
         const small = await page.evaluate(() => {
           const found: string[] = [];
           const visit = (root: Document | ShadowRoot) => {
             for (const element of root.querySelectorAll('button, input, a[href]')) {
               const box = element.getBoundingClientRect();
-              if (box.width > 0 && (box.width < 44 || box.height < 44)) found.push(`${element.textContent?.trim() || element.localName} ${box.width}x${box.height}`);
+              if (box.width > 0 && (box.width < 44 || box.height < 44))
+                found.push(`${element.textContent?.trim() || element.localName} ${box.width}x${box.height}`);
             }
             for (const host of root.querySelectorAll('*')) if (host.shadowRoot) visit(host.shadowRoot);
           };
@@ -284,10 +329,13 @@ test.describe('what a screen reader is told', () => {
 /** WCAG's relative luminance contrast of two computed `rgb(...)` colours. */
 function contrast(a: string, b: string): number {
   const luminance = (colour: string) => {
-    const [r, g, bl] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).map((c) => {
-      const s = c / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
+    const [r, g, bl] = (colour.match(/\d+(\.\d+)?/g) ?? [])
+      .slice(0, 3)
+      .map(Number)
+      .map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
     return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
   };
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
@@ -296,20 +344,31 @@ function contrast(a: string, b: string): number {
 
 test.describe('survey answer buttons', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
-    test(`their text reads at 4.5:1 or more on both the blue and the green, and the choice shows without colour (${colorScheme})`, async ({ app, page }) => {
+    test(`their text reads at 4.5:1 or more on both the blue and the green, and the choice shows without colour (${colorScheme})`, async ({
+      app,
+      page,
+    }) => {
       await page.emulateMedia({ colorScheme });
       await pushed(app, 'evento-encuesta-page', { id_encuesta: 41 }, { survey: { body: { encuestas: [encuesta] } } });
-      const [yes, no] = [app.screen.getByRole('button', { name: 'Sí' }).first(), app.screen.getByRole('button', { name: 'No' }).first()];
+      const [yes, no] = [
+        app.screen.getByRole('button', { name: 'Sí' }).first(),
+        app.screen.getByRole('button', { name: 'No' }).first(),
+      ];
       await yes.click();
       const look = (button: typeof yes) =>
         button.evaluate((element) => {
           const style = getComputedStyle(element);
-          return { text: style.color, background: style.backgroundColor, mark: getComputedStyle(element, '::before').content };
+          return {
+            text: style.color,
+            background: style.backgroundColor,
+            mark: getComputedStyle(element, '::before').content,
+          };
         });
       const chosen = await look(yes);
       const unchosen = await look(no);
       expect([chosen.background, unchosen.background]).toEqual(['rgb(51, 205, 95)', 'rgb(72, 138, 255)']);
-      for (const { text, background } of [chosen, unchosen]) expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+      for (const { text, background } of [chosen, unchosen])
+        expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
       await expect(yes).toHaveAttribute('aria-pressed', 'true');
       await expect(no).toHaveAttribute('aria-pressed', 'false');
       expect(chosen.mark).toContain('✓');
@@ -329,7 +388,8 @@ test.describe('zoomed to 200%', () => {
         const visit = (root: Document | ShadowRoot) => {
           for (const element of root.querySelectorAll('*')) {
             const box = element.getBoundingClientRect();
-            if (box.width > 0 && (box.right > innerWidth + 1 || box.left < -1) && !element.closest('[inert]')) found.push(element.localName + '.' + element.className);
+            if (box.width > 0 && (box.right > innerWidth + 1 || box.left < -1) && !element.closest('[inert]'))
+              found.push(element.localName + '.' + element.className);
             if (element.shadowRoot) visit(element.shadowRoot);
           }
         };

@@ -34,7 +34,9 @@ async function send(app: App, text: string): Promise<void> {
 }
 
 test.describe('message to the administrator', () => {
-  test('shows the prompt, one empty single-line input and the button, and asks nothing at creation', async ({ app }) => {
+  test('shows the prompt, one empty single-line input and the button, and asks nothing at creation', async ({
+    app,
+  }) => {
     await openContacto(app);
     await expect(app.menuControl).toBeVisible();
     await expect(app.screen.locator('p')).toHaveText('Envíenos su mensaje en el siguiente campo:');
@@ -47,7 +49,9 @@ test.describe('message to the administrator', () => {
     expect(app.server.routeRequests(ROUTE.contact)).toEqual([]);
   });
 
-  test('a success: overlay while it travels, the exact request, the alert, and OK pushes the events list', async ({ app }) => {
+  test('a success: overlay while it travels, the exact request, the alert, and OK pushes the events list', async ({
+    app,
+  }) => {
     await openContacto(app);
     app.server.script(ROUTE.contact, { delayMs: 400, body: { result: 'OK' } });
     await send(app, '  Necesito  mi certificado  ');
@@ -75,7 +79,9 @@ test.describe('message to the administrator', () => {
     await expect(app.header).toHaveText(TITLE);
     await expect(input(app)).toHaveValue('  Necesito  mi certificado  ');
     await sendButton(app).click();
-    expect((await app.server.waitForRequest(ROUTE.contact, 2)).body).toBe('{"mensaje":"  Necesito  mi certificado  ","id_usuario":"12"}');
+    expect((await app.server.waitForRequest(ROUTE.contact, 2)).body).toBe(
+      '{"mensaje":"  Necesito  mi certificado  ","id_usuario":"12"}',
+    );
   });
 
   const closings: [string, (app: App) => Promise<unknown>][] = [
@@ -83,7 +89,9 @@ test.describe('message to the administrator', () => {
     ["the phone's back key", (app) => app.page.evaluate(() => window.__testHooks?.backKey())],
   ];
   for (const [label, close] of closings) {
-    test(`the success alert closed by ${label}: the member stays on the message screen; only OK leads on`, async ({ app }) => {
+    test(`the success alert closed by ${label}: the member stays on the message screen; only OK leads on`, async ({
+      app,
+    }) => {
       await openContacto(app);
       app.server.script(ROUTE.contact, { body: { result: 'OK' } });
       await send(app, 'Hola');
@@ -100,7 +108,10 @@ test.describe('message to the administrator', () => {
     });
   }
 
-  test('the overlay is up before the member id is read, and one overlay covers the screen until the alert', async ({ app, page }) => {
+  test('the overlay is up before the member id is read, and one overlay covers the screen until the alert', async ({
+    app,
+    page,
+  }) => {
     // Every read of the stored member id notes whether the overlay is already there; overlays and alerts note
     // when they come and go.
     await page.addInitScript((memberIdKey) => {
@@ -112,7 +123,8 @@ test.describe('message to the administrator', () => {
         return getItem.call(this, key);
       };
       const note = (nodes: NodeList, sign: string) => {
-        for (const node of nodes) if (/^app-(loading|alert)$/i.test(node.nodeName)) probe.layers.push(sign + node.nodeName.toLowerCase());
+        for (const node of nodes)
+          if (/^app-(loading|alert)$/i.test(node.nodeName)) probe.layers.push(sign + node.nodeName.toLowerCase());
       };
       new MutationObserver((changes) => {
         for (const change of changes) {
@@ -129,7 +141,10 @@ test.describe('message to the administrator', () => {
     app.server.script(ROUTE.contact, { delayMs: 300, body: { result: 'OK' } });
     await send(app, 'Hola');
     await expect(app.alert.locator('p')).toHaveText('Se ha enviado su mensaje');
-    expect(await page.evaluate(() => window.__contactProbe)).toEqual({ reads: [true], layers: ['+app-loading', '-app-loading', '+app-alert'] });
+    expect(await page.evaluate(() => window.__contactProbe)).toEqual({
+      reads: [true],
+      layers: ['+app-loading', '-app-loading', '+app-alert'],
+    });
   });
 
   test('a double tap on ENVIAR MENSAJE sends the message once', async ({ app, page }) => {
@@ -153,14 +168,20 @@ test.describe('message to the administrator', () => {
   });
 
   const refusals: [string, object, string | null][] = [
-    ['a refusal with its message', { result: 'ERROR', error: 'El mensaje no pudo guardarse.' }, 'El mensaje no pudo guardarse.'],
+    [
+      'a refusal with its message',
+      { result: 'ERROR', error: 'El mensaje no pudo guardarse.' },
+      'El mensaje no pudo guardarse.',
+    ],
     ['"ok" in lower case', { result: 'ok', error: 'Resultado inesperado' }, 'Resultado inesperado'],
     ['a refusal without error', { result: 'ERROR' }, null],
     ['a refusal with a null error', { result: 'ERROR', error: null }, null],
     ['a reply without result', {}, null],
   ];
   for (const [label, body, message] of refusals) {
-    test(`${label}: alert "Error"${message ? ' with the message' : ' with no message'}; the text stays`, async ({ app }) => {
+    test(`${label}: alert "Error"${message ? ' with the message' : ' with no message'}; the text stays`, async ({
+      app,
+    }) => {
       await openContacto(app);
       app.server.script(ROUTE.contact, { body });
       await send(app, 'Hola');
@@ -197,7 +218,10 @@ test.describe('message to the administrator', () => {
     });
   }
 
-  test('a server that never answers: after 20 seconds the overlay goes and the failure alert shows', async ({ app, page }) => {
+  test('a server that never answers: after 20 seconds the overlay goes and the failure alert shows', async ({
+    app,
+    page,
+  }) => {
     await page.clock.install();
     await openContacto(app);
     app.server.script(ROUTE.contact, { hang: true });

@@ -37,7 +37,10 @@ interface OpenSurvey {
   answers?: ScriptedReply[];
 }
 
-async function openSurvey(app: App, { reply, id_encuesta = 4, session = SIGNED_IN, answers = [{ body: { result: 'OK' } }] }: OpenSurvey) {
+async function openSurvey(
+  app: App,
+  { reply, id_encuesta = 4, session = SIGNED_IN, answers = [{ body: { result: 'OK' } }] }: OpenSurvey,
+) {
   app.server.script(ROUTE.survey, reply);
   app.server.script(ROUTE.surveyAnswers, ...answers);
   app.server.script(ROUTE.event, { body: {} });
@@ -56,7 +59,9 @@ function send(app: App) {
 }
 
 test.describe('survey screen', () => {
-  test('asks for the survey by its id alone and draws the record: heading, item, invitation, shown questions', async ({ app }) => {
+  test('asks for the survey by its id alone and draws the record: heading, item, invitation, shown questions', async ({
+    app,
+  }) => {
     const record = encuesta(
       { 1: 'Le gustó\nel   evento?', 2: null, 3: 'Volvería <b>otra</b> vez?' },
       { nombre: 'Encuesta <i>anual</i>\n2026', imagen: '/img/encuesta.png' },
@@ -69,7 +74,10 @@ test.describe('survey screen', () => {
 
     const screen = app.screen;
     await expect(screen.getByRole('heading', { name: 'Encuesta:' })).toBeVisible();
-    await expect(screen.getByText('Encuesta <i>anual</i>')).toHaveJSProperty('innerText', 'Encuesta <i>anual</i>\n2026');
+    await expect(screen.getByText('Encuesta <i>anual</i>')).toHaveJSProperty(
+      'innerText',
+      'Encuesta <i>anual</i>\n2026',
+    );
     await expect(screen.locator('.thumb img')).toHaveAttribute('src', `${app.server.origin}/img/encuesta.png`);
     await expect(screen.getByText('Por favor, proceda a responder la siguiente encuesta:')).toBeVisible();
     // Questions flow as one paragraph: line breaks and runs of spaces show as one space.
@@ -79,7 +87,13 @@ test.describe('survey screen', () => {
       '1- Le gustó el evento?',
       '3- Volvería <b>otra</b> vez?',
     ]);
-    await expect(screen.locator('main').getByRole('button')).toHaveText(['Sí 1', 'No 1', 'Sí 3', 'No 3', 'Responder Encuesta']);
+    await expect(screen.locator('main').getByRole('button')).toHaveText([
+      'Sí 1',
+      'No 1',
+      'Sí 3',
+      'No 3',
+      'Responder Encuesta',
+    ]);
     for (const text of ['Sí 1', 'No 1', 'Sí 3', 'No 3']) {
       await expect(option(app, text)).toHaveCSS('background-color', BLUE);
       await expect(option(app, text)).toHaveAttribute('aria-pressed', 'false');
@@ -102,7 +116,9 @@ test.describe('survey screen', () => {
     });
   }
 
-  test('only questions 1 and 3: numbered by their slot, and the POST carries numbers there and "3" elsewhere', async ({ app }) => {
+  test('only questions 1 and 3: numbered by their slot, and the POST carries numbers there and "3" elsewhere', async ({
+    app,
+  }) => {
     await openSurvey(app, { reply: { body: { encuestas: [encuesta({ 1: 'Uno', 2: '', 3: 'Tres' })] } } });
     await expect(app.screen.locator('.question')).toHaveText(['1- Uno', '3- Tres']);
     await option(app, 'No 1').click();
@@ -116,7 +132,11 @@ test.describe('survey screen', () => {
     expect(request.headers['accept']).toBe('application/json');
     expect(request.body).toBe(answersBody(12, 4, { 1: 1, 3: 0 }));
     await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
-    expect(await app.stack()).toEqual(['eventos-page', 'evento-encuesta-page', 'confirmacion-terminacion-encuesta-page']);
+    expect(await app.stack()).toEqual([
+      'eventos-page',
+      'evento-encuesta-page',
+      'confirmacion-terminacion-encuesta-page',
+    ]);
   });
 
   test('switching an answer flips both colours; tapping the chosen option again changes nothing', async ({ app }) => {
@@ -186,7 +206,9 @@ test.describe('survey screen', () => {
   });
 
   test('empty option texts give two empty coloured blocks that still answer the question', async ({ app }) => {
-    await openSurvey(app, { reply: { body: { encuestas: [encuesta({ 1: 'Uno' }, { respuesta_1_1: '', respuesta_1_2: null })] } } });
+    await openSurvey(app, {
+      reply: { body: { encuestas: [encuesta({ 1: 'Uno' }, { respuesta_1_1: '', respuesta_1_2: null })] } },
+    });
     const blocks = app.screen.locator('button.option');
     await expect(blocks).toHaveText(['', '']);
     for (const block of await blocks.all()) {
@@ -214,7 +236,9 @@ test.describe('survey screen', () => {
     await send(app).first().click();
     await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
     await app.screen.getByRole('button', { name: 'ACEPTAR' }).click();
-    expect((await app.server.waitForRequest(ROUTE.event)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=9&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(
+      '/index.php?r=eventos%2Fdetallerest&id=9&id_usuario=12',
+    );
 
     await app.backControl.click();
     await app.backControl.click();
@@ -222,7 +246,9 @@ test.describe('survey screen', () => {
     await send(app).last().click();
     await expect(app.header).toHaveText('Confirmacion terminacion encuesta');
     await app.screen.getByRole('button', { name: 'ACEPTAR' }).click();
-    expect((await app.server.waitForRequest(ROUTE.event, 2)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=21&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.event, 2)).url).toBe(
+      '/index.php?r=eventos%2Fdetallerest&id=21&id_usuario=12',
+    );
 
     const bodies = app.server.routeRequests(ROUTE.surveyAnswers).map((request) => request.body);
     expect(bodies).toEqual([answersBody(12, 4, { 1: 0 }), answersBody(12, 4, { 1: 0 })]);
@@ -233,15 +259,21 @@ test.describe('survey screen', () => {
     ['7', ' +0x1F años', '7', 31],
     ['a&b=1', 'undefined', 'a%26b%3D1', null],
   ] as [Json, string, string, Json][]) {
-    test(`id_encuesta ${JSON.stringify(id_encuesta)} and member id ${JSON.stringify(memberId)} go out as received and read`, async ({ app }) => {
+    test(`id_encuesta ${JSON.stringify(id_encuesta)} and member id ${JSON.stringify(memberId)} go out as received and read`, async ({
+      app,
+    }) => {
       await openSurvey(app, {
         reply: { body: { encuestas: [encuesta({})] } },
         id_encuesta,
         session: { ...SIGNED_IN, id_usuario_v2: memberId },
       });
-      expect((await app.server.waitForRequest(ROUTE.survey)).url).toBe(`/index.php?r=encuesta%2Fdetallerest&id=${sentId}`);
+      expect((await app.server.waitForRequest(ROUTE.survey)).url).toBe(
+        `/index.php?r=encuesta%2Fdetallerest&id=${sentId}`,
+      );
       await send(app).click();
-      expect((await app.server.waitForRequest(ROUTE.surveyAnswers)).body).toBe(answersBody(sentMember, id_encuesta, {}));
+      expect((await app.server.waitForRequest(ROUTE.surveyAnswers)).body).toBe(
+        answersBody(sentMember, id_encuesta, {}),
+      );
     });
   }
 });
@@ -290,12 +322,14 @@ test.describe('sending the answers', () => {
     await openSurvey(app, { reply: { body: { encuestas: [encuesta({})] } }, answers: [{ delayMs: 300, body: {} }] });
     await send(app).click();
     await send(app).click();
-    await expect.poll(() => app.stack()).toEqual([
-      'eventos-page',
-      'evento-encuesta-page',
-      'confirmacion-terminacion-encuesta-page',
-      'confirmacion-terminacion-encuesta-page',
-    ]);
+    await expect
+      .poll(() => app.stack())
+      .toEqual([
+        'eventos-page',
+        'evento-encuesta-page',
+        'confirmacion-terminacion-encuesta-page',
+        'confirmacion-terminacion-encuesta-page',
+      ]);
     expect(app.server.routeRequests(ROUTE.surveyAnswers)).toHaveLength(2);
   });
 

@@ -2,7 +2,8 @@ import { test, expect, type App, SIGNED_IN, thumbnailBoxes } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 import { ROUTE } from './routes';
 
-const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 const CONFERENCES = 'Acceda a la conferencia de su interés:';
 const SURVEY = 'Por favor, proceda a responder la siguiente encuesta:';
@@ -10,7 +11,13 @@ const NO_SURVEY = 'No hay encuesta disponible en este momento, intente más tard
 const VOTES = 'Por favor, proceda a seleccionar la opción de su preferencia:';
 const NO_VOTES = 'No hay votaciones disponibles en este momento, intente más tarde';
 
-const EVENTO = { id: 5, nombre: 'Congreso <Nacional> & Asamblea', imagen: PIXEL, fecha: '2019-03-05', id_tipo_evento: 1 };
+const EVENTO = {
+  id: 5,
+  nombre: 'Congreso <Nacional> & Asamblea',
+  imagen: PIXEL,
+  fecha: '2019-03-05',
+  id_tipo_evento: 1,
+};
 const LISTS = {
   conferencias: [
     { id: 31, nombre: 'Ética\nprofesional', imagen: PIXEL, especialidad: 'Derecho\ncivil' },
@@ -26,7 +33,11 @@ const EMPTY_LISTS = { conferencias: [], encuestas: [], votaciones: [] };
 const CONFERENCE_NAMES = ['Ética\nprofesional', 'Cierre'];
 const VOTE_NAMES = ['Junta\ndirectiva', 'Presupuesto'];
 
-async function openEvento(app: App, reply: ScriptedReply, params: Record<string, unknown> = { id_evento: 5 }): Promise<void> {
+async function openEvento(
+  app: App,
+  reply: ScriptedReply,
+  params: Record<string, unknown> = { id_evento: 5 },
+): Promise<void> {
   app.server.script(ROUTE.events, { body: { eventos: [] } });
   app.server.script(ROUTE.event, reply);
   await app.open({ session: SIGNED_IN });
@@ -42,7 +53,9 @@ async function expectWaitingLook(app: App): Promise<void> {
 }
 
 test.describe('event screen', () => {
-  test('shows only "Evento:" while the reply is awaited, then the card with picture, name as typed and date', async ({ app }) => {
+  test('shows only "Evento:" while the reply is awaited, then the card with picture, name as typed and date', async ({
+    app,
+  }) => {
     await openEvento(app, { delayMs: 600, body: { eventos: [EVENTO], ...LISTS } });
     await expectWaitingLook(app);
 
@@ -66,7 +79,9 @@ test.describe('event screen', () => {
   for (const [label, params, query] of ids) {
     test(`${label} goes into the request as ${query}`, async ({ app }) => {
       await openEvento(app, { body: { eventos: [] } }, params);
-      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(`/index.php?r=eventos%2Fdetallerest&${query}&id_usuario=12`);
+      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(
+        `/index.php?r=eventos%2Fdetallerest&${query}&id_usuario=12`,
+      );
     });
   }
 
@@ -107,14 +122,27 @@ test.describe('event screen', () => {
     await expect(rows).toHaveCount(4);
     await expect(rows.nth(0).locator('.item-sub')).toHaveText('Derecho\ncivil');
     await expect(rows.nth(1).locator('.item-sub')).toHaveText('');
-    expect(await rows.nth(0).locator('.item-heading').evaluate((element) => getComputedStyle(element).whiteSpace)).toBe('pre-line');
-    expect(await rows.nth(0).locator('.item-heading').evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(30);
+    expect(
+      await rows
+        .nth(0)
+        .locator('.item-heading')
+        .evaluate((element) => getComputedStyle(element).whiteSpace),
+    ).toBe('pre-line');
+    expect(
+      await rows
+        .nth(0)
+        .locator('.item-heading')
+        .evaluate((element) => element.getBoundingClientRect().height),
+    ).toBeGreaterThan(30);
     await expect(rows.nth(0).locator('.thumb img')).toHaveAttribute('src', PIXEL);
     await expect(rows.nth(1).locator('.thumb img')).toHaveCount(0);
-    for (const vote of [2, 3]) await expect(rows.nth(vote).locator('.thumb img')).toHaveAttribute('src', /ballot.*\.svg$/);
+    for (const vote of [2, 3])
+      await expect(rows.nth(vote).locator('.thumb img')).toHaveAttribute('src', /ballot.*\.svg$/);
   });
 
-  test('a row without a picture paints no tile in its place, and its text lines up with the rows that have one', async ({ app }) => {
+  test('a row without a picture paints no tile in its place, and its text lines up with the rows that have one', async ({
+    app,
+  }) => {
     await openEvento(app, { body: { eventos: [EVENTO], ...LISTS } });
     const rows = app.screen.locator('section .item');
     await expect(rows).toHaveCount(4);
@@ -130,15 +158,14 @@ test.describe('event screen', () => {
       body: { eventos: [EVENTO, { ...EVENTO, nombre: 'Segundo', id_tipo_evento: 3 }], ...LISTS },
     });
     await expect(app.screen.locator('main > *')).toHaveCount(5);
-    await expect(app.screen.locator('main > *').evaluateAll((elements) => elements.map((element) => element.localName))).resolves.toEqual([
-      'h2',
-      'article',
-      'article',
-      'section',
-      'section',
-    ]);
+    await expect(
+      app.screen.locator('main > *').evaluateAll((elements) => elements.map((element) => element.localName)),
+    ).resolves.toEqual(['h2', 'article', 'article', 'section', 'section']);
     await expect(app.screen.locator('.card-title')).toHaveText(['Congreso <Nacional> & Asamblea', 'Segundo']);
-    await expect(app.screen.locator('section').nth(0).locator('.item-heading')).toHaveText([...CONFERENCE_NAMES, ...VOTE_NAMES]);
+    await expect(app.screen.locator('section').nth(0).locator('.item-heading')).toHaveText([
+      ...CONFERENCE_NAMES,
+      ...VOTE_NAMES,
+    ]);
     await expect(app.screen.locator('section').nth(1).locator('.lead')).toHaveText(VOTES);
     await expect(app.screen.locator('section').nth(1).locator('.item-heading')).toHaveText(VOTE_NAMES);
   });
@@ -160,9 +187,30 @@ test.describe('event screen', () => {
   }
 
   const taps: [string, string, string, string, Record<string, unknown>, string][] = [
-    ['a conference', 'Cierre', 'evento-pregunta-page', 'Evento Pregunta', { id_conferencia: '32' }, 'conferencia%2Fdetallerest&id=32&id_usuario=12'],
-    ['a survey', 'Satisfacción', 'evento-encuesta-page', 'Encuesta', { id_encuesta: '41' }, 'encuesta%2Fdetallerest&id=41'],
-    ['a vote', 'Junta\ndirectiva', 'evento-votacion-page', 'Votacion Nombre', { id_votacion: 51 }, 'votaciones%2Fdetallerest&id=51&id_usuario=12'],
+    [
+      'a conference',
+      'Cierre',
+      'evento-pregunta-page',
+      'Evento Pregunta',
+      { id_conferencia: '32' },
+      'conferencia%2Fdetallerest&id=32&id_usuario=12',
+    ],
+    [
+      'a survey',
+      'Satisfacción',
+      'evento-encuesta-page',
+      'Encuesta',
+      { id_encuesta: '41' },
+      'encuesta%2Fdetallerest&id=41',
+    ],
+    [
+      'a vote',
+      'Junta\ndirectiva',
+      'evento-votacion-page',
+      'Votacion Nombre',
+      { id_votacion: 51 },
+      'votaciones%2Fdetallerest&id=51&id_usuario=12',
+    ],
   ];
   for (const [label, name, tag, title, params, request] of taps) {
     test(`a tap on ${label} opens its screen with the id as it was sent`, async ({ app }) => {
@@ -171,14 +219,18 @@ test.describe('event screen', () => {
       await app.screen.locator('.item', { hasText: name.split('\n')[0] }).click();
       await expect(app.header).toHaveText(title);
       expect(await app.stack()).toEqual(['eventos-page', 'evento-page', tag]);
-      expect(await app.screen.evaluate((screen) => (screen as unknown as { params: object }).params)).toStrictEqual(params);
+      expect(await app.screen.evaluate((screen) => (screen as unknown as { params: object }).params)).toStrictEqual(
+        params,
+      );
       const [route] = request.split('&');
       expect((await app.server.waitForRequest(route ?? '')).url).toBe(`/index.php?r=${request}`);
     });
   }
 
   for (const tipo of [2, 3]) {
-    test(`"Ir al inicio" of type ${tipo} pushes a new events list; back returns to the event as it was`, async ({ app }) => {
+    test(`"Ir al inicio" of type ${tipo} pushes a new events list; back returns to the event as it was`, async ({
+      app,
+    }) => {
       await openEvento(app, { body: { eventos: [{ ...EVENTO, id_tipo_evento: tipo }], ...EMPTY_LISTS } });
       const event = await app.screen.elementHandle();
       await app.screen.getByRole('button', { name: 'Ir al inicio' }).click();

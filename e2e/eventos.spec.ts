@@ -2,11 +2,13 @@ import { test, expect, type App, SIGNED_IN } from './fixtures';
 import type { ScriptedReply } from './fake-server';
 import { ROUTE } from './routes';
 
-const WITH_EVENTS = 'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
+const WITH_EVENTS =
+  'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
 const WITHOUT_EVENTS = 'Actualmente no se encuentra inscrito en ningún evento.';
 
 // A 1×1 picture that loads without a server behind it.
-const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 const THREE_EVENTS = [
   { id: 7, nombre: 'Congreso Nacional 2019', imagen: PIXEL, fecha: '2019-03-05', id_tipo_evento: 1 },
@@ -38,7 +40,11 @@ function listSettled(app: App): Promise<void> {
   return Promise.race([
     app.page.waitForEvent('requestfinished', isList),
     app.page.waitForEvent('requestfailed', isList),
-  ]).then(() => app.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
+  ]).then(() =>
+    app.page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    ),
+  );
 }
 
 async function openList(app: App, reply: ScriptedReply, session: Record<string, string> = SIGNED_IN): Promise<void> {
@@ -68,7 +74,11 @@ test.describe('events list', () => {
   test('shows the events in reply order with thumbnail, name as typed and date', async ({ app }) => {
     await openList(app, { body: { eventos: THREE_EVENTS } });
     await expect(rows(app)).toHaveCount(3);
-    await expect(rows(app).locator('.item-heading')).toHaveText(['Congreso Nacional 2019', 'Encuesta <b>anual</b> & más', 'Asamblea']);
+    await expect(rows(app).locator('.item-heading')).toHaveText([
+      'Congreso Nacional 2019',
+      'Encuesta <b>anual</b> & más',
+      'Asamblea',
+    ]);
     await expect(rows(app).locator('.item-sub')).toHaveText(['05/03/2019', '31/12/2019', '']);
     await expect(app.screen.locator('b')).toHaveCount(0);
 
@@ -80,7 +90,9 @@ test.describe('events list', () => {
     await expect(missing).toHaveAttribute('src', app.server.origin + '/media/sin-foto.png');
     await expect(missing).toBeHidden();
     await expect(thumbs.nth(2).locator('img')).toHaveCount(0);
-    const boxes = await thumbs.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));
+    const boxes = await thumbs.evaluateAll((elements) =>
+      elements.map((element) => element.getBoundingClientRect().height),
+    );
     expect(boxes).toEqual([64, 64, 64]);
     await expect(app.screen.locator('img.banner')).toHaveCount(0);
   });
@@ -128,10 +140,14 @@ test.describe('events list', () => {
       expect(await app.screen.evaluate((screen) => (screen as unknown as { params: object }).params)).toEqual(
         idEvento === undefined ? {} : { id_evento: idEvento },
       );
-      expect(await app.screen.evaluate((screen) => typeof (screen as unknown as { params: { id_evento: unknown } }).params.id_evento)).toBe(
-        typeof idEvento,
+      expect(
+        await app.screen.evaluate(
+          (screen) => typeof (screen as unknown as { params: { id_evento: unknown } }).params.id_evento,
+        ),
+      ).toBe(typeof idEvento);
+      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(
+        `/index.php?r=eventos%2Fdetallerest&${query}&id_usuario=12`,
       );
-      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(`/index.php?r=eventos%2Fdetallerest&${query}&id_usuario=12`);
     });
   }
 
@@ -155,7 +171,9 @@ test.describe('events list', () => {
     await expect(app.screen.locator('p.centred')).toHaveText(WITHOUT_EVENTS);
   });
 
-  test('a long list draws its first rows at once and the rest as the member scrolls, in reply order', async ({ app }) => {
+  test('a long list draws its first rows at once and the rest as the member scrolls, in reply order', async ({
+    app,
+  }) => {
     const many = manyEvents(250);
     app.server.script(ROUTE.event, { body: { eventos: [] } });
     await openList(app, { body: { eventos: many } });
@@ -171,7 +189,9 @@ test.describe('events list', () => {
     const scrolledTo = await content.evaluate((element) => element.scrollTop);
     expect(scrolledTo).toBeGreaterThan(0);
     await rows(app).last().click();
-    expect((await app.server.waitForRequest(ROUTE.event)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=249&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(
+      '/index.php?r=eventos%2Fdetallerest&id=249&id_usuario=12',
+    );
 
     // Back shows the list as it was left, scrolled where the member left it.
     await expect(app.header).toHaveText('Evento');

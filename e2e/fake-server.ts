@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { serveBuildFile } from '../scripts/serve-build';
@@ -65,7 +71,7 @@ export class FakeServer {
     server.on('request', (request, response) => void fake.handle(request, response));
     server.on('connection', (socket) => {
       fake.sockets.add(socket);
-      fake.connections.set(socket, { number: fake.connectionsOpened += 1, requests: 0 });
+      fake.connections.set(socket, { number: (fake.connectionsOpened += 1), requests: 0 });
       socket.on('close', () => fake.sockets.delete(socket));
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -84,7 +90,9 @@ export class FakeServer {
 
   /** The requests to one route (its raw, percent-encoded name), or to all routes. */
   routeRequests(route?: string): RecordedRequest[] {
-    return this.requests.filter((request) => request.route !== null && (route === undefined || request.route === route));
+    return this.requests.filter(
+      (request) => request.route !== null && (route === undefined || request.route === route),
+    );
   }
 
   /** Waits until `count` requests to the route have arrived, and gives the last of them. */

@@ -24,13 +24,19 @@ const FAULTS: [string, Fault][] = [
   ['connection aborted', { kind: 'abort', error: 'connectionaborted' }],
   ['offline', { kind: 'offline' }],
   ['no answer (time-out)', { kind: 'timeout' }],
-  ['status 500', { kind: 'reply', reply: { status: 500, body: { result: 'OK' } }}],
-  ['an HTML error page with status 200', { kind: 'reply', reply: { body: '<html><body><h1>Fatal error</h1></body></html>', headers: { 'Content-Type': 'text/html' } }}],
-  ['truncated JSON', { kind: 'reply', reply: { body: '{"result":"OK","eventos":[{"id":1' }}],
-  ['an empty body', { kind: 'reply', reply: { body: '' }}],
-  ['a JSON array', { kind: 'reply', reply: { body: '[{"result":"OK"}]' }}],
-  ['a JSON number', { kind: 'reply', reply: { body: '42' }}],
-  ['a JSON string', { kind: 'reply', reply: { body: '"OK"' }}],
+  ['status 500', { kind: 'reply', reply: { status: 500, body: { result: 'OK' } } }],
+  [
+    'an HTML error page with status 200',
+    {
+      kind: 'reply',
+      reply: { body: '<html><body><h1>Fatal error</h1></body></html>', headers: { 'Content-Type': 'text/html' } },
+    },
+  ],
+  ['truncated JSON', { kind: 'reply', reply: { body: '{"result":"OK","eventos":[{"id":1' } }],
+  ['an empty body', { kind: 'reply', reply: { body: '' } }],
+  ['a JSON array', { kind: 'reply', reply: { body: '[{"result":"OK"}]' } }],
+  ['a JSON number', { kind: 'reply', reply: { body: '42' } }],
+  ['a JSON string', { kind: 'reply', reply: { body: '"OK"' } }],
   ['members of the wrong kind', { kind: 'wrong kinds' }],
 ];
 
@@ -75,10 +81,20 @@ async function backWorks(app: App): Promise<void> {
   await expect.poll(() => app.stack()).toHaveLength(depth - 1);
 }
 
-const EVENT_REPLY = { body: { eventos: [{ id: 3, nombre: 'Asamblea', imagen: '', fecha: '2027-05-01', id_tipo_evento: 3 }], votaciones: [] } };
+const EVENT_REPLY = {
+  body: {
+    eventos: [{ id: 3, nombre: 'Asamblea', imagen: '', fecha: '2027-05-01', id_tipo_evento: 3 }],
+    votaciones: [],
+  },
+};
 const QUESTIONS_REPLY = { body: { conferencias: [{ id: 1, nombre: 'Charla' }], preguntas: [] } };
 
-const wrongRecord = (fields: Record<string, unknown>) => ({ id: { id: 1 }, nombre: ['a', 'b'], imagen: { src: 'x' }, ...fields });
+const wrongRecord = (fields: Record<string, unknown>) => ({
+  id: { id: 1 },
+  nombre: ['a', 'b'],
+  imagen: { src: 'x' },
+  ...fields,
+});
 
 const ROUTES: RouteCase[] = [
   {
@@ -116,7 +132,10 @@ const ROUTES: RouteCase[] = [
   {
     route: ROUTE.events,
     around: {},
-    wrongKinds: { eventos: [wrongRecord({ nombre: LONG, fecha: { d: 1 } }), 'texto', 7, null, [1]], banner: { src: 'x' } },
+    wrongKinds: {
+      eventos: [wrongRecord({ nombre: LONG, fecha: { d: 1 } }), 'texto', 7, null, [1]],
+      banner: { src: 'x' },
+    },
     send: (app) => app.push('eventos-page'),
     async check(app, outcome) {
       const items = app.screen.locator('.list .item');
@@ -160,7 +179,18 @@ const ROUTES: RouteCase[] = [
     around: {},
     wrongKinds: {
       conferencias: [wrongRecord({ especialidad: { a: 1 } })],
-      preguntas: [{ id: { id: 5 }, pregunta: LONG, imagen: [], respuesta1: ['a'], respuesta2: { b: 2 }, respuesta3: LONG, respuesta4: true, respuesta5: null }],
+      preguntas: [
+        {
+          id: { id: 5 },
+          pregunta: LONG,
+          imagen: [],
+          respuesta1: ['a'],
+          respuesta2: { b: 2 },
+          respuesta3: LONG,
+          respuesta4: true,
+          respuesta5: null,
+        },
+      ],
     },
     send: (app) => app.push('evento-pregunta-page', { id_conferencia: 1 }),
     async check(app, outcome) {
@@ -199,7 +229,16 @@ const ROUTES: RouteCase[] = [
     route: ROUTE.survey,
     around: {},
     wrongKinds: {
-      encuestas: [wrongRecord({ id_evento: [9], pregunta_1: LONG, respuesta_1_1: ['Sí'], respuesta_1_2: { no: 1 }, pregunta_2: { q: 1 }, pregunta_3: [] })],
+      encuestas: [
+        wrongRecord({
+          id_evento: [9],
+          pregunta_1: LONG,
+          respuesta_1_1: ['Sí'],
+          respuesta_1_2: { no: 1 },
+          pregunta_2: { q: 1 },
+          pregunta_3: [],
+        }),
+      ],
     },
     send: (app) => app.push('evento-encuesta-page', { id_encuesta: 4 }),
     async check(app, outcome) {
@@ -237,7 +276,18 @@ const ROUTES: RouteCase[] = [
     route: ROUTE.vote,
     around: {},
     wrongKinds: {
-      votaciones: [wrongRecord({ nombre: LONG, id_evento: [3], opcion_1: ['a'], descripcion_1: { d: 1 }, imagen_1: [], opcion_2: 5, opcion_3: LONG, opcion_4: true })],
+      votaciones: [
+        wrongRecord({
+          nombre: LONG,
+          id_evento: [3],
+          opcion_1: ['a'],
+          descripcion_1: { d: 1 },
+          imagen_1: [],
+          opcion_2: 5,
+          opcion_3: LONG,
+          opcion_4: true,
+        }),
+      ],
     },
     send: (app) => app.push('evento-votacion-page', { id_votacion: 15 }),
     async check(app, outcome) {
@@ -280,7 +330,8 @@ test.describe('fault matrix', () => {
       const { route, around, session = SIGNED_IN } = routeCase;
       if (fault.kind === 'timeout') await page.clock.install();
       for (const [other, reply] of Object.entries(around)) app.server.script(other, reply);
-      if (!(ROUTE.events in around)) app.server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Asamblea' }] } });
+      if (!(ROUTE.events in around))
+        app.server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Asamblea' }] } });
       await app.open({ session });
       if ('id_usuario_v2' in session) await expect(app.header).toHaveText('Eventos');
       else await expect(app.screen.getByLabel('Usuario:')).toBeVisible();
@@ -288,7 +339,10 @@ test.describe('fault matrix', () => {
 
       switch (fault.kind) {
         case 'abort':
-          await page.route((url) => url.search.includes(`r=${route}`), (request) => request.abort(fault.error));
+          await page.route(
+            (url) => url.search.includes(`r=${route}`),
+            (request) => request.abort(fault.error),
+          );
           break;
         case 'offline':
           await context.setOffline(true);
@@ -323,9 +377,13 @@ test.describe('fault matrix', () => {
   }
 });
 
-test('a sign-in success whose ids are of the wrong kind still opens the events list, and nothing breaks', async ({ app }) => {
+test('a sign-in success whose ids are of the wrong kind still opens the events list, and nothing breaks', async ({
+  app,
+}) => {
   app.server.script(ROUTE.events, { body: { eventos: [] } });
-  app.server.script(ROUTE.login, { body: { result: 'OK', id_usuario: { id: 12 }, id_capitulo: [3], id_tipo_miembro: LONG } });
+  app.server.script(ROUTE.login, {
+    body: { result: 'OK', id_usuario: { id: 12 }, id_capitulo: [3], id_tipo_miembro: LONG },
+  });
   await app.open();
   await app.screen.getByLabel('Usuario:').fill('123');
   await app.screen.getByLabel('Contraseña:').fill('clave');

@@ -40,7 +40,10 @@ export class App {
         window.__deviceDoubleConfig = config;
       },
       {
-        entries: Object.entries(session ?? {}).map(([key, value]): [string, string] => [BROWSER_STORAGE_PREFIX + key, value]),
+        entries: Object.entries(session ?? {}).map(([key, value]): [string, string] => [
+          BROWSER_STORAGE_PREFIX + key,
+          value,
+        ]),
         config: device ?? {},
       },
     );
@@ -122,7 +125,10 @@ export class App {
   async push(tagName: string, params: Record<string, unknown> = {}): Promise<void> {
     // The hooks appear once the app has started, which can be after the page's load event on a busy machine.
     await this.page.waitForFunction(() => window.__testHooks !== undefined);
-    await this.page.evaluate(({ tag, values }) => window.__testHooks?.push(tag, values), { tag: tagName, values: params });
+    await this.page.evaluate(({ tag, values }) => window.__testHooks?.push(tag, values), {
+      tag: tagName,
+      values: params,
+    });
   }
 
   /**
@@ -146,7 +152,9 @@ export class App {
 
   /** Resolves once the page has drawn two frames: what the last event set off in the page itself has shown by then. */
   framesDrawn(): Promise<void> {
-    return this.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    return this.page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
   }
 
   /** Signs in through the form against a scripted success reply. */
@@ -184,7 +192,10 @@ export class App {
 
     // The discarded screen still takes its receipt; only then is there anything to look for.
     await expect
-      .poll(() => confirmation?.evaluate((screen) => screen.shadowRoot?.querySelector('[role="status"]')?.textContent), { timeout: 5_000 })
+      .poll(
+        () => confirmation?.evaluate((screen) => screen.shadowRoot?.querySelector('[role="status"]')?.textContent),
+        { timeout: 5_000 },
+      )
       .toBe(receivedText);
     await expect(this.alert).toHaveCount(0);
     expect(await this.stack()).toEqual(['eventos-page']);
@@ -203,10 +214,15 @@ export async function thumbnailBoxes(rows: Locator): Promise<{ painted: boolean;
     items.map((item) => {
       const box = item.querySelector('.thumb');
       const style = box ? getComputedStyle(box) : null;
-      const borders = style ? ['top', 'right', 'bottom', 'left'].map((side) => style.getPropertyValue(`border-${side}-width`)) : [];
+      const borders = style
+        ? ['top', 'right', 'bottom', 'left'].map((side) => style.getPropertyValue(`border-${side}-width`))
+        : [];
       const painted =
         style !== null &&
-        (style.backgroundColor !== 'rgba(0, 0, 0, 0)' || style.backgroundImage !== 'none' || style.boxShadow !== 'none' || borders.some((width) => width !== '0px'));
+        (style.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
+          style.backgroundImage !== 'none' ||
+          style.boxShadow !== 'none' ||
+          borders.some((width) => width !== '0px'));
       const text = item.querySelector('.item-text');
       return { painted, textLeft: text ? Math.round(text.getBoundingClientRect().left) : NaN };
     }),
@@ -233,7 +249,8 @@ export const test = base.extend<{ server: FakeServer; app: App; pageErrors: stri
     await page.exposeFunction('__reportPolicyViolation', (violation: string) => violations.push(violation));
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (event) => {
-        const report = (window as unknown as { __reportPolicyViolation: (violation: string) => void }).__reportPolicyViolation;
+        const report = (window as unknown as { __reportPolicyViolation: (violation: string) => void })
+          .__reportPolicyViolation;
         void report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
       });
     });

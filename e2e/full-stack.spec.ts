@@ -30,7 +30,10 @@ const test = base.extend<{ system: { db: Database; origin: string } }>({
   },
 });
 
-test('a demo member signs in, votes in the assembly, and the tally shows the ballot', async ({ page, system: { db, origin } }) => {
+test('a demo member signs in, votes in the assembly, and the tally shows the ballot', async ({
+  page,
+  system: { db, origin },
+}) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const screen = page.locator('.nav-outlet > :not([inert])').last();
@@ -53,7 +56,13 @@ test('a demo member signs in, votes in the assembly, and the tally shows the bal
   await expect(screen.getByText('Hemos recibido su votación satisfactoriamente.')).toBeVisible();
 
   const output: string[] = [];
-  const io = { db, readPassword: async () => '', readFile: () => new Uint8Array(), writeFile: () => undefined, out: (line: string) => output.push(line) };
+  const io = {
+    db,
+    readPassword: async () => '',
+    readFile: () => new Uint8Array(),
+    writeFile: () => undefined,
+    out: (line: string) => output.push(line),
+  };
   await runAdmin(['tally', '2'], io);
   expect(output.join('\n')).toMatch(/3\. Abstención +1 +100\.0 %/);
   expect(output.join('\n')).toContain('Papeletas: 1 de 3 inscritos');

@@ -1,7 +1,11 @@
 import { test, expect, type App } from './fixtures';
 import { ROUTE } from './routes';
 
-const option = (n: number) => ({ [`opcion_${n}`]: `Lista ${n}`, [`descripcion_${n}`]: `Propuesta ${n}`, [`imagen_${n}`]: '' });
+const option = (n: number) => ({
+  [`opcion_${n}`]: `Lista ${n}`,
+  [`descripcion_${n}`]: `Propuesta ${n}`,
+  [`imagen_${n}`]: '',
+});
 
 /** The element that has focus, looking into the screens' shadow roots: its tag and its name as a member hears it. */
 function focused(app: App): Promise<string> {
@@ -9,7 +13,8 @@ function focused(app: App): Promise<string> {
     let element = document.activeElement;
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
     if (!element || element === document.body) return 'nothing';
-    const name = element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent?.trim();
+    const name =
+      element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent?.trim();
     return `${element.localName} ${element.id ? `#${element.id}` : (name ?? '')}`.trim();
   });
 }
@@ -20,12 +25,25 @@ async function press(app: App, ...keys: string[]): Promise<void> {
 
 test.describe('keyboard only', () => {
   test('sign in, open an event, vote, ACEPTAR and sign out with Tab, Enter and Escape', async ({ app, page }) => {
-    app.server.script(ROUTE.login, { status: 500 }, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
-    app.server.script(ROUTE.events, { body: { eventos: [{ id: 7, nombre: 'Asamblea General', imagen: '', fecha: '2026-05-01', id_tipo_evento: 3 }] } });
-    app.server.script(ROUTE.event, {
-      body: { eventos: [{ id: 7, nombre: 'Asamblea General', imagen: '', fecha: '2026-05-01', id_tipo_evento: 3 }], votaciones: [{ id: 15, nombre: 'Junta', id_evento: 7 }] },
+    app.server.script(
+      ROUTE.login,
+      { status: 500 },
+      { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } },
+    );
+    app.server.script(ROUTE.events, {
+      body: { eventos: [{ id: 7, nombre: 'Asamblea General', imagen: '', fecha: '2026-05-01', id_tipo_evento: 3 }] },
     });
-    app.server.script(ROUTE.vote, { body: { votaciones: [{ id: 15, id_evento: 7, nombre: 'Junta', ...option(1), ...option(2), ...option(3), ...option(4) }] } });
+    app.server.script(ROUTE.event, {
+      body: {
+        eventos: [{ id: 7, nombre: 'Asamblea General', imagen: '', fecha: '2026-05-01', id_tipo_evento: 3 }],
+        votaciones: [{ id: 15, nombre: 'Junta', id_evento: 7 }],
+      },
+    });
+    app.server.script(ROUTE.vote, {
+      body: {
+        votaciones: [{ id: 15, id_evento: 7, nombre: 'Junta', ...option(1), ...option(2), ...option(3), ...option(4) }],
+      },
+    });
     app.server.script(ROUTE.ballot, { body: {} });
     await app.open();
     await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
@@ -121,7 +139,12 @@ test.describe('keyboard only', () => {
       await press(app, 'Tab');
       seen.push(await focused(app));
     }
-    expect(seen).toEqual(['button Inicio', 'button Enviar mensaje al administrador', 'button Cerrar Sesión', 'button Inicio']);
+    expect(seen).toEqual([
+      'button Inicio',
+      'button Enviar mensaje al administrador',
+      'button Cerrar Sesión',
+      'button Inicio',
+    ]);
     await press(app, 'Shift+Tab');
     expect(await focused(app)).toBe('button Cerrar Sesión');
 
@@ -132,9 +155,13 @@ test.describe('keyboard only', () => {
     await expect.poll(() => focused(app)).toBe('h1 Eventos');
   });
 
-  test('a notification that replaces the screen behind an alert leaves focus on the new screen once the alert is answered', async ({ app }) => {
+  test('a notification that replaces the screen behind an alert leaves focus on the new screen once the alert is answered', async ({
+    app,
+  }) => {
     app.server.script(ROUTE.events, { body: { eventos: [] } });
-    app.server.script(ROUTE.survey, { body: { encuestas: [{ id: 4, id_evento: 9, pregunta_1: '¿Sí?', respuesta_1_1: 'Sí', respuesta_1_2: 'No' }] } });
+    app.server.script(ROUTE.survey, {
+      body: { encuestas: [{ id: 4, id_evento: 9, pregunta_1: '¿Sí?', respuesta_1_1: 'Sí', respuesta_1_2: 'No' }] },
+    });
     await app.open({ session: { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' } });
     await app.push('evento-encuesta-page', { id_encuesta: 4 });
     await app.screen.getByRole('button', { name: 'Responder Encuesta' }).focus();

@@ -48,27 +48,47 @@ const SCREENS: Screen[] = [
     name: 'events list',
     fields: ['nombre', 'fecha'],
     replies: (text, picture) => ({
-      [ROUTE.events]: { body: { banner: picture, eventos: [{ id: 1, nombre: text('nombre'), fecha: text('fecha'), imagen: picture }] } },
+      [ROUTE.events]: {
+        body: { banner: picture, eventos: [{ id: 1, nombre: text('nombre'), fecha: text('fecha'), imagen: picture }] },
+      },
     }),
     open: async () => {},
   },
-  ...[1, 2].map(
-    (tipo): Screen => ({
-      name: `event screen of type ${tipo}`,
-      fields: ['evento.nombre', 'evento.fecha', 'votacion.nombre', ...(tipo === 1 ? ['conferencia.nombre', 'conferencia.especialidad'] : ['encuesta.nombre'])],
-      replies: (text, picture) => ({
-        [ROUTE.event]: {
-          body: {
-            eventos: [{ id: 1, nombre: text('evento.nombre'), fecha: text('evento.fecha'), imagen: picture, id_tipo_evento: tipo }],
-            conferencias: [{ id: 1, nombre: text('conferencia.nombre'), especialidad: text('conferencia.especialidad'), imagen: picture }],
-            encuestas: [{ id: 1, nombre: text('encuesta.nombre'), imagen: picture }],
-            votaciones: [{ id: 1, nombre: text('votacion.nombre') }],
-          },
+  ...[1, 2].map((tipo): Screen => ({
+    name: `event screen of type ${tipo}`,
+    fields: [
+      'evento.nombre',
+      'evento.fecha',
+      'votacion.nombre',
+      ...(tipo === 1 ? ['conferencia.nombre', 'conferencia.especialidad'] : ['encuesta.nombre']),
+    ],
+    replies: (text, picture) => ({
+      [ROUTE.event]: {
+        body: {
+          eventos: [
+            {
+              id: 1,
+              nombre: text('evento.nombre'),
+              fecha: text('evento.fecha'),
+              imagen: picture,
+              id_tipo_evento: tipo,
+            },
+          ],
+          conferencias: [
+            {
+              id: 1,
+              nombre: text('conferencia.nombre'),
+              especialidad: text('conferencia.especialidad'),
+              imagen: picture,
+            },
+          ],
+          encuestas: [{ id: 1, nombre: text('encuesta.nombre'), imagen: picture }],
+          votaciones: [{ id: 1, nombre: text('votacion.nombre') }],
         },
-      }),
-      open: (app) => app.push('evento-page', { id_evento: 1 }),
+      },
     }),
-  ),
+    open: (app) => app.push('evento-page', { id_evento: 1 }),
+  })),
   {
     name: 'conference questions',
     fields: ['nombre', 'especialidad', 'pregunta', ...Q.map((n) => `respuesta${n}`)],
@@ -76,7 +96,15 @@ const SCREENS: Screen[] = [
       [ROUTE.conference]: {
         body: {
           conferencias: [{ id: 1, nombre: text('nombre'), especialidad: text('especialidad'), imagen: picture }],
-          preguntas: [{ id: 1, id_conferencia: 1, pregunta: text('pregunta'), imagen: picture, ...Object.fromEntries(Q.map((n) => [`respuesta${n}`, text(`respuesta${n}`)])) }],
+          preguntas: [
+            {
+              id: 1,
+              id_conferencia: 1,
+              pregunta: text('pregunta'),
+              imagen: picture,
+              ...Object.fromEntries(Q.map((n) => [`respuesta${n}`, text(`respuesta${n}`)])),
+            },
+          ],
         },
       },
     }),
@@ -94,7 +122,11 @@ const SCREENS: Screen[] = [
               id_evento: 1,
               nombre: text('nombre'),
               imagen: picture,
-              ...Object.fromEntries(SLOTS.flatMap((n) => [`pregunta_${n}`, `respuesta_${n}_1`, `respuesta_${n}_2`].map((key) => [key, text(key)]))),
+              ...Object.fromEntries(
+                SLOTS.flatMap((n) =>
+                  [`pregunta_${n}`, `respuesta_${n}_1`, `respuesta_${n}_2`].map((key) => [key, text(key)]),
+                ),
+              ),
             },
           ],
         },
@@ -113,7 +145,13 @@ const SCREENS: Screen[] = [
               id: 1,
               id_evento: 1,
               nombre: text('nombre'),
-              ...Object.fromEntries(OPTIONS.flatMap((n) => [[`opcion_${n}`, text(`opcion_${n}`)], [`descripcion_${n}`, text(`descripcion_${n}`)], [`imagen_${n}`, picture]])),
+              ...Object.fromEntries(
+                OPTIONS.flatMap((n) => [
+                  [`opcion_${n}`, text(`opcion_${n}`)],
+                  [`descripcion_${n}`, text(`descripcion_${n}`)],
+                  [`imagen_${n}`, picture],
+                ]),
+              ),
             },
           ],
         },
@@ -139,7 +177,9 @@ const SCREENS: Screen[] = [
   },
 ];
 
-const CASES = SCREENS.flatMap((screen) => TEXTS.map((payload, i) => ({ screen, payload, picture: PICTURES[i % PICTURES.length] ?? '' })));
+const CASES = SCREENS.flatMap((screen) =>
+  TEXTS.map((payload, i) => ({ screen, payload, picture: PICTURES[i % PICTURES.length] ?? '' })),
+);
 recordFigure('markup', {
   textPayloads: TEXTS.length,
   picturePayloads: PICTURES.length,
@@ -150,7 +190,10 @@ recordFigure('markup', {
 
 test.describe('markup from the server never runs', () => {
   for (const { screen, payload, picture } of CASES) {
-    test(`${screen.name}: ${JSON.stringify(payload)} with the picture ${JSON.stringify(picture)}`, async ({ app, page }) => {
+    test(`${screen.name}: ${JSON.stringify(payload)} with the picture ${JSON.stringify(picture)}`, async ({
+      app,
+      page,
+    }) => {
       await page.addInitScript(() => {
         const w = window as unknown as { trip: () => void; __tripped: number };
         w.__tripped = 0;
@@ -165,10 +208,13 @@ test.describe('markup from the server never runs', () => {
       await screen.open(app);
 
       const where = screen.fields.includes('error') ? app.alert : app.screen;
-      for (const field of screen.fields) await expect(where.getByText(text(field), { exact: false }).first()).toBeVisible();
+      for (const field of screen.fields)
+        await expect(where.getByText(text(field), { exact: false }).first()).toBeVisible();
       // No markup made it into the page as elements: the only pictures are the app's own and the records' pictures.
       await expect(app.screen.locator('svg[onload], img[onerror], script, a[href^="javascript"]')).toHaveCount(0);
-      const sources = await page.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+      const sources = await page
+        .locator('img')
+        .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
       for (const source of sources) expect(source).toMatch(/^(https?:|data:image\/(png|jpeg|gif|webp);)/i);
       expect(await page.evaluate(() => (window as unknown as { __tripped: number }).__tripped)).toBe(0);
     });

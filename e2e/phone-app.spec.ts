@@ -50,7 +50,10 @@ test.describe('the phone back key', () => {
   });
 
   test('does nothing while the loading overlay is up, then answers the alert before anything else', async ({ app }) => {
-    app.server.script(ROUTE.login, { delayMs: 600, body: { result: 'ERROR', error: 'Documento o contraseña incorrectos.' } });
+    app.server.script(ROUTE.login, {
+      delayMs: 600,
+      body: { result: 'ERROR', error: 'Documento o contraseña incorrectos.' },
+    });
     await app.open();
     await sendSignIn(app);
     await expect(app.overlay).toBeVisible();
@@ -70,7 +73,11 @@ test.describe('the phone back key', () => {
 
   test('answers the front alert of two, one at a time', async ({ app }) => {
     await app.open();
-    app.server.script(ROUTE.login, { body: { result: 'ERROR', error: 'primero' } }, { body: { result: 'ERROR', error: 'segundo' } });
+    app.server.script(
+      ROUTE.login,
+      { body: { result: 'ERROR', error: 'primero' } },
+      { body: { result: 'ERROR', error: 'segundo' } },
+    );
     await sendSignIn(app);
     await expect(app.alert).toHaveCount(1);
     await app.screen.getByRole('button', { name: 'INGRESAR' }).dispatchEvent('click');
@@ -108,7 +115,11 @@ test.describe('the session store on a phone, whose writes land a task later', ()
       'store.set id_tipo_miembro',
     ]);
     expect(await app.session()).toEqual({ id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' });
-    expect(await app.topicCalls()).toEqual(['subscribeToTopic all', 'subscribeToTopic capitulo_3', 'subscribeToTopic miembro_2']);
+    expect(await app.topicCalls()).toEqual([
+      'subscribeToTopic all',
+      'subscribeToTopic capitulo_3',
+      'subscribeToTopic miembro_2',
+    ]);
     expect(await app.stack()).toEqual(['eventos-page']);
   });
 });
@@ -138,7 +149,10 @@ test.describe('in an ordinary browser (the production build)', () => {
 
   test('only the entry chunk carries the eager compilation marker, on its first line', async () => {
     const firstLines = await Promise.all(
-      chunkFiles.map(async ({ file, entry }) => ({ entry, first: (await readFile(`${root}/${file}`, 'utf8')).split('\n', 1)[0] })),
+      chunkFiles.map(async ({ file, entry }) => ({
+        entry,
+        first: (await readFile(`${root}/${file}`, 'utf8')).split('\n', 1)[0],
+      })),
     );
     expect(firstLines.filter(({ entry }) => entry).map(({ first }) => first)).toEqual([EAGER_COMPILE_HINT]);
     expect(firstLines.filter(({ entry, first }) => !entry && first?.includes(EAGER_COMPILE_HINT))).toEqual([]);
@@ -149,11 +163,21 @@ test.describe('in an ordinary browser (the production build)', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  test('loads no phone plugin, calls none and throws nothing, through sign-in and the events list', async ({ page, pageErrors, policyViolations }) => {
+  test('loads no phone plugin, calls none and throws nothing, through sign-in and the events list', async ({
+    page,
+    pageErrors,
+    policyViolations,
+  }) => {
     void pageErrors;
     void policyViolations;
-    expect(nativeChunks.some((chunk) => chunk.startsWith('src/platform/native.ts ')), 'the phone plugins are a chunk apart').toBe(true);
-    expect(firstScreenImports.filter((source) => NATIVE.test(source)), 'nothing native is a static import of the first screen').toEqual([]);
+    expect(
+      nativeChunks.some((chunk) => chunk.startsWith('src/platform/native.ts ')),
+      'the phone plugins are a chunk apart',
+    ).toBe(true);
+    expect(
+      firstScreenImports.filter((source) => NATIVE.test(source)),
+      'nothing native is a static import of the first screen',
+    ).toEqual([]);
     const server = await FakeServer.start(root);
     try {
       const scripts: string[] = [];
@@ -173,7 +197,9 @@ test.describe('in an ordinary browser (the production build)', () => {
 
       expect(scripts.length).toBeGreaterThan(0);
       expect(nativeChunks.filter((chunk) => scripts.includes(chunk.split(' ')[1] ?? ''))).toEqual([]);
-      expect(await page.evaluate(() => ({ test: '__deviceDouble' in window, hooks: '__testHooks' in window }))).toEqual({ test: false, hooks: false });
+      expect(await page.evaluate(() => ({ test: '__deviceDouble' in window, hooks: '__testHooks' in window }))).toEqual(
+        { test: false, hooks: false },
+      );
       // The session store works in a browser too: the sign-in reached it through the storage plugin's web side.
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.id_usuario_v2'))).toBe('12');
     } finally {

@@ -9,7 +9,12 @@ const RECEIVED = 'Hemos recibido su respuesta satisfactoriamente.';
 const NOT_RECEIVED = 'Su respuesta no fue registrada.';
 const FAILURE_ALERT = 'No se pudo registrar su respuesta. Intente nuevamente.';
 
-const conferencia = { id: 9, nombre: 'Cardiología\npreventiva', imagen: 'uploads/conf.png', especialidad: 'Medicina interna' };
+const conferencia = {
+  id: 9,
+  nombre: 'Cardiología\npreventiva',
+  imagen: 'uploads/conf.png',
+  especialidad: 'Medicina interna',
+};
 
 function pregunta(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -31,7 +36,12 @@ function withQuestions(...preguntas: unknown[]): ScriptedReply {
 }
 
 /** Signed in, on the events list, with a questions screen pushed over it. */
-async function openQuestions(app: App, questionReplies: ScriptedReply[], answerReplies: ScriptedReply[] = [{ body: {} }], id_conferencia: unknown = 9): Promise<void> {
+async function openQuestions(
+  app: App,
+  questionReplies: ScriptedReply[],
+  answerReplies: ScriptedReply[] = [{ body: {} }],
+  id_conferencia: unknown = 9,
+): Promise<void> {
   app.server.script(ROUTE.events, { body: { eventos: [] } });
   app.server.script(ROUTE.conference, ...questionReplies);
   app.server.script(ROUTE.answer, ...answerReplies);
@@ -66,7 +76,10 @@ test.describe('questions screen', () => {
     const question = app.screen.locator('.question');
     expect(await question.innerText()).toBe('¿Qué factor de riesgo pesa más?');
     await expect(question).toHaveCSS('font-weight', '700');
-    await expect(app.screen.locator('img.question-picture')).toHaveAttribute('src', `${app.server.origin}/uploads/p41.png`);
+    await expect(app.screen.locator('img.question-picture')).toHaveAttribute(
+      'src',
+      `${app.server.origin}/uploads/p41.png`,
+    );
     await expect(answers(app)).toHaveText(['1- Tabaco', '2- Sedentarismo', '4- Estrés', '5- Genética']);
   });
 
@@ -74,7 +87,15 @@ test.describe('questions screen', () => {
     await openQuestions(app, [
       withQuestions(
         pregunta({ respuesta1: '0', respuesta2: null, respuesta3: '', respuesta4: ' 0.0 ', respuesta5: undefined }),
-        pregunta({ id: 42, pregunta: 'Segunda', respuesta1: '', respuesta2: 'No', respuesta3: 'O', respuesta4: '0,0', respuesta5: 0 }),
+        pregunta({
+          id: 42,
+          pregunta: 'Segunda',
+          respuesta1: '',
+          respuesta2: 'No',
+          respuesta3: 'O',
+          respuesta4: '0,0',
+          respuesta5: 0,
+        }),
       ),
     ]);
     const sections = app.screen.locator('main section');
@@ -169,7 +190,11 @@ test.describe('answer confirmation', () => {
     ['a 500', { status: 500 }, FAILURE_ALERT],
     ['a broken connection', { destroy: true }, FAILURE_ALERT],
     ['an unreadable success', { body: '' }, FAILURE_ALERT],
-    ['a 409 explained by the server', { status: 409, body: { error: 'La pregunta ya fue respondida.' } }, 'La pregunta ya fue respondida.'],
+    [
+      'a 409 explained by the server',
+      { status: 409, body: { error: 'La pregunta ya fue respondida.' } },
+      'La pregunta ya fue respondida.',
+    ],
   ];
   for (const [name, reply, alertMessage] of failures) {
     test(`${name}: an "Error" alert and the answer not registered, without check mark`, async ({ app }) => {
@@ -202,15 +227,24 @@ test.describe('answer confirmation', () => {
     test(`ACEPTAR ${moment} asks for the questions of the question's own conference`, async ({ app }) => {
       // Opened from conference 7; the question belongs to conference 9, which is where the member goes on.
       await openQuestions(app, [withQuestions(pregunta({ id_conferencia: 9 }))], [reply], 7);
-      expect((await app.server.waitForRequest(ROUTE.conference)).url).toBe('/index.php?r=conferencia%2Fdetallerest&id=7&id_usuario=12');
+      expect((await app.server.waitForRequest(ROUTE.conference)).url).toBe(
+        '/index.php?r=conferencia%2Fdetallerest&id=7&id_usuario=12',
+      );
       await answers(app).first().click();
       await app.server.waitForRequest(ROUTE.answer);
       await expect(message(app)).toHaveText(shown);
       if (alerted) await app.alert.getByRole('button', { name: 'OK' }).click();
       await accept(app).click();
       await expect(app.header).toHaveText('Evento Pregunta');
-      expect((await app.server.waitForRequest(ROUTE.conference, 2)).url).toBe('/index.php?r=conferencia%2Fdetallerest&id=9&id_usuario=12');
-      expect(await app.stack()).toEqual(['eventos-page', 'evento-pregunta-page', 'confirmacion-respuesta-page', 'evento-pregunta-page']);
+      expect((await app.server.waitForRequest(ROUTE.conference, 2)).url).toBe(
+        '/index.php?r=conferencia%2Fdetallerest&id=9&id_usuario=12',
+      );
+      expect(await app.stack()).toEqual([
+        'eventos-page',
+        'evento-pregunta-page',
+        'confirmacion-respuesta-page',
+        'evento-pregunta-page',
+      ]);
     });
   }
 
@@ -220,10 +254,15 @@ test.describe('answer confirmation', () => {
       withQuestions(pregunta({ id: 'p-42', pregunta: 'Segunda' })),
       withQuestions(),
     ]);
-    for (const [index, [text, id]] of [['Primera', '41'], ['Segunda', 'p-42']].entries()) {
+    for (const [index, [text, id]] of [
+      ['Primera', '41'],
+      ['Segunda', 'p-42'],
+    ].entries()) {
       await expect(app.screen.locator('.question')).toHaveText(text ?? '');
       await answers(app).nth(4).click();
-      expect((await app.server.waitForRequest(ROUTE.answer, index + 1)).url).toBe(`/index.php?r=pregunta%2Frespuestarest&id_pregunta=${id}&opcion=5&id_usuario=12`);
+      expect((await app.server.waitForRequest(ROUTE.answer, index + 1)).url).toBe(
+        `/index.php?r=pregunta%2Frespuestarest&id_pregunta=${id}&opcion=5&id_usuario=12`,
+      );
       await expect(message(app)).toHaveText(RECEIVED);
       await accept(app).click();
       await expect(app.header).toHaveText('Evento Pregunta');
@@ -255,7 +294,9 @@ test.describe('answer confirmation', () => {
     expect(app.server.requests.length).toBe(requestsBefore);
   });
 
-  test('a notification while the answer is pending replaces the stack; the late receipt shows nothing', async ({ app }) => {
+  test('a notification while the answer is pending replaces the stack; the late receipt shows nothing', async ({
+    app,
+  }) => {
     await openQuestions(app, [withQuestions(pregunta())], [{ delayMs: 2_000, body: {} }]);
     await expect.poll(() => app.deviceCalls()).toContain('onNotification');
     await answers(app).first().click();
@@ -279,7 +320,10 @@ test.describe('the confirmation layout of the answer, survey and vote confirmati
   ];
   for (const [tag, params, route] of screens) {
     for (const [width, logo, mark] of widths) {
-      test(`${tag} at ${width} px: logo ${logo} px and check mark ${mark} px wide, both centred`, async ({ app, page }) => {
+      test(`${tag} at ${width} px: logo ${logo} px and check mark ${mark} px wide, both centred`, async ({
+        app,
+        page,
+      }) => {
         await page.setViewportSize({ width, height: 900 });
         app.server.script(ROUTE.events, { body: { eventos: [] } });
         if (route) app.server.script(route, { body: {} });
@@ -290,7 +334,13 @@ test.describe('the confirmation layout of the answer, survey and vote confirmati
         const sizes = await app.screen.evaluate((screen) =>
           ['.logo', '.check-mark'].map((selector) => {
             const box = screen.shadowRoot?.querySelector(selector)?.getBoundingClientRect();
-            return box ? { width: Math.round(box.width), left: Math.round(box.left), right: Math.round(window.innerWidth - box.right) } : null;
+            return box
+              ? {
+                  width: Math.round(box.width),
+                  left: Math.round(box.left),
+                  right: Math.round(window.innerWidth - box.right),
+                }
+              : null;
           }),
         );
         expect(sizes.map((size) => size?.width)).toEqual([logo, mark]);

@@ -38,7 +38,10 @@ test.describe('installable web app', () => {
   // Chromium never offers to install from an incognito profile, which is what test contexts are: this test gets a profile on disk.
   test('Chromium reads the manifest without errors and finds the app installable', async ({ server }) => {
     const profile = await mkdtemp(join(tmpdir(), 'orvela-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath() ?? undefined, args: ['--disable-gpu'] });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath() ?? undefined,
+      args: ['--disable-gpu'],
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.addInitScript(() => {
@@ -64,7 +67,11 @@ test.describe('installable web app', () => {
         ],
       });
       await expect
-        .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors)
+        .poll(
+          async () =>
+            ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
+              .installabilityErrors,
+        )
         .toEqual([]);
     } finally {
       await context.close();
@@ -72,11 +79,19 @@ test.describe('installable web app', () => {
     }
   });
 
-  test('after a walk through sign-in, an event, a vote and its confirmation, the caches hold the shell and no server reply', async ({ app }) => {
+  test('after a walk through sign-in, an event, a vote and its confirmation, the caches hold the shell and no server reply', async ({
+    app,
+  }) => {
     app.server.script(ROUTE.login, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
     app.server.script(ROUTE.events, { body: { eventos: [evento] } });
-    app.server.script(ROUTE.event, { body: { eventos: [evento], votaciones: [{ id: 15, nombre: 'Junta', id_evento: 7 }] } });
-    app.server.script(ROUTE.vote, { body: { votaciones: [{ id: 15, id_evento: 7, nombre: 'Junta', ...option(1), ...option(2), ...option(3), ...option(4) }] } });
+    app.server.script(ROUTE.event, {
+      body: { eventos: [evento], votaciones: [{ id: 15, nombre: 'Junta', id_evento: 7 }] },
+    });
+    app.server.script(ROUTE.vote, {
+      body: {
+        votaciones: [{ id: 15, id_evento: 7, nombre: 'Junta', ...option(1), ...option(2), ...option(3), ...option(4) }],
+      },
+    });
     app.server.script(ROUTE.ballot, { body: {} });
     await openWithWorker(app);
     await app.signIn();
@@ -93,7 +108,10 @@ test.describe('installable web app', () => {
     expect(urls.every((url) => url.startsWith(app.server.origin + '/'))).toBe(true);
   });
 
-  test('a second visit asks the server afresh, and offline the shell opens with the no-data looks', async ({ app, page }) => {
+  test('a second visit asks the server afresh, and offline the shell opens with the no-data looks', async ({
+    app,
+    page,
+  }) => {
     app.server.script(ROUTE.events, { body: { eventos: [evento] } });
     await openWithWorker(app, SIGNED_IN);
     await expect(app.screen.getByRole('button', { name: /Asamblea General/ })).toBeVisible();
@@ -109,9 +127,13 @@ test.describe('installable web app', () => {
     await expect(app.screen.getByRole('button', { name: /Asamblea General/ })).toHaveCount(0);
   });
 
-  const registrations = (app: App) => app.page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length));
+  const registrations = (app: App) =>
+    app.page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length));
 
-  test('the worker registers only a second after the page loaded, not while the first screen is drawn', async ({ app, page }) => {
+  test('the worker registers only a second after the page loaded, not while the first screen is drawn', async ({
+    app,
+    page,
+  }) => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.addInitScript(() => (window.__serviceWorkerForTests = true));

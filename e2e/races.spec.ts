@@ -21,10 +21,30 @@ interface LateScreen {
 
 const LATE_SCREENS: LateScreen[] = [
   { tag: 'eventos-page', params: {}, route: ROUTE.events, body: { eventos: [{ id: 1, nombre: MARK }] } },
-  { tag: 'evento-page', params: { id_evento: 1 }, route: ROUTE.event, body: { eventos: [{ id: 1, nombre: MARK, id_tipo_evento: 3 }], votaciones: [{ id: 1, nombre: 'Voto' }] } },
-  { tag: 'evento-pregunta-page', params: { id_conferencia: 1 }, route: ROUTE.conference, body: { conferencias: [{ id: 1, nombre: MARK }], preguntas: [{ id: 1, pregunta: 'P', respuesta1: 'a' }] } },
-  { tag: 'evento-encuesta-page', params: { id_encuesta: 1 }, route: ROUTE.survey, body: { encuestas: [{ id: 1, nombre: MARK, pregunta_1: 'P' }] } },
-  { tag: 'evento-votacion-page', params: { id_votacion: 1 }, route: ROUTE.vote, body: { votaciones: [{ id: 1, nombre: MARK, opcion_1: 'a' }] } },
+  {
+    tag: 'evento-page',
+    params: { id_evento: 1 },
+    route: ROUTE.event,
+    body: { eventos: [{ id: 1, nombre: MARK, id_tipo_evento: 3 }], votaciones: [{ id: 1, nombre: 'Voto' }] },
+  },
+  {
+    tag: 'evento-pregunta-page',
+    params: { id_conferencia: 1 },
+    route: ROUTE.conference,
+    body: { conferencias: [{ id: 1, nombre: MARK }], preguntas: [{ id: 1, pregunta: 'P', respuesta1: 'a' }] },
+  },
+  {
+    tag: 'evento-encuesta-page',
+    params: { id_encuesta: 1 },
+    route: ROUTE.survey,
+    body: { encuestas: [{ id: 1, nombre: MARK, pregunta_1: 'P' }] },
+  },
+  {
+    tag: 'evento-votacion-page',
+    params: { id_votacion: 1 },
+    route: ROUTE.vote,
+    body: { votaciones: [{ id: 1, nombre: MARK, opcion_1: 'a' }] },
+  },
 ];
 
 type Leave = 'back' | 'notification' | 'sign-out';
@@ -39,7 +59,11 @@ async function openSignedIn(app: App): Promise<void> {
 
 /** Waits until the dropped screen has taken its late reply: only then is there anything to look for. */
 async function filledLate(screen: ElementHandle<HTMLElement | SVGElement> | null): Promise<void> {
-  await expect.poll(() => screen?.evaluate((element) => element.shadowRoot?.textContent?.includes('Llegó tarde')), { timeout: 5_000 }).toBe(true);
+  await expect
+    .poll(() => screen?.evaluate((element) => element.shadowRoot?.textContent?.includes('Llegó tarde')), {
+      timeout: 5_000,
+    })
+    .toBe(true);
 }
 
 const GET_CASES = LATE_SCREENS.flatMap((screen) => LEAVES.map((leave) => ({ screen, leave })));
@@ -63,11 +87,17 @@ const CONFIRMATION_LEAVES = ['ACEPTAR', 'notification', 'sign-out'] as const;
 const CONFIRMATION_CASES = CONFIRMATIONS.flatMap((confirmation) =>
   CONFIRMATION_LEAVES.flatMap((leave) => [true, false].map((received) => ({ confirmation, leave, received }))),
 );
-recordFigure('races', { lateReplies: GET_CASES.length + CONFIRMATION_CASES.length, doubleTaps: 4, signInNotifications: 2 });
+recordFigure('races', {
+  lateReplies: GET_CASES.length + CONFIRMATION_CASES.length,
+  doubleTaps: 4,
+  signInNotifications: 2,
+});
 
 test.describe('a late reply after its screen was left', () => {
   for (const { screen, leave } of GET_CASES) {
-    test(`${screen.tag} left by ${leave}: the late reply fills the dropped screen and shows nothing`, async ({ app }) => {
+    test(`${screen.tag} left by ${leave}: the late reply fills the dropped screen and shows nothing`, async ({
+      app,
+    }) => {
       await openSignedIn(app);
       app.server.script(screen.route, { delayMs: LATE, body: screen.body });
       await app.push(screen.tag, screen.params);
@@ -101,7 +131,9 @@ test.describe('a late reply after its screen was left', () => {
 
 test.describe('a late receipt of a vote or answer', () => {
   for (const { confirmation, leave, received } of CONFIRMATION_CASES) {
-    test(`${confirmation.name} ${received ? 'received' : 'lost'} after ${leave}: ${received ? 'nothing shows' : 'the member is told over the screen now up'}`, async ({ app }) => {
+    test(`${confirmation.name} ${received ? 'received' : 'lost'} after ${leave}: ${received ? 'nothing shows' : 'the member is told over the screen now up'}`, async ({
+      app,
+    }) => {
       await openSignedIn(app);
       app.server.script(ROUTE.event, { body: { eventos: [] } });
       app.server.script(ROUTE.conference, { body: {} });
@@ -115,7 +147,10 @@ test.describe('a late receipt of a vote or answer', () => {
       let expected: string[];
       if (leave === 'ACEPTAR') {
         await app.screen.getByRole('button', { name: 'ACEPTAR' }).click();
-        expected = confirmation.name === 'vote' ? ['eventos-page', 'evento-page'] : ['eventos-page', 'confirmacion-respuesta-page', 'evento-pregunta-page'];
+        expected =
+          confirmation.name === 'vote'
+            ? ['eventos-page', 'evento-page']
+            : ['eventos-page', 'confirmacion-respuesta-page', 'evento-pregunta-page'];
       } else {
         await app.deliverNotification();
         expected = ['eventos-page'];
@@ -140,11 +175,15 @@ test.describe('a late receipt of a vote or answer', () => {
 
 test.describe('a notification while the sign-in overlay is up', () => {
   for (const succeeds of [true, false]) {
-    test(`the list becomes root at once; the ${succeeds ? 'success' : 'failure'} that follows ${succeeds ? 'signs in' : 'is told'}, and the overlay goes`, async ({ app }) => {
+    test(`the list becomes root at once; the ${succeeds ? 'success' : 'failure'} that follows ${succeeds ? 'signs in' : 'is told'}, and the overlay goes`, async ({
+      app,
+    }) => {
       app.server.script(ROUTE.events, { body: { eventos: [] } });
       app.server.script(
         ROUTE.login,
-        succeeds ? { delayMs: LATE, body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } } : { delayMs: LATE, status: 500 },
+        succeeds
+          ? { delayMs: LATE, body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } }
+          : { delayMs: LATE, status: 500 },
       );
       await app.open();
       await expect.poll(() => app.deviceCalls()).toContain('onNotification');

@@ -16,9 +16,26 @@ const SIGN_IN_FAILURE = 'Las credenciales de acceso no son correctas.';
 /** What a server that lets browsers and proxies keep its replies sends along. */
 const CACHEABLE = { 'Cache-Control': 'public, max-age=600' };
 
-const votacion = (id: unknown = 15) => ({ id, id_evento: 3, nombre: 'Junta directiva', opcion_1: 'Azul', opcion_2: 'Verde', opcion_3: 'Blanco', opcion_4: 'Nulo' });
-const pregunta = (id: number, text: string) => ({ id, id_conferencia: 9, pregunta: text, respuesta1: 'Sí', respuesta2: 'No' });
-const questions = (...preguntas: unknown[]): ScriptedReply => ({ headers: CACHEABLE, body: { conferencias: [{ id: 9, nombre: 'Charla' }], preguntas } });
+const votacion = (id: unknown = 15) => ({
+  id,
+  id_evento: 3,
+  nombre: 'Junta directiva',
+  opcion_1: 'Azul',
+  opcion_2: 'Verde',
+  opcion_3: 'Blanco',
+  opcion_4: 'Nulo',
+});
+const pregunta = (id: number, text: string) => ({
+  id,
+  id_conferencia: 9,
+  pregunta: text,
+  respuesta1: 'Sí',
+  respuesta2: 'No',
+});
+const questions = (...preguntas: unknown[]): ScriptedReply => ({
+  headers: CACHEABLE,
+  body: { conferencias: [{ id: 9, nombre: 'Charla' }], preguntas },
+});
 
 const options = (app: App) => app.screen.locator('.list .item');
 const status = (app: App) => app.screen.getByRole('status');
@@ -60,8 +77,14 @@ test.describe('no reply comes from the browser cache, however cacheable the serv
     expect(second?.url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=2&id_usuario=12');
   });
 
-  test('the next questions screen of a conference asks the server again and shows its new question', async ({ app }) => {
-    app.server.script(ROUTE.conference, questions(pregunta(41, 'Primera pregunta')), questions(pregunta(42, 'Segunda pregunta')));
+  test('the next questions screen of a conference asks the server again and shows its new question', async ({
+    app,
+  }) => {
+    app.server.script(
+      ROUTE.conference,
+      questions(pregunta(41, 'Primera pregunta')),
+      questions(pregunta(42, 'Segunda pregunta')),
+    );
     app.server.script(ROUTE.answer, { headers: CACHEABLE, body: {} });
     await signedIn(app);
     await app.push('evento-pregunta-page', { id_conferencia: 9 });
@@ -91,7 +114,10 @@ test.describe('no reply comes from the browser cache, however cacheable the serv
 const ELSEWHERE = 'otro%2Fservidor';
 
 test.describe('a redirect is a failed request, never followed', () => {
-  const redirects = [302, 307].map((status): [number, ScriptedReply] => [status, { status, headers: { Location: `/index.php?r=${ELSEWHERE}` }, body: {} }]);
+  const redirects = [302, 307].map((status): [number, ScriptedReply] => [
+    status,
+    { status, headers: { Location: `/index.php?r=${ELSEWHERE}` }, body: {} },
+  ]);
 
   for (const [status, redirect] of redirects) {
     test(`a ${status} to the sign-in: the password goes out once, and the sign-in failed`, async ({ app }) => {
@@ -103,14 +129,18 @@ test.describe('a redirect is a failed request, never followed', () => {
       await app.screen.getByLabel('Contraseña:').fill('secreto');
       await app.screen.getByRole('button', { name: 'INGRESAR' }).click();
       await alertSays(app, SIGN_IN_FAILURE);
-      expect(app.server.routeRequests().map((request) => [request.method, request.route])).toEqual([['POST', ROUTE.login]]);
+      expect(app.server.routeRequests().map((request) => [request.method, request.route])).toEqual([
+        ['POST', ROUTE.login],
+      ]);
       expect(await app.session()).toEqual({});
       await expect(app.overlay).toHaveCount(0);
     });
 
     test(`a ${status} to the event screen's request: one request, and the screen without data`, async ({ app }) => {
       app.server.script(ROUTE.event, redirect);
-      app.server.script(ELSEWHERE, { body: { eventos: [{ id: 3, nombre: 'Asamblea', id_tipo_evento: 3 }], votaciones: [votacion()] } });
+      app.server.script(ELSEWHERE, {
+        body: { eventos: [{ id: 3, nombre: 'Asamblea', id_tipo_evento: 3 }], votaciones: [votacion()] },
+      });
       await signedIn(app);
       const before = app.server.routeRequests().length;
       await app.push('evento-page', { id_evento: 3 });
@@ -121,7 +151,12 @@ test.describe('a redirect is a failed request, never followed', () => {
       await app.page.waitForTimeout(300);
       await expect(app.screen.locator('.card, .list')).toHaveCount(0);
       await expect(app.alert).toHaveCount(0);
-      expect(app.server.routeRequests().slice(before).map((request) => request.route)).toEqual([ROUTE.event]);
+      expect(
+        app.server
+          .routeRequests()
+          .slice(before)
+          .map((request) => request.route),
+      ).toEqual([ROUTE.event]);
     });
   }
 });
@@ -141,7 +176,9 @@ test.describe('a value that cannot be written into an address makes a failed req
     await expect(app.header).toHaveText('Evento');
   });
 
-  test('the event screen of an event whose id holds a lone surrogate sends nothing and shows no data', async ({ app }) => {
+  test('the event screen of an event whose id holds a lone surrogate sends nothing and shows no data', async ({
+    app,
+  }) => {
     app.server.script(ROUTE.event, { body: { eventos: [{ id: 3, nombre: 'Asamblea', id_tipo_evento: 3 }] } });
     await signedIn(app, { body: { eventos: [{ id: LONE_SURROGATE, nombre: 'Asamblea' }] } });
     await options(app).first().click();

@@ -37,9 +37,14 @@ const defined = (page: Page, screens: string[]) =>
   page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), screens);
 
 test.describe('screens loaded after the first paint', () => {
-  test('the later screens come without a push asking for them, each fetched once, and then a push asks the network for nothing', async ({ app, page }) => {
+  test('the later screens come without a push asking for them, each fetched once, and then a push asks the network for nothing', async ({
+    app,
+    page,
+  }) => {
     app.server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Congreso', fecha: '2024-05-01' }] } });
-    app.server.script(ROUTE.event, { body: { eventos: [{ id: 3, nombre: 'Congreso', fecha: '2024-05-01', id_tipo_evento: 3 }] } });
+    app.server.script(ROUTE.event, {
+      body: { eventos: [{ id: 3, nombre: 'Congreso', fecha: '2024-05-01', id_tipo_evento: 3 }] },
+    });
     const later = LATER_SCREENS.map(chunkOf);
     const fetched: string[] = [];
     page.on('request', (request) => {
@@ -61,7 +66,7 @@ test.describe('screens loaded after the first paint', () => {
     expect(fetched).toHaveLength(LATER_SCREENS.length);
   });
 
-  test('two pushes in a row land in call order when the first screen\'s chunk comes last', async ({ app, page }) => {
+  test("two pushes in a row land in call order when the first screen's chunk comes last", async ({ app, page }) => {
     const evento = await holdChunk(page, 'evento-page');
     await app.open({ session: SIGNED_IN });
     await expect(app.header).toHaveText('Eventos');
@@ -84,9 +89,13 @@ test.describe('screens loaded after the first paint', () => {
     await expect(app.header).toHaveText('Evento');
   });
 
-  test('the events list needs no later chunk; a screen whose chunk cannot be fetched fails its own push only', async ({ app, page }) => {
+  test('the events list needs no later chunk; a screen whose chunk cannot be fetched fails its own push only', async ({
+    app,
+    page,
+  }) => {
     app.server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Congreso', fecha: '2024-05-01' }] } });
-    for (const screen of LATER_SCREENS.filter((name) => name !== 'contacto-page')) await page.route(chunkOf(screen), (route) => route.abort());
+    for (const screen of LATER_SCREENS.filter((name) => name !== 'contacto-page'))
+      await page.route(chunkOf(screen), (route) => route.abort());
     await app.open({ session: SIGNED_IN });
     await expect(app.screen.getByRole('button', { name: /Congreso/ })).toBeVisible();
     const pushed = await page.evaluate(async () => {

@@ -20,8 +20,10 @@ function forms(secret: string): Record<string, string> {
     'URL-encoded': encodeURIComponent(secret),
     'form-encoded': new URLSearchParams({ p: secret }).toString().slice(2),
     base64: utf8.toString('base64'),
-    'base64url': utf8.toString('base64url'),
-    'JSON-escaped': JSON.stringify(secret).slice(1, -1).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    base64url: utf8.toString('base64url'),
+    'JSON-escaped': JSON.stringify(secret)
+      .slice(1, -1)
+      .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
   };
 }
 recordFigure('secrets', { forms: Object.keys(forms(PASSWORD)).length, places: 8 });
@@ -48,14 +50,16 @@ async function everythingKept(page: Page): Promise<string> {
     }
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
-      for (const request of await cache.keys()) parts.push(request.url, await ((await cache.match(request))?.text() ?? ''));
+      for (const request of await cache.keys())
+        parts.push(request.url, await ((await cache.match(request))?.text() ?? ''));
     }
     return parts.join('\n');
   });
 }
 
 function expectNoSecret(where: string, text: string): void {
-  for (const [form, value] of Object.entries(forms(PASSWORD))) expect(text, `${where} holds the password ${form}`).not.toContain(value);
+  for (const [form, value] of Object.entries(forms(PASSWORD)))
+    expect(text, `${where} holds the password ${form}`).not.toContain(value);
 }
 
 async function storedKeys(page: Page): Promise<string[]> {
@@ -81,13 +85,19 @@ async function use(app: App): Promise<void> {
   await expect.poll(() => app.stack()).toEqual(['eventos-page']);
 }
 
-test('the password is kept nowhere, before or after the sign-out; the store holds its three keys and then none', async ({ app, page, context }) => {
+test('the password is kept nowhere, before or after the sign-out; the store holds its three keys and then none', async ({
+  app,
+  page,
+  context,
+}) => {
   const consoleLines: string[] = [];
   const addresses: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('request', (request) => addresses.push(request.url()));
   const { server } = app;
-  server.script(ROUTE.login, { body: { result: 'OK', id_usuario: 123456789012345, id_capitulo: 3, id_tipo_miembro: 2 } });
+  server.script(ROUTE.login, {
+    body: { result: 'OK', id_usuario: 123456789012345, id_capitulo: 3, id_tipo_miembro: 2 },
+  });
   server.script(ROUTE.events, { body: { eventos: [{ id: 3, nombre: 'Asamblea', imagen: '', fecha: '2027-05-01' }] } });
   server.script(ROUTE.event, {
     body: { eventos: [{ id: 3, nombre: 'Asamblea', id_tipo_evento: 3 }], votaciones: [{ id: 5, nombre: 'Elección' }] },
@@ -105,7 +115,8 @@ test('the password is kept nowhere, before or after the sign-out; the store hold
   // The one place the password goes: the sign-in's body, and nowhere else on the wire.
   const [signIn] = server.routeRequests(ROUTE.login);
   expect(JSON.parse(signIn?.body ?? '{}')).toEqual({ documento: '12345678', password: PASSWORD });
-  for (const request of server.requests.filter((request) => request !== signIn)) expectNoSecret(`the request ${request.url}`, request.url + request.body);
+  for (const request of server.requests.filter((request) => request !== signIn))
+    expectNoSecret(`the request ${request.url}`, request.url + request.body);
 
   // The prefix written out, not taken from the app: it is where Capacitor's Preferences keeps a key in a browser.
   expect(await storedKeys(page)).toEqual(SESSION_KEYS.map((key) => `CapacitorStorage.${key}`));
@@ -123,6 +134,8 @@ test('the password is kept nowhere, before or after the sign-out; the store hold
   expectNoSecret('the addresses asked for', addresses.join('\n'));
   expectNoSecret('the console', consoleLines.join('\n'));
   // The sign-in form shows no earlier password, and the page holds it in no input either.
-  const inputs = await page.locator('input').evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value));
+  const inputs = await page
+    .locator('input')
+    .evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value));
   expectNoSecret('the inputs', inputs.join('\n'));
 });

@@ -3,7 +3,9 @@ import { ROUTE } from './routes';
 
 test.describe('stored session', () => {
   for (const memberId of ['12', 'undefined', 'null']) {
-    test(`a stored member id "${memberId}" skips the form: events list as root, menu enabled, nothing sent`, async ({ app }) => {
+    test(`a stored member id "${memberId}" skips the form: events list as root, menu enabled, nothing sent`, async ({
+      app,
+    }) => {
       await app.open({ session: { id_usuario_v2: memberId, id_capitulo: '3', id_tipo_miembro: '2' } });
       await expect(app.header).toHaveText('Eventos');
       await expect(app.menuControl).toBeVisible();
@@ -31,7 +33,9 @@ test.describe('stored session', () => {
 });
 
 test.describe('sign-out', () => {
-  test('unsubscribes the stored topics in order, clears every key and shows an empty form with the menu disabled', async ({ app }) => {
+  test('unsubscribes the stored topics in order, clears every key and shows an empty form with the menu disabled', async ({
+    app,
+  }) => {
     await app.open({
       session: { id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2', recordatorio: 'otra clave' },
     });

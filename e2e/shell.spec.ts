@@ -11,11 +11,18 @@ test.describe('side menu', () => {
     await expect(app.menuPanel).toBeVisible();
     await expect(app.menuControl).toHaveAttribute('aria-expanded', 'true');
     await expect(app.menu.getByRole('img', { name: 'Orvela' })).toBeVisible();
-    await expect(app.menu.getByRole('button')).toHaveText(['Inicio', 'Enviar mensaje al administrador', 'Cerrar Sesión']);
+    await expect(app.menu.getByRole('button')).toHaveText([
+      'Inicio',
+      'Enviar mensaje al administrador',
+      'Cerrar Sesión',
+    ]);
     await expect(app.menu.locator('button svg')).toHaveCount(3);
   });
 
-  test('"Inicio" closes the menu and makes a new events list the root, even over an events list', async ({ app, page }) => {
+  test('"Inicio" closes the menu and makes a new events list the root, even over an events list', async ({
+    app,
+    page,
+  }) => {
     await app.open({ session: SIGNED_IN });
     await expect(app.header).toHaveText('Eventos');
     const before = await app.screen.elementHandle();
@@ -27,7 +34,9 @@ test.describe('side menu', () => {
     expect(await page.evaluate(([a, b]) => a === b, [before, after])).toBe(false);
   });
 
-  test('"Enviar mensaje al administrador" makes the message screen the root, with the menu control', async ({ app }) => {
+  test('"Enviar mensaje al administrador" makes the message screen the root, with the menu control', async ({
+    app,
+  }) => {
     await app.open({ session: SIGNED_IN });
     await app.chooseMenuEntry('Enviar mensaje al administrador');
     await expect(app.menuPanel).not.toBeVisible();
@@ -42,7 +51,11 @@ test.describe('side menu', () => {
     await app.menu.getByRole('button', { name: 'Cerrar Sesión' }).click({ clickCount: 2 });
     await expect(app.screen.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
     await expect(app.menuPanel).not.toBeVisible();
-    expect(await app.topicCalls()).toEqual(['unsubscribeFromTopic all', 'unsubscribeFromTopic capitulo_3', 'unsubscribeFromTopic miembro_2']);
+    expect(await app.topicCalls()).toEqual([
+      'unsubscribeFromTopic all',
+      'unsubscribeFromTopic capitulo_3',
+      'unsubscribeFromTopic miembro_2',
+    ]);
     expect(await app.stack()).toEqual(['inicia-sesion-page']);
   });
 
@@ -74,7 +87,10 @@ test.describe('side menu', () => {
 });
 
 test.describe('headers and the stack', () => {
-  test('a screen above the root shows the back control and no menu control; back returns to the same screen', async ({ app, page }) => {
+  test('a screen above the root shows the back control and no menu control; back returns to the same screen', async ({
+    app,
+    page,
+  }) => {
     await app.open({ session: SIGNED_IN });
     await app.chooseMenuEntry('Enviar mensaje al administrador');
     const root = await app.screen.elementHandle();
@@ -93,7 +109,10 @@ test.describe('headers and the stack', () => {
     expect(app.server.requests.length).toBe(requestsBefore);
   });
 
-  test('with motion allowed, a push slides in and the screen beneath leaves the document once covered', async ({ app, page }) => {
+  test('with motion allowed, a push slides in and the screen beneath leaves the document once covered', async ({
+    app,
+    page,
+  }) => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await app.open({ session: SIGNED_IN });
     await expect(app.header).toHaveText('Eventos');
@@ -104,7 +123,11 @@ test.describe('headers and the stack', () => {
     await app.push('contacto-page');
     // push() resolves once the new screen is shown, so by now the one beneath is covered.
     const outlet = () =>
-      page.evaluate(() => [...(document.querySelector('my-app')?.shadowRoot?.querySelectorAll('.nav-outlet > *') ?? [])].map((screen) => screen.localName));
+      page.evaluate(() =>
+        [...(document.querySelector('my-app')?.shadowRoot?.querySelectorAll('.nav-outlet > *') ?? [])].map(
+          (screen) => screen.localName,
+        ),
+      );
     expect(await outlet()).toEqual(['contacto-page']);
     expect(await app.stack()).toEqual(['eventos-page', 'contacto-page']);
     await app.backControl.click();
@@ -123,7 +146,10 @@ test.describe('start-up and notifications', () => {
     const calls = await app.deviceCalls();
     expect(calls.slice(0, 2)).toEqual(['styleDefaultStatusBar', 'hideSplash']);
     // The token, behind the permission, and the registrations go their own ways; each keeps its own order.
-    expect(calls.slice(2).filter((call) => ['requestPermission', 'getToken'].includes(call))).toEqual(['requestPermission', 'getToken']);
+    expect(calls.slice(2).filter((call) => ['requestPermission', 'getToken'].includes(call))).toEqual([
+      'requestPermission',
+      'getToken',
+    ]);
     expect(calls.slice(2).filter((call) => call.startsWith('on'))).toEqual(['onNotification', 'onTokenRefresh']);
   });
 

@@ -30,9 +30,14 @@ test.describe('sign-in screen', () => {
     expect(app.server.routeRequests()).toEqual([]);
   });
 
-  test('a success stores the ids as texts, subscribes the three topics in order and opens the events list', async ({ app }) => {
+  test('a success stores the ids as texts, subscribes the three topics in order and opens the events list', async ({
+    app,
+  }) => {
     await app.open();
-    app.server.script(ROUTE.login, { delayMs: 300, body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
+    app.server.script(ROUTE.login, {
+      delayMs: 300,
+      body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 },
+    });
     await fillAndSend(app, ' 12345678 ', ' pass word ');
     await expect(app.overlay).toBeVisible();
     await expect(app.overlay).toHaveText('Cargando...');
@@ -49,11 +54,9 @@ test.describe('sign-in screen', () => {
     expect(request?.body).toBe('{"documento":" 12345678 ","password":" pass word "}');
 
     expect(await app.session()).toEqual({ id_usuario_v2: '12', id_capitulo: '3', id_tipo_miembro: '2' });
-    await expect.poll(() => app.topicCalls()).toEqual([
-      'subscribeToTopic all',
-      'subscribeToTopic capitulo_3',
-      'subscribeToTopic miembro_2',
-    ]);
+    await expect
+      .poll(() => app.topicCalls())
+      .toEqual(['subscribeToTopic all', 'subscribeToTopic capitulo_3', 'subscribeToTopic miembro_2']);
     expect(await app.stack()).toEqual(['eventos-page']);
     await expect(app.menuControl).toBeVisible();
     await expect(app.backControl).toHaveCount(0);
@@ -66,7 +69,9 @@ test.describe('sign-in screen', () => {
     expect((await app.server.waitForRequest(ROUTE.login)).body).toBe('{"documento":"","password":""}');
   });
 
-  test('Enter (the phone keyboard\'s Next and Done) in either field sends nothing: it moves on to the next control', async ({ app }) => {
+  test("Enter (the phone keyboard's Next and Done) in either field sends nothing: it moves on to the next control", async ({
+    app,
+  }) => {
     await app.open();
     app.server.script(ROUTE.login, { body: { result: 'OK', id_usuario: 12, id_capitulo: 3, id_tipo_miembro: 2 } });
     const username = app.screen.getByLabel('Usuario:');
@@ -94,7 +99,9 @@ test.describe('sign-in screen', () => {
     // The button itself, by key as by tap, is what signs in.
     await app.page.keyboard.press('Enter');
     await expect(app.header).toHaveText('Eventos');
-    expect(app.server.routeRequests(ROUTE.login).map((request) => request.body)).toEqual(['{"documento":"123","password":"clave"}']);
+    expect(app.server.routeRequests(ROUTE.login).map((request) => request.body)).toEqual([
+      '{"documento":"123","password":"clave"}',
+    ]);
   });
 
   test('a reply without usable ids still signs in, with the texts "undefined" and "null"', async ({ app }) => {
@@ -103,15 +110,17 @@ test.describe('sign-in screen', () => {
     await fillAndSend(app, 'd', 'p');
     await expect(app.header).toHaveText('Eventos');
     expect(await app.session()).toEqual({ id_usuario_v2: 'null', id_capitulo: 'undefined', id_tipo_miembro: '0042' });
-    await expect.poll(() => app.topicCalls()).toEqual([
-      'subscribeToTopic all',
-      'subscribeToTopic capitulo_undefined',
-      'subscribeToTopic miembro_0042',
-    ]);
+    await expect
+      .poll(() => app.topicCalls())
+      .toEqual(['subscribeToTopic all', 'subscribeToTopic capitulo_undefined', 'subscribeToTopic miembro_0042']);
   });
 
   for (const [label, body, message] of [
-    ['a refusal with its message', { result: 'ERROR', error: 'Documento o contraseña incorrectos.' }, 'Documento o contraseña incorrectos.'],
+    [
+      'a refusal with its message',
+      { result: 'ERROR', error: 'Documento o contraseña incorrectos.' },
+      'Documento o contraseña incorrectos.',
+    ],
     ['"ok" in lower case', { result: 'ok', error: 'Resultado inesperado' }, 'Resultado inesperado'],
     ['a refusal without error', { result: 'ERROR' }, null],
     ['a refusal with an empty error', { result: 'ERROR', error: '' }, null],
@@ -143,7 +152,10 @@ test.describe('sign-in screen', () => {
   const failures: [string, ScriptedReply][] = [
     ['status 500', { status: 500, body: { result: 'OK', id_usuario: 1 } }],
     ['status 404', { status: 404, body: 'Not Found' }],
-    ['an HTML error page with status 200', { body: '<html><body>Fatal error</body></html>', headers: { 'Content-Type': 'text/html' } }],
+    [
+      'an HTML error page with status 200',
+      { body: '<html><body>Fatal error</body></html>', headers: { 'Content-Type': 'text/html' } },
+    ],
     ['an empty body', { body: '' }],
     ['truncated JSON', { body: '{"result":"OK","id_usu' }],
     ['a JSON array', { body: '[{"result":"OK"}]' }],
@@ -165,7 +177,10 @@ test.describe('sign-in screen', () => {
     });
   }
 
-  test('a server that never answers: after 20 seconds the overlay goes and the failure alert shows', async ({ app, page }) => {
+  test('a server that never answers: after 20 seconds the overlay goes and the failure alert shows', async ({
+    app,
+    page,
+  }) => {
     await page.clock.install();
     await app.open();
     app.server.script(ROUTE.login, { hang: true });
@@ -175,13 +190,19 @@ test.describe('sign-in screen', () => {
     await app.expectOverlayTimeout(FAILURE);
   });
 
-  test('the password is kept nowhere: not in storage, cookies, addresses or the console', async ({ app, page, context }) => {
+  test('the password is kept nowhere: not in storage, cookies, addresses or the console', async ({
+    app,
+    page,
+    context,
+  }) => {
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     await app.open();
     await app.signIn();
     const secret = 'secreto';
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const stored = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     expect(stored).not.toContain(secret);
     expect(JSON.stringify(await context.cookies())).not.toContain(secret);
     expect(app.server.requests.map((request) => request.url).join(' ')).not.toContain(secret);

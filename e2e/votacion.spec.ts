@@ -56,8 +56,18 @@ test.describe('vote screen', () => {
     expect(request.url).toBe('/index.php?r=votaciones%2Fdetallerest&id=15&id_usuario=12');
 
     await expect(app.screen.locator('.card-title')).toHaveText('Junta <b>2027</b> & co');
-    await expect(options(app).locator('.item-heading')).toHaveText(['Lista Azul', 'Lista Verde Segunda línea', 'En blanco', 'Abstención']);
-    await expect(options(app).locator('.item-sub')).toHaveText(['Continuidad', 'Renovación', 'Ninguna lista', 'No vota']);
+    await expect(options(app).locator('.item-heading')).toHaveText([
+      'Lista Azul',
+      'Lista Verde Segunda línea',
+      'En blanco',
+      'Abstención',
+    ]);
+    await expect(options(app).locator('.item-sub')).toHaveText([
+      'Continuidad',
+      'Renovación',
+      'Ninguna lista',
+      'No vota',
+    ]);
     expect(await options(app).nth(1).locator('.item-heading').innerText()).toBe('Lista Verde\nSegunda línea');
     const pictures = options(app).locator('.thumb img');
     await expect(pictures).toHaveCount(4);
@@ -66,7 +76,13 @@ test.describe('vote screen', () => {
   });
 
   test('two vote records show two cards, each followed by its own four options', async ({ app }) => {
-    const second = votacion({ id: 'v-16', id_evento: '8', nombre: 'Sede del congreso', opcion_1: 'Lima', opcion_2: 'Cusco' });
+    const second = votacion({
+      id: 'v-16',
+      id_evento: '8',
+      nombre: 'Sede del congreso',
+      opcion_1: 'Lima',
+      opcion_2: 'Cusco',
+    });
     await openVote(app, [votacion(), second]);
     await expect(app.screen.locator('.card-title')).toHaveText(['Junta directiva 2027', 'Sede del congreso']);
     const lists = app.screen.locator('ul.list');
@@ -74,7 +90,9 @@ test.describe('vote screen', () => {
     await expect(lists.nth(1).locator('.item-heading')).toHaveText(['Lima', 'Cusco', 'En blanco', 'Abstención']);
 
     await lists.nth(1).locator('.item').nth(1).click();
-    expect((await app.server.waitForRequest(ROUTE.ballot)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=v-16&opcion=2&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.ballot)).url).toBe(
+      '/index.php?r=votaciones%2Frespuestarest&id_votacion=v-16&opcion=2&id_usuario=12',
+    );
   });
 
   test('an empty fourth option is still an item, and casts option 4', async ({ app }) => {
@@ -83,7 +101,9 @@ test.describe('vote screen', () => {
     await expect(options(app).nth(3).locator('.item-heading')).toHaveText('');
     await expect(options(app).nth(3).locator('img')).toHaveCount(0);
     await options(app).nth(3).click();
-    expect((await app.server.waitForRequest(ROUTE.ballot)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=4&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.ballot)).url).toBe(
+      '/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=4&id_usuario=12',
+    );
   });
 
   const emptyReplies: [string, ScriptedReply][] = [
@@ -134,7 +154,11 @@ test.describe('vote confirmation', () => {
     ['a broken connection', { destroy: true }, FAILURE_ALERT],
     ['an unreadable success', { body: 'OK' }, FAILURE_ALERT],
     ['a success that is no object', { body: [] }, FAILURE_ALERT],
-    ['a 409 explained by the server', { status: 409, body: { error: 'La votación está cerrada.' } }, 'La votación está cerrada.'],
+    [
+      'a 409 explained by the server',
+      { status: 409, body: { error: 'La votación está cerrada.' } },
+      'La votación está cerrada.',
+    ],
     ['a 409 with an empty error', { status: 409, body: { error: '' } }, FAILURE_ALERT],
   ];
   for (const [name, reply, alertMessage] of failures) {
@@ -165,7 +189,10 @@ test.describe('vote confirmation', () => {
     await expect(message(app)).toHaveText(NOT_RECEIVED);
   });
 
-  test('back returns to the vote screen without sending anything; a second tap casts a second vote', async ({ app, page }) => {
+  test('back returns to the vote screen without sending anything; a second tap casts a second vote', async ({
+    app,
+    page,
+  }) => {
     await openVote(app);
     const voteScreen = await app.screen.elementHandle();
     await options(app).nth(2).click();
@@ -177,7 +204,9 @@ test.describe('vote confirmation', () => {
     expect(app.server.requests.length).toBe(requestsBefore);
 
     await options(app).nth(0).click();
-    expect((await app.server.waitForRequest(ROUTE.ballot, 2)).url).toBe('/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=1&id_usuario=12');
+    expect((await app.server.waitForRequest(ROUTE.ballot, 2)).url).toBe(
+      '/index.php?r=votaciones%2Frespuestarest&id_votacion=15&opcion=1&id_usuario=12',
+    );
   });
 });
 
@@ -202,11 +231,16 @@ test.describe('ACEPTAR of the vote confirmation', () => {
       if (alerted) await app.alert.getByRole('button', { name: 'OK' }).click();
       await accept(app).click();
       await expectOnEvent3(app);
-      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe('/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12');
+      expect((await app.server.waitForRequest(ROUTE.event)).url).toBe(
+        '/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12',
+      );
     });
   }
 
-  test('removes every screen between the root and the new event, events lists from "Ir al inicio" included', async ({ app, page }) => {
+  test('removes every screen between the root and the new event, events lists from "Ir al inicio" included', async ({
+    app,
+    page,
+  }) => {
     await openVote(app);
     const root = await app.screenAt(0);
     await app.backControl.click();
@@ -231,7 +265,9 @@ test.describe('ACEPTAR of the vote confirmation', () => {
     const rootNow = await app.screenAt(0);
     expect(await page.evaluate(([a, b]) => a === b, [root, rootNow])).toBe(true);
     await expect.poll(() => app.server.routeRequests(ROUTE.event).length).toBe(eventRequestsBefore + 1);
-    expect(app.server.routeRequests(ROUTE.event).at(-1)?.url).toBe('/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12');
+    expect(app.server.routeRequests(ROUTE.event).at(-1)?.url).toBe(
+      '/index.php?r=eventos%2Fdetallerest&id=3&id_usuario=12',
+    );
 
     await app.backControl.click();
     await expect(app.header).toHaveText('Eventos');
@@ -250,7 +286,9 @@ test.describe('ACEPTAR of the vote confirmation', () => {
 });
 
 test.describe('notifications', () => {
-  test('a notification while the vote is pending replaces the stack; the late receipt shows nothing', async ({ app }) => {
+  test('a notification while the vote is pending replaces the stack; the late receipt shows nothing', async ({
+    app,
+  }) => {
     await openVote(app, undefined, { delayMs: 2_000, body: { result: 'OK' } });
     await expect.poll(() => app.deviceCalls()).toContain('onNotification');
     await options(app).first().click();

@@ -19,7 +19,9 @@ const changed =
   run('git', ['diff', '--name-only', '--', 'android', 'ios']) +
   run('git', ['ls-files', '--others', '--exclude-standard', '--', 'android', 'ios']);
 if (changed.trim() !== '') {
-  console.error('✗ android/ and ios/ are not in sync with capacitor.config.ts and the installed plugins; run `npm run cap:sync` and commit:');
+  console.error(
+    '✗ android/ and ios/ are not in sync with capacitor.config.ts and the installed plugins; run `npm run cap:sync` and commit:',
+  );
   console.error(changed);
   process.exit(1);
 }

@@ -15,7 +15,10 @@ export const chromiumArgs = [
 export function chromiumPath(): string | null {
   const setting = process.env.CHROMIUM_PATH;
   if (setting) return isExecutable(setting) ? setting : null;
-  const candidates = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
+  const candidates = (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .map((dir) => join(dir, 'chromium'));
   candidates.push('/usr/bin/chromium');
   return candidates.find(isExecutable) ?? null;
 }

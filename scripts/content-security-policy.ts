@@ -31,7 +31,8 @@ export function contentSecurityPolicy(serverBaseUrl: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        if (/<script(?![^>]*\bsrc=)[^>]*>/i.test(html)) throw new Error('index.html holds an inline script, which the policy forbids');
+        if (/<script(?![^>]*\bsrc=)[^>]*>/i.test(html))
+          throw new Error('index.html holds an inline script, which the policy forbids');
         const styles = [...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? '');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policyFor(serverBaseUrl, styles)}" />`;
         const charset = /<meta charset=[^>]*>/i;

@@ -13,7 +13,9 @@ function hasAptGet(): boolean {
 
 if (!chromiumPath()) {
   if (process.env.CHROMIUM_PATH) {
-    console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file: point it at a Chromium binary.`);
+    console.error(
+      `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file: point it at a Chromium binary.`,
+    );
     process.exit(1);
   }
   if (process.getuid?.() === 0 && hasAptGet()) {

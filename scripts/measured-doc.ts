@@ -38,7 +38,8 @@ async function formatted(file: string, text: string): Promise<string> {
   } catch {
     return text; // no formatter installed, so none to satisfy
   }
-  if ((await prettier.getFileInfo(file, { ignorePath: resolve(import.meta.dirname, '..', '.prettierignore') })).ignored) return text;
+  if ((await prettier.getFileInfo(file, { ignorePath: resolve(import.meta.dirname, '..', '.prettierignore') })).ignored)
+    return text;
   return prettier.format(text, { ...(await prettier.resolveConfig(file)), filepath: file });
 }
 
@@ -55,7 +56,8 @@ export interface Machine {
 }
 
 function checkedOut(): string {
-  const git = (...args: string[]) => spawnSync('git', args, { cwd: resolve(import.meta.dirname, '..'), encoding: 'utf8' }).stdout?.trim() ?? '';
+  const git = (...args: string[]) =>
+    spawnSync('git', args, { cwd: resolve(import.meta.dirname, '..'), encoding: 'utf8' }).stdout?.trim() ?? '';
   const head = git('rev-parse', '--short=12', 'HEAD') || 'unknown';
   return git('status', '--porcelain', '--untracked-files=no') === '' ? head : `${head} with uncommitted changes`;
 }

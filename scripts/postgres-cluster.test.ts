@@ -34,8 +34,16 @@ describe('finding the server programs', () => {
   }
 
   it.each<{ case: string; versions: Record<string, 'server' | 'client'>; found: string | null }>([
-    { case: 'the newest version by number, not by spelling', versions: { '9.6': 'server', '15': 'server', '13': 'server' }, found: '15' },
-    { case: 'past a newer version that has only the client programs', versions: { '17': 'client', '15': 'server' }, found: '15' },
+    {
+      case: 'the newest version by number, not by spelling',
+      versions: { '9.6': 'server', '15': 'server', '13': 'server' },
+      found: '15',
+    },
+    {
+      case: 'past a newer version that has only the client programs',
+      versions: { '17': 'client', '15': 'server' },
+      found: '15',
+    },
     { case: 'none where no version has the server programs', versions: { '16': 'client' }, found: null },
   ])('takes $case', ({ versions, found }) => {
     const root = debianTree(versions);
@@ -86,7 +94,10 @@ describe.skipIf(!postgresAvailable())('a throwaway PostgreSQL cluster', { timeou
   it('stops the server and removes its folder on Ctrl-C', async () => {
     // As a terminal does it: the signal goes to the whole process group, tsx's wrapper and the script's own node.
     const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
-    const child = spawn(tsx, [join(import.meta.dirname, 'postgres-cluster.ts'), 'start'], { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(tsx, [join(import.meta.dirname, 'postgres-cluster.ts'), 'start'], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const group = -(child.pid ?? 0);
     onTestFinished(() => {
       if (child.exitCode === null && child.signalCode === null) process.kill(group, 'SIGKILL');

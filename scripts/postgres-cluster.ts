@@ -32,7 +32,9 @@ export function postgresBinDir(candidates: string[] = binDirCandidates()): strin
 function binDirCandidates(): string[] {
   const candidates: string[] = [];
   try {
-    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    candidates.push(
+      execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(),
+    );
   } catch {
     // no pg_config: the other places are looked at
   }
@@ -190,7 +192,8 @@ interface User {
 /** Root runs the cluster as `CLUSTER_USER`, made on first use; anyone else runs it as themselves (null). */
 function clusterUser(): User | null {
   if (process.getuid?.() !== 0) return null;
-  const id = (flag: string) => Number(execFileSync('id', [flag, CLUSTER_USER], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+  const id = (flag: string) =>
+    Number(execFileSync('id', [flag, CLUSTER_USER], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
   const lookUp = (): User | null => {
     try {
       return { name: CLUSTER_USER, uid: id('-u'), gid: id('-g') };
@@ -201,7 +204,9 @@ function clusterUser(): User | null {
   const found = lookUp();
   if (found) return found;
   try {
-    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', CLUSTER_USER], { stdio: 'pipe' });
+    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', CLUSTER_USER], {
+      stdio: 'pipe',
+    });
   } catch (error) {
     // Two test files starting clusters at once both try to make the user: the one that loses finds it made.
     const made = lookUp();
@@ -220,7 +225,9 @@ async function runAs(user: User | null, file: string, args: string[], cwd: strin
     await run(command, commandArgs, { cwd, timeout: 90_000 });
   } catch (error) {
     const { stderr } = error as { stderr?: string };
-    throw new Error(`${file.split('/').pop()} ${args.join(' ')} failed: ${stderr?.trim() || String(error)}`, { cause: error });
+    throw new Error(`${file.split('/').pop()} ${args.join(' ')} failed: ${stderr?.trim() || String(error)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -229,7 +236,10 @@ function stopNow(binDir: string, data: string, dir: string, user: User | null): 
   const pgCtl = join(binDir, 'pg_ctl');
   const args = ['-D', data, '-w', '-t', '30', '-m', 'immediate', 'stop'];
   try {
-    execFileSync(user ? 'runuser' : pgCtl, user ? ['-u', user.name, '--', pgCtl, ...args] : args, { cwd: dir, stdio: 'ignore' });
+    execFileSync(user ? 'runuser' : pgCtl, user ? ['-u', user.name, '--', pgCtl, ...args] : args, {
+      cwd: dir,
+      stdio: 'ignore',
+    });
   } catch {
     // not running (it never started, or it was stopped already): only the folder is left to remove
   }

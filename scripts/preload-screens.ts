@@ -28,9 +28,11 @@ export function preloadScreens(screensFolder = '/src/pages/'): Plugin {
           if (chunk.isDynamicEntry && chunk.facadeModuleId?.includes(screensFolder)) add(chunk.fileName);
         }
         // Marked as Vite marks its own, so that the import later finds the very module the preload fetched.
-        return [...preloaded]
-          .sort()
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+        return [...preloaded].sort().map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

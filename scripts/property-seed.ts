@@ -26,12 +26,14 @@ export function choosePropertySeed({ env, commit, random }: SeedInputs): Propert
   const given = env.FC_SEED?.trim();
   if (given) {
     const seed = Number(given);
-    if (!Number.isSafeInteger(seed)) throw new Error(`FC_SEED must be a whole number, as fast-check prints it; got ${JSON.stringify(env.FC_SEED)}`);
+    if (!Number.isSafeInteger(seed))
+      throw new Error(`FC_SEED must be a whole number, as fast-check prints it; got ${JSON.stringify(env.FC_SEED)}`);
     return { seed: toInt32(seed), source: 'FC_SEED' };
   }
   if (env.CI !== undefined && env.CI !== '' && env.CI !== 'false' && env.CI !== '0') {
     const hash = commit();
-    if (hash !== null && /^[0-9a-f]{8}/i.test(hash)) return { seed: toInt32(Number.parseInt(hash.slice(0, 8), 16)), source: `commit ${hash.slice(0, 12)}` };
+    if (hash !== null && /^[0-9a-f]{8}/i.test(hash))
+      return { seed: toInt32(Number.parseInt(hash.slice(0, 8), 16)), source: `commit ${hash.slice(0, 12)}` };
   }
   return { seed: toInt32(Math.floor(random() * 2 ** 32)), source: 'random' };
 }

@@ -18,7 +18,9 @@ describe('the reliability report', () => {
 
   it('adds up the tests of every suite into its first line', () => {
     const report = reliabilityReport({ ...base, counts: everyFile({ passed: 2, failed: 1, skipped: 0 }) });
-    expect(report.split('\n')[0]).toBe(`Measured now. Property seed 7 (FC_SEED); ${2 * SUITES.length} tests passed, ${SUITES.length} failed, in 12 s.`);
+    expect(report.split('\n')[0]).toBe(
+      `Measured now. Property seed 7 (FC_SEED); ${2 * SUITES.length} tests passed, ${SUITES.length} failed, in 12 s.`,
+    );
   });
 
   it('says which suite did not run and which figure this run did not record, rather than leaving a row out', () => {
@@ -33,9 +35,13 @@ describe('the reliability report', () => {
   it('fills a suite’s row from its own figures, naming which run recorded each', () => {
     const figures = new Map([['secrets', { forms: 6, places: 8 }]]);
     const report = reliabilityReport({ ...base, counts: everyFile({ passed: 3, failed: 0, skipped: 1 }), figures });
-    expect(report).toContain('| `e2e/secrets.spec.ts` | 3 passed, 0 failed, 1 skipped | 6 forms of the password × 8 places |');
+    expect(report).toContain(
+      '| `e2e/secrets.spec.ts` | 3 passed, 0 failed, 1 skipped | 6 forms of the password × 8 places |',
+    );
     const restarts = new Map([['durability-restart', { members: 3, votes: 3, changesAcknowledged: 1200, stored: 9 }]]);
-    expect(reliabilityReport({ ...base, counts: everyFile({ passed: 1, failed: 0, skipped: 0 }), figures: restarts })).toContain(
+    expect(
+      reliabilityReport({ ...base, counts: everyFile({ passed: 1, failed: 0, skipped: 0 }), figures: restarts }),
+    ).toContain(
       '| `server/durability.test.ts` | 1 passed, 0 failed | SQLite: 3 members changing 3 ballots each: 1,200 changes acknowledged before the kill, 9 ballots found after the restart; PostgreSQL: not recorded by this run |',
     );
   });

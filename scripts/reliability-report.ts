@@ -20,17 +20,57 @@ interface FigureWords {
   says: string;
 }
 
-const burst = '{members} members, {inFlight} at a time: {sent} of {ballots} ballots sent, {acknowledged} acknowledged, {found} found after the restart, {lost} lost, {doubled} doubled';
-const restart = '{members} members changing {votes} ballots each: {changesAcknowledged} changes acknowledged before the kill, {stored} ballots found after the restart';
+const burst =
+  '{members} members, {inFlight} at a time: {sent} of {ballots} ballots sent, {acknowledged} acknowledged, {found} found after the restart, {lost} lost, {doubled} doubled';
+const restart =
+  '{members} members changing {votes} ballots each: {changesAcknowledged} changes acknowledged before the kill, {stored} ballots found after the restart';
 
 export const SUITES: readonly { file: string; figures?: readonly FigureWords[] }[] = [
-  { file: 'e2e/fault-matrix.spec.ts', figures: [{ name: 'fault-matrix', says: '{routes} routes × {faults} faults = {cases} cases, and {extraCases} sign-in success whose ids are of the wrong kind' }] },
-  { file: 'src/services/records.property.test.ts', figures: [{ name: 'reader-properties', says: '{rules} properties, {inputs} random inputs' }] },
-  { file: 'e2e/markup.spec.ts', figures: [{ name: 'markup', says: '{textPayloads} text payloads × {screens} screens = {cases} cases ({fieldsFilled} filled fields), {picturePayloads} picture payloads' }] },
-  { file: 'e2e/secrets.spec.ts', figures: [{ name: 'secrets', says: '{forms} forms of the password × {places} places' }] },
+  {
+    file: 'e2e/fault-matrix.spec.ts',
+    figures: [
+      {
+        name: 'fault-matrix',
+        says: '{routes} routes × {faults} faults = {cases} cases, and {extraCases} sign-in success whose ids are of the wrong kind',
+      },
+    ],
+  },
+  {
+    file: 'src/services/records.property.test.ts',
+    figures: [{ name: 'reader-properties', says: '{rules} properties, {inputs} random inputs' }],
+  },
+  {
+    file: 'e2e/markup.spec.ts',
+    figures: [
+      {
+        name: 'markup',
+        says: '{textPayloads} text payloads × {screens} screens = {cases} cases ({fieldsFilled} filled fields), {picturePayloads} picture payloads',
+      },
+    ],
+  },
+  {
+    file: 'e2e/secrets.spec.ts',
+    figures: [{ name: 'secrets', says: '{forms} forms of the password × {places} places' }],
+  },
   { file: 'scripts/content-security-policy.test.ts' },
-  { file: 'e2e/races.spec.ts', figures: [{ name: 'races', says: '{lateReplies} late replies, {doubleTaps} double taps, {signInNotifications} notifications under the sign-in overlay' }] },
-  { file: 'server/routes.property.test.ts', figures: [{ name: 'server-properties', says: '{routes} routes, {inputs} random requests ({accepted} of them accepted), none answered 5xx' }] },
+  {
+    file: 'e2e/races.spec.ts',
+    figures: [
+      {
+        name: 'races',
+        says: '{lateReplies} late replies, {doubleTaps} double taps, {signInNotifications} notifications under the sign-in overlay',
+      },
+    ],
+  },
+  {
+    file: 'server/routes.property.test.ts',
+    figures: [
+      {
+        name: 'server-properties',
+        says: '{routes} routes, {inputs} random requests ({accepted} of them accepted), none answered 5xx',
+      },
+    ],
+  },
   {
     file: 'server/durability-burst.test.ts',
     figures: [
@@ -60,7 +100,8 @@ export const SUITES: readonly { file: string; figures?: readonly FigureWords[] }
  */
 export function describeFigure(says: string, figure: Figure): string {
   const names = [...says.matchAll(/\{(\w+)\}/g)].map((match) => match[1] as string);
-  if (names.every((name) => name in figure)) return says.replace(/\{(\w+)\}/g, (_, name: string) => formatValue(figure[name] as number | string));
+  if (names.every((name) => name in figure))
+    return says.replace(/\{(\w+)\}/g, (_, name: string) => formatValue(figure[name] as number | string));
   return Object.entries(figure)
     .map(([name, value]) => `${name} ${formatValue(value)}`)
     .join(', ');
@@ -83,7 +124,9 @@ export function reliabilityReport(run: ReliabilityRun): string {
   const rows = SUITES.map(({ file, figures = [] }) => {
     const count = run.counts.get(file);
     if (count) for (const key of ['passed', 'failed', 'skipped'] as const) total[key] += count[key];
-    const tests = count ? `${count.passed} passed, ${count.failed} failed${count.skipped ? `, ${count.skipped} skipped` : ''}` : 'did not run';
+    const tests = count
+      ? `${count.passed} passed, ${count.failed} failed${count.skipped ? `, ${count.skipped} skipped` : ''}`
+      : 'did not run';
     const tried = figures
       .map(({ name, label, says }) => {
         const recorded = run.figures.get(name);

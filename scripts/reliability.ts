@@ -22,8 +22,16 @@ for (const report of [unitReport, browserReport]) rmSync(report, { force: true }
 const unitFiles = SUITES.map((suite) => suite.file).filter((file) => !file.startsWith('e2e/'));
 const browserFiles = SUITES.map((suite) => suite.file).filter((file) => file.startsWith('e2e/'));
 const env = { ...process.env, FC_SEED: String(seed) };
-spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`, ...unitFiles], { stdio: 'inherit', env, cwd: ROOT });
-spawnSync('npm', ['run', '--silent', 'test:e2e', '--', ...browserFiles], { stdio: 'inherit', env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport }, cwd: ROOT });
+spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`, ...unitFiles],
+  { stdio: 'inherit', env, cwd: ROOT },
+);
+spawnSync('npm', ['run', '--silent', 'test:e2e', '--', ...browserFiles], {
+  stdio: 'inherit',
+  env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport },
+  cwd: ROOT,
+});
 
 function readJson<T>(file: string): T | undefined {
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as T) : undefined;
@@ -41,7 +49,8 @@ interface VitestReport {
 }
 for (const result of readJson<VitestReport>(unitReport)?.testResults ?? []) {
   const file = relative(ROOT, result.name);
-  for (const { status } of result.assertionResults) count(file, status === 'passed' ? 'passed' : status === 'failed' ? 'failed' : 'skipped');
+  for (const { status } of result.assertionResults)
+    count(file, status === 'passed' ? 'passed' : status === 'failed' ? 'failed' : 'skipped');
 }
 
 interface PlaywrightSuite {
@@ -51,7 +60,11 @@ interface PlaywrightSuite {
 }
 function countBrowser(suite: PlaywrightSuite): void {
   for (const spec of suite.specs ?? []) {
-    for (const { status } of spec.tests) count(`e2e/${suite.file}`, status === 'expected' || status === 'flaky' ? 'passed' : status === 'skipped' ? 'skipped' : 'failed');
+    for (const { status } of spec.tests)
+      count(
+        `e2e/${suite.file}`,
+        status === 'expected' || status === 'flaky' ? 'passed' : status === 'skipped' ? 'skipped' : 'failed',
+      );
   }
   for (const inner of suite.suites ?? []) countBrowser(inner);
 }
@@ -61,7 +74,8 @@ for (const suite of readJson<{ suites: PlaywrightSuite[] }>(browserReport)?.suit
 const figures = new Map<string, Figure>();
 for (const name of existsSync(FIGURES_DIR) ? readdirSync(FIGURES_DIR) : []) {
   const file = resolve(FIGURES_DIR, name);
-  if (name.endsWith('.json') && statSync(file).mtimeMs >= started) figures.set(name.slice(0, -'.json'.length), JSON.parse(readFileSync(file, 'utf8')) as Figure);
+  if (name.endsWith('.json') && statSync(file).mtimeMs >= started)
+    figures.set(name.slice(0, -'.json'.length), JSON.parse(readFileSync(file, 'utf8')) as Figure);
 }
 
 const report = reliabilityReport({
@@ -73,5 +87,6 @@ const report = reliabilityReport({
 });
 await writeMeasuredSection(resolve(ROOT, 'docs', 'reliability.md'), report);
 console.log(`\n${report}\n\nwritten to docs/reliability.md`);
-const failed = [...counts.values()].some((entry) => entry.failed > 0) || SUITES.some((suite) => !counts.has(suite.file));
+const failed =
+  [...counts.values()].some((entry) => entry.failed > 0) || SUITES.some((suite) => !counts.has(suite.file));
 process.exitCode = failed ? 1 : 0;

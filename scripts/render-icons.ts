@@ -20,7 +20,9 @@ try {
   for (const { source, size, target } of icons) {
     const svg = await readFile(resolve(folder, source), 'utf8');
     await page.setViewportSize({ width: size, height: size });
-    await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`);
+    await page.setContent(
+      `<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
+    );
     await page.screenshot({ path: resolve(folder, target), omitBackground: true });
   }
 } finally {

@@ -17,7 +17,10 @@ async function servedBuild(headers?: Record<string, string>): Promise<string> {
   await writeFile(join(build, 'manifest.webmanifest'), '{}');
   await writeFile(join(build, '.env'), 'SECRET=1');
   await writeFile(join(dir, 'outside.txt'), 'outside');
-  const server = createServer((request, response) => void serveBuildFile(request, response, build, (request.url ?? '/').split('?')[0] ?? '/', headers));
+  const server = createServer(
+    (request, response) =>
+      void serveBuildFile(request, response, build, (request.url ?? '/').split('?')[0] ?? '/', headers),
+  );
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

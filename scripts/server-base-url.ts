@@ -38,7 +38,7 @@ export function phoneServerBaseUrl(value: string | undefined): string {
   if (origin === '') {
     throw new Error(
       'SERVER_BASE_URL is not set, and a phone app has no page origin to fall back on. ' +
-        'Give the server\'s https origin: SERVER_BASE_URL=https://api.example.org npm run cap:sync',
+        "Give the server's https origin: SERVER_BASE_URL=https://api.example.org npm run cap:sync",
     );
   }
   return origin;

@@ -28,7 +28,11 @@ const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['unit and server tests', 'npx', ['vitest', 'run', '--project=unit', ...vitestReports(unitReport)]],
-  ['component tests in Chromium', 'npm', ['run', '--silent', 'test:components', '--', ...vitestReports(componentReport)]],
+  [
+    'component tests in Chromium',
+    'npm',
+    ['run', '--silent', 'test:components', '--', ...vitestReports(componentReport)],
+  ],
   ['browser tests', 'npm', ['run', '--silent', 'test:e2e'], { PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport }],
 ];
 

@@ -56,7 +56,8 @@ export function webApp(): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: MANIFEST, source: JSON.stringify(manifest, null, 2) + '\n' });
-      for (const { file } of icons) this.emitFile({ type: 'asset', fileName: `icons/${file}`, source: readFileSync(join(pwa, file)) });
+      for (const { file } of icons)
+        this.emitFile({ type: 'asset', fileName: `icons/${file}`, source: readFileSync(join(pwa, file)) });
     },
     async writeBundle(options, bundle) {
       const files = Object.keys(bundle)

@@ -38,15 +38,18 @@ export interface ActionRow {
 /** The record is only ever added to: nothing in the code updates or deletes its rows. */
 export async function recordAction(sql: Sql, actor: Actor, action: Action, now: Date = new Date()): Promise<void> {
   const json = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value));
-  await sql.run('INSERT INTO registro_acciones (fecha, autor, origen, accion, objeto, antes, despues) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    now.toISOString(),
-    actor.autor,
-    actor.origen,
-    action.accion,
-    action.objeto,
-    json(action.antes),
-    json(action.despues),
-  ]);
+  await sql.run(
+    'INSERT INTO registro_acciones (fecha, autor, origen, accion, objeto, antes, despues) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [
+      now.toISOString(),
+      actor.autor,
+      actor.origen,
+      action.accion,
+      action.objeto,
+      json(action.antes),
+      json(action.despues),
+    ],
+  );
 }
 
 export interface Page<Row> {
@@ -64,12 +67,21 @@ export interface PageRequest {
 }
 
 /** The API's page number and size as rows. */
-export const pageRows = (pagina: number, tamano: number): PageRequest => ({ offset: (pagina - 1) * tamano, limit: tamano });
+export const pageRows = (pagina: number, tamano: number): PageRequest => ({
+  offset: (pagina - 1) * tamano,
+  limit: tamano,
+});
 
 /** Newest first, or oldest first; between two times when given. */
 export async function actionsPage(
   sql: Sql,
-  { offset, limit, from, until, oldestFirst = false }: PageRequest & { from?: string; until?: string; oldestFirst?: boolean },
+  {
+    offset,
+    limit,
+    from,
+    until,
+    oldestFirst = false,
+  }: PageRequest & { from?: string; until?: string; oldestFirst?: boolean },
 ): Promise<Page<ActionRow>> {
   const conditions: string[] = [];
   const params: string[] = [];
@@ -83,11 +95,10 @@ export async function actionsPage(
   }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM registro_acciones${where}`, params))?.n ?? 0;
-  const filas = await sql.all<ActionRow>(`SELECT * FROM registro_acciones${where} ORDER BY id ${oldestFirst ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`, [
-    ...params,
-    Math.min(limit, MAX_PAGE),
-    offset,
-  ]);
+  const filas = await sql.all<ActionRow>(
+    `SELECT * FROM registro_acciones${where} ORDER BY id ${oldestFirst ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`,
+    [...params, Math.min(limit, MAX_PAGE), offset],
+  );
   return { total: Number(total), filas };
 }
 
@@ -95,7 +106,19 @@ export const ACTION_CSV_HEADER = ['id', 'fecha', 'autor', 'origen', 'accion', 'o
 
 export async function allActions(sql: Sql): Promise<(string | number)[][]> {
   const rows = await sql.all<ActionRow>('SELECT * FROM registro_acciones ORDER BY id');
-  return [ACTION_CSV_HEADER, ...rows.map((row) => [row.id, row.fecha, row.autor, row.origen, row.accion, row.objeto, row.antes ?? '', row.despues ?? ''])];
+  return [
+    ACTION_CSV_HEADER,
+    ...rows.map((row) => [
+      row.id,
+      row.fecha,
+      row.autor,
+      row.origen,
+      row.accion,
+      row.objeto,
+      row.antes ?? '',
+      row.despues ?? '',
+    ]),
+  ];
 }
 
 /** `%` and `_` typed in a search are looked for as themselves. */

@@ -78,7 +78,16 @@ export function helpOf(command: CommandSpec<unknown>): string {
     const word = spec.type === 'string' ? `--${name} ${spec.value ?? 'VALOR'}` : `--${name}`;
     return `  ${word.padEnd(22)} ${spec.about}`;
   });
-  return [`Uso: npm run admin -- ${synopsis(command)}`, '', command.summary, '', 'Opciones:', ...options, '', DATABASE_NOTE].join('\n');
+  return [
+    `Uso: npm run admin -- ${synopsis(command)}`,
+    '',
+    command.summary,
+    '',
+    'Opciones:',
+    ...options,
+    '',
+    DATABASE_NOTE,
+  ].join('\n');
 }
 
 /**
@@ -126,7 +135,8 @@ export function readCommandLine<Run>(
       values[token.name] = true;
     } else {
       // `--documento --nombre N` would take "--nombre" for the document number.
-      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('-'))) refuse(`Falta el valor de ${token.rawName}.`);
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('-')))
+        refuse(`Falta el valor de ${token.rawName}.`);
       values[token.name] = token.value ?? '';
     }
   }
@@ -138,6 +148,7 @@ export function readCommandLine<Run>(
     if (positional.missing !== undefined && positionals[i] === undefined) refuse(positional.missing);
   });
   const many = expected.at(-1)?.many === true;
-  if (!many && positionals.length > expected.length) refuse(`Argumento inesperado: ${positionals[expected.length] ?? ''}`);
+  if (!many && positionals.length > expected.length)
+    refuse(`Argumento inesperado: ${positionals[expected.length] ?? ''}`);
   return { command, values, positionals };
 }

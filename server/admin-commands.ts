@@ -1,4 +1,11 @@
-import { CommandLineError, readCommandLine, usageOf, type CommandLine, type CommandSpec, type OptionSpec } from './admin-command-line';
+import {
+  CommandLineError,
+  readCommandLine,
+  usageOf,
+  type CommandLine,
+  type CommandSpec,
+  type OptionSpec,
+} from './admin-command-line';
 import { EventServiceError, ITEM_NOUNS, setItemOpen } from './console/event-service';
 import { ContentError, createContent, parseContent } from './content';
 import { toCsv } from './csv';
@@ -34,7 +41,8 @@ const actorOf = (io: AdminIo): Actor => io.actor ?? COMMAND_LINE;
 const TABLES = { vote: 'votaciones', survey: 'encuestas', question: 'preguntas' } as const;
 
 function id(text: string | undefined, what: string): number {
-  if (text === undefined || !/^[0-9]{1,15}$/.test(text) || Number(text) < 1) throw new AdminError(`${what}: se esperaba un número, no "${text ?? ''}".`);
+  if (text === undefined || !/^[0-9]{1,15}$/.test(text) || Number(text) < 1)
+    throw new AdminError(`${what}: se esperaba un número, no "${text ?? ''}".`);
   return Number(text);
 }
 
@@ -81,7 +89,10 @@ const BUSY_RETRIES_MS = [100, 400, 1500];
  * Runs a write; while the database is locked elsewhere it is tried again after a pause. Every write transaction
  * here starts as immediate, so a failed try wrote nothing and a new one is safe.
  */
-export async function retryWhileBusy<T>(write: () => Promise<T>, pauses: readonly number[] = BUSY_RETRIES_MS): Promise<T> {
+export async function retryWhileBusy<T>(
+  write: () => Promise<T>,
+  pauses: readonly number[] = BUSY_RETRIES_MS,
+): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await write();
@@ -89,7 +100,10 @@ export async function retryWhileBusy<T>(write: () => Promise<T>, pauses: readonl
       // On PostgreSQL a write waits for row locks itself (lock_timeout); only SQLite's lock is met at once.
       if (!isBusy(error)) throw error;
       const pause = pauses[attempt];
-      if (pause === undefined) throw new AdminError('La base de datos está ocupada por otro proceso; nada se ha escrito. Intente de nuevo en unos segundos.');
+      if (pause === undefined)
+        throw new AdminError(
+          'La base de datos está ocupada por otro proceso; nada se ha escrito. Intente de nuevo en unos segundos.',
+        );
       await new Promise((done) => setTimeout(done, pause));
     }
   }
@@ -109,19 +123,33 @@ export function printable(text: string): string {
 
 const percent = (part: number, whole: number): string => (whole === 0 ? '0.0' : ((100 * part) / whole).toFixed(1));
 
-type Run = (line: { values: Record<string, string | true>; positionals: string[] }, io: AdminIo) => Promise<void> | void;
+type Run = (
+  line: { values: Record<string, string | true>; positionals: string[] },
+  io: AdminIo,
+) => Promise<void> | void;
 
-const PASSWORD_FILE: OptionSpec = { type: 'string', value: 'F', about: 'lee la contraseña de la primera línea de F, no de la entrada estándar.' };
+const PASSWORD_FILE: OptionSpec = {
+  type: 'string',
+  value: 'F',
+  about: 'lee la contraseña de la primera línea de F, no de la entrada estándar.',
+};
 
 const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
   name: command,
-  summary: command === 'open' ? 'Abre una votación, una encuesta o una pregunta.' : 'Cierra una votación, una encuesta o una pregunta.',
+  summary:
+    command === 'open'
+      ? 'Abre una votación, una encuesta o una pregunta.'
+      : 'Cierra una votación, una encuesta o una pregunta.',
   positionals: [
-    { name: 'vote|survey|question', missing: `Indique qué ${command === 'open' ? 'abrir' : 'cerrar'}: ${command} vote|survey|question ID.` },
+    {
+      name: 'vote|survey|question',
+      missing: `Indique qué ${command === 'open' ? 'abrir' : 'cerrar'}: ${command} vote|survey|question ID.`,
+    },
     { name: 'ID', missing: 'Falta el ID.' },
   ],
   async run({ positionals: [kind, itemId] }, { db, out }) {
-    if (kind !== 'vote' && kind !== 'survey' && kind !== 'question') throw new AdminError(`${command} vote|survey|question ID`);
+    if (kind !== 'vote' && kind !== 'survey' && kind !== 'question')
+      throw new AdminError(`${command} vote|survey|question ID`);
     const itemNumber = id(itemId, 'ID');
     await retryWhileBusy(() => setItemOpen(db, TABLES[kind], itemNumber, command === 'open'));
     const noun = ITEM_NOUNS[TABLES[kind]];
@@ -135,7 +163,12 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     name: 'add-member',
     summary: 'Añade un miembro. La contraseña se lee de F (primera línea) o de la entrada estándar.',
     options: {
-      documento: { type: 'string', value: 'D', required: true, about: 'número de documento, con el que el miembro ingresa.' },
+      documento: {
+        type: 'string',
+        value: 'D',
+        required: true,
+        about: 'número de documento, con el que el miembro ingresa.',
+      },
       nombre: { type: 'string', value: '"N"', required: true, about: 'nombre completo.' },
       capitulo: { type: 'string', value: 'C', required: true, about: 'id del capítulo.' },
       tipo: { type: 'string', value: 'T', required: true, about: 'id del tipo de miembro.' },
@@ -156,11 +189,19 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
   {
     name: 'reset-password',
     summary: 'Cambia la contraseña de un miembro y cierra sus sesiones.',
-    options: { documento: { type: 'string', value: 'D', required: true, about: 'número de documento del miembro.' }, 'password-file': PASSWORD_FILE },
+    options: {
+      documento: { type: 'string', value: 'D', required: true, about: 'número de documento del miembro.' },
+      'password-file': PASSWORD_FILE,
+    },
     async run({ values }, io) {
       const documento = String(values.documento);
       const found = await memberByDocument(io.db, documento);
-      const { closed } = await resetMemberPassword(writerOf(io), actorOf(io), found.id, await password(io, passwordFile(values)));
+      const { closed } = await resetMemberPassword(
+        writerOf(io),
+        actorOf(io),
+        found.id,
+        await password(io, passwordFile(values)),
+      );
       io.out(`Contraseña de ${documento} cambiada; ${closed} sesiones cerradas.`);
     },
   },
@@ -192,13 +233,19 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     summary: `Añade todos los miembros del CSV (cabecera ${MEMBER_CSV_COLUMNS.join(',')}), o ninguno si hay un error.`,
     positionals: [{ name: 'miembros.csv', missing: 'Falta el archivo CSV.' }],
     async run({ positionals: [file = ''] }, io) {
-      const added = await importMembers(writerOf(io), actorOf(io), new TextEncoder().encode(read(io, file, 'CSV')), io.db);
+      const added = await importMembers(
+        writerOf(io),
+        actorOf(io),
+        new TextEncoder().encode(read(io, file, 'CSV')),
+        io.db,
+      );
       io.out(`${added} miembros importados.`);
     },
   },
   {
     name: 'add-admin',
-    summary: 'Añade un administrador de la consola. La contraseña se lee de F (primera línea) o de la entrada estándar.',
+    summary:
+      'Añade un administrador de la consola. La contraseña se lee de F (primera línea) o de la entrada estándar.',
     options: {
       usuario: { type: 'string', value: 'U', required: true, about: 'nombre con el que ingresa en la consola.' },
       nombre: { type: 'string', value: '"N"', required: true, about: 'nombre completo.' },
@@ -237,14 +284,18 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     ],
     async run({ positionals: [event, ...documentos] }, { db, out }) {
       const eventId = id(event, 'ID_EVENTO');
-      if (!(await db.get('SELECT 1 AS found FROM eventos WHERE id = ?', [eventId]))) throw new AdminError(`No existe el evento ${eventId}.`);
+      if (!(await db.get('SELECT 1 AS found FROM eventos WHERE id = ?', [eventId])))
+        throw new AdminError(`No existe el evento ${eventId}.`);
       const count = await retryWhileBusy(() =>
         db.transaction(async (sql) => {
           let sum = 0;
           for (const documento of documentos) {
             const found = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]);
             if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
-            sum += await sql.run('INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING', [eventId, found.id]);
+            sum += await sql.run(
+              'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING',
+              [eventId, found.id],
+            );
           }
           return sum;
         }),
@@ -309,7 +360,8 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
         if (error instanceof PushError) throw new AdminError(error.message);
         throw error;
       }
-      if (sent.resultado === 'error') throw new AdminError(`La notificación a ${sent.tema} no se envió: ${printable(sent.detalle)}`);
+      if (sent.resultado === 'error')
+        throw new AdminError(`La notificación a ${sent.tema} no se envió: ${printable(sent.detalle)}`);
       io.out(`Notificación enviada a ${sent.tema}: ${printable(sent.detalle)}`);
     },
   },
@@ -320,7 +372,9 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
       for (const row of await db.all<{ fecha: string; documento: string; nombre: string; mensaje: string }>(
         'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
       )) {
-        out(`${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`);
+        out(
+          `${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`,
+        );
       }
     },
   },
@@ -353,7 +407,12 @@ export async function runCommandLine(line: CommandLine<Run>, io: AdminIo): Promi
   try {
     await line.command.run(line, io);
   } catch (error) {
-    if (error instanceof ContentError || error instanceof MemberError || error instanceof EventServiceError || error instanceof AdministratorError) {
+    if (
+      error instanceof ContentError ||
+      error instanceof MemberError ||
+      error instanceof EventServiceError ||
+      error instanceof AdministratorError
+    ) {
       throw new AdminError(error.message);
     }
     throw error;
@@ -363,20 +422,37 @@ export async function runCommandLine(line: CommandLine<Run>, io: AdminIo): Promi
 /** A name on one line of the terminal, whatever white space or control characters it holds. */
 const oneLine = (text: string): string => printable(text.replace(/\s+/g, ' '));
 
-async function memberByDocument(sql: Sql, documento: string): Promise<{ id: number; id_capitulo: number; id_tipo_miembro: number }> {
-  const found = await sql.get<{ id: number; id_capitulo: number; id_tipo_miembro: number }>('SELECT id, id_capitulo, id_tipo_miembro FROM miembros WHERE documento = ?', [documento]);
+async function memberByDocument(
+  sql: Sql,
+  documento: string,
+): Promise<{ id: number; id_capitulo: number; id_tipo_miembro: number }> {
+  const found = await sql.get<{ id: number; id_capitulo: number; id_tipo_miembro: number }>(
+    'SELECT id, id_capitulo, id_tipo_miembro FROM miembros WHERE documento = ?',
+    [documento],
+  );
   if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
   return found;
 }
 
 async function list(sql: Sql, out: (line: string) => void): Promise<void> {
   const state = (open: number): string => (open === 1 ? 'abierta' : 'cerrada');
-  const events = await sql.all<{ id: number; nombre: string; fecha: string; id_tipo_evento: number; inscritos: number }>(
+  const events = await sql.all<{
+    id: number;
+    nombre: string;
+    fecha: string;
+    id_tipo_evento: number;
+    inscritos: number;
+  }>(
     'SELECT e.*, (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos FROM eventos e ORDER BY e.fecha, e.id',
   );
   for (const event of events) {
-    out(`Evento ${event.id} (tipo ${event.id_tipo_evento}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`);
-    for (const conference of await sql.all<{ id: number; nombre: string }>('SELECT id, nombre FROM conferencias WHERE id_evento = ? ORDER BY id', [event.id])) {
+    out(
+      `Evento ${event.id} (tipo ${event.id_tipo_evento}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`,
+    );
+    for (const conference of await sql.all<{ id: number; nombre: string }>(
+      'SELECT id, nombre FROM conferencias WHERE id_evento = ? ORDER BY id',
+      [event.id],
+    )) {
       out(`  conferencia ${conference.id}: ${oneLine(conference.nombre)}`);
       const questions = await sql.all<{ id: number; pregunta: string; abierta: number }>(
         'SELECT id, pregunta, abierta FROM preguntas WHERE id_conferencia = ? ORDER BY id',
@@ -384,10 +460,16 @@ async function list(sql: Sql, out: (line: string) => void): Promise<void> {
       );
       for (const q of questions) out(`    pregunta ${q.id} (${state(q.abierta)}): ${oneLine(q.pregunta)}`);
     }
-    for (const s of await sql.all<{ id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ? ORDER BY id', [event.id])) {
+    for (const s of await sql.all<{ id: number; nombre: string; abierta: number }>(
+      'SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ? ORDER BY id',
+      [event.id],
+    )) {
       out(`  encuesta ${s.id} (${state(s.abierta)}): ${oneLine(s.nombre)}`);
     }
-    for (const v of await sql.all<{ id: number; nombre: string; abierta: number }>('SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ? ORDER BY id', [event.id])) {
+    for (const v of await sql.all<{ id: number; nombre: string; abierta: number }>(
+      'SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ? ORDER BY id',
+      [event.id],
+    )) {
       out(`  votación ${v.id} (${state(v.abierta)}): ${oneLine(v.nombre)}`);
     }
   }
@@ -408,7 +490,9 @@ async function tally(sql: Sql, voteId: number, out: (line: string) => void): Pro
   const options = counts.map((row) => ({ ...row, opcion: oneLine(row.opcion) }));
   const width = Math.max(...options.map((row) => row.opcion.length), 6);
   for (const row of options) {
-    out(`  ${row.numero}. ${row.opcion.padEnd(width)}  ${String(row.cantidad).padStart(5)}  ${percent(row.cantidad, total).padStart(5)} %`);
+    out(
+      `  ${row.numero}. ${row.opcion.padEnd(width)}  ${String(row.cantidad).padStart(5)}  ${percent(row.cantidad, total).padStart(5)} %`,
+    );
   }
   out(`Papeletas: ${total} de ${vote.inscritos} inscritos (participación ${percent(total, vote.inscritos)} %)`);
 }
@@ -424,13 +508,25 @@ function voteCounts(sql: Sql, voteId: number): Promise<{ numero: number; opcion:
 
 /** Counts only: who chose what is not exported, so that ballots stay secret. */
 async function exportRows(sql: Sql): Promise<(string | number)[][]> {
-  const rows: (string | number)[][] = [['tipo', 'id_evento', 'evento', 'id', 'titulo', 'pregunta', 'opcion', 'texto', 'cantidad']];
+  const rows: (string | number)[][] = [
+    ['tipo', 'id_evento', 'evento', 'id', 'titulo', 'pregunta', 'opcion', 'texto', 'cantidad'],
+  ];
   const votes = await sql.all<{ id: number; nombre: string; id_evento: number; evento: string }>(
     'SELECT v.id, v.nombre, e.id AS id_evento, e.nombre AS evento FROM votaciones v JOIN eventos e ON e.id = v.id_evento ORDER BY v.id',
   );
   for (const vote of votes) {
     for (const row of await voteCounts(sql, vote.id)) {
-      rows.push(['votacion', vote.id_evento, vote.evento, vote.id, vote.nombre, '', row.numero, row.opcion, row.cantidad]);
+      rows.push([
+        'votacion',
+        vote.id_evento,
+        vote.evento,
+        vote.id,
+        vote.nombre,
+        '',
+        row.numero,
+        row.opcion,
+        row.cantidad,
+      ]);
     }
   }
   const questions = await sql.all<Record<string, string | number>>(
@@ -441,11 +537,33 @@ async function exportRows(sql: Sql): Promise<(string | number)[][]> {
     for (let n = 1; n <= QUESTION_ANSWERS; n++) {
       const answer = String(q[`respuesta${n}`] ?? '');
       if (answer === '') continue;
-      const found = await sql.get<{ cantidad: number }>('SELECT count(*) AS cantidad FROM respuestas_pregunta WHERE id_pregunta = ? AND opcion = ?', [Number(q.id), n]);
-      rows.push(['pregunta', q.id_evento ?? '', q.evento ?? '', q.id ?? '', q.conferencia ?? '', q.pregunta ?? '', n, answer, found?.cantidad ?? 0]);
+      const found = await sql.get<{ cantidad: number }>(
+        'SELECT count(*) AS cantidad FROM respuestas_pregunta WHERE id_pregunta = ? AND opcion = ?',
+        [Number(q.id), n],
+      );
+      rows.push([
+        'pregunta',
+        q.id_evento ?? '',
+        q.evento ?? '',
+        q.id ?? '',
+        q.conferencia ?? '',
+        q.pregunta ?? '',
+        n,
+        answer,
+        found?.cantidad ?? 0,
+      ]);
     }
   }
-  const slots = await sql.all<{ id: number; nombre: string; id_evento: number; evento: string; numero: number; pregunta: string; respuesta_1: string; respuesta_2: string }>(
+  const slots = await sql.all<{
+    id: number;
+    nombre: string;
+    id_evento: number;
+    evento: string;
+    numero: number;
+    pregunta: string;
+    respuesta_1: string;
+    respuesta_2: string;
+  }>(
     `SELECT s.id, s.nombre, e.id AS id_evento, e.nombre AS evento, q.numero, q.pregunta, q.respuesta_1, q.respuesta_2
      FROM encuesta_preguntas q JOIN encuestas s ON s.id = q.id_encuesta JOIN eventos e ON e.id = s.id_evento ORDER BY s.id, q.numero`,
   );
@@ -453,9 +571,22 @@ async function exportRows(sql: Sql): Promise<(string | number)[][]> {
     const column = SURVEY_CHOICE_COLUMNS[slot.numero - 1];
     for (const [i, answer] of [slot.respuesta_1, slot.respuesta_2].entries()) {
       const found = column
-        ? await sql.get<{ cantidad: number }>(`SELECT count(*) AS cantidad FROM respuestas_encuesta WHERE id_encuesta = ? AND ${column} = ?`, [slot.id, i + 1])
+        ? await sql.get<{ cantidad: number }>(
+            `SELECT count(*) AS cantidad FROM respuestas_encuesta WHERE id_encuesta = ? AND ${column} = ?`,
+            [slot.id, i + 1],
+          )
         : undefined;
-      rows.push(['encuesta', slot.id_evento, slot.evento, slot.id, slot.nombre, `${slot.numero}- ${slot.pregunta}`, i + 1, answer, found?.cantidad ?? 0]);
+      rows.push([
+        'encuesta',
+        slot.id_evento,
+        slot.evento,
+        slot.id,
+        slot.nombre,
+        `${slot.numero}- ${slot.pregunta}`,
+        i + 1,
+        answer,
+        found?.cantidad ?? 0,
+      ]);
     }
   }
   return rows;

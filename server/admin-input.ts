@@ -17,7 +17,8 @@ const string = (max: number) =>
   z.string({ error: 'se esperaba un texto.' }).max(max, { error: `como mucho ${max} caracteres.`, ...ONCE });
 
 /** A text that must say something. */
-export const text = (max = MAX_TEXT) => string(max).refine((value) => value.trim() !== '', { error: 'no puede estar vacío.', ...ONCE });
+export const text = (max = MAX_TEXT) =>
+  string(max).refine((value) => value.trim() !== '', { error: 'no puede estar vacío.', ...ONCE });
 
 /** A text that may be left out or empty; left out, it is empty. */
 export const optionalText = (max = MAX_TEXT) => string(max).default('');
@@ -30,7 +31,9 @@ const readsAsZero = (value: string): boolean => Number(value.replace(/^[\s\u0085
  * ("0", "00", " ", "0x0"...) and then still demands an answer to a survey question it hid.
  */
 export const shownText = (max = MAX_TEXT) =>
-  text(max).refine((value) => !readsAsZero(value), { error: (issue) => `la aplicación no mostraría "${String(issue.input)}"; escriba un texto.` });
+  text(max).refine((value) => !readsAsZero(value), {
+    error: (issue) => `la aplicación no mostraría "${String(issue.input)}"; escriba un texto.`,
+  });
 
 const PICTURE = /^(https?:\/\/[^\s]+|\/[^/\s][^\s]*)$/;
 /** A picture's address as the app loads it, or nothing. */
@@ -48,13 +51,18 @@ export const flag = z.boolean({ error: 'se esperaba true o false.' }).default(fa
 
 const isDay = (value: string): boolean => {
   const parsed = new Date(`${value}T00:00:00Z`);
-  return /^\d{4}-\d{2}-\d{2}$/.test(value) && !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value;
+  return (
+    /^\d{4}-\d{2}-\d{2}$/.test(value) && !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value
+  );
 };
 export const date = text().refine(isDay, { error: 'se esperaba una fecha AAAA-MM-DD.' });
 
 /** A list that may be left out (then empty), of at most `max` items. */
 export const list = <T extends z.ZodType>(item: T, max: number) =>
-  z.array(item, { error: 'se esperaba una lista.' }).max(max, { error: `como mucho ${max} elementos.` }).default([]);
+  z
+    .array(item, { error: 'se esperaba una lista.' })
+    .max(max, { error: `como mucho ${max} elementos.` })
+    .default([]);
 
 export const object = <T extends z.ZodRawShape>(shape: T) => z.object(shape, { error: 'se esperaba un objeto.' });
 
@@ -63,7 +71,9 @@ const MAX_SHOWN = 50;
 
 /** Where in the input a fault is, as an administrator reads it: `eventos[2].votaciones[0].opciones`. */
 export function placeOf(path: readonly PropertyKey[], whole: string): string {
-  const place = path.map((key, i) => (typeof key === 'number' ? `[${key}]` : i === 0 ? String(key) : `.${String(key)}`)).join('');
+  const place = path
+    .map((key, i) => (typeof key === 'number' ? `[${key}]` : i === 0 ? String(key) : `.${String(key)}`))
+    .join('');
   return place === '' ? whole : place;
 }
 
@@ -77,7 +87,11 @@ export interface Fault {
  * One fault per issue. A value that matched one branch of a choice by its shape (a list where "todos" or a
  * list is asked) is told that branch's faults, not that it matched neither.
  */
-export function faultsOf(issues: readonly z.core.$ZodIssue[], whole: string, prefix: readonly PropertyKey[] = []): Fault[] {
+export function faultsOf(
+  issues: readonly z.core.$ZodIssue[],
+  whole: string,
+  prefix: readonly PropertyKey[] = [],
+): Fault[] {
   return issues.flatMap((issue) => {
     const path = [...prefix, ...issue.path];
     if (issue.code === 'invalid_union') {
@@ -95,7 +109,12 @@ export const SPANISH = { error: z.locales.es().localeError };
  * The input read by its schema, or an error of `Failure` listing every fault. `whole` names the input itself
  * where a fault is in no field of it.
  */
-export function readAdminInput<T extends z.ZodType>(schema: T, value: unknown, whole: string, Failure: new (message: string) => Error): z.output<T> {
+export function readAdminInput<T extends z.ZodType>(
+  schema: T,
+  value: unknown,
+  whole: string,
+  Failure: new (message: string) => Error,
+): z.output<T> {
   const result = schema.safeParse(value, SPANISH);
   if (result.success) return result.data;
   const lines = faultsOf(result.error.issues, whole).map(({ campo, mensaje }) => `${campo}: ${mensaje}`);

@@ -21,10 +21,14 @@ try {
   else {
     // A mistyped ORVELA_DB would otherwise leave members and events in a new, empty database nobody serves.
     if (settings.database.kind === 'sqlite' && line.values.create !== true && !existsSync(settings.databaseFile)) {
-      throw new AdminError(`No existe la base de datos ${settings.databaseFile}. Compruebe ORVELA_DB, o añada --create para crearla.`);
+      throw new AdminError(
+        `No existe la base de datos ${settings.databaseFile}. Compruebe ORVELA_DB, o añada --create para crearla.`,
+      );
     }
     // One connection is all a command needs.
-    const db = await openDatabase(settings.database.kind === 'postgres' ? { ...settings.database, poolSize: 1 } : settings.database);
+    const db = await openDatabase(
+      settings.database.kind === 'postgres' ? { ...settings.database, poolSize: 1 } : settings.database,
+    );
     // The server holds the lock for a batch of a few milliseconds; a second at a time, a few times, is plenty.
     if (db instanceof SqliteDatabase) db.raw.pragma('busy_timeout = 1000');
     try {

@@ -15,7 +15,13 @@ export interface Administrator {
 }
 
 type StoredAdministrator = Omit<Administrator, 'activo'> & { activo: number };
-const shown = (row: StoredAdministrator): Administrator => ({ id: row.id, usuario: row.usuario, nombre: row.nombre, rol: row.rol, activo: row.activo === 1 });
+const shown = (row: StoredAdministrator): Administrator => ({
+  id: row.id,
+  usuario: row.usuario,
+  nombre: row.nombre,
+  rol: row.rol,
+  activo: row.activo === 1,
+});
 const COLUMNS = 'a.id, a.usuario, a.nombre, a.rol, a.activo';
 
 export class AdministratorError extends Error {}
@@ -30,7 +36,8 @@ export interface NewAdministrator {
 }
 
 export function administratorProblem({ usuario, nombre, password, rol }: NewAdministrator): string | null {
-  if (!/^[\p{L}\p{N}._@-]{1,64}$/u.test(usuario)) return 'El usuario debe tener entre 1 y 64 letras, cifras o . _ @ -, sin espacios.';
+  if (!/^[\p{L}\p{N}._@-]{1,64}$/u.test(usuario))
+    return 'El usuario debe tener entre 1 y 64 letras, cifras o . _ @ -, sin espacios.';
   if (nombre.trim() === '') return 'Falta el nombre.';
   if (password.length < MIN_PASSWORD) return `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`;
   if (!ROLES.includes(rol)) return `El rol debe ser ${ROLES.join(' u ')}.`;
@@ -45,15 +52,16 @@ export async function addAdministrator(write: Writer, actor: Actor, input: NewAd
     if (await sql.get('SELECT id FROM administradores WHERE usuario = ?', [input.usuario])) {
       throw new AdministratorError(`Ya existe el administrador ${input.usuario}.`);
     }
-    const row = await sql.get<{ id: number }>('INSERT INTO administradores (usuario, nombre, clave, rol, creado) VALUES (?, ?, ?, ?, ?) RETURNING id', [
-      input.usuario,
-      input.nombre.trim(),
-      clave,
-      input.rol,
-      new Date().toISOString(),
-    ]);
+    const row = await sql.get<{ id: number }>(
+      'INSERT INTO administradores (usuario, nombre, clave, rol, creado) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [input.usuario, input.nombre.trim(), clave, input.rol, new Date().toISOString()],
+    );
     const added = await administratorById(sql, row?.id ?? 0);
-    await recordAction(sql, actor, { accion: 'administrador.alta', objeto: `administrador ${input.usuario}`, despues: { usuario: added.usuario, nombre: added.nombre, rol: added.rol } });
+    await recordAction(sql, actor, {
+      accion: 'administrador.alta',
+      objeto: `administrador ${input.usuario}`,
+      despues: { usuario: added.usuario, nombre: added.nombre, rol: added.rol },
+    });
     return added;
   });
 }
@@ -65,28 +73,56 @@ export async function administratorById(sql: Sql, id: number): Promise<Administr
 }
 
 /** An active administrator and the stored hash, for signing in. */
-export async function administratorForSignIn(sql: Sql, usuario: string): Promise<(Administrator & { clave: string }) | undefined> {
-  const row = await sql.get<StoredAdministrator & { clave: string }>(`SELECT ${COLUMNS}, a.clave FROM administradores a WHERE a.usuario = ? AND a.activo = 1`, [usuario]);
+export async function administratorForSignIn(
+  sql: Sql,
+  usuario: string,
+): Promise<(Administrator & { clave: string }) | undefined> {
+  const row = await sql.get<StoredAdministrator & { clave: string }>(
+    `SELECT ${COLUMNS}, a.clave FROM administradores a WHERE a.usuario = ? AND a.activo = 1`,
+    [usuario],
+  );
   return row && { ...shown(row), clave: row.clave };
 }
 
-export async function administratorsPage(sql: Sql, { offset, limit, orden = 'usuario', descending = false }: PageRequest & { orden?: 'usuario' | 'nombre'; descending?: boolean }): Promise<Page<Administrator>> {
+export async function administratorsPage(
+  sql: Sql,
+  {
+    offset,
+    limit,
+    orden = 'usuario',
+    descending = false,
+  }: PageRequest & { orden?: 'usuario' | 'nombre'; descending?: boolean },
+): Promise<Page<Administrator>> {
   const total = (await sql.get<{ n: number }>('SELECT count(*) AS n FROM administradores'))?.n ?? 0;
   const direction = descending ? 'DESC' : 'ASC';
-  const rows = await sql.all<StoredAdministrator>(`SELECT ${COLUMNS} FROM administradores a ORDER BY a.${orden === 'nombre' ? 'nombre' : 'usuario'} ${direction}, a.id LIMIT ? OFFSET ?`, [
-    Math.min(limit, MAX_PAGE),
-    offset,
-  ]);
+  const rows = await sql.all<StoredAdministrator>(
+    `SELECT ${COLUMNS} FROM administradores a ORDER BY a.${orden === 'nombre' ? 'nombre' : 'usuario'} ${direction}, a.id LIMIT ? OFFSET ?`,
+    [Math.min(limit, MAX_PAGE), offset],
+  );
   return { total: Number(total), filas: rows.map(shown) };
 }
 
 /** A role changed or an account deactivated takes effect at once: the administrator's sessions end. */
-export async function updateAdministrator(write: Writer, actor: Actor, id: number, change: { nombre?: string; rol?: Role; activo?: boolean }): Promise<Administrator> {
+export async function updateAdministrator(
+  write: Writer,
+  actor: Actor,
+  id: number,
+  change: { nombre?: string; rol?: Role; activo?: boolean },
+): Promise<Administrator> {
   if (change.nombre !== undefined && change.nombre.trim() === '') throw new AdministratorError('Falta el nombre.');
   return write(async (sql) => {
     const before = await administratorById(sql, id);
-    const after = { nombre: change.nombre?.trim() ?? before.nombre, rol: change.rol ?? before.rol, activo: change.activo ?? before.activo };
-    await sql.run('UPDATE administradores SET nombre = ?, rol = ?, activo = ? WHERE id = ?', [after.nombre, after.rol, after.activo ? 1 : 0, id]);
+    const after = {
+      nombre: change.nombre?.trim() ?? before.nombre,
+      rol: change.rol ?? before.rol,
+      activo: change.activo ?? before.activo,
+    };
+    await sql.run('UPDATE administradores SET nombre = ?, rol = ?, activo = ? WHERE id = ?', [
+      after.nombre,
+      after.rol,
+      after.activo ? 1 : 0,
+      id,
+    ]);
     if (after.rol !== before.rol || !after.activo) await new AdminSessions().closeAll(sql, id);
     await recordAction(sql, actor, {
       accion: 'administrador.edicion',
@@ -132,7 +168,10 @@ export class AdminSessions {
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(32).toString('base64url');
     const at = now.toISOString();
-    await sql.run('INSERT INTO sesiones_admin (token, id_administrador, csrf, creada, ultimo_uso) VALUES (?, ?, ?, ?, ?)', [tokenHash(token), administrator, csrf, at, at]);
+    await sql.run(
+      'INSERT INTO sesiones_admin (token, id_administrador, csrf, creada, ultimo_uso) VALUES (?, ?, ?, ?, ?)',
+      [tokenHash(token), administrator, csrf, at, at],
+    );
     return { token, csrf };
   }
 
@@ -140,7 +179,11 @@ export class AdminSessions {
     const row = await sql.get<StoredAdministrator & { csrf: string; creada: string; ultimo_uso: string }>(
       `SELECT ${COLUMNS}, s.csrf, s.creada, s.ultimo_uso FROM sesiones_admin s JOIN administradores a ON a.id = s.id_administrador
        WHERE s.token = ? AND s.ultimo_uso > ? AND s.creada > ? AND a.activo = 1`,
-      [tokenHash(token), new Date(now.getTime() - IDLE_MS).toISOString(), new Date(now.getTime() - ABSOLUTE_MS).toISOString()],
+      [
+        tokenHash(token),
+        new Date(now.getTime() - IDLE_MS).toISOString(),
+        new Date(now.getTime() - ABSOLUTE_MS).toISOString(),
+      ],
     );
     if (!row) return undefined;
     return {

@@ -79,7 +79,9 @@ const FILE_ERRORS: Record<number, [number, string]> = {
 };
 
 export function isLoopback(host: string | undefined): boolean {
-  return host !== undefined && (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || host === 'localhost');
+  return (
+    host !== undefined && (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || host === 'localhost')
+  );
 }
 
 /** Why the HTTP parser gave up on a request, as our status and words; anything else is malformed. */
@@ -126,7 +128,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const store = new Store(options.db, options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs });
   const limiter = new SignInLimiter(options.signInLimits);
   const routes = createRoutes({ store, limiter, now: options.now ?? (() => new Date()), members: options.members });
-  const allowedOrigins = new Set([...APP_ORIGINS, ...(isLoopback(options.host) ? LOOPBACK_ORIGINS : []), ...(options.extraOrigins ?? [])]);
+  const allowedOrigins = new Set([
+    ...APP_ORIGINS,
+    ...(isLoopback(options.host) ? LOOPBACK_ORIGINS : []),
+    ...(options.extraOrigins ?? []),
+  ]);
   const mediaDir = options.mediaDir ?? MEDIA_DIR;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const nodeServerOptions = {
@@ -160,7 +166,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           level: options.logLevel,
           ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
-            req: (request: FastifyRequest) => ({ method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip }),
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: loggedUrl(request.url),
+              remoteAddress: request.ip,
+            }),
           },
         }
       : false,
@@ -171,7 +181,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let closing = false;
   const every = options.scheduleEveryMs ?? SCHEDULE_EVERY_MS;
   if (every > 0) {
-    const stop = startScheduler(options.db, { everyMs: every, now: options.now, onError: (error) => app.log.error(error) });
+    const stop = startScheduler(options.db, {
+      everyMs: every,
+      now: options.now,
+      onError: (error) => app.log.error(error),
+    });
     app.addHook('onClose', (_instance, done) => {
       stop();
       done();
@@ -242,19 +256,33 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerConsoleApi(
     app,
-    { db: options.db, sessions: new AdminSessions(), limiter, mediaDir, now: options.now ?? (() => new Date()), push: options.push ?? null, ownOrigin },
+    {
+      db: options.db,
+      sessions: new AdminSessions(),
+      limiter,
+      mediaDir,
+      now: options.now ?? (() => new Date()),
+      push: options.push ?? null,
+      ownOrigin,
+    },
     CONSOLE_HANDLERS,
     CONSOLE_REFUSALS,
   );
 
   serveStaticSite(app, { root: mediaDir, prefix: '/media/', decoratesReply: true });
-  serveStaticSite(app, { root: options.consoleDir ?? CONSOLE_DIR, prefix: CONSOLE_PREFIX, pages: true, decoratesReply: false });
+  serveStaticSite(app, {
+    root: options.consoleDir ?? CONSOLE_DIR,
+    prefix: CONSOLE_PREFIX,
+    pages: true,
+    decoratesReply: false,
+  });
   serveStaticSite(app, { root: options.staticDir, prefix: '/', pages: true, decoratesReply: false });
 
   // The routes and the files take the methods in their Allow header; any other method is 405 wherever it goes.
   app.setNotFoundHandler((request, reply) => {
     const allowed = methodsOf(request.url).split(', ');
-    if (!allowed.includes(request.method)) return refuse(reply.header('allow', allowed.join(', ')), 405, MESSAGES.wrongMethod);
+    if (!allowed.includes(request.method))
+      return refuse(reply.header('allow', allowed.join(', ')), 405, MESSAGES.wrongMethod);
     return refuse(reply, 404, MESSAGES.notFound);
   });
 
@@ -263,7 +291,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A lock held by another process, met outside the write batches (which wait for it themselves), or a database
     // that cannot be reached or is restarting: the member tries again in a moment, and the pool reconnects.
     if (isUnavailable(error)) return refuse(reply, 503, MESSAGES.busy);
-    const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
+    const status =
+      typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
     const fileError = request.routeOptions.url === '/index.php' ? undefined : FILE_ERRORS[status];
     if (fileError) return refuse(reply, ...fileError);
     if (status === 413) return refuse(reply, 413, MESSAGES.bodyTooLarge);

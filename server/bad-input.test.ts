@@ -65,7 +65,9 @@ describeEngines('bad input', (engine) => {
       .join('');
 
   const cases = GET_ROUTES.flatMap(([route, params]) =>
-    Object.keys(params).flatMap((name) => BAD_VALUES.map((value) => ({ route, params: { ...params, [name]: value }, name, value }))),
+    Object.keys(params).flatMap((name) =>
+      BAD_VALUES.map((value) => ({ route, params: { ...params, [name]: value }, name, value })),
+    ),
   );
 
   function expectRefusal(reply: { status: number; body: Record<string, unknown> }): void {
@@ -110,8 +112,14 @@ describeEngines('bad input', (engine) => {
     ['a JSON string', '"texto"'],
     ['JSON null', 'null'],
     ['an empty object', '{}'],
-    ['members of the wrong kind', '{"documento": [], "password": {}, "mensaje": 1, "id_usuario": true, "id_encuesta": -3}'],
-    ['an object that tries to reach the prototype', '{"__proto__": {"result": "OK"}, "constructor": {"prototype": {}}}'],
+    [
+      'members of the wrong kind',
+      '{"documento": [], "password": {}, "mensaje": 1, "id_usuario": true, "id_encuesta": -3}',
+    ],
+    [
+      'an object that tries to reach the prototype',
+      '{"__proto__": {"result": "OK"}, "constructor": {"prototype": {}}}',
+    ],
   ];
 
   describe('bad POST bodies', () => {
@@ -144,9 +152,12 @@ describeEngines('bad input', (engine) => {
       expect(reply.json()).toMatchObject({ result: 'OK' });
     });
 
-    it.each(['eventos%2Flistrest', 'votaciones%2Frespuestarest'])('refuses a POST of the GET route %s with 405', async (route) => {
-      const reply = await t.post(route, {});
-      expect(reply.status).toBe(405);
-    });
+    it.each(['eventos%2Flistrest', 'votaciones%2Frespuestarest'])(
+      'refuses a POST of the GET route %s with 405',
+      async (route) => {
+        const reply = await t.post(route, {});
+        expect(reply.status).toBe(405);
+      },
+    );
   });
 });

@@ -27,10 +27,17 @@ export class CatalogueError extends Error {
 const selectRows = (kind: Catalogue): string =>
   `SELECT g.id, g.nombre, (SELECT count(*) FROM miembros m WHERE m.${NOUN[kind].column} = g.id) AS miembros FROM ${kind} g`;
 
-export async function cataloguePage(sql: Sql, kind: Catalogue, { offset, limit, descending = false }: PageRequest & { descending?: boolean }): Promise<Page<CatalogueRow>> {
+export async function cataloguePage(
+  sql: Sql,
+  kind: Catalogue,
+  { offset, limit, descending = false }: PageRequest & { descending?: boolean },
+): Promise<Page<CatalogueRow>> {
   const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${kind}`))?.n ?? 0;
   const direction = descending ? 'DESC' : 'ASC';
-  const filas = await sql.all<CatalogueRow>(`${selectRows(kind)} ORDER BY g.nombre ${direction}, g.id LIMIT ? OFFSET ?`, [Math.min(limit, MAX_PAGE), offset]);
+  const filas = await sql.all<CatalogueRow>(
+    `${selectRows(kind)} ORDER BY g.nombre ${direction}, g.id LIMIT ? OFFSET ?`,
+    [Math.min(limit, MAX_PAGE), offset],
+  );
   return { total: Number(total), filas: filas.map((row) => ({ ...row, miembros: Number(row.miembros) })) };
 }
 
@@ -42,7 +49,8 @@ async function entry(sql: Sql, kind: Catalogue, id: number): Promise<CatalogueRo
 
 async function refuseTaken(sql: Sql, kind: Catalogue, nombre: string, self?: number): Promise<void> {
   const holder = await sql.get<{ id: number }>(`SELECT id FROM ${kind} WHERE nombre = ?`, [nombre]);
-  if (holder && holder.id !== self) throw new CatalogueError(`Ya existe un ${NOUN[kind].one} llamado «${nombre}».`, 409);
+  if (holder && holder.id !== self)
+    throw new CatalogueError(`Ya existe un ${NOUN[kind].one} llamado «${nombre}».`, 409);
 }
 
 /**
@@ -56,18 +64,33 @@ export async function addEntry(write: Writer, actor: Actor, kind: Catalogue, nom
     const next = (await sql.get<{ id: number | null }>(`SELECT max(id) AS id FROM ${kind}`))?.id ?? 0;
     const id = Number(next) + 1;
     await sql.run(`INSERT INTO ${kind} (id, nombre) VALUES (?, ?)`, [id, name]);
-    await recordAction(sql, actor, { accion: `${NOUN[kind].action}.alta`, objeto: `${NOUN[kind].one} ${id}`, despues: { nombre: name } });
+    await recordAction(sql, actor, {
+      accion: `${NOUN[kind].action}.alta`,
+      objeto: `${NOUN[kind].one} ${id}`,
+      despues: { nombre: name },
+    });
     return entry(sql, kind, id);
   });
 }
 
-export async function renameEntry(write: Writer, actor: Actor, kind: Catalogue, id: number, nombre: string): Promise<CatalogueRow> {
+export async function renameEntry(
+  write: Writer,
+  actor: Actor,
+  kind: Catalogue,
+  id: number,
+  nombre: string,
+): Promise<CatalogueRow> {
   const name = nombre.trim();
   return write(async (sql) => {
     const before = await entry(sql, kind, id);
     await refuseTaken(sql, kind, name, id);
     await sql.run(`UPDATE ${kind} SET nombre = ? WHERE id = ?`, [name, id]);
-    await recordAction(sql, actor, { accion: `${NOUN[kind].action}.renombre`, objeto: `${NOUN[kind].one} ${id}`, antes: { nombre: before.nombre }, despues: { nombre: name } });
+    await recordAction(sql, actor, {
+      accion: `${NOUN[kind].action}.renombre`,
+      objeto: `${NOUN[kind].one} ${id}`,
+      antes: { nombre: before.nombre },
+      despues: { nombre: name },
+    });
     return entry(sql, kind, id);
   });
 }
@@ -77,15 +100,23 @@ export async function removeEntry(write: Writer, actor: Actor, kind: Catalogue, 
   await write(async (sql) => {
     const before = await entry(sql, kind, id);
     if (before.miembros > 0) {
-      throw new CatalogueError(`El ${NOUN[kind].one} «${before.nombre}» tiene ${before.miembros} miembros; cámbielos de ${NOUN[kind].one} antes de eliminarlo.`, 409);
+      throw new CatalogueError(
+        `El ${NOUN[kind].one} «${before.nombre}» tiene ${before.miembros} miembros; cámbielos de ${NOUN[kind].one} antes de eliminarlo.`,
+        409,
+      );
     }
     try {
       await sql.run(`DELETE FROM ${kind} WHERE id = ?`, [id]);
     } catch (error) {
       // A member added to it between the count and the delete, from another process.
-      if (isConstraintViolation(error)) throw new CatalogueError(`El ${NOUN[kind].one} «${before.nombre}» está en uso.`, 409);
+      if (isConstraintViolation(error))
+        throw new CatalogueError(`El ${NOUN[kind].one} «${before.nombre}» está en uso.`, 409);
       throw error;
     }
-    await recordAction(sql, actor, { accion: `${NOUN[kind].action}.baja`, objeto: `${NOUN[kind].one} ${id}`, antes: { nombre: before.nombre } });
+    await recordAction(sql, actor, {
+      accion: `${NOUN[kind].action}.baja`,
+      objeto: `${NOUN[kind].one} ${id}`,
+      antes: { nombre: before.nombre },
+    });
   });
 }

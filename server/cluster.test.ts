@@ -19,7 +19,9 @@ describe('WORKERS', () => {
   });
 
   it.each([['0'], ['-2'], ['2.5'], ['dos'], ['1e3'], ['1000']])('refuses WORKERS=%s', (value) => {
-    expect(() => readWorkerCount({ WORKERS: value }, 'postgres')).toThrow(`WORKERS=${value}: indique un número entero mayor que 0.`);
+    expect(() => readWorkerCount({ WORKERS: value }, 'postgres')).toThrow(
+      `WORKERS=${value}: indique un número entero mayor que 0.`,
+    );
   });
 
   it('refuses more than one process on SQLite in one line that names the way out', () => {
@@ -64,42 +66,59 @@ const alive = (pid: number): boolean => {
 /** A request the server answers from the database: an unknown member id is refused in the app's JSON. */
 async function answers(origin: string): Promise<boolean> {
   const reply = await fetch(`${origin}/index.php?r=eventos%2Flistrest&id_usuario=1`);
-  return reply.headers.get('content-type')?.startsWith('application/json') === true && typeof ((await reply.json()) as { result?: unknown }).result === 'string';
+  return (
+    reply.headers.get('content-type')?.startsWith('application/json') === true &&
+    typeof ((await reply.json()) as { result?: unknown }).result === 'string'
+  );
 }
 
 describe('the processes of one server (SQLite, one process)', () => {
   it('stops at start with the one line when asked for two processes on SQLite', { timeout: 30_000 }, async () => {
     const servers = sqliteServers();
     const start = servers.start({ WORKERS: '2' });
-    await expect(start).rejects.toThrow(/the server stopped \(1\): WORKERS=2: con SQLite solo un proceso puede escribir/);
+    await expect(start).rejects.toThrow(
+      /the server stopped \(1\): WORKERS=2: con SQLite solo un proceso puede escribir/,
+    );
   });
 
-  it('replaces a process killed with SIGKILL, and SIGTERM ends every process cleanly', { timeout: 45_000 }, async () => {
-    const servers = sqliteServers();
-    const server = await servers.start({ WORKERS: '1' });
-    const [first] = server.servingPids();
-    expect(first).toBeGreaterThan(0);
-    expect(await answers(server.origin)).toBe(true);
+  it(
+    'replaces a process killed with SIGKILL, and SIGTERM ends every process cleanly',
+    { timeout: 45_000 },
+    async () => {
+      const servers = sqliteServers();
+      const server = await servers.start({ WORKERS: '1' });
+      const [first] = server.servingPids();
+      expect(first).toBeGreaterThan(0);
+      expect(await answers(server.origin)).toBe(true);
 
-    process.kill(first as number, 'SIGKILL');
-    await server.waitForOutput(new RegExp(`El proceso ${first} terminó \\(SIGKILL\\); otro lo sustituye en [0-9.]+ s\\.`));
-    await server.waitForOutput(/(?:Proceso \d+ atendiendo\.[^]*){2}/);
-    const second = server.servingPids()[1];
-    expect(second).not.toBe(first);
-    expect(await answers(server.origin)).toBe(true);
+      process.kill(first as number, 'SIGKILL');
+      await server.waitForOutput(
+        new RegExp(`El proceso ${first} terminó \\(SIGKILL\\); otro lo sustituye en [0-9.]+ s\\.`),
+      );
+      await server.waitForOutput(/(?:Proceso \d+ atendiendo\.[^]*){2}/);
+      const second = server.servingPids()[1];
+      expect(second).not.toBe(first);
+      expect(await answers(server.origin)).toBe(true);
 
-    server.child.kill('SIGTERM');
-    expect(await server.exited).toEqual({ code: 0, signal: null });
-    expect(alive(second as number)).toBe(false);
-  });
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toEqual({ code: 0, signal: null });
+      expect(alive(second as number)).toBe(false);
+    },
+  );
 
-  it('stops with exit code 1, instead of forking again and again, when a process cannot listen', { timeout: 30_000 }, async () => {
-    const taken = createServer();
-    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
-    onTestFinished(() => new Promise<void>((done) => taken.close(() => done())));
-    const address = taken.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
-    const servers = sqliteServers();
-    await expect(servers.start({ WORKERS: '1', PORT: String(port) })).rejects.toThrow(/the server stopped \(1\)[^]*antes de atender; el servidor se detiene\./);
-  });
+  it(
+    'stops with exit code 1, instead of forking again and again, when a process cannot listen',
+    { timeout: 30_000 },
+    async () => {
+      const taken = createServer();
+      await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+      onTestFinished(() => new Promise<void>((done) => taken.close(() => done())));
+      const address = taken.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const servers = sqliteServers();
+      await expect(servers.start({ WORKERS: '1', PORT: String(port) })).rejects.toThrow(
+        /the server stopped \(1\)[^]*antes de atender; el servidor se detiene\./,
+      );
+    },
+  );
 });

@@ -12,7 +12,8 @@ import { SettingsError } from './settings';
 export function readWorkerCount(env: NodeJS.ProcessEnv, engine: Engine): number | null {
   const text = env.WORKERS?.trim() ?? '';
   if (text === '') return null;
-  if (!/^[0-9]{1,3}$/.test(text) || Number(text) < 1) throw new SettingsError(`WORKERS=${text}: indique un número entero mayor que 0.`);
+  if (!/^[0-9]{1,3}$/.test(text) || Number(text) < 1)
+    throw new SettingsError(`WORKERS=${text}: indique un número entero mayor que 0.`);
   const count = Number(text);
   if (count > 1 && engine === 'sqlite') {
     throw new SettingsError(
@@ -65,7 +66,13 @@ const how = (code: number | null, signal: string | null): string => signal ?? `c
  * then its database connections close. Resolves with the exit code once every process is gone.
  */
 export function runPrimary(options: PrimaryOptions): Promise<number> {
-  const slots: Slot[] = Array.from({ length: options.workers }, () => ({ worker: null, startedAt: 0, quickDeaths: 0, listened: false, restart: null }));
+  const slots: Slot[] = Array.from({ length: options.workers }, () => ({
+    worker: null,
+    startedAt: 0,
+    quickDeaths: 0,
+    listened: false,
+    restart: null,
+  }));
   let started = false;
   let stopping: number | null = null;
   let finish: (code: number) => void = () => undefined;
@@ -103,13 +110,17 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         return;
       }
       if (!started) {
-        options.log(`El proceso ${worker.process.pid ?? '?'} terminó (${how(code, signal)}) antes de atender; el servidor se detiene.`);
+        options.log(
+          `El proceso ${worker.process.pid ?? '?'} terminó (${how(code, signal)}) antes de atender; el servidor se detiene.`,
+        );
         stopAll(1);
         return;
       }
       slot.quickDeaths = Date.now() - slot.startedAt < STABLE_AFTER_MS || !slot.listened ? slot.quickDeaths + 1 : 0;
       const delay = restartDelayMs(slot.quickDeaths);
-      options.log(`El proceso ${worker.process.pid ?? '?'} terminó (${how(code, signal)}); otro lo sustituye en ${delay / 1000} s.`);
+      options.log(
+        `El proceso ${worker.process.pid ?? '?'} terminó (${how(code, signal)}); otro lo sustituye en ${delay / 1000} s.`,
+      );
       slot.restart = setTimeout(() => fork(slot), delay);
     });
   };

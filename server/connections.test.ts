@@ -73,11 +73,30 @@ const LIMITS = { requestTimeoutMs: 300, idleTimeoutMs: 2_500, keepAliveTimeoutMs
 
 describe('a slow or idle client', () => {
   it.each<[string, (string | number)[], string]>([
-    ['sends its body a byte at a time', ['POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nContent-Length: 60\r\n\r\n', ...dripping('{"documento":"111","password":"clave-de-ana"}'.padEnd(60), 100)], TIMED_OUT],
-    ['ends its headers and never sends the body', ['POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nContent-Length: 40\r\n\r\n{"doc'], TIMED_OUT],
-    ['sends its headers a line at a time', ['GET / HTTP/1.1\r\nHost: x\r\n', ...Array.from({ length: 30 }, (_, i) => [`X-${i}: y\r\n`, 100]).flat()], TIMED_OUT],
+    [
+      'sends its body a byte at a time',
+      [
+        'POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nContent-Length: 60\r\n\r\n',
+        ...dripping('{"documento":"111","password":"clave-de-ana"}'.padEnd(60), 100),
+      ],
+      TIMED_OUT,
+    ],
+    [
+      'ends its headers and never sends the body',
+      ['POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nContent-Length: 40\r\n\r\n{"doc'],
+      TIMED_OUT,
+    ],
+    [
+      'sends its headers a line at a time',
+      ['GET / HTTP/1.1\r\nHost: x\r\n', ...Array.from({ length: 30 }, (_, i) => [`X-${i}: y\r\n`, 100]).flat()],
+      TIMED_OUT,
+    ],
     ['opens a connection and sends nothing', [], TIMED_OUT],
-    ['keeps a connection open after its reply', ['GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\n\r\n'], 'La dirección solicitada no existe.'],
+    [
+      'keeps a connection open after its reply',
+      ['GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\n\r\n'],
+      'La dirección solicitada no existe.',
+    ],
   ])('that %s is let go', async (_case, steps, reply) => {
     const { port } = await listening({ connections: LIMITS });
     const ending = await slowClient(plain(port), steps);
@@ -102,7 +121,9 @@ describe('a slow or idle client', () => {
 
 describe('the connection cap', () => {
   it('closes connections beyond it at once, and takes new ones again when one ends', async () => {
-    const { server, port } = await listening({ connections: { ...LIMITS, requestTimeoutMs: 10_000, maxConnections: 3 } });
+    const { server, port } = await listening({
+      connections: { ...LIMITS, requestTimeoutMs: 10_000, maxConnections: 3 },
+    });
     const held = [plain(port), plain(port), plain(port)].map(bound);
     const open = () => new Promise<number>((done) => server.app.server.getConnections((_error, count) => done(count)));
     await vi.waitFor(async () => expect(await open()).toBe(3), { timeout: 2_000, interval: 5 });
@@ -111,7 +132,9 @@ describe('the connection cap', () => {
 
     held[0]?.destroy();
     await vi.waitFor(async () => expect(await open()).toBe(2), { timeout: 2_000, interval: 5 });
-    const served = await slowClient(plain(port), ['GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+    const served = await slowClient(plain(port), [
+      'GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ]);
     expect(served.received).toMatch(/^HTTP\/1\.1 404 /);
   });
 });
@@ -121,7 +144,25 @@ describe('the TLS port', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const tls = (): { cert: Buffer; key: Buffer } => {
     const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     return { cert: readFileSync(cert), key: readFileSync(key) };
   };
   const request = 'GET /index.php?r=nada HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';

@@ -2,7 +2,20 @@ import { z } from 'zod';
 import { isConstraintViolation, type Database, type Sql } from './database';
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
 import { createHash } from 'node:crypto';
-import { date, flag, list, MAX_NAME, object, optionalText, picture, pictureAddress, readAdminInput, shownText, text, wholeNumber } from './admin-input';
+import {
+  date,
+  flag,
+  list,
+  MAX_NAME,
+  object,
+  optionalText,
+  picture,
+  pictureAddress,
+  readAdminInput,
+  shownText,
+  text,
+  wholeNumber,
+} from './admin-input';
 
 /**
  * What an administrator (or the demo data) adds in one go: chapters, membership types, the banner, and events
@@ -18,7 +31,9 @@ const named = object({ id: wholeNumber.optional().transform((id) => id ?? null),
 
 export const MAX_KEY = 100;
 const key = text(MAX_KEY)
-  .refine((value) => /^[A-Za-z0-9][A-Za-z0-9._:-]*$/.test(value), { error: 'una clave lleva letras sin tilde, cifras, ".", "_", ":" o "-", y empieza por letra o cifra.' })
+  .refine((value) => /^[A-Za-z0-9][A-Za-z0-9._:-]*$/.test(value), {
+    error: 'una clave lleva letras sin tilde, cifras, ".", "_", ":" o "-", y empieza por letra o cifra.',
+  })
   .optional()
   .transform((value) => value ?? null);
 
@@ -26,7 +41,9 @@ export const question = object({
   clave: key,
   pregunta: text(),
   imagen: picture,
-  respuestas: list(shownText(), QUESTION_ANSWERS).refine((answers) => answers.length >= 2, { error: `entre 2 y ${QUESTION_ANSWERS} respuestas.` }),
+  respuestas: list(shownText(), QUESTION_ANSWERS).refine((answers) => answers.length >= 2, {
+    error: `entre 2 y ${QUESTION_ANSWERS} respuestas.`,
+  }),
   abierta: flag,
 });
 
@@ -43,10 +60,15 @@ export const survey = object({
   nombre: text(MAX_NAME),
   imagen: picture,
   abierta: flag,
-  preguntas: list(object({ pregunta: shownText(), respuestas: z.array(text(), { error: 'se esperaba una lista.' }).length(2, { error: 'se esperan exactamente 2 respuestas.' }) }), SURVEY_SLOTS).refine(
-    (slots) => slots.length > 0,
-    { error: 'una encuesta necesita al menos una pregunta.' },
-  ),
+  preguntas: list(
+    object({
+      pregunta: shownText(),
+      respuestas: z
+        .array(text(), { error: 'se esperaba una lista.' })
+        .length(2, { error: 'se esperan exactamente 2 respuestas.' }),
+    }),
+    SURVEY_SLOTS,
+  ).refine((slots) => slots.length > 0, { error: 'una encuesta necesita al menos una pregunta.' }),
 });
 
 export const vote = object({
@@ -56,12 +78,22 @@ export const vote = object({
   // The app always offers four options, so a vote with fewer would take ballots for an option that is not there.
   // An option left blank makes a two- or three-way motion: the app still draws its item, with an empty heading.
   opciones: z
-    .array(object({ opcion: z.string({ error: 'se esperaba un texto.' }).max(MAX_NAME, { error: `como mucho ${MAX_NAME} caracteres.` }), descripcion: optionalText(), imagen: picture }), {
-      error: 'se esperaba una lista.',
-    })
+    .array(
+      object({
+        opcion: z
+          .string({ error: 'se esperaba un texto.' })
+          .max(MAX_NAME, { error: `como mucho ${MAX_NAME} caracteres.` }),
+        descripcion: optionalText(),
+        imagen: picture,
+      }),
+      {
+        error: 'se esperaba una lista.',
+      },
+    )
     .length(VOTE_OPTIONS, { error: `se esperan exactamente ${VOTE_OPTIONS} opciones.` })
     .refine((options) => options.filter((o) => o.opcion.trim() !== '').length >= 2, {
-      error: 'una votación necesita al menos 2 opciones con texto; la aplicación muestra una opción en blanco como un elemento con el título vacío.',
+      error:
+        'una votación necesita al menos 2 opciones con texto; la aplicación muestra una opción en blanco como un elemento con el título vacío.',
     }),
 });
 
@@ -71,9 +103,18 @@ export const event = object({
   fecha: date,
   tipo: z.literal([1, 2, 3], { error: '1 (conferencias), 2 (encuesta) o 3 (votaciones).' }),
   imagen: picture,
-  inscritos: z.union([z.literal('todos'), list(text(64).transform((documento) => documento.trim()), 1_000_000)], {
-    error: 'se esperaba "todos" o una lista de documentos.',
-  }),
+  inscritos: z.union(
+    [
+      z.literal('todos'),
+      list(
+        text(64).transform((documento) => documento.trim()),
+        1_000_000,
+      ),
+    ],
+    {
+      error: 'se esperaba "todos" o una lista de documentos.',
+    },
+  ),
   conferencias: list(conference, 1000),
   encuestas: list(survey, 1000),
   votaciones: list(vote, 1000),
@@ -90,7 +131,16 @@ export const event = object({
     when: () => true,
   });
 
-const KNOWN_KEYS = ['banner', 'capitulos', 'tipos_miembro', 'eventos', 'conferencias', 'preguntas', 'encuestas', 'votaciones'];
+const KNOWN_KEYS = [
+  'banner',
+  'capitulos',
+  'tipos_miembro',
+  'eventos',
+  'conferencias',
+  'preguntas',
+  'encuestas',
+  'votaciones',
+];
 
 const contentFile = z.strictObject(
   {
@@ -105,7 +155,9 @@ const contentFile = z.strictObject(
   },
   {
     error: (issue) =>
-      issue.code === 'unrecognized_keys' ? `claves desconocidas ${issue.keys.join(', ')}; se admiten ${KNOWN_KEYS.join(', ')}.` : 'se esperaba un objeto.',
+      issue.code === 'unrecognized_keys'
+        ? `claves desconocidas ${issue.keys.join(', ')}; se admiten ${KNOWN_KEYS.join(', ')}.`
+        : 'se esperaba un objeto.',
   },
 );
 
@@ -142,8 +194,18 @@ type Keyed = 'eventos' | 'conferencias' | 'preguntas' | 'encuestas' | 'votacione
 
 /** To be called inside a write transaction. */
 export async function writeContent(sql: Sql, content: Content): Promise<Created> {
-  const created: Created = { capitulos: [], tipos_miembro: [], eventos: [], conferencias: [], preguntas: [], encuestas: [], votaciones: [], existentes: [] };
-  const inserted = async (text: string, params: unknown[]): Promise<number> => (await sql.get<{ id: number }>(`${text} RETURNING id`, params))?.id ?? 0;
+  const created: Created = {
+    capitulos: [],
+    tipos_miembro: [],
+    eventos: [],
+    conferencias: [],
+    preguntas: [],
+    encuestas: [],
+    votaciones: [],
+    existentes: [],
+  };
+  const inserted = async (text: string, params: unknown[]): Promise<number> =>
+    (await sql.get<{ id: number }>(`${text} RETURNING id`, params))?.id ?? 0;
   const enrol = 'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING';
 
   /**
@@ -168,24 +230,38 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     );
   };
   const addConference = async (eventId: number, c: Conference, parentFound = false): Promise<void> => {
-    const found = c.clave === null ? undefined : await sql.get<{ id: number }>('SELECT id FROM conferencias WHERE clave = ?', [c.clave]);
+    const found =
+      c.clave === null
+        ? undefined
+        : await sql.get<{ id: number }>('SELECT id FROM conferencias WHERE clave = ?', [c.clave]);
     if (found && c.clave !== null) created.existentes.push(c.clave);
     else if (c.clave === null && parentFound) return;
     const conferenceId =
       found?.id ??
-      (await inserted('INSERT INTO conferencias (id_evento, clave, nombre, especialidad, imagen) VALUES (?, ?, ?, ?, ?)', [eventId, c.clave, c.nombre, c.especialidad, c.imagen]));
+      (await inserted(
+        'INSERT INTO conferencias (id_evento, clave, nombre, especialidad, imagen) VALUES (?, ?, ?, ?, ?)',
+        [eventId, c.clave, c.nombre, c.especialidad, c.imagen],
+      ));
     if (!found) created.conferencias.push(conferenceId);
     for (const q of c.preguntas) await addQuestion(conferenceId, q, found !== undefined);
   };
   const addSurvey = async (eventId: number, s: Survey, parentFound = false): Promise<void> => {
     if (!(await isNew('encuestas', s.clave, parentFound))) return;
-    const surveyId = await inserted('INSERT INTO encuestas (id_evento, clave, nombre, imagen, abierta) VALUES (?, ?, ?, ?, ?)', [eventId, s.clave, s.nombre, s.imagen, s.abierta ? 1 : 0]);
+    const surveyId = await inserted(
+      'INSERT INTO encuestas (id_evento, clave, nombre, imagen, abierta) VALUES (?, ?, ?, ?, ?)',
+      [eventId, s.clave, s.nombre, s.imagen, s.abierta ? 1 : 0],
+    );
     created.encuestas.push(surveyId);
     await writeSurveySlots(sql, surveyId, s.preguntas);
   };
   const addVote = async (eventId: number, v: Vote, parentFound = false): Promise<void> => {
     if (!(await isNew('votaciones', v.clave, parentFound))) return;
-    const voteId = await inserted('INSERT INTO votaciones (id_evento, clave, nombre, abierta) VALUES (?, ?, ?, ?)', [eventId, v.clave, v.nombre, v.abierta ? 1 : 0]);
+    const voteId = await inserted('INSERT INTO votaciones (id_evento, clave, nombre, abierta) VALUES (?, ?, ?, ?)', [
+      eventId,
+      v.clave,
+      v.nombre,
+      v.abierta ? 1 : 0,
+    ]);
     created.votaciones.push(voteId);
     await writeVoteOptions(sql, voteId, v.opciones);
   };
@@ -193,34 +269,69 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     const row = await sql.get<{ id_tipo_evento: number }>('SELECT id_tipo_evento FROM eventos WHERE id = ?', [eventId]);
     if (!row) throw new ContentError(`${path}.id_evento: no existe el evento ${eventId}.`);
     if (wantedType !== undefined && row.id_tipo_evento !== wantedType) {
-      throw new ContentError(`${path}.id_evento: el evento ${eventId} es de tipo ${row.id_tipo_evento}, no ${wantedType}.`);
+      throw new ContentError(
+        `${path}.id_evento: el evento ${eventId} es de tipo ${row.id_tipo_evento}, no ${wantedType}.`,
+      );
     }
   };
   const addNamed = async (table: 'capitulos' | 'tipos_miembro', rows: Content['capitulos']): Promise<void> => {
     for (const [i, row] of rows.entries()) {
       // The same chapter read again is no fault: a file run twice finds its chapters there.
-      if (row.id !== null && (await sql.get(`SELECT 1 AS found FROM ${table} WHERE id = ? AND nombre = ?`, [row.id, row.nombre]))) continue;
-      created[table].push(await unique(() => inserted(`INSERT INTO ${table} (id, nombre) VALUES (?, ?)`, [row.id, row.nombre]), `${table}[${i}]`));
+      if (
+        row.id !== null &&
+        (await sql.get(`SELECT 1 AS found FROM ${table} WHERE id = ? AND nombre = ?`, [row.id, row.nombre]))
+      )
+        continue;
+      created[table].push(
+        await unique(
+          () => inserted(`INSERT INTO ${table} (id, nombre) VALUES (?, ?)`, [row.id, row.nombre]),
+          `${table}[${i}]`,
+        ),
+      );
     }
   };
 
   await addNamed('capitulos', content.capitulos);
   await addNamed('tipos_miembro', content.tipos_miembro);
   if (content.banner !== null) {
-    await sql.run("INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor", [content.banner]);
+    await sql.run(
+      "INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor",
+      [content.banner],
+    );
   }
   for (const [i, e] of content.eventos.entries()) {
-    const found = e.clave === null ? undefined : await sql.get<{ id: number; id_tipo_evento: number }>('SELECT id, id_tipo_evento FROM eventos WHERE clave = ?', [e.clave]);
-    if (found && found.id_tipo_evento !== e.tipo) throw new ContentError(`eventos[${i}].tipo: el evento de clave ${e.clave ?? ''} es de tipo ${found.id_tipo_evento}, no ${e.tipo}.`);
+    const found =
+      e.clave === null
+        ? undefined
+        : await sql.get<{ id: number; id_tipo_evento: number }>(
+            'SELECT id, id_tipo_evento FROM eventos WHERE clave = ?',
+            [e.clave],
+          );
+    if (found && found.id_tipo_evento !== e.tipo)
+      throw new ContentError(
+        `eventos[${i}].tipo: el evento de clave ${e.clave ?? ''} es de tipo ${found.id_tipo_evento}, no ${e.tipo}.`,
+      );
     if (found && e.clave !== null) created.existentes.push(e.clave);
-    const eventId = found?.id ?? (await inserted('INSERT INTO eventos (clave, nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?, ?)', [e.clave, e.nombre, e.fecha, e.tipo, e.imagen]));
+    const eventId =
+      found?.id ??
+      (await inserted('INSERT INTO eventos (clave, nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?, ?)', [
+        e.clave,
+        e.nombre,
+        e.fecha,
+        e.tipo,
+        e.imagen,
+      ]));
     if (!found) created.eventos.push(eventId);
     if (e.inscritos === 'todos') {
-      await sql.run('INSERT INTO inscripciones (id_evento, id_miembro) SELECT CAST(? AS INTEGER), id FROM miembros WHERE true ON CONFLICT DO NOTHING', [eventId]);
+      await sql.run(
+        'INSERT INTO inscripciones (id_evento, id_miembro) SELECT CAST(? AS INTEGER), id FROM miembros WHERE true ON CONFLICT DO NOTHING',
+        [eventId],
+      );
     } else {
       for (const [j, doc] of e.inscritos.entries()) {
         const enrolled = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [doc]);
-        if (!enrolled) throw new ContentError(`eventos[${i}].inscritos[${j}]: no hay ningún miembro con el documento ${doc}.`);
+        if (!enrolled)
+          throw new ContentError(`eventos[${i}].inscritos[${j}]: no hay ningún miembro con el documento ${doc}.`);
         await sql.run(enrol, [eventId, enrolled.id]);
       }
     }
@@ -252,21 +363,33 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
 /** A survey's questions, numbered in order; to be called inside a write transaction. */
 export async function writeSurveySlots(sql: Sql, surveyId: number, slots: Survey['preguntas']): Promise<void> {
   for (const [i, slot] of slots.entries()) {
-    await sql.run('INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)', [surveyId, i + 1, slot.pregunta, ...slot.respuestas]);
+    await sql.run(
+      'INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)',
+      [surveyId, i + 1, slot.pregunta, ...slot.respuestas],
+    );
   }
 }
 
 /** A vote's four options, numbered in order; to be called inside a write transaction. */
 export async function writeVoteOptions(sql: Sql, voteId: number, options: Vote['opciones']): Promise<void> {
   for (const [i, option] of options.entries()) {
-    await sql.run('INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, ?, ?)', [voteId, i + 1, option.opcion, option.descripcion, option.imagen]);
+    await sql.run(
+      'INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, ?, ?)',
+      [voteId, i + 1, option.opcion, option.descripcion, option.imagen],
+    );
   }
 }
 
 /** Whether any event or item of the content has no key, so that writing it again would write it twice. */
 function hasUnkeyed(content: Content): boolean {
   const items = [
-    ...content.eventos.flatMap((e) => [e, ...e.conferencias, ...e.conferencias.flatMap((c) => c.preguntas), ...e.encuestas, ...e.votaciones]),
+    ...content.eventos.flatMap((e) => [
+      e,
+      ...e.conferencias,
+      ...e.conferencias.flatMap((c) => c.preguntas),
+      ...e.encuestas,
+      ...e.votaciones,
+    ]),
     ...content.conferencias.flatMap((c) => [c, ...c.preguntas]),
     ...content.preguntas,
     ...content.encuestas,
@@ -280,7 +403,11 @@ function hasUnkeyed(content: Content): boolean {
  * item has a key, reading the file again adds only what is new; where some have none, the same content a second
  * time is refused, since nothing tells its events apart from those the first reading made.
  */
-export function createContent(db: Pick<Database, 'transaction'>, content: Content, now: Date = new Date()): Promise<Created> {
+export function createContent(
+  db: Pick<Database, 'transaction'>,
+  content: Content,
+  now: Date = new Date(),
+): Promise<Created> {
   return db.transaction(async (sql) => {
     if (hasUnkeyed(content)) {
       const mark = `contenido:${createHash('sha256').update(JSON.stringify(content)).digest('hex')}`;

@@ -55,7 +55,8 @@ export function parseCsv(text: string, separator: ',' | ';' = ','): string[][] {
       lineStart = i + 1;
     } else if (closed) throw stray(i, 'tras unas comillas de cierre solo puede venir un separador o el fin de línea');
     else if (char === '"') {
-      if (field !== '') throw stray(i, 'comillas en medio de un campo; encierre el campo entre comillas y doble las de dentro ("")');
+      if (field !== '')
+        throw stray(i, 'comillas en medio de un campo; encierre el campo entre comillas y doble las de dentro ("")');
       quoted = true;
     } else field += char;
   }

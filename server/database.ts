@@ -146,7 +146,9 @@ function postgresText(text: string): { text: string; name: string } {
 /** Member ids pass 2^31: int8 comes back as a number, exact below 2^53 as every id here is. */
 const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    oid === 20
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -159,7 +161,8 @@ class PostgresSql implements Sql {
 
   async all<Row>(text: string, params: readonly unknown[] = []): Promise<Row[]> {
     const { text: numberedText, name } = postgresText(text);
-    return (await this.target.query<pg.QueryResultRow>({ text: numberedText, name, values: [...params] })).rows as Row[];
+    return (await this.target.query<pg.QueryResultRow>({ text: numberedText, name, values: [...params] }))
+      .rows as Row[];
   }
 
   async get<Row>(text: string, params: readonly unknown[] = []): Promise<Row | undefined> {
@@ -201,7 +204,9 @@ export class PostgresDatabase extends PostgresSql implements Database {
   }
 
   /** One transaction on one connection of the pool, with the connection's own `exec` for statements of several parts. */
-  async onConnection<T>(job: (connection: { sql: Sql; exec: (text: string) => Promise<void> }) => Promise<T>): Promise<T> {
+  async onConnection<T>(
+    job: (connection: { sql: Sql; exec: (text: string) => Promise<void> }) => Promise<T>,
+  ): Promise<T> {
     const connection = await this.connection();
     let failed: unknown = null;
     try {
@@ -257,7 +262,8 @@ async function migratePostgres(db: PostgresDatabase): Promise<void> {
     const row = await sql.get<{ version: number }>('SELECT version FROM version_esquema');
     const current = row?.version ?? 0;
     if (current > MIGRATIONS.length) throw new Error(newerSchemaMessage(current));
-    for (let version = current; version < MIGRATIONS.length; version++) await exec(MIGRATIONS[version]?.(POSTGRES_DIALECT) ?? '');
+    for (let version = current; version < MIGRATIONS.length; version++)
+      await exec(MIGRATIONS[version]?.(POSTGRES_DIALECT) ?? '');
     if (row === undefined) await sql.run('INSERT INTO version_esquema (version) VALUES (?)', [MIGRATIONS.length]);
     else await sql.run('UPDATE version_esquema SET version = ?', [MIGRATIONS.length]);
   });
@@ -274,7 +280,8 @@ const codeOf = (error: unknown): string =>
 /** SQLite's lock held by another connection. */
 export const isBusy = (error: unknown): boolean => codeOf(error).startsWith('SQLITE_BUSY');
 
-const LOST_CONNECTION = /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i;
+const LOST_CONNECTION =
+  /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i;
 
 /**
  * The database cannot serve this request now, though it may in a moment: a lock held elsewhere past its wait, a
@@ -287,7 +294,8 @@ export function isUnavailable(error: unknown): boolean {
   // serialization failures and deadlocks, which a new try resolves.
   if (/^(08|57P0)/.test(code) || ['55P03', '57014', '53300', '40001', '40P01'].includes(code)) return true;
   const syscall = typeof error === 'object' && error !== null && 'syscall' in error ? error.syscall : undefined;
-  if (syscall === 'connect' || ['ECONNRESET', 'EPIPE'].includes(code)) return ['ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'EPIPE', 'ETIMEDOUT'].includes(code);
+  if (syscall === 'connect' || ['ECONNRESET', 'EPIPE'].includes(code))
+    return ['ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'EPIPE', 'ETIMEDOUT'].includes(code);
   return error instanceof Error && LOST_CONNECTION.test(error.message);
 }
 

@@ -9,7 +9,11 @@ export const DEMO_MEMBERS: readonly NewMember[] = [
   { documento: '10000003', nombre: 'Marta Díaz', id_capitulo: 1, id_tipo_miembro: 2, password: 'demo-marta-2025' },
 ];
 
-const option = (letter: number, opcion: string, descripcion: string) => ({ opcion, descripcion, imagen: `/media/demo/opcion-${letter}.svg` });
+const option = (letter: number, opcion: string, descripcion: string) => ({
+  opcion,
+  descripcion,
+  imagen: `/media/demo/opcion-${letter}.svg`,
+});
 
 const DEMO_CONTENT = {
   banner: '/media/demo/banner.svg',
@@ -65,9 +69,7 @@ const DEMO_CONTENT = {
           nombre: 'Ejercicio libre y emprendimiento',
           especialidad: 'Desarrollo profesional',
           imagen: '/media/demo/conferencia-3.svg',
-          preguntas: [
-            { abierta: true, pregunta: '¿Trabaja por cuenta propia?', imagen: '', respuestas: ['Sí', 'No'] },
-          ],
+          preguntas: [{ abierta: true, pregunta: '¿Trabaja por cuenta propia?', imagen: '', respuestas: ['Sí', 'No'] }],
         },
       ],
       votaciones: [

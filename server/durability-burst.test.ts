@@ -29,14 +29,23 @@ async function seed(target: DatabaseTarget): Promise<Ballot[]> {
   const db = await openDatabase(target);
   try {
     // Chapters and membership types come first, so that members can belong to them.
-    await insertContent(db, parseContent({ capitulos: [{ id: 1, nombre: 'Norte' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }));
+    await insertContent(
+      db,
+      parseContent({ capitulos: [{ id: 1, nombre: 'Norte' }], tipos_miembro: [{ id: 1, nombre: 'Titular' }] }),
+    );
     // One hash for all: scrypt per member would only slow the set-up down.
     const clave = await hashPassword('clave-de-prueba');
     const opciones = ['Sí', 'No', 'Blanco', 'Nulo'].map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
     const memberIds = await db.transaction(async (sql) => {
       const members = await insertMembers(
         sql,
-        Array.from({ length: MEMBERS }, (_, i) => ({ documento: `d${i}`, nombre: `Miembro ${i}`, id_capitulo: 1, id_tipo_miembro: 1, clave })),
+        Array.from({ length: MEMBERS }, (_, i) => ({
+          documento: `d${i}`,
+          nombre: `Miembro ${i}`,
+          id_capitulo: 1,
+          id_tipo_miembro: 1,
+          clave,
+        })),
       );
       await writeContent(
         sql,
@@ -48,7 +57,11 @@ async function seed(target: DatabaseTarget): Promise<Ballot[]> {
               tipo: 3,
               imagen: '',
               inscritos: 'todos',
-              votaciones: Array.from({ length: VOTES }, (_, i) => ({ nombre: `Voto ${i + 1}`, opciones, abierta: true })),
+              votaciones: Array.from({ length: VOTES }, (_, i) => ({
+                nombre: `Voto ${i + 1}`,
+                opciones,
+                abierta: true,
+              })),
             },
           ],
         }),
@@ -58,19 +71,31 @@ async function seed(target: DatabaseTarget): Promise<Ballot[]> {
       for (const member of members) ids.push(String(await sessions.open(sql, member.id, new Date())));
       return ids;
     });
-    return memberIds.flatMap((member) => Array.from({ length: VOTES }, (_, i) => ({ member, vote: i + 1, option: ((Number(member.slice(-2)) + i) % 4) + 1 })));
+    return memberIds.flatMap((member) =>
+      Array.from({ length: VOTES }, (_, i) => ({
+        member,
+        vote: i + 1,
+        option: ((Number(member.slice(-2)) + i) % 4) + 1,
+      })),
+    );
   } finally {
     await db.close();
   }
 }
 
-const key = (ballot: { vote: number; option: number }, member: string | number): string => `${member}/${ballot.vote}/${ballot.option}`;
+const key = (ballot: { vote: number; option: number }, member: string | number): string =>
+  `${member}/${ballot.vote}/${ballot.option}`;
 
 /**
  * Sends the ballots from IN_FLIGHT clients; once a third are acknowledged, `interrupt` runs. A client whose
  * connection dies stops; `stopAtInterruption` stops them all there (the server is gone).
  */
-async function burst(origin: string, ballots: readonly Ballot[], interrupt: (acknowledgedSoFar: number) => void, stopAtInterruption: boolean) {
+async function burst(
+  origin: string,
+  ballots: readonly Ballot[],
+  interrupt: (acknowledgedSoFar: number) => void,
+  stopAtInterruption: boolean,
+) {
   const acknowledged = new Set<string>();
   const refusals = new Map<number, number>();
   const interruptAt = Math.floor(ballots.length / 3);
@@ -83,7 +108,9 @@ async function burst(origin: string, ballots: readonly Ballot[], interrupt: (ack
       if (!ballot) return;
       sent++;
       try {
-        const reply = await fetch(`${origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${ballot.vote}&opcion=${ballot.option}&id_usuario=${ballot.member}`);
+        const reply = await fetch(
+          `${origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${ballot.vote}&opcion=${ballot.option}&id_usuario=${ballot.member}`,
+        );
         const body = (await reply.json()) as { result?: string };
         if (reply.status === 200 && body.result === 'OK') acknowledged.add(key(ballot, ballot.member));
         else refusals.set(reply.status, (refusals.get(reply.status) ?? 0) + 1);
@@ -105,7 +132,11 @@ function compare(rows: readonly StoredBallot[], acknowledged: ReadonlySet<string
   const found = new Set(rows.map((row) => key({ vote: row.id_votacion, option: row.opcion }, row.id_usuario)));
   const lost = [...acknowledged].filter((ballot) => !found.has(ballot));
   const perMemberAndVote = new Map<string, number>();
-  for (const row of rows) perMemberAndVote.set(`${row.id_usuario}/${row.id_votacion}`, (perMemberAndVote.get(`${row.id_usuario}/${row.id_votacion}`) ?? 0) + 1);
+  for (const row of rows)
+    perMemberAndVote.set(
+      `${row.id_usuario}/${row.id_votacion}`,
+      (perMemberAndVote.get(`${row.id_usuario}/${row.id_votacion}`) ?? 0) + 1,
+    );
   const doubled = [...perMemberAndVote.values()].filter((count) => count > 1).length;
   expect(lost).toEqual([]);
   expect(doubled).toBe(0);
@@ -142,105 +173,119 @@ describeEngines('a burst of ballots', (engine) => {
 });
 
 describe.skipIf(!postgresAvailable())('a burst while PostgreSQL restarts', () => {
-  it('loses no acknowledged ballot, answers 503 in the app\'s JSON meanwhile, and serves again once the database is back', { timeout: 90_000 }, async () => {
-    const cluster = await privatePostgresCluster();
-    const ballots = await seed({ kind: 'postgres', url: cluster.url });
-    const servers = new ServerProcesses({ DATABASE_URL: cluster.url, ORVELA_DEMO: '0' });
-    const server = await servers.start();
-    let restarted: Promise<void> = Promise.resolve();
-    let acknowledgedAtRestart = 0;
-    const { acknowledged, refusals, sent } = await burst(
-      server.origin,
-      ballots,
-      (acknowledgedSoFar) => {
-        // Cut every connection as a crash would; the burst goes on meanwhile.
-        restarted = cluster.restart('immediate');
-        acknowledgedAtRestart = acknowledgedSoFar;
-      },
-      false,
-    );
-    await restarted;
-    // A ballot sent again once the database is back is taken: the server's pool has made new connections.
-    const again = ballots[0] as Ballot;
-    const after = await fetch(`${server.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${again.vote}&opcion=${again.option}&id_usuario=${again.member}`);
-    const rows = await storedBallots({ kind: 'postgres', url: cluster.url });
-    servers.killAll();
+  it(
+    "loses no acknowledged ballot, answers 503 in the app's JSON meanwhile, and serves again once the database is back",
+    { timeout: 90_000 },
+    async () => {
+      const cluster = await privatePostgresCluster();
+      const ballots = await seed({ kind: 'postgres', url: cluster.url });
+      const servers = new ServerProcesses({ DATABASE_URL: cluster.url, ORVELA_DEMO: '0' });
+      const server = await servers.start();
+      let restarted: Promise<void> = Promise.resolve();
+      let acknowledgedAtRestart = 0;
+      const { acknowledged, refusals, sent } = await burst(
+        server.origin,
+        ballots,
+        (acknowledgedSoFar) => {
+          // Cut every connection as a crash would; the burst goes on meanwhile.
+          restarted = cluster.restart('immediate');
+          acknowledgedAtRestart = acknowledgedSoFar;
+        },
+        false,
+      );
+      await restarted;
+      // A ballot sent again once the database is back is taken: the server's pool has made new connections.
+      const again = ballots[0] as Ballot;
+      const after = await fetch(
+        `${server.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${again.vote}&opcion=${again.option}&id_usuario=${again.member}`,
+      );
+      const rows = await storedBallots({ kind: 'postgres', url: cluster.url });
+      servers.killAll();
 
-    expect([after.status, await after.json()]).toEqual([200, { result: 'OK' }]);
-    expect(sent).toBe(ballots.length);
-    // Every refusal was the busy 503, never a hang and never another kind of error.
-    expect([...refusals.keys()].every((status) => status === 503)).toBe(true);
-    acknowledged.add(key(again, again.member));
-    compare(rows, acknowledged, sent);
-    recordFigure('durability-postgres-restart', {
-      ballots: ballots.length,
-      acknowledgedBeforeRestart: acknowledgedAtRestart,
-      acknowledged: acknowledged.size,
-      refused: [...refusals.values()].reduce((sum, n) => sum + n, 0),
-      found: rows.length,
-    });
-  });
+      expect([after.status, await after.json()]).toEqual([200, { result: 'OK' }]);
+      expect(sent).toBe(ballots.length);
+      // Every refusal was the busy 503, never a hang and never another kind of error.
+      expect([...refusals.keys()].every((status) => status === 503)).toBe(true);
+      acknowledged.add(key(again, again.member));
+      compare(rows, acknowledged, sent);
+      recordFigure('durability-postgres-restart', {
+        ballots: ballots.length,
+        acknowledgedBeforeRestart: acknowledgedAtRestart,
+        acknowledged: acknowledged.size,
+        refused: [...refusals.values()].reduce((sum, n) => sum + n, 0),
+        found: rows.length,
+      });
+    },
+  );
 });
 
 describe.skipIf(!postgresAvailable())('a burst while one of two server processes is killed', () => {
-  it('the other goes on answering, the dead one is replaced, and every acknowledged ballot is stored once', { timeout: 90_000 }, async () => {
-    const database = await freshPostgresDatabase();
-    if (!database.available) throw new Error('no PostgreSQL');
-    const target = { kind: 'postgres', url: database.url } as const;
-    const ballots = await seed(target);
-    const servers = new ServerProcesses({ DATABASE_URL: database.url, ORVELA_DEMO: '0', WORKERS: '2' });
-    onTestFinished(() => servers.killAll());
-    const server = await servers.start();
-    const [victim, survivor] = server.servingPids();
-    if (victim === undefined || survivor === undefined) throw new Error(`two processes did not start: ${server.output()}`);
-    const replaced = server.waitForOutput(/(?:Proceso \d+ atendiendo\.[^]*){3}/, 60_000);
-    let replacedYet = false;
-    void replaced.then(() => (replacedYet = true), () => undefined);
+  it(
+    'the other goes on answering, the dead one is replaced, and every acknowledged ballot is stored once',
+    { timeout: 90_000 },
+    async () => {
+      const database = await freshPostgresDatabase();
+      if (!database.available) throw new Error('no PostgreSQL');
+      const target = { kind: 'postgres', url: database.url } as const;
+      const ballots = await seed(target);
+      const servers = new ServerProcesses({ DATABASE_URL: database.url, ORVELA_DEMO: '0', WORKERS: '2' });
+      onTestFinished(() => servers.killAll());
+      const server = await servers.start();
+      const [victim, survivor] = server.servingPids();
+      if (victim === undefined || survivor === undefined)
+        throw new Error(`two processes did not start: ${server.output()}`);
+      const replaced = server.waitForOutput(/(?:Proceso \d+ atendiendo\.[^]*){3}/, 60_000);
+      let replacedYet = false;
+      void replaced.then(
+        () => (replacedYet = true),
+        () => undefined,
+      );
 
-    const acknowledged = new Set<string>();
-    let killed = false;
-    let acknowledgedWhileOneServed = 0;
-    let next = 0;
-    // A ballot whose connection died with its process is sent again, as the member would, to whichever process
-    // takes the new connection. A connection that this server's first process hands to the other in the instant
-    // it dies is never answered (node:cluster keeps it open, unnoticed): the app gives up on it after its own
-    // timeout, and so does this client, sooner, and sends again.
-    const sender = async () => {
-      for (let ballot = ballots[next++]; ballot; ballot = ballots[next++]) {
-        const url = `${server.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${ballot.vote}&opcion=${ballot.option}&id_usuario=${ballot.member}`;
-        for (let tries = 0; tries < 5; tries++) {
-          try {
-            const reply = await fetch(url, { signal: AbortSignal.timeout(5_000) });
-            if (reply.status === 200 && ((await reply.json()) as { result?: string }).result === 'OK') {
-              acknowledged.add(key(ballot, ballot.member));
-              if (killed && !replacedYet) acknowledgedWhileOneServed++;
-              break;
+      const acknowledged = new Set<string>();
+      let killed = false;
+      let acknowledgedWhileOneServed = 0;
+      let next = 0;
+      // A ballot whose connection died with its process is sent again, as the member would, to whichever process
+      // takes the new connection. A connection that this server's first process hands to the other in the instant
+      // it dies is never answered (node:cluster keeps it open, unnoticed): the app gives up on it after its own
+      // timeout, and so does this client, sooner, and sends again.
+      const sender = async () => {
+        for (let ballot = ballots[next++]; ballot; ballot = ballots[next++]) {
+          const url = `${server.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${ballot.vote}&opcion=${ballot.option}&id_usuario=${ballot.member}`;
+          for (let tries = 0; tries < 5; tries++) {
+            try {
+              const reply = await fetch(url, { signal: AbortSignal.timeout(5_000) });
+              if (reply.status === 200 && ((await reply.json()) as { result?: string }).result === 'OK') {
+                acknowledged.add(key(ballot, ballot.member));
+                if (killed && !replacedYet) acknowledgedWhileOneServed++;
+                break;
+              }
+            } catch {
+              // no reply: sent again
             }
-          } catch {
-            // no reply: sent again
+          }
+          if (!killed && acknowledged.size >= ballots.length / 3) {
+            killed = true;
+            process.kill(victim, 'SIGKILL');
           }
         }
-        if (!killed && acknowledged.size >= ballots.length / 3) {
-          killed = true;
-          process.kill(victim, 'SIGKILL');
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: IN_FLIGHT }, sender));
-    await replaced;
-    const newcomer = server.servingPids()[2];
-    const rows = await storedBallots(target);
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, sender));
+      await replaced;
+      const newcomer = server.servingPids()[2];
+      const rows = await storedBallots(target);
 
-    expect(killed).toBe(true);
-    // The survivor answered alone between the kill and its replacement's start; in the end every ballot was taken.
-    expect(acknowledgedWhileOneServed).toBeGreaterThan(0);
-    expect(acknowledged.size).toBe(ballots.length);
-    compare(rows, acknowledged, ballots.length);
-    expect(newcomer).not.toBe(victim);
-    expect(server.servingPids().slice(0, 2)).toEqual([victim, survivor]);
+      expect(killed).toBe(true);
+      // The survivor answered alone between the kill and its replacement's start; in the end every ballot was taken.
+      expect(acknowledgedWhileOneServed).toBeGreaterThan(0);
+      expect(acknowledged.size).toBe(ballots.length);
+      compare(rows, acknowledged, ballots.length);
+      expect(newcomer).not.toBe(victim);
+      expect(server.servingPids().slice(0, 2)).toEqual([victim, survivor]);
 
-    server.child.kill('SIGTERM');
-    expect(await server.exited).toEqual({ code: 0, signal: null });
-    for (const pid of [survivor, newcomer]) expect(() => process.kill(pid as number, 0)).toThrow();
-  });
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toEqual({ code: 0, signal: null });
+      for (const pid of [survivor, newcomer]) expect(() => process.kill(pid as number, 0)).toThrow();
+    },
+  );
 });

@@ -28,7 +28,9 @@ describeEngines('a server killed with SIGKILL', (engine) => {
         const option = (round % 4) + 1;
         inFlight.set(`${member}/${vote}`, option);
         try {
-          const reply = await fetch(`${first.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${option}&id_usuario=${member}`);
+          const reply = await fetch(
+            `${first.origin}/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${option}&id_usuario=${member}`,
+          );
           if (reply.status === 200) {
             acknowledged.set(`${member}/${vote}`, option);
             changesAcknowledged++;
@@ -48,7 +50,12 @@ describeEngines('a server killed with SIGKILL', (engine) => {
     const second = await servers.start();
     const stored = await storedBallots(target);
     second.child.kill('SIGTERM');
-    recordFigure(engine.kind === 'sqlite' ? 'durability-restart' : 'durability-restart-postgres', { members: memberIds.length, votes: 3, changesAcknowledged, stored: stored.length });
+    recordFigure(engine.kind === 'sqlite' ? 'durability-restart' : 'durability-restart-postgres', {
+      members: memberIds.length,
+      votes: 3,
+      changesAcknowledged,
+      stored: stored.length,
+    });
     expect(stored).toHaveLength(9);
     for (const row of stored) {
       const key = `${row.id_usuario}/${row.id_votacion}`;

@@ -41,7 +41,10 @@ describeEngines('password hashing', (engine) => {
             return reply;
           }),
       );
-      const others = [t.app.inject({ url: '/assets/app.js' }), t.app.inject({ url: '/index.php?r=encuesta%2Fdetallerest&id=1' })].map((reply) =>
+      const others = [
+        t.app.inject({ url: '/assets/app.js' }),
+        t.app.inject({ url: '/index.php?r=encuesta%2Fdetallerest&id=1' }),
+      ].map((reply) =>
         reply.then((done) => {
           finished.push('other');
           return done;
@@ -53,12 +56,16 @@ describeEngines('password hashing', (engine) => {
       const refused = replies.filter((reply) => reply.statusCode === 503);
       expect(refused.length).toBeGreaterThan(0);
       expect(refused.map((reply) => reply.json())).toEqual(
-        refused.map(() => ({ result: 'ERROR', error: 'Hay demasiados ingresos en este momento. Intente de nuevo en unos segundos.' })),
+        refused.map(() => ({
+          result: 'ERROR',
+          error: 'Hay demasiados ingresos en este momento. Intente de nuevo en unos segundos.',
+        })),
       );
       // The queue is bounded: at most the running hashes and a full queue get checked while the flood arrives.
       expect(flood - refused.length).toBeLessThanOrEqual(HASH_CONCURRENCY + HASH_QUEUE + HASH_CONCURRENCY);
       // Every sign-in that was let in is checked to the end, and told its password is wrong.
-      for (const reply of replies.filter((r) => r.statusCode !== 503)) expect(reply.json()).toMatchObject({ result: 'ERROR', error: 'Las credenciales de acceso no son correctas.' });
+      for (const reply of replies.filter((r) => r.statusCode !== 503))
+        expect(reply.json()).toMatchObject({ result: 'ERROR', error: 'Las credenciales de acceso no son correctas.' });
       // Refusals and the other requests come back before the hashing is done, not behind it.
       const firstChecked = finished.indexOf('checked');
       expect(finished.slice(0, firstChecked)).toEqual(expect.arrayContaining(['other', 'other']));

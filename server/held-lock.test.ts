@@ -32,24 +32,39 @@ describe('while another connection holds the write lock', () => {
 
   it.each([
     ['a ballot', 'papeletas', 503, () => t.get(ballot())],
-    ['an answer', 'respuestas_pregunta', 503, () => t.get(`r=pregunta%2Frespuestarest&id_pregunta=${IDS.questions[0]}&opcion=1&id_usuario=${t.ana}`)],
+    [
+      'an answer',
+      'respuestas_pregunta',
+      503,
+      () => t.get(`r=pregunta%2Frespuestarest&id_pregunta=${IDS.questions[0]}&opcion=1&id_usuario=${t.ana}`),
+    ],
     [
       'a survey response',
       'respuestas_encuesta',
       503,
-      () => t.post('encuesta%2Frespuestarest', { id_usuario: t.ana, id_encuesta: IDS.openSurvey, respuesta1: 0, respuesta2: 1, respuesta3: 0 }),
+      () =>
+        t.post('encuesta%2Frespuestarest', {
+          id_usuario: t.ana,
+          id_encuesta: IDS.openSurvey,
+          respuesta1: 0,
+          respuesta2: 1,
+          respuesta3: 0,
+        }),
     ],
     // The message route answers its refusals as a result, the one kind of reply whose `error` the app shows.
     ['a message', 'mensajes', 200, () => t.post('site%2Fcontactorest', { mensaje: 'Hola', id_usuario: t.ana })],
-  ])('%s is refused as busy once its wait is over, and nothing of it is written', async (_label, table, status, write) => {
-    other.exec('BEGIN IMMEDIATE');
-    expect(await write()).toEqual({ status, body: BUSY });
-    other.exec('ROLLBACK');
-    expect(await t.count(table)).toBe(0);
-    // Sent again, as the member would, it goes through.
-    expect((await write()).status).toBe(200);
-    expect(await t.count(table)).toBe(1);
-  });
+  ])(
+    '%s is refused as busy once its wait is over, and nothing of it is written',
+    async (_label, table, status, write) => {
+      other.exec('BEGIN IMMEDIATE');
+      expect(await write()).toEqual({ status, body: BUSY });
+      other.exec('ROLLBACK');
+      expect(await t.count(table)).toBe(0);
+      // Sent again, as the member would, it goes through.
+      expect((await write()).status).toBe(200);
+      expect(await t.count(table)).toBe(1);
+    },
+  );
 
   it('a ballot sent just before the lock is let go is written', async () => {
     other.exec('BEGIN IMMEDIATE');
@@ -61,7 +76,7 @@ describe('while another connection holds the write lock', () => {
 });
 
 describe('a server that is closing', () => {
-  it('answers a request that arrives meanwhile with 503 in the app\'s JSON, after finishing the one under way', async () => {
+  it("answers a request that arrives meanwhile with 503 in the app's JSON, after finishing the one under way", async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const address = t.app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;

@@ -14,7 +14,10 @@ beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'orvela-static-'));
   const www = join(root, 'www');
   mkdirSync(join(www, 'assets'), { recursive: true });
-  writeFileSync(join(www, 'index.html'), `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" /><title>Orvela</title>`);
+  writeFileSync(
+    join(www, 'index.html'),
+    `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" /><title>Orvela</title>`,
+  );
   writeFileSync(join(www, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(www, 'assets', 'app.css'), 'body{}');
   writeFileSync(join(www, 'sw.js'), 'self.addEventListener("fetch", () => {})');
@@ -39,7 +42,13 @@ describeEngines('HTTP', (engine) => {
       },
     });
     // On loopback, as `npm start` runs it.
-    t = await blockServer(engine.kind, { staticDir: join(root, 'www'), extraOrigins: ['https://admin.example.org'], logLevel: 'info', logStream, host: '127.0.0.1' });
+    t = await blockServer(engine.kind, {
+      staticDir: join(root, 'www'),
+      extraOrigins: ['https://admin.example.org'],
+      logLevel: 'info',
+      logStream,
+      host: '127.0.0.1',
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -59,7 +68,11 @@ describeEngines('HTTP', (engine) => {
       ['/media/demo/banner.svg', 'image/svg+xml', 'no-cache'],
     ])('serves %s as %s, cached as %s', async (url, type, cacheControl) => {
       const reply = await t.app.inject({ url });
-      expect([reply.statusCode, reply.headers['content-type'], reply.headers['cache-control']]).toEqual([200, type, cacheControl]);
+      expect([reply.statusCode, reply.headers['content-type'], reply.headers['cache-control']]).toEqual([
+        200,
+        type,
+        cacheControl,
+      ]);
     });
 
     it.each([
@@ -83,20 +96,34 @@ describeEngines('HTTP', (engine) => {
   });
 
   describe('caching of files', () => {
-    it.each(['/', '/assets/app.js', '/media/demo/banner.svg'])('%s is answered 304 by its ETag, with its headers and no body', async (url) => {
-      const first = await t.app.inject({ url });
-      const etag = first.headers.etag;
-      expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
-      const again = await t.app.inject({ url, headers: { 'if-none-match': String(etag) } });
-      expect([again.statusCode, again.payload, again.headers.etag, again.headers['cache-control']]).toEqual([304, '', etag, first.headers['cache-control']]);
-      expect(again.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': first.headers['content-security-policy'] });
-      const changed = await t.app.inject({ url, headers: { 'if-none-match': 'W/"0-0"' } });
-      expect([changed.statusCode, changed.payload]).toEqual([200, first.payload]);
-    });
+    it.each(['/', '/assets/app.js', '/media/demo/banner.svg'])(
+      '%s is answered 304 by its ETag, with its headers and no body',
+      async (url) => {
+        const first = await t.app.inject({ url });
+        const etag = first.headers.etag;
+        expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+        const again = await t.app.inject({ url, headers: { 'if-none-match': String(etag) } });
+        expect([again.statusCode, again.payload, again.headers.etag, again.headers['cache-control']]).toEqual([
+          304,
+          '',
+          etag,
+          first.headers['cache-control'],
+        ]);
+        expect(again.headers).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': first.headers['content-security-policy'],
+        });
+        const changed = await t.app.inject({ url, headers: { 'if-none-match': 'W/"0-0"' } });
+        expect([changed.statusCode, changed.payload]).toEqual([200, first.payload]);
+      },
+    );
 
-    it('a file that no longer meets the condition of a request is refused 412 in the app\'s JSON', async () => {
+    it("a file that no longer meets the condition of a request is refused 412 in the app's JSON", async () => {
       const reply = await t.app.inject({ url: '/assets/app.js', headers: { 'if-match': '"another"' } });
-      expect([reply.statusCode, reply.json()]).toEqual([412, { result: 'ERROR', error: 'El archivo cambió desde la versión que indica la solicitud.' }]);
+      expect([reply.statusCode, reply.json()]).toEqual([
+        412,
+        { result: 'ERROR', error: 'El archivo cambió desde la versión que indica la solicitud.' },
+      ]);
     });
 
     it('a page changed since the ETag the browser holds is sent anew, with the new policy', async () => {
@@ -104,12 +131,15 @@ describeEngines('HTTP', (engine) => {
       writeFileSync(page, `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`);
       const first = await t.app.inject({ url: '/second.html' });
       writeFileSync(page, `<meta http-equiv="Content-Security-Policy" content="default-src 'none'">  `);
-      const again = await t.app.inject({ url: '/second.html', headers: { 'if-none-match': String(first.headers.etag) } });
-      expect([first.headers['content-security-policy'], again.statusCode, again.headers['content-security-policy']]).toEqual([
-        "default-src 'self'; frame-ancestors 'none'",
-        200,
-        "default-src 'none'; frame-ancestors 'none'",
-      ]);
+      const again = await t.app.inject({
+        url: '/second.html',
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect([
+        first.headers['content-security-policy'],
+        again.statusCode,
+        again.headers['content-security-policy'],
+      ]).toEqual(["default-src 'self'; frame-ancestors 'none'", 200, "default-src 'none'; frame-ancestors 'none'"]);
     });
   });
 
@@ -123,16 +153,25 @@ describeEngines('HTTP', (engine) => {
     it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://admin.example.org'])(
       'let the origin %s read them',
       async (origin) => {
-        const reply = await t.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${t.ana}`, headers: { origin } });
+        const reply = await t.app.inject({
+          url: `/index.php?r=eventos%2Flistrest&id_usuario=${t.ana}`,
+          headers: { origin },
+        });
         expect(reply.headers['access-control-allow-origin']).toBe(origin);
         expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
       },
     );
 
-    it.each(['https://evil.example.org', 'http://localhost:9999', 'null'])('give no CORS grant to %s', async (origin) => {
-      const reply = await t.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${t.ana}`, headers: { origin } });
-      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    });
+    it.each(['https://evil.example.org', 'http://localhost:9999', 'null'])(
+      'give no CORS grant to %s',
+      async (origin) => {
+        const reply = await t.app.inject({
+          url: `/index.php?r=eventos%2Flistrest&id_usuario=${t.ana}`,
+          headers: { origin },
+        });
+        expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      },
+    );
 
     it('answer a preflight of an allowed origin', async () => {
       const reply = await t.app.inject({
@@ -156,7 +195,11 @@ describeEngines('HTTP', (engine) => {
         url: '/index.php?r=site%2Floginrest',
         headers: { origin: 'https://evil.example.org', 'access-control-request-method': 'POST' },
       });
-      expect([reply.statusCode, reply.headers['access-control-allow-origin'], reply.headers.vary]).toEqual([204, undefined, 'Origin']);
+      expect([reply.statusCode, reply.headers['access-control-allow-origin'], reply.headers.vary]).toEqual([
+        204,
+        undefined,
+        'Origin',
+      ]);
     });
 
     it('turn an unexpected fault into a plain 500 without details', async () => {
@@ -190,8 +233,18 @@ describeEngines('HTTP', (engine) => {
 
     const OWN = 'http://orvela.example.org';
     const writes = (s: TestServer) => [
-      { name: 'a ballot', table: 'papeletas', method: 'GET' as const, url: `/index.php?r=votaciones%2Frespuestarest&id_votacion=1&opcion=1&id_usuario=${s.ana}` },
-      { name: 'an answer', table: 'respuestas_pregunta', method: 'GET' as const, url: `/index.php?r=pregunta%2Frespuestarest&id_pregunta=1&opcion=1&id_usuario=${s.ana}` },
+      {
+        name: 'a ballot',
+        table: 'papeletas',
+        method: 'GET' as const,
+        url: `/index.php?r=votaciones%2Frespuestarest&id_votacion=1&opcion=1&id_usuario=${s.ana}`,
+      },
+      {
+        name: 'an answer',
+        table: 'respuestas_pregunta',
+        method: 'GET' as const,
+        url: `/index.php?r=pregunta%2Frespuestarest&id_pregunta=1&opcion=1&id_usuario=${s.ana}`,
+      },
       {
         name: 'a survey response',
         table: 'respuestas_encuesta',
@@ -199,14 +252,25 @@ describeEngines('HTTP', (engine) => {
         url: '/index.php?r=encuesta%2Frespuestarest',
         payload: { id_usuario: s.ana, id_encuesta: 1, respuesta1: 0, respuesta2: 1, respuesta3: 0 },
       },
-      { name: 'a message', table: 'mensajes', method: 'POST' as const, url: '/index.php?r=site%2Fcontactorest', payload: { mensaje: 'Hola', id_usuario: s.ana } },
+      {
+        name: 'a message',
+        table: 'mensajes',
+        method: 'POST' as const,
+        url: '/index.php?r=site%2Fcontactorest',
+        payload: { mensaje: 'Hola', id_usuario: s.ana },
+      },
     ];
     const send = (s: TestServer, write: ReturnType<typeof writes>[number], headers: Record<string, string>) =>
-      s.app.inject({ method: write.method, url: write.url, headers: { host: 'orvela.example.org', ...headers }, ...(write.payload ? { payload: JSON.stringify(write.payload) } : {}) });
+      s.app.inject({
+        method: write.method,
+        url: write.url,
+        headers: { host: 'orvela.example.org', ...headers },
+        ...(write.payload ? { payload: JSON.stringify(write.payload) } : {}),
+      });
 
     const ORIGINS: [string, string | undefined, 'both' | 'loopback' | 'none'][] = [
-      ['no Origin (the app on the server\'s own origin, a phone\'s HTTP client)', undefined, 'both'],
-      ['the server\'s own origin', OWN, 'both'],
+      ["no Origin (the app on the server's own origin, a phone's HTTP client)", undefined, 'both'],
+      ["the server's own origin", OWN, 'both'],
       ['the iOS app', 'capacitor://localhost', 'both'],
       ['the Android app', 'https://localhost', 'both'],
       ['an origin of ORVELA_ORIGINS', 'https://admin.example.org', 'both'],
@@ -218,7 +282,12 @@ describeEngines('HTTP', (engine) => {
       ['http://localhost with a port', 'http://localhost:5173', 'none'],
     ];
     const cases = ORIGINS.flatMap(([label, origin, allowedOn]) =>
-      (['loopback', 'public'] as const).map((server) => ({ label, origin, server, allowed: allowedOn === 'both' || allowedOn === server })),
+      (['loopback', 'public'] as const).map((server) => ({
+        label,
+        origin,
+        server,
+        allowed: allowedOn === 'both' || allowedOn === server,
+      })),
     );
 
     it.each(cases)('from $label, to a server on $server: allowed $allowed', async ({ origin, server, allowed }) => {
@@ -248,17 +317,25 @@ describeEngines('HTTP', (engine) => {
 
     it('the CORS grant of http://localhost follows the same rule', async () => {
       const grant = async (s: TestServer) =>
-        (await s.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${s.ana}`, headers: { origin: 'http://localhost' } })).headers['access-control-allow-origin'];
+        (
+          await s.app.inject({
+            url: `/index.php?r=eventos%2Flistrest&id_usuario=${s.ana}`,
+            headers: { origin: 'http://localhost' },
+          })
+        ).headers['access-control-allow-origin'];
       expect([await grant(t), await grant(pub)]).toEqual(['http://localhost', undefined]);
     });
 
-    it.each(['votaciones%2Frespuestarest&id_votacion=1', 'pregunta%2Frespuestarest&id_pregunta=1'])('HEAD of %s is 405 and writes nothing', async (route) => {
-      const table = route.startsWith('votaciones') ? 'papeletas' : 'respuestas_pregunta';
-      const before = await t.count(table);
-      const reply = await t.app.inject({ method: 'HEAD', url: `/index.php?r=${route}&opcion=2&id_usuario=${t.ana}` });
-      expect([reply.statusCode, reply.headers.allow]).toEqual([405, 'GET']);
-      expect(await t.count(table)).toBe(before);
-    });
+    it.each(['votaciones%2Frespuestarest&id_votacion=1', 'pregunta%2Frespuestarest&id_pregunta=1'])(
+      'HEAD of %s is 405 and writes nothing',
+      async (route) => {
+        const table = route.startsWith('votaciones') ? 'papeletas' : 'respuestas_pregunta';
+        const before = await t.count(table);
+        const reply = await t.app.inject({ method: 'HEAD', url: `/index.php?r=${route}&opcion=2&id_usuario=${t.ana}` });
+        expect([reply.statusCode, reply.headers.allow]).toEqual([405, 'GET']);
+        expect(await t.count(table)).toBe(before);
+      },
+    );
 
     it('HEAD of a route that only reads is answered as its GET', async () => {
       const reply = await t.app.inject({ method: 'HEAD', url: `/index.php?r=eventos%2Flistrest&id_usuario=${t.ana}` });
@@ -267,7 +344,10 @@ describeEngines('HTTP', (engine) => {
     });
 
     it('a read from another site is answered, without a CORS grant, since it needs the member id anyway', async () => {
-      const reply = await t.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${t.ana}`, headers: { origin: 'https://evil.example.org' } });
+      const reply = await t.app.inject({
+        url: `/index.php?r=eventos%2Flistrest&id_usuario=${t.ana}`,
+        headers: { origin: 'https://evil.example.org' },
+      });
       expect(reply.statusCode).toBe(200);
     });
   });
@@ -280,7 +360,13 @@ describeEngines('HTTP', (engine) => {
       // A service worker runs under its script's reply's policy, and fetches the build's files.
       ['a script', 'GET', '/assets/app.js', 200, PAGE],
       // A drawing draws with its own styles, and runs and loads nothing.
-      ['an SVG picture', 'GET', '/media/demo/banner.svg', 200, `default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'`],
+      [
+        'an SVG picture',
+        'GET',
+        '/media/demo/banner.svg',
+        200,
+        `default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'`,
+      ],
       ['a route', 'GET', '/index.php?r=eventos%2Flistrest&id_usuario=ANA', 200, NOT_A_PAGE],
       ['a refused route', 'GET', '/index.php?r=eventos%2Flistrest&id_usuario=1', 401, NOT_A_PAGE],
       ['a missing file', 'GET', '/nothing-here.js', 404, NOT_A_PAGE],
@@ -290,13 +376,17 @@ describeEngines('HTTP', (engine) => {
     ] as const)('carries the security headers: %s', async (_label, method, url, status, policy) => {
       const reply = await t.app.inject({ method, url: url.replace('ANA', t.ana) });
       expect(reply.statusCode).toBe(status);
-      expect(reply.headers).toMatchObject({ 'content-security-policy': policy, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+      expect(reply.headers).toMatchObject({
+        'content-security-policy': policy,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
       // Over plain HTTP a browser ignores HSTS; it is sent over TLS (connections.test.ts).
       expect(reply.headers['strict-transport-security']).toBeUndefined();
     });
   });
 
-  describe('requests that are not the app\'s', () => {
+  describe("requests that are not the app's", () => {
     let port: number;
     let listening: TestServer;
     beforeAll(async () => {
@@ -323,21 +413,73 @@ describeEngines('HTTP', (engine) => {
         socket.on('close', () => {
           clearTimeout(bound);
           const [head = '', body = ''] = received.split('\r\n\r\n', 2);
-          done({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), headers: head.toLowerCase(), body: body === '' ? null : JSON.parse(body) });
+          done({
+            status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]),
+            headers: head.toLowerCase(),
+            body: body === '' ? null : JSON.parse(body),
+          });
         });
         socket.write(text);
       });
 
     it.each([
       ['a malformed request', 'GET / HTTP/1.1\r\nHost localhost\r\n\r\n', 400, 'La solicitud no es HTTP válido.', null],
-      ['headers over the limit', `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Las cabeceras de la solicitud son demasiado grandes.', null],
-      ['a request without Host', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'A la solicitud le falta la cabecera Host.', null],
-      ['a method HTTP does not know', 'FROB / HTTP/1.1\r\nHost: localhost\r\n\r\n', 405, 'Método no permitido para esta dirección.', 'get, head, post, options'],
-      ['PUT of a route', 'PUT /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', 405, 'Método no permitido para esta dirección.', 'get, head, post, options'],
-      ['DELETE of the routes\' address', 'DELETE /index.php HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n', 405, 'Método no permitido para esta dirección.', 'get, head, post, options'],
-      ['POST of a file', 'POST /assets/app.js HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', 405, 'Método no permitido para esta dirección.', 'get, head, options'],
-      ['PATCH of the page', 'PATCH / HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', 405, 'Método no permitido para esta dirección.', 'get, head, options'],
-      ['PROPFIND of a folder', 'PROPFIND /assets/ HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n', 405, 'Método no permitido para esta dirección.', 'get, head, options'],
+      [
+        'headers over the limit',
+        `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'Las cabeceras de la solicitud son demasiado grandes.',
+        null,
+      ],
+      [
+        'a request without Host',
+        'GET / HTTP/1.1\r\nConnection: close\r\n\r\n',
+        400,
+        'A la solicitud le falta la cabecera Host.',
+        null,
+      ],
+      [
+        'a method HTTP does not know',
+        'FROB / HTTP/1.1\r\nHost: localhost\r\n\r\n',
+        405,
+        'Método no permitido para esta dirección.',
+        'get, head, post, options',
+      ],
+      [
+        'PUT of a route',
+        'PUT /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        405,
+        'Método no permitido para esta dirección.',
+        'get, head, post, options',
+      ],
+      [
+        "DELETE of the routes' address",
+        'DELETE /index.php HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+        405,
+        'Método no permitido para esta dirección.',
+        'get, head, post, options',
+      ],
+      [
+        'POST of a file',
+        'POST /assets/app.js HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        405,
+        'Método no permitido para esta dirección.',
+        'get, head, options',
+      ],
+      [
+        'PATCH of the page',
+        'PATCH / HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        405,
+        'Método no permitido para esta dirección.',
+        'get, head, options',
+      ],
+      [
+        'PROPFIND of a folder',
+        'PROPFIND /assets/ HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+        405,
+        'Método no permitido para esta dirección.',
+        'get, head, options',
+      ],
     ])('%s gets a JSON refusal', async (_label, request, status, error, allow) => {
       const reply = await raw(request);
       expect([reply.status, reply.body]).toEqual([status, { result: 'ERROR', error }]);

@@ -1,4 +1,12 @@
-import { likePattern, MAX_PAGE, recordAction, type Actor, type Page, type PageRequest, type Writer } from './action-log';
+import {
+  likePattern,
+  MAX_PAGE,
+  recordAction,
+  type Actor,
+  type Page,
+  type PageRequest,
+  type Writer,
+} from './action-log';
 import type { Sql } from './database';
 
 export interface InboxRow {
@@ -20,7 +28,9 @@ function whereOf({ q = '', unreadOnly = false }: InboxFilter): { where: string; 
   const conditions: string[] = [];
   const params: string[] = [];
   if (q.trim() !== '') {
-    conditions.push("(lower(g.mensaje) LIKE ? ESCAPE '\\' OR lower(m.nombre) LIKE ? ESCAPE '\\' OR lower(m.documento) LIKE ? ESCAPE '\\')");
+    conditions.push(
+      "(lower(g.mensaje) LIKE ? ESCAPE '\\' OR lower(m.nombre) LIKE ? ESCAPE '\\' OR lower(m.documento) LIKE ? ESCAPE '\\')",
+    );
     const pattern = likePattern(q.trim());
     params.push(pattern, pattern, pattern);
   }
@@ -28,20 +38,29 @@ function whereOf({ q = '', unreadOnly = false }: InboxFilter): { where: string; 
   return { where: conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '', params };
 }
 
-const SELECT = 'SELECT g.id, g.fecha, g.mensaje, g.leido, m.documento, m.nombre FROM mensajes g JOIN miembros m ON m.id = g.id_miembro';
+const SELECT =
+  'SELECT g.id, g.fecha, g.mensaje, g.leido, m.documento, m.nombre FROM mensajes g JOIN miembros m ON m.id = g.id_miembro';
 const shown = (row: Omit<InboxRow, 'leido'> & { leido: number }): InboxRow => ({ ...row, leido: row.leido === 1 });
 
 /** Newest first unless asked otherwise, with the count of unread messages in the whole inbox. */
-export async function inboxPage(sql: Sql, { offset, limit, ...filter }: PageRequest & InboxFilter): Promise<Page<InboxRow> & { no_leidos: number }> {
+export async function inboxPage(
+  sql: Sql,
+  { offset, limit, ...filter }: PageRequest & InboxFilter,
+): Promise<Page<InboxRow> & { no_leidos: number }> {
   const { where, params } = whereOf(filter);
   const direction = filter.oldestFirst ? 'ASC' : 'DESC';
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM mensajes g JOIN miembros m ON m.id = g.id_miembro${where}`, params))?.n ?? 0;
+  const total =
+    (
+      await sql.get<{ n: number }>(
+        `SELECT count(*) AS n FROM mensajes g JOIN miembros m ON m.id = g.id_miembro${where}`,
+        params,
+      )
+    )?.n ?? 0;
   const unread = (await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE leido = 0'))?.n ?? 0;
-  const rows = await sql.all<Omit<InboxRow, 'leido'> & { leido: number }>(`${SELECT}${where} ORDER BY g.fecha ${direction}, g.id ${direction} LIMIT ? OFFSET ?`, [
-    ...params,
-    Math.min(limit, MAX_PAGE),
-    offset,
-  ]);
+  const rows = await sql.all<Omit<InboxRow, 'leido'> & { leido: number }>(
+    `${SELECT}${where} ORDER BY g.fecha ${direction}, g.id ${direction} LIMIT ? OFFSET ?`,
+    [...params, Math.min(limit, MAX_PAGE), offset],
+  );
   return { total: Number(total), no_leidos: Number(unread), filas: rows.map(shown) };
 }
 
@@ -52,7 +71,12 @@ export async function markRead(write: Writer, actor: Actor, id: number, leido: b
     const before = await sql.get<{ leido: number }>('SELECT leido FROM mensajes WHERE id = ?', [id]);
     if (!before) throw new MessageNotFound(`No existe el mensaje ${id}.`);
     await sql.run('UPDATE mensajes SET leido = ? WHERE id = ?', [leido ? 1 : 0, id]);
-    await recordAction(sql, actor, { accion: leido ? 'mensaje.leido' : 'mensaje.no_leido', objeto: `mensaje ${id}`, antes: { leido: before.leido === 1 }, despues: { leido } });
+    await recordAction(sql, actor, {
+      accion: leido ? 'mensaje.leido' : 'mensaje.no_leido',
+      objeto: `mensaje ${id}`,
+      antes: { leido: before.leido === 1 },
+      despues: { leido },
+    });
   });
 }
 
@@ -60,6 +84,12 @@ export const INBOX_CSV_HEADER = ['id', 'fecha', 'documento', 'nombre', 'mensaje'
 
 export async function exportInbox(sql: Sql, filter: InboxFilter = {}): Promise<(string | number)[][]> {
   const { where, params } = whereOf(filter);
-  const rows = await sql.all<Omit<InboxRow, 'leido'> & { leido: number }>(`${SELECT}${where} ORDER BY g.fecha DESC, g.id DESC`, params);
-  return [INBOX_CSV_HEADER, ...rows.map((row) => [row.id, row.fecha, row.documento, row.nombre, row.mensaje, row.leido === 1 ? 'sí' : 'no'])];
+  const rows = await sql.all<Omit<InboxRow, 'leido'> & { leido: number }>(
+    `${SELECT}${where} ORDER BY g.fecha DESC, g.id DESC`,
+    params,
+  );
+  return [
+    INBOX_CSV_HEADER,
+    ...rows.map((row) => [row.id, row.fecha, row.documento, row.nombre, row.mensaje, row.leido === 1 ? 'sí' : 'no']),
+  ];
 }

@@ -27,8 +27,18 @@ export class Mailbox {
   async leave(queries: Queries, member: number, text: string, now: Date): Promise<string | null> {
     const { sql } = queries;
     const ago = (ms: number): string => new Date(now.getTime() - ms).toISOString();
-    if (await sql.get('SELECT id FROM mensajes WHERE id_miembro = ? AND fecha > ? AND mensaje = ? LIMIT 1', [member, ago(REPEAT_WINDOW_MS), text])) return null;
-    const since = await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ? AND fecha > ?', [member, ago(HOUR_MS)]);
+    if (
+      await sql.get('SELECT id FROM mensajes WHERE id_miembro = ? AND fecha > ? AND mensaje = ? LIMIT 1', [
+        member,
+        ago(REPEAT_WINDOW_MS),
+        text,
+      ])
+    )
+      return null;
+    const since = await sql.get<{ n: number }>(
+      'SELECT count(*) AS n FROM mensajes WHERE id_miembro = ? AND fecha > ?',
+      [member, ago(HOUR_MS)],
+    );
     if ((since?.n ?? 0) >= this.limits.perHour) return MESSAGE_REFUSALS.perHour;
     const total = await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ?', [member]);
     if ((total?.n ?? 0) >= this.limits.perMember) return MESSAGE_REFUSALS.perMember;

@@ -13,7 +13,8 @@ const WWW = resolve(import.meta.dirname, '..', 'www');
 async function prepareDatabase(settings: Settings): Promise<boolean> {
   const db = await openDatabase(settings.database);
   try {
-    if (settings.demoData && (await seedDemoData(db))) console.log(`Datos de demostración creados en ${databaseName(settings)}`);
+    if (settings.demoData && (await seedDemoData(db)))
+      console.log(`Datos de demostración creados en ${databaseName(settings)}`);
     return await hasDemoData(db);
   } finally {
     await db.close();
@@ -66,7 +67,8 @@ async function main(): Promise<void> {
     await serve(settings);
     return;
   }
-  if (!existsSync(resolve(WWW, 'index.html'))) console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
+  if (!existsSync(resolve(WWW, 'index.html')))
+    console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
   const demo = await prepareDatabase(settings);
   if (workers === null) {
     announce(settings, await serve(settings), demo, '');

@@ -4,13 +4,23 @@ import { addAdministrator, AdminSessions, updateAdministrator, ABSOLUTE_MS, IDLE
 import { addEntry, removeEntry, renameEntry } from './catalogue';
 import type { Database } from './database';
 import { markRead } from './inbox';
-import { addMember, importMembers, membersPage, previewImport, resetMemberPassword, rotateMemberId, setMemberActive, updateMember } from './member-admin';
+import {
+  addMember,
+  importMembers,
+  membersPage,
+  previewImport,
+  resetMemberPassword,
+  rotateMemberId,
+  setMemberActive,
+  updateMember,
+} from './member-admin';
 import { ANA, testServer, type TestServer } from './test-fixture';
 import { describeEngines } from './testing/postgres';
 
 const ACTOR: Actor = { autor: 'marta', origen: 'consola' };
 const HEADER = 'documento,nombre,id_capitulo,id_tipo_miembro,password';
-const bytes = (text: string | Buffer): Uint8Array => (typeof text === 'string' ? new TextEncoder().encode(text) : new Uint8Array(text));
+const bytes = (text: string | Buffer): Uint8Array =>
+  typeof text === 'string' ? new TextEncoder().encode(text) : new Uint8Array(text);
 
 describeEngines('the console’s service layer', (engine) => {
   let t: TestServer;
@@ -40,20 +50,38 @@ describeEngines('the console’s service layer', (engine) => {
           [8, undefined, /se esperaban 5 campos y hay 3/],
         ],
       ],
-      ['Windows-1252 bytes', Buffer.from(`${HEADER}\n777,Díaz,7,4,clave-larga-1\n`, 'latin1'), [[0, undefined, /no está en UTF-8/]]],
-      ['a header with a wrong column', 'documento,nombre,capitulo,id_tipo_miembro,password\n777,Eva,7,4,clave-larga-1\n', [[0, undefined, /falta: id_capitulo; sobra: capitulo/]]],
-      ['a stray quote', `${HEADER}\n777,Di"az,7,4,clave-larga-1\n`, [[0, undefined, /línea 2, columna 7: comillas en medio/]]],
+      [
+        'Windows-1252 bytes',
+        Buffer.from(`${HEADER}\n777,Díaz,7,4,clave-larga-1\n`, 'latin1'),
+        [[0, undefined, /no está en UTF-8/]],
+      ],
+      [
+        'a header with a wrong column',
+        'documento,nombre,capitulo,id_tipo_miembro,password\n777,Eva,7,4,clave-larga-1\n',
+        [[0, undefined, /falta: id_capitulo; sobra: capitulo/]],
+      ],
+      [
+        'a stray quote',
+        `${HEADER}\n777,Di"az,7,4,clave-larga-1\n`,
+        [[0, undefined, /línea 2, columna 7: comillas en medio/]],
+      ],
       ['an empty file', '', [[0, undefined, /vacío/]]],
     ])('shows every fault of %s and writes nothing', async (_case, file, expected) => {
       const before = await t.count('miembros');
       const preview = await previewImport(t.db, bytes(file));
-      expect(preview.errores.map((e) => [e.linea, e.columna])).toEqual(expected.map(([line, column]) => [line, column]));
+      expect(preview.errores.map((e) => [e.linea, e.columna])).toEqual(
+        expected.map(([line, column]) => [line, column]),
+      );
       preview.errores.forEach((error, i) => expect(error.motivo).toMatch(expected[i]?.[2] ?? /^$/));
       expect(preview.nuevos).toBe(0);
       await expect(importMembers(write, ACTOR, bytes(file), t.db)).rejects.toThrow();
       expect(await t.count('miembros')).toBe(before);
       // The faulty row with a chapter unknown (line 7) is not a new member either.
-      expect(preview.filas.filter((row) => row.estado === 'nuevo').every((row) => !expected.some(([line]) => line === row.linea))).toBe(true);
+      expect(
+        preview.filas
+          .filter((row) => row.estado === 'nuevo')
+          .every((row) => !expected.some(([line]) => line === row.linea)),
+      ).toBe(true);
     });
 
     it('reads a BOM, semicolons and quoted fields, then imports every row in one go, on record', async () => {
@@ -65,7 +93,9 @@ describeEngines('the console’s service layer', (engine) => {
         { linea: 3, documento: '888', nombre: 'Leo', estado: 'nuevo' },
       ]);
       expect(await importMembers(write, ACTOR, bytes(file), t.db)).toBe(2);
-      expect((await membersPage(t.db, { offset: 0, limit: 10, q: 'eva' })).filas.map((m) => m.documento)).toEqual(['777']);
+      expect((await membersPage(t.db, { offset: 0, limit: 10, q: 'eva' })).filas.map((m) => m.documento)).toEqual([
+        '777',
+      ]);
       const [action] = (await actionsPage(t.db, { offset: 0, limit: 1 })).filas;
       expect(action).toMatchObject({ autor: 'marta', origen: 'consola', accion: 'miembro.importacion' });
       expect(JSON.parse(action?.despues ?? 'null')).toEqual({ documentos: ['777', '888'] });
@@ -92,16 +122,24 @@ describeEngines('the console’s service layer', (engine) => {
       expect(password).toMatch(/^[A-Za-z2-9]{14}$/);
       expect((await t.get(`r=eventos%2Flistrest&id_usuario=${String(signedIn.id_usuario)}`)).status).toBe(401);
       expect((await t.post('site/loginrest', ANA)).body).toMatchObject({ result: 'ERROR' });
-      expect((await t.post('site/loginrest', { documento: ANA.documento, password })).body).toMatchObject({ result: 'OK' });
+      expect((await t.post('site/loginrest', { documento: ANA.documento, password })).body).toMatchObject({
+        result: 'OK',
+      });
     });
   });
 
   describe('the record of actions', () => {
     it('gets one row per write, with before and after for edits, and never a password', async () => {
       const ana = await memberId(t.db, ANA.documento);
-      const message = await t.db.get<{ id: number }>('INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?) RETURNING id', [ana, 'Hola', '2025-01-01T00:00:00.000Z']);
+      const message = await t.db.get<{ id: number }>(
+        'INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?) RETURNING id',
+        [ana, 'Hola', '2025-01-01T00:00:00.000Z'],
+      );
       const writes: [string, () => Promise<unknown>][] = [
-        ['miembro.alta', () => addMember(write, ACTOR, { documento: '999', nombre: 'Zoe', id_capitulo: 7, id_tipo_miembro: 4 })],
+        [
+          'miembro.alta',
+          () => addMember(write, ACTOR, { documento: '999', nombre: 'Zoe', id_capitulo: 7, id_tipo_miembro: 4 }),
+        ],
         ['miembro.edicion', () => updateMember(write, ACTOR, ana, { nombre: 'Ana María' })],
         ['miembro.desactivacion', () => setMemberActive(write, ACTOR, ana, false)],
         ['miembro.clave', () => resetMemberPassword(write, ACTOR, ana)],
@@ -111,7 +149,16 @@ describeEngines('the console’s service layer', (engine) => {
         ['capitulo.baja', () => removeEntry(write, ACTOR, 'capitulos', 8)],
         ['tipo_miembro.alta', () => addEntry(write, ACTOR, 'tipos_miembro', 'Honorario')],
         ['mensaje.leido', () => markRead(write, ACTOR, message?.id ?? 0, true)],
-        ['administrador.alta', () => addAdministrator(write, ACTOR, { usuario: 'luis', nombre: 'Luis', rol: 'observador', password: 'una-clave-muy-larga' })],
+        [
+          'administrador.alta',
+          () =>
+            addAdministrator(write, ACTOR, {
+              usuario: 'luis',
+              nombre: 'Luis',
+              rol: 'observador',
+              password: 'una-clave-muy-larga',
+            }),
+        ],
       ];
       for (const [, run] of writes) await run();
       const { filas } = await actionsPage(t.db, { offset: 0, limit: 200, oldestFirst: true });
@@ -125,14 +172,21 @@ describeEngines('the console’s service layer', (engine) => {
 
     it('gets nothing when the write is refused', async () => {
       await expect(removeEntry(write, ACTOR, 'capitulos', 7)).rejects.toThrow(/tiene 2 miembros/);
-      await expect(addMember(write, ACTOR, { documento: ANA.documento, nombre: 'Otra', id_capitulo: 7, id_tipo_miembro: 4 })).rejects.toThrow(/ya existe/i);
+      await expect(
+        addMember(write, ACTOR, { documento: ANA.documento, nombre: 'Otra', id_capitulo: 7, id_tipo_miembro: 4 }),
+      ).rejects.toThrow(/ya existe/i);
       expect((await actionsPage(t.db, { offset: 0, limit: 10 })).total).toBe(0);
     });
   });
 
   describe('administrators’ sessions', () => {
     it('end after 30 minutes idle and after 12 hours whatever their use, and when the role changes', async () => {
-      const admin = await addAdministrator(write, ACTOR, { usuario: 'marta', nombre: 'Marta', rol: 'administrador', password: 'una-clave-muy-larga' });
+      const admin = await addAdministrator(write, ACTOR, {
+        usuario: 'marta',
+        nombre: 'Marta',
+        rol: 'administrador',
+        password: 'una-clave-muy-larga',
+      });
       const sessions = new AdminSessions();
       const start = new Date('2026-01-01T08:00:00Z');
       const at = (ms: number): Date => new Date(start.getTime() + ms);

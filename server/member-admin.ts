@@ -1,5 +1,13 @@
 import { randomInt } from 'node:crypto';
-import { likePattern, MAX_PAGE, recordAction, type Actor, type Page, type PageRequest, type Writer } from './action-log';
+import {
+  likePattern,
+  MAX_PAGE,
+  recordAction,
+  type Actor,
+  type Page,
+  type PageRequest,
+  type Writer,
+} from './action-log';
 import type { Sql } from './database';
 import {
   checkMember,
@@ -51,7 +59,12 @@ export class NotFound extends MemberError {}
  * By name, then row id, so that a page boundary is stable; the search looks in the document number and the name.
  * Paged by the index on (nombre, id): a page costs the same at the first row and at the ten-thousandth.
  */
-export const MEMBER_ORDER = { nombre: 'm.nombre', documento: 'm.documento', capitulo: 'c.nombre', tipo_miembro: 't.nombre' } as const;
+export const MEMBER_ORDER = {
+  nombre: 'm.nombre',
+  documento: 'm.documento',
+  capitulo: 'c.nombre',
+  tipo_miembro: 't.nombre',
+} as const;
 
 export interface MemberFilter {
   q?: string;
@@ -62,7 +75,10 @@ export interface MemberFilter {
   activo?: boolean;
 }
 
-export async function membersPage(sql: Sql, { offset, limit, q = '', orden = 'nombre', descending = false, ...only }: PageRequest & MemberFilter): Promise<Page<ListedMember>> {
+export async function membersPage(
+  sql: Sql,
+  { offset, limit, q = '', orden = 'nombre', descending = false, ...only }: PageRequest & MemberFilter,
+): Promise<Page<ListedMember>> {
   const conditions: string[] = [];
   const params: unknown[] = [];
   const search = q.trim();
@@ -85,11 +101,10 @@ export async function membersPage(sql: Sql, { offset, limit, q = '', orden = 'no
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const direction = descending ? 'DESC' : 'ASC';
   const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM miembros m${where}`, params))?.n ?? 0;
-  const rows = await sql.all<StoredMember>(`${LISTED}${where} ORDER BY ${MEMBER_ORDER[orden]} ${direction}, m.id ${direction} LIMIT ? OFFSET ?`, [
-    ...params,
-    Math.min(limit, MAX_PAGE),
-    offset,
-  ]);
+  const rows = await sql.all<StoredMember>(
+    `${LISTED}${where} ORDER BY ${MEMBER_ORDER[orden]} ${direction}, m.id ${direction} LIMIT ? OFFSET ?`,
+    [...params, Math.min(limit, MAX_PAGE), offset],
+  );
   return { total: Number(total), filas: rows.map(listed) };
 }
 
@@ -108,10 +123,19 @@ const fieldsOf = (member: ListedMember): Record<string, unknown> => ({
 });
 
 const fieldError = (problem: MemberProblem | undefined): FieldError | null =>
-  problem ? new FieldError(problem.columna ?? 'documento', `${problem.motivo[0]?.toUpperCase() ?? ''}${problem.motivo.slice(1)}`) : null;
+  problem
+    ? new FieldError(
+        problem.columna ?? 'documento',
+        `${problem.motivo[0]?.toUpperCase() ?? ''}${problem.motivo.slice(1)}`,
+      )
+    : null;
 
 /** Without a password given, one is generated: returned once, to be passed on, and stored only as its hash. */
-export async function addMember(write: Writer, actor: Actor, given: Omit<NewMember, 'password'> & { password?: string }): Promise<{ member: ListedMember; password: string }> {
+export async function addMember(
+  write: Writer,
+  actor: Actor,
+  given: Omit<NewMember, 'password'> & { password?: string },
+): Promise<{ member: ListedMember; password: string }> {
   const input = { ...given, password: given.password ?? generatedPassword() };
   const bad = fieldError(memberProblems(input)[0]);
   if (bad) throw bad;
@@ -122,7 +146,11 @@ export async function addMember(write: Writer, actor: Actor, given: Omit<NewMemb
     if (problem) throw problem;
     const [added] = await insertMembers(sql, [hashed]);
     const member = await memberById(sql, added?.id ?? 0);
-    await recordAction(sql, actor, { accion: 'miembro.alta', objeto: `miembro ${member.documento}`, despues: fieldsOf(member) });
+    await recordAction(sql, actor, {
+      accion: 'miembro.alta',
+      objeto: `miembro ${member.documento}`,
+      despues: fieldsOf(member),
+    });
     return { member, password: input.password };
   });
 }
@@ -135,10 +163,21 @@ export interface MemberEdit {
 }
 
 /** The fields given change; the others stay. */
-export async function updateMember(write: Writer, actor: Actor, id: number, edit: Partial<MemberEdit>): Promise<ListedMember> {
+export async function updateMember(
+  write: Writer,
+  actor: Actor,
+  id: number,
+  edit: Partial<MemberEdit>,
+): Promise<ListedMember> {
   return write(async (sql) => {
     const before = await memberById(sql, id);
-    const merged = { documento: before.documento, nombre: before.nombre, id_capitulo: before.id_capitulo, id_tipo_miembro: before.id_tipo_miembro, ...edit };
+    const merged = {
+      documento: before.documento,
+      nombre: before.nombre,
+      id_capitulo: before.id_capitulo,
+      id_tipo_miembro: before.id_tipo_miembro,
+      ...edit,
+    };
     // The password is not edited here; a placeholder that passes its check leaves only the other fields' faults.
     const bad = fieldError(memberProblems({ ...merged, password: 'x'.repeat(64) })[0]);
     if (bad) throw bad;
@@ -153,7 +192,12 @@ export async function updateMember(write: Writer, actor: Actor, id: number, edit
       id,
     ]);
     const after = await memberById(sql, id);
-    await recordAction(sql, actor, { accion: 'miembro.edicion', objeto: `miembro ${after.documento}`, antes: fieldsOf(before), despues: fieldsOf(after) });
+    await recordAction(sql, actor, {
+      accion: 'miembro.edicion',
+      objeto: `miembro ${after.documento}`,
+      antes: fieldsOf(before),
+      despues: fieldsOf(after),
+    });
     return after;
   });
 }
@@ -190,7 +234,12 @@ export function generatedPassword(): string {
  * A new password, and every sign-in of the member ended. Without one given, a generated password is returned:
  * shown to the administrator once, stored only as its hash.
  */
-export async function resetMemberPassword(write: Writer, actor: Actor, id: number, given?: string): Promise<{ password: string; closed: number; member: ListedMember }> {
+export async function resetMemberPassword(
+  write: Writer,
+  actor: Actor,
+  id: number,
+  given?: string,
+): Promise<{ password: string; closed: number; member: ListedMember }> {
   const password = given ?? generatedPassword();
   const [problem] = memberProblems({ documento: 'x', nombre: 'x', id_capitulo: 1, id_tipo_miembro: 1, password });
   if (problem) throw new FieldError('password', `${problem.motivo[0]?.toUpperCase() ?? ''}${problem.motivo.slice(1)}`);
@@ -199,7 +248,11 @@ export async function resetMemberPassword(write: Writer, actor: Actor, id: numbe
     const member = await memberById(sql, id);
     await sql.run('UPDATE miembros SET clave = ? WHERE id = ?', [clave, id]);
     const closed = await new Sessions(0).revoke(sql, id);
-    await recordAction(sql, actor, { accion: 'miembro.clave', objeto: `miembro ${member.documento}`, despues: { sesiones_cerradas: closed } });
+    await recordAction(sql, actor, {
+      accion: 'miembro.clave',
+      objeto: `miembro ${member.documento}`,
+      despues: { sesiones_cerradas: closed },
+    });
     return { password, closed, member };
   });
 }
@@ -208,14 +261,22 @@ export async function resetMemberPassword(write: Writer, actor: Actor, id: numbe
  * The member's ids stop working, so the app asks them to sign in again; the old fixed id column gets a new value
  * too, so nothing of the former id is left.
  */
-export async function rotateMemberId(write: Writer, actor: Actor, id: number): Promise<{ closed: number; member: ListedMember }> {
+export async function rotateMemberId(
+  write: Writer,
+  actor: Actor,
+  id: number,
+): Promise<{ closed: number; member: ListedMember }> {
   return write(async (sql) => {
     const member = await memberById(sql, id);
     const closed = await new Sessions(0).revoke(sql, id);
     let legacyId = newMemberId();
     while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
     await sql.run('UPDATE miembros SET id_usuario = ? WHERE id = ?', [legacyId, id]);
-    await recordAction(sql, actor, { accion: 'miembro.rotacion_id', objeto: `miembro ${member.documento}`, despues: { sesiones_cerradas: closed } });
+    await recordAction(sql, actor, {
+      accion: 'miembro.rotacion_id',
+      objeto: `miembro ${member.documento}`,
+      despues: { sesiones_cerradas: closed },
+    });
     return { closed, member };
   });
 }
@@ -227,7 +288,11 @@ export async function revokeMembers(write: Writer, actor: Actor, ids: readonly n
     for (const id of ids) {
       const member = await memberById(sql, id);
       const closed = await new Sessions(0).revoke(sql, id);
-      await recordAction(sql, actor, { accion: 'miembro.cierre_sesiones', objeto: `miembro ${member.documento}`, despues: { sesiones_cerradas: closed } });
+      await recordAction(sql, actor, {
+        accion: 'miembro.cierre_sesiones',
+        objeto: `miembro ${member.documento}`,
+        despues: { sesiones_cerradas: closed },
+      });
       counts.push(closed);
     }
     return counts;
@@ -237,7 +302,11 @@ export async function revokeMembers(write: Writer, actor: Actor, ids: readonly n
 export async function revokeAllMembers(write: Writer, actor: Actor): Promise<number> {
   return write(async (sql) => {
     const closed = await new Sessions(0).revokeAll(sql);
-    await recordAction(sql, actor, { accion: 'miembro.cierre_sesiones', objeto: 'todos los miembros', despues: { sesiones_cerradas: closed } });
+    await recordAction(sql, actor, {
+      accion: 'miembro.cierre_sesiones',
+      objeto: 'todos los miembros',
+      despues: { sesiones_cerradas: closed },
+    });
     return closed;
   });
 }
@@ -270,15 +339,24 @@ export const NOT_UTF8 = 'el archivo no está en UTF-8: guárdelo como «CSV UTF-
 /** Every row's outcome and every fault, of the file and against the database, with nothing written. */
 export async function previewImport(sql: Sql, bytes: Uint8Array): Promise<ImportPreview & { members: NewMember[] }> {
   const text = csvText(bytes);
-  if (text === null) return { filas: [], errores: [{ linea: 0, motivo: NOT_UTF8, mensaje: `CSV: ${NOT_UTF8}` }], nuevos: 0, members: [] };
+  if (text === null)
+    return {
+      filas: [],
+      errores: [{ linea: 0, motivo: NOT_UTF8, mensaje: `CSV: ${NOT_UTF8}` }],
+      nuevos: 0,
+      members: [],
+    };
   const read = readMembersCsv(text);
   const errores = [...read.problems];
   // A row with faults of its own is checked against the database too, so that one preview shows them all; a
   // column already faulty (a chapter that is no number) is not blamed a second time.
   for (const member of read.read) {
-    const own = new Set(read.problems.filter((problem) => problem.linea === member.linea).map((problem) => problem.columna));
+    const own = new Set(
+      read.problems.filter((problem) => problem.linea === member.linea).map((problem) => problem.columna),
+    );
     for (const problem of await databaseProblems(sql, member)) {
-      if (!own.has(problem.columna)) errores.push({ linea: member.linea, ...problem, mensaje: `línea ${member.linea}: ${problem.motivo}` });
+      if (!own.has(problem.columna))
+        errores.push({ linea: member.linea, ...problem, mensaje: `línea ${member.linea}: ${problem.motivo}` });
     }
   }
   errores.sort((a, b) => a.linea - b.linea);
@@ -309,14 +387,37 @@ export async function importMembers(write: Writer, actor: Actor, bytes: Uint8Arr
     const again = await previewImport(sql, bytes);
     if (again.errores.length > 0) throw new ImportRefused(again);
     const added = await insertMembers(sql, hashed);
-    await recordAction(sql, actor, { accion: 'miembro.importacion', objeto: `${added.length} miembros`, despues: { documentos: added.map((member) => member.documento) } });
+    await recordAction(sql, actor, {
+      accion: 'miembro.importacion',
+      objeto: `${added.length} miembros`,
+      despues: { documentos: added.map((member) => member.documento) },
+    });
     return added.length;
   });
 }
 
-export const MEMBER_EXPORT_HEADER = ['documento', 'nombre', 'id_capitulo', 'capitulo', 'id_tipo_miembro', 'tipo_miembro', 'activo'];
+export const MEMBER_EXPORT_HEADER = [
+  'documento',
+  'nombre',
+  'id_capitulo',
+  'capitulo',
+  'id_tipo_miembro',
+  'tipo_miembro',
+  'activo',
+];
 
 export async function exportMembers(sql: Sql): Promise<(string | number)[][]> {
   const rows = await sql.all<StoredMember>(`${LISTED} ORDER BY m.nombre, m.id`);
-  return [MEMBER_EXPORT_HEADER, ...rows.map((m) => [m.documento, m.nombre, m.id_capitulo, m.capitulo, m.id_tipo_miembro, m.tipo_miembro, m.activo === 1 ? 'sí' : 'no'])];
+  return [
+    MEMBER_EXPORT_HEADER,
+    ...rows.map((m) => [
+      m.documento,
+      m.nombre,
+      m.id_capitulo,
+      m.capitulo,
+      m.id_tipo_miembro,
+      m.tipo_miembro,
+      m.activo === 1 ? 'sí' : 'no',
+    ]),
+  ];
 }

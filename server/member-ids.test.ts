@@ -35,7 +35,9 @@ describeEngines('member ids and their sessions', (engine) => {
     (await t.db.get<{ ultimo_uso: string }>('SELECT ultimo_uso FROM sesiones WHERE id_usuario = ?', [id]))?.ultimo_uso;
 
   const list = (id: number | string, client = '10.0.0.1') =>
-    t.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${id}`, remoteAddress: client }).then((reply) => reply.statusCode);
+    t.app
+      .inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${id}`, remoteAddress: client })
+      .then((reply) => reply.statusCode);
 
   describe('member ids', () => {
     it('are new and random at every sign-in, whole numbers below 2^53, each good for its member', async () => {
@@ -44,7 +46,13 @@ describeEngines('member ids and their sessions', (engine) => {
       for (const id of ids) expect(Number.isSafeInteger(id) && id >= 1).toBe(true);
       expect(await Promise.all(ids.map((id) => list(id)))).toEqual([200, 200, 200]);
       // The survey sends the id as a JSON number: it arrives unchanged.
-      const survey = await t.post('encuesta%2Frespuestarest', { id_usuario: ids[0], id_encuesta: 1, respuesta1: 0, respuesta2: 1, respuesta3: 0 });
+      const survey = await t.post('encuesta%2Frespuestarest', {
+        id_usuario: ids[0],
+        id_encuesta: 1,
+        respuesta1: 0,
+        respuesta2: 1,
+        respuesta3: 0,
+      });
       expect(survey.body).toEqual({ result: 'OK' });
     });
 
@@ -59,7 +67,10 @@ describeEngines('member ids and their sessions', (engine) => {
         clock = start + day * DAY;
         expect(await list(id)).toBe(200);
         // Last use is written in the next write batch.
-        await vi.waitFor(async () => expect(await lastUse(id)).toBe(new Date(clock).toISOString()), { timeout: 2_000, interval: 1 });
+        await vi.waitFor(async () => expect(await lastUse(id)).toBe(new Date(clock).toISOString()), {
+          timeout: 2_000,
+          interval: 1,
+        });
       }
       clock = start + askedOnDay * DAY;
       expect(await list(id)).toBe(status);
@@ -72,9 +83,13 @@ describeEngines('member ids and their sessions', (engine) => {
         await signIn();
       }
       expect(await list(first)).toBe(401);
-      expect((await t.db.get<{ n: number }>("SELECT count(*) AS n FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE m.documento = '111'"))?.n).toBe(
-        MAX_SESSIONS_PER_MEMBER,
-      );
+      expect(
+        (
+          await t.db.get<{ n: number }>(
+            "SELECT count(*) AS n FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE m.documento = '111'",
+          )
+        )?.n,
+      ).toBe(MAX_SESSIONS_PER_MEMBER);
     });
 
     it('from one network that keeps sending ids nobody holds are refused without a look-up, for a while', async () => {
@@ -121,19 +136,22 @@ describeEngines('member ids and their sessions', (engine) => {
       expect(await list(await signIn({ documento: ANA.documento, password: 'clave-nueva-de-ana' }))).toBe(200);
     });
   });
-
 });
 
-it("keeps the fixed ids of a database made before member ids were per device working, as member ids", async () => {
+it('keeps the fixed ids of a database made before member ids were per device working, as member ids', async () => {
   const file = join(testDir('orvela-ids-'), 'old.sqlite');
   // A database of the first schema: its members hold one fixed id each.
   const first = new BetterSqlite3(file);
   first.exec(`${MIGRATIONS[0]?.(SQLITE_DIALECT) ?? ''}; PRAGMA user_version = 1`);
   first.exec("INSERT INTO capitulos VALUES (1, 'N'); INSERT INTO tipos_miembro VALUES (1, 'T')");
-  first.exec("INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (123456789012345, '1', 'Ana', 'x', 1, 1)");
+  first.exec(
+    "INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (123456789012345, '1', 'Ana', 'x', 1, 1)",
+  );
   first.close();
   const upgraded = await openDatabase(file);
-  expect(await upgraded.all('SELECT id_usuario, id_miembro FROM sesiones')).toEqual([{ id_usuario: 123456789012345, id_miembro: 1 }]);
+  expect(await upgraded.all('SELECT id_usuario, id_miembro FROM sesiones')).toEqual([
+    { id_usuario: 123456789012345, id_miembro: 1 },
+  ]);
   await upgraded.close();
   const plain = new BetterSqlite3(file);
   expect(plain.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

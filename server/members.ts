@@ -25,13 +25,16 @@ export interface MemberProblem {
 export function memberProblems(member: NewMember): MemberProblem[] {
   const problems: MemberProblem[] = [];
   const documento = member.documento.trim();
-  if (documento === '' || documento.length > 64) problems.push({ columna: 'documento', motivo: 'el documento debe tener entre 1 y 64 caracteres.' });
+  if (documento === '' || documento.length > 64)
+    problems.push({ columna: 'documento', motivo: 'el documento debe tener entre 1 y 64 caracteres.' });
   if (member.nombre.trim() === '') problems.push({ columna: 'nombre', motivo: 'falta el nombre.' });
-  if (!Number.isSafeInteger(member.id_capitulo) || member.id_capitulo < 1) problems.push({ columna: 'id_capitulo', motivo: 'id_capitulo no es un número.' });
+  if (!Number.isSafeInteger(member.id_capitulo) || member.id_capitulo < 1)
+    problems.push({ columna: 'id_capitulo', motivo: 'id_capitulo no es un número.' });
   if (!Number.isSafeInteger(member.id_tipo_miembro) || member.id_tipo_miembro < 1) {
     problems.push({ columna: 'id_tipo_miembro', motivo: 'id_tipo_miembro no es un número.' });
   }
-  if (member.password.length < MIN_PASSWORD) problems.push({ columna: 'password', motivo: `la contraseña debe tener al menos ${MIN_PASSWORD} caracteres.` });
+  if (member.password.length < MIN_PASSWORD)
+    problems.push({ columna: 'password', motivo: `la contraseña debe tener al menos ${MIN_PASSWORD} caracteres.` });
   return problems;
 }
 
@@ -63,7 +66,11 @@ export interface ReadMembersCsv {
 }
 
 const fileProblem = (motivo: string): CsvProblem => ({ linea: 0, motivo, mensaje: `CSV: ${motivo}` });
-const rowProblem = (linea: number, problem: MemberProblem): CsvProblem => ({ linea, ...problem, mensaje: `línea ${linea}: ${problem.motivo}` });
+const rowProblem = (linea: number, problem: MemberProblem): CsvProblem => ({
+  linea,
+  ...problem,
+  mensaje: `línea ${linea}: ${problem.motivo}`,
+});
 
 /**
  * The CSV's header names its columns, so they may come in any order; a column that is missing or unknown is
@@ -75,7 +82,12 @@ export function readMembersCsv(text: string): ReadMembersCsv {
   try {
     rows = parseCsv(text, separatorOf(text.replace(/^\uFEFF/, '')));
   } catch (error) {
-    return { members: [], read: [], rows: 0, problems: [fileProblem(error instanceof Error ? error.message : String(error))] };
+    return {
+      members: [],
+      read: [],
+      rows: 0,
+      problems: [fileProblem(error instanceof Error ? error.message : String(error))],
+    };
   }
   const [header, ...lines] = rows;
   if (!header) return { members: [], read: [], rows: 0, problems: [fileProblem('el archivo está vacío.')] };
@@ -87,7 +99,11 @@ export function readMembersCsv(text: string): ReadMembersCsv {
       members: [],
       read: [],
       rows: lines.length,
-      problems: [fileProblem(`la cabecera debe ser ${MEMBER_CSV_COLUMNS.join(',')} (falta: ${missing.join(', ') || '-'}; sobra: ${extra.join(', ') || '-'}).`)],
+      problems: [
+        fileProblem(
+          `la cabecera debe ser ${MEMBER_CSV_COLUMNS.join(',')} (falta: ${missing.join(', ') || '-'}; sobra: ${extra.join(', ') || '-'}).`,
+        ),
+      ],
     };
   }
   const column = (fields: string[], name: string): string => fields[names.indexOf(name)] ?? '';
@@ -135,7 +151,9 @@ function wholeNumber(text: string): number {
 export type HashedMember = Omit<NewMember, 'password'> & { clave: string };
 
 export async function hashMembers(members: readonly NewMember[]): Promise<HashedMember[]> {
-  return Promise.all(members.map(async ({ password, ...member }) => ({ ...member, clave: await hashPassword(password) })));
+  return Promise.all(
+    members.map(async ({ password, ...member }) => ({ ...member, clave: await hashPassword(password) })),
+  );
 }
 
 export interface AddedMember {
@@ -173,13 +191,21 @@ export async function insertMembers(sql: Sql, members: readonly HashedMember[]):
 const MAX_STORED_ID = 2_147_483_647;
 
 /** What the database says against adding the member: a document number taken, a chapter or a type unknown. */
-export async function databaseProblems(sql: Sql, member: Pick<NewMember, 'documento' | 'id_capitulo' | 'id_tipo_miembro'>, self?: number): Promise<MemberProblem[]> {
+export async function databaseProblems(
+  sql: Sql,
+  member: Pick<NewMember, 'documento' | 'id_capitulo' | 'id_tipo_miembro'>,
+  self?: number,
+): Promise<MemberProblem[]> {
   const problems: MemberProblem[] = [];
   const holder = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [member.documento]);
-  if (holder && holder.id !== self) problems.push({ columna: 'documento', motivo: 'ya existe un miembro con ese documento.' });
+  if (holder && holder.id !== self)
+    problems.push({ columna: 'documento', motivo: 'ya existe un miembro con ese documento.' });
   // An id that is no whole number, or beyond the column's range, is nobody's; PostgreSQL would refuse to look.
   const found = async (table: 'capitulos' | 'tipos_miembro', id: number) =>
-    Number.isSafeInteger(id) && id >= 1 && id <= MAX_STORED_ID && (await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])) !== undefined;
+    Number.isSafeInteger(id) &&
+    id >= 1 &&
+    id <= MAX_STORED_ID &&
+    (await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])) !== undefined;
   if (!(await found('capitulos', member.id_capitulo))) {
     problems.push({ columna: 'id_capitulo', motivo: `no existe el capítulo ${member.id_capitulo}.` });
   }

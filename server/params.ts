@@ -39,7 +39,8 @@ export function optionParam(query: Record<string, unknown>, name: string, max: n
 /** Anything that is not a member id we handed out, "undefined" and "null" included, is no session. */
 export function memberIdText(value: unknown): number {
   const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  if (typeof text !== 'string' || !MEMBER_ID.test(text) || !Number.isSafeInteger(Number(text))) throw new Refusal(401, MESSAGES.badSession);
+  if (typeof text !== 'string' || !MEMBER_ID.test(text) || !Number.isSafeInteger(Number(text)))
+    throw new Refusal(401, MESSAGES.badSession);
   return Number(text);
 }
 

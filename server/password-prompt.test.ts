@@ -30,7 +30,7 @@ describe('the password prompt', () => {
     ['Ctrl-U, which clears what was typed', ['mal\u0015clave\r'], 'clave'],
     ['tabs and other controls', ['cl\tav\u0000e\u0007\r'], 'clave'],
     ['keys after Enter', ['clave\rmás', 'y más\r'], 'clave'],
-    ['spaces and symbols, which are a password\'s', [' c l@v€ \r'], ' c l@v€ '],
+    ["spaces and symbols, which are a password's", [' c l@v€ \r'], ' c l@v€ '],
   ])('keeps only the password through %s', (_case, reads, password) => {
     expect(typing(...reads)).toEqual({ typed: password, escape: 'none', ended: 'enter' });
   });

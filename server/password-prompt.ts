@@ -57,7 +57,11 @@ export function pressKeys(prompt: Prompt, keys: string): Prompt {
 /**
  * Asks for a password at the terminal without echoing it; resolves on Enter, rejects with `cancelled` on Ctrl-C.
  */
-export function promptPassword(stdin: NodeJS.ReadStream, stderr: NodeJS.WriteStream, cancelled: () => Error): Promise<string> {
+export function promptPassword(
+  stdin: NodeJS.ReadStream,
+  stderr: NodeJS.WriteStream,
+  cancelled: () => Error,
+): Promise<string> {
   stderr.write('Contraseña: ');
   stdin.setRawMode(true);
   stdin.setEncoding('utf8');

@@ -21,7 +21,8 @@ async function serverAndNeighbour(): Promise<{ t: TestServer; other: pg.Client; 
   return { t, other, url: database.url };
 }
 
-const ballot = (t: TestServer, option = 2) => t.get(`r=votaciones%2Frespuestarest&id_votacion=${IDS.congressVote}&opcion=${option}&id_usuario=${t.ana}`);
+const ballot = (t: TestServer, option = 2) =>
+  t.get(`r=votaciones%2Frespuestarest&id_votacion=${IDS.congressVote}&opcion=${option}&id_usuario=${t.ana}`);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe.skipIf(!postgresAvailable())('PostgreSQL: another connection holding a row lock', () => {
@@ -48,7 +49,9 @@ describe.skipIf(!postgresAvailable())('PostgreSQL: another connection holding a 
     let closing: Promise<unknown> = Promise.resolve();
     await store.inWriteBatch(async (q) => {
       expect(await q.isOpen('votaciones', IDS.congressVote)).toBe(true);
-      closing = other.query('UPDATE votaciones SET abierta = 0 WHERE id = $1', [IDS.congressVote]).then(() => events.push('closed'));
+      closing = other
+        .query('UPDATE votaciones SET abierta = 0 WHERE id = $1', [IDS.congressVote])
+        .then(() => events.push('closed'));
       // Time enough for the close to commit, were it not held by the check's lock.
       await sleep(150);
       await q.saveBallot(IDS.congressVote, ana, 1, 'now');
@@ -58,13 +61,16 @@ describe.skipIf(!postgresAvailable())('PostgreSQL: another connection holding a 
     await closing;
     expect(events).toEqual(['written', 'committed', 'closed']);
     expect(await t.db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 1 }]);
-    expect(await ballot(t, 3)).toEqual({ status: 409, body: { result: 'ERROR', error: 'La votación ya está cerrada.' } });
+    expect(await ballot(t, 3)).toEqual({
+      status: 409,
+      body: { result: 'ERROR', error: 'La votación ya está cerrada.' },
+    });
     expect(await t.db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 1 }]);
   });
 });
 
 describe.skipIf(!postgresAvailable())('PostgreSQL: a connection lost during a request', () => {
-  it('answers 503 in the app\'s JSON, never a hang or a 200, and the next request is served on a new connection', async () => {
+  it("answers 503 in the app's JSON, never a hang or a 200, and the next request is served on a new connection", async () => {
     const { t, other } = await serverAndNeighbour();
     // The ballot waits on a lock, so that its connection is cut while the request is under way.
     await other.query('BEGIN');

@@ -11,7 +11,13 @@ export function pictureAddress(origin: string | null): PictureAddress {
 type Json = Record<string, string | number>;
 
 export function eventRecord(row: EventRow, picture: PictureAddress): Json {
-  return { id: row.id, nombre: row.nombre, imagen: picture(row.imagen), fecha: row.fecha, id_tipo_evento: row.id_tipo_evento };
+  return {
+    id: row.id,
+    nombre: row.nombre,
+    imagen: picture(row.imagen),
+    fecha: row.fecha,
+    id_tipo_evento: row.id_tipo_evento,
+  };
 }
 
 export function conferenceRecord(row: ConferenceRow, picture: PictureAddress): Json {
@@ -19,7 +25,12 @@ export function conferenceRecord(row: ConferenceRow, picture: PictureAddress): J
 }
 
 export function questionRecord(row: QuestionRow, picture: PictureAddress): Json {
-  const record: Json = { id: row.id, id_conferencia: row.id_conferencia, pregunta: row.pregunta, imagen: picture(row.imagen) };
+  const record: Json = {
+    id: row.id,
+    id_conferencia: row.id_conferencia,
+    pregunta: row.pregunta,
+    imagen: picture(row.imagen),
+  };
   for (let n = 1; n <= QUESTION_ANSWERS; n++) record[`respuesta${n}`] = answerText(row, n);
   return record;
 }
@@ -30,7 +41,12 @@ export function answerText(row: QuestionRow, n: number): string {
 
 /** Slots without a question go out as empty texts, which the app neither shows nor asks to be answered. */
 export function surveyRecord(survey: SurveyWithSlots, picture: PictureAddress): Json {
-  const record: Json = { id: survey.id, nombre: survey.nombre, imagen: picture(survey.imagen), id_evento: survey.id_evento };
+  const record: Json = {
+    id: survey.id,
+    nombre: survey.nombre,
+    imagen: picture(survey.imagen),
+    id_evento: survey.id_evento,
+  };
   for (let n = 1; n <= SURVEY_SLOTS; n++) {
     const slot = survey.slots.find((candidate) => candidate.numero === n);
     record[`pregunta_${n}`] = slot?.pregunta ?? '';

@@ -14,16 +14,44 @@ const RUNS_PER_ROUTE = 2_000;
 /** Each GET route with parameters it accepts, so that random changes to them reach past the first check. */
 const SOUND: Record<string, [string, string][]> = {
   'eventos%2Flistrest': [['id_usuario', 'ANA']],
-  'eventos%2Fdetallerest': [['id', '1'], ['id_usuario', 'ANA']],
-  'conferencia%2Fdetallerest': [['id', '1'], ['id_usuario', 'ANA']],
-  'pregunta%2Frespuestarest': [['id_pregunta', '1'], ['opcion', '1'], ['id_usuario', 'ANA']],
+  'eventos%2Fdetallerest': [
+    ['id', '1'],
+    ['id_usuario', 'ANA'],
+  ],
+  'conferencia%2Fdetallerest': [
+    ['id', '1'],
+    ['id_usuario', 'ANA'],
+  ],
+  'pregunta%2Frespuestarest': [
+    ['id_pregunta', '1'],
+    ['opcion', '1'],
+    ['id_usuario', 'ANA'],
+  ],
   'encuesta%2Fdetallerest': [['id', '1']],
-  'votaciones%2Fdetallerest': [['id', '2'], ['id_usuario', 'BETO']],
-  'votaciones%2Frespuestarest': [['id_votacion', '2'], ['opcion', '1'], ['id_usuario', 'BETO']],
+  'votaciones%2Fdetallerest': [
+    ['id', '2'],
+    ['id_usuario', 'BETO'],
+  ],
+  'votaciones%2Frespuestarest': [
+    ['id_votacion', '2'],
+    ['opcion', '1'],
+    ['id_usuario', 'BETO'],
+  ],
 };
 const GET_ROUTES = Object.keys(SOUND);
 const POST_ROUTES = ['site%2Floginrest', 'site%2Fcontactorest', 'encuesta%2Frespuestarest'];
-const NAMES = ['id', 'id_usuario', 'id_votacion', 'id_pregunta', 'id_encuesta', 'opcion', 'r', 'documento', '__proto__', 'constructor'];
+const NAMES = [
+  'id',
+  'id_usuario',
+  'id_votacion',
+  'id_pregunta',
+  'id_encuesta',
+  'opcion',
+  'r',
+  'documento',
+  '__proto__',
+  'constructor',
+];
 
 /** Inputs tried per route, summed over both engines. */
 const tried: Record<string, number> = {};
@@ -47,28 +75,52 @@ describeEngines('the routes under random input', (engine) => {
   /** Values a parameter or member may take: sound ids, the fixture's member ids, and anything at all. */
   const value = (): fc.Arbitrary<string> =>
     fc.oneof(
-      fc.constantFrom('1', '2', '3', '4', '0', '-1', '', 'null', 'undefined', '1e400', '0x1', ' 1', '1.0', '99999999999999999999'),
+      fc.constantFrom(
+        '1',
+        '2',
+        '3',
+        '4',
+        '0',
+        '-1',
+        '',
+        'null',
+        'undefined',
+        '1e400',
+        '0x1',
+        ' 1',
+        '1.0',
+        '99999999999999999999',
+      ),
       fc.constant('ANA'),
       fc.constant('BETO'),
       fc.integer().map(String),
       fc.string({ unit: 'binary', maxLength: 40 }),
-      fc.string({ unit: fc.constantFrom('%', '&', '=', '#', '+', "'", ';', '\u0000', '\uFFFF', '\uD800'), maxLength: 8 }),
+      fc.string({
+        unit: fc.constantFrom('%', '&', '=', '#', '+', "'", ';', '\u0000', '\uFFFF', '\uD800'),
+        maxLength: 8,
+      }),
     );
 
   const member = (text: string): string => (text === 'ANA' ? t.ana : text === 'BETO' ? t.beto : text);
 
   /** A query: sound pairs in any order and number, some left raw (unencoded), plus any trailing text. */
   const queryTail = fc.tuple(
-    fc.array(fc.tuple(fc.oneof(fc.constantFrom(...NAMES), fc.string({ maxLength: 8 })), value(), fc.boolean()), { maxLength: 6 }),
+    fc.array(fc.tuple(fc.oneof(fc.constantFrom(...NAMES), fc.string({ maxLength: 8 })), value(), fc.boolean()), {
+      maxLength: 6,
+    }),
     fc.oneof(fc.constant(''), fc.string({ unit: 'binary', maxLength: 20 })),
   );
 
   /** The route's sound parameters, each kept or given a random value, sometimes with more pairs after them. */
   function soundThenSpoiled(route: string): fc.Arbitrary<[[string, string, boolean][], string]> {
     const pairs = (SOUND[route] ?? []).map(([name, sound]) =>
-      fc.oneof({ weight: 3, arbitrary: fc.constant(sound) }, { weight: 1, arbitrary: value() }).map((chosen): [string, string, boolean] => [name, chosen, true]),
+      fc
+        .oneof({ weight: 3, arbitrary: fc.constant(sound) }, { weight: 1, arbitrary: value() })
+        .map((chosen): [string, string, boolean] => [name, chosen, true]),
     );
-    return fc.tuple(fc.tuple(...pairs), queryTail).map(([sound, [extra, tail]]) => [[...sound, ...extra.slice(0, 1)], tail]);
+    return fc
+      .tuple(fc.tuple(...pairs), queryTail)
+      .map(([sound, [extra, tail]]) => [[...sound, ...extra.slice(0, 1)], tail]);
   }
 
   /** Percent-encodes, or leaves as it is a text that cannot be encoded (a lone surrogate half). */
@@ -122,7 +174,9 @@ describeEngines('the routes under random input', (engine) => {
     it.each(GET_ROUTES)('%s answers every query with JSON, never a 500', { timeout: 60_000 }, async (route) => {
       await checkRoute(
         route,
-        fc.tuple(fc.oneof(queryTail, soundThenSpoiled(route)), methods).map(([tail, method]) => ({ method, url: `/index.php?r=${route}${queryText(tail)}` })),
+        fc
+          .tuple(fc.oneof(queryTail, soundThenSpoiled(route)), methods)
+          .map(([tail, method]) => ({ method, url: `/index.php?r=${route}${queryText(tail)}` })),
       );
     });
   });
@@ -131,7 +185,14 @@ describeEngines('the routes under random input', (engine) => {
     const memberValue = fc.oneof(value().map(member), fc.jsonValue({ depthSize: 'small' }));
     const record = fc.dictionary(
       fc.oneof(
-        fc.constantFrom('documento', 'password', 'mensaje', 'id_usuario', 'id_encuesta', ...Array.from({ length: 10 }, (_, i) => `respuesta${i + 1}`)),
+        fc.constantFrom(
+          'documento',
+          'password',
+          'mensaje',
+          'id_usuario',
+          'id_encuesta',
+          ...Array.from({ length: 10 }, (_, i) => `respuesta${i + 1}`),
+        ),
         fc.string({ maxLength: 8 }),
       ),
       memberValue,
@@ -142,7 +203,14 @@ describeEngines('the routes under random input', (engine) => {
       fc.jsonValue().map((json) => JSON.stringify(json)),
       fc.string({ unit: 'binary', maxLength: 200 }),
     );
-    const contentType = fc.constantFrom('application/x-www-form-urlencoded', 'application/json', 'text/plain', 'application/json; charset=latin1', 'multipart/form-data', undefined);
+    const contentType = fc.constantFrom(
+      'application/x-www-form-urlencoded',
+      'application/json',
+      'text/plain',
+      'application/json; charset=latin1',
+      'multipart/form-data',
+      undefined,
+    );
 
     it.each(POST_ROUTES)('%s answers every body with JSON, never a 500', { timeout: 120_000 }, async (route) => {
       await checkRoute(
@@ -168,12 +236,22 @@ describeEngines('the routes under random input', (engine) => {
     });
 
     const cases: [string, string, () => string][] = [
-      ['ballots for one vote', 'papeletas', () => `r=votaciones%2Frespuestarest&id_votacion=${IDS.assemblyVote}&id_usuario=${fresh.beto}`],
-      ['answers to one question', 'respuestas_pregunta', () => `r=pregunta%2Frespuestarest&id_pregunta=${IDS.questions[0]}&id_usuario=${fresh.ana}`],
+      [
+        'ballots for one vote',
+        'papeletas',
+        () => `r=votaciones%2Frespuestarest&id_votacion=${IDS.assemblyVote}&id_usuario=${fresh.beto}`,
+      ],
+      [
+        'answers to one question',
+        'respuestas_pregunta',
+        () => `r=pregunta%2Frespuestarest&id_pregunta=${IDS.questions[0]}&id_usuario=${fresh.ana}`,
+      ],
     ];
     it.each(cases)('fifty %s at once leave exactly one row', async (_label, table, query) => {
       const replies = await Promise.all(
-        Array.from({ length: 50 }, (_, i) => fresh.app.inject({ method: 'GET', url: `/index.php?${query()}&opcion=${(i % 2) + 1}` })),
+        Array.from({ length: 50 }, (_, i) =>
+          fresh.app.inject({ method: 'GET', url: `/index.php?${query()}&opcion=${(i % 2) + 1}` }),
+        ),
       );
       for (const reply of replies) expect(reply.statusCode).toBe(200);
       expect(await fresh.count(table)).toBe(1);

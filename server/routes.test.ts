@@ -9,7 +9,8 @@ describeEngines('the routes', (engine) => {
     t = await testServer({ publicUrl: 'https://orvela.example.org' }, engine);
   });
 
-  const ballot = (db: TestServer['db'], vote: number) => db.all<{ opcion: number }>('SELECT opcion FROM papeletas WHERE id_votacion = ?', [vote]);
+  const ballot = (db: TestServer['db'], vote: number) =>
+    db.all<{ opcion: number }>('SELECT opcion FROM papeletas WHERE id_votacion = ?', [vote]);
 
   describe('events list', () => {
     it('lists only the events the member is enrolled in, with the banner, as the app reads them', async () => {
@@ -17,7 +18,13 @@ describeEngines('the routes', (engine) => {
       expect(status).toBe(200);
       expect(body).toEqual({
         eventos: [
-          { id: 1, nombre: 'Congreso', imagen: 'https://orvela.example.org/media/congreso.svg', fecha: '2025-03-05', id_tipo_evento: 1 },
+          {
+            id: 1,
+            nombre: 'Congreso',
+            imagen: 'https://orvela.example.org/media/congreso.svg',
+            fecha: '2025-03-05',
+            id_tipo_evento: 1,
+          },
           { id: 2, nombre: 'Encuesta anual', imagen: '', fecha: '2025-04-01', id_tipo_evento: 2 },
         ],
         banner: 'https://orvela.example.org/media/banner.svg',
@@ -28,7 +35,10 @@ describeEngines('the routes', (engine) => {
 
     it('takes picture addresses from the request when no public address is set', async () => {
       const local = await testServer({}, engine);
-      const reply = await local.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${local.ana}`, headers: { host: '127.0.0.1:8100' } });
+      const reply = await local.app.inject({
+        url: `/index.php?r=eventos%2Flistrest&id_usuario=${local.ana}`,
+        headers: { host: '127.0.0.1:8100' },
+      });
       expect(reply.json()).toMatchObject({ banner: 'http://127.0.0.1:8100/media/banner.svg' });
     });
   });
@@ -55,14 +65,24 @@ describeEngines('the routes', (engine) => {
         { id: 1, nombre: 'Charla <b>&', imagen: 'https://cdn.example.org/c.png', especialidad: 'Ética' },
       ]);
       expect(body.encuestas).toEqual([]);
-      expect(body.votaciones).toEqual([expect.objectContaining({ id: IDS.congressVote, nombre: 'Voto del congreso', id_evento: 1 })]);
+      expect(body.votaciones).toEqual([
+        expect.objectContaining({ id: IDS.congressVote, nombre: 'Voto del congreso', id_evento: 1 }),
+      ]);
     });
 
     it('gives a survey event its open surveys with all ten slots', async () => {
       const { body } = await t.get(`r=eventos%2Fdetallerest&id=${IDS.surveyEvent}&id_usuario=${t.ana}`);
       const surveys = body.encuestas as Record<string, unknown>[];
       expect(surveys.map((survey) => survey.id)).toEqual([IDS.openSurvey]);
-      expect(surveys[0]).toMatchObject({ id_evento: 2, pregunta_1: 'Q1', respuesta_1_1: 'Sí', respuesta_1_2: 'No', pregunta_3: 'Q3', pregunta_4: '', respuesta_10_2: '' });
+      expect(surveys[0]).toMatchObject({
+        id_evento: 2,
+        pregunta_1: 'Q1',
+        respuesta_1_1: 'Sí',
+        respuesta_1_2: 'No',
+        pregunta_3: 'Q3',
+        pregunta_4: '',
+        respuesta_10_2: '',
+      });
       expect(Object.keys(surveys[0] ?? {})).toHaveLength(4 + 30);
     });
 
@@ -80,7 +100,11 @@ describeEngines('the routes', (engine) => {
 
   describe('conference questions', () => {
     const questions = async () =>
-      ((await t.get(`r=conferencia%2Fdetallerest&id=${IDS.conference}&id_usuario=${t.ana}`)).body.preguntas as { id: number }[]).map((q) => q.id);
+      (
+        (await t.get(`r=conferencia%2Fdetallerest&id=${IDS.conference}&id_usuario=${t.ana}`)).body.preguntas as {
+          id: number;
+        }[]
+      ).map((q) => q.id);
 
     it('offers the open questions with five answer fields each', async () => {
       const { body } = await t.get(`r=conferencia%2Fdetallerest&id=${IDS.conference}&id_usuario=${t.ana}`);
@@ -100,7 +124,9 @@ describeEngines('the routes', (engine) => {
 
     it('does not offer a question again once the member answered it, so the cycle ends', async () => {
       expect(await questions()).toEqual([1, 2]);
-      expect((await t.get(`r=pregunta%2Frespuestarest&id_pregunta=1&opcion=3&id_usuario=${t.ana}`)).body).toEqual({ result: 'OK' });
+      expect((await t.get(`r=pregunta%2Frespuestarest&id_pregunta=1&opcion=3&id_usuario=${t.ana}`)).body).toEqual({
+        result: 'OK',
+      });
       expect(await questions()).toEqual([2]);
       await t.get(`r=pregunta%2Frespuestarest&id_pregunta=2&opcion=1&id_usuario=${t.ana}`);
       expect(await questions()).toEqual([]);
@@ -143,7 +169,9 @@ describeEngines('the routes', (engine) => {
 
     it('stores a response, choices 0 and 1 as the first and second option, and replaces it when sent again', async () => {
       expect(await t.post('encuesta%2Frespuestarest', answers())).toEqual({ status: 200, body: { result: 'OK' } });
-      expect(await t.post('encuesta%2Frespuestarest', answers({ respuesta1: 1, id_encuesta: String(IDS.openSurvey) }))).toMatchObject({ status: 200 });
+      expect(
+        await t.post('encuesta%2Frespuestarest', answers({ respuesta1: 1, id_encuesta: String(IDS.openSurvey) })),
+      ).toMatchObject({ status: 200 });
       expect(await t.db.all('SELECT eleccion_1, eleccion_2, eleccion_3, eleccion_4 FROM respuestas_encuesta')).toEqual([
         { eleccion_1: 2, eleccion_2: 2, eleccion_3: 1, eleccion_4: null },
       ]);
@@ -156,7 +184,10 @@ describeEngines('the routes', (engine) => {
       ['a choice that is neither 0 nor 1', { respuesta1: 2 }, 400],
       ['a member who is no member', { id_usuario: null }, 401],
     ])('refuses %s', async (_case, overrides, status) => {
-      expect(await t.post('encuesta%2Frespuestarest', answers(overrides))).toEqual({ status, body: { result: 'ERROR', error: expect.any(String) } });
+      expect(await t.post('encuesta%2Frespuestarest', answers(overrides))).toEqual({
+        status,
+        body: { result: 'ERROR', error: expect.any(String) },
+      });
       expect(await t.count('respuestas_encuesta')).toBe(0);
     });
 
@@ -213,14 +244,31 @@ describeEngines('the routes', (engine) => {
   });
 
   describe('a request sent twice at once, as a browser resends it when a reused connection drops', () => {
-    const survey = () => ({ id_usuario: t.ana, id_encuesta: IDS.openSurvey, respuesta1: 0, respuesta2: 1, respuesta3: 0 });
+    const survey = () => ({
+      id_usuario: t.ana,
+      id_encuesta: IDS.openSurvey,
+      respuesta1: 0,
+      respuesta2: 1,
+      respuesta3: 0,
+    });
     it.each([
-      ['a ballot', () => t.get(`r=votaciones%2Frespuestarest&id_votacion=${IDS.assemblyVote}&opcion=3&id_usuario=${t.beto}`), 'papeletas'],
-      ['an answer', () => t.get(`r=pregunta%2Frespuestarest&id_pregunta=1&opcion=2&id_usuario=${t.ana}`), 'respuestas_pregunta'],
+      [
+        'a ballot',
+        () => t.get(`r=votaciones%2Frespuestarest&id_votacion=${IDS.assemblyVote}&opcion=3&id_usuario=${t.beto}`),
+        'papeletas',
+      ],
+      [
+        'an answer',
+        () => t.get(`r=pregunta%2Frespuestarest&id_pregunta=1&opcion=2&id_usuario=${t.ana}`),
+        'respuestas_pregunta',
+      ],
       ['a survey response', () => t.post('encuesta%2Frespuestarest', survey()), 'respuestas_encuesta'],
       ['a message', () => t.post('site%2Fcontactorest', { mensaje: 'Hola', id_usuario: t.ana }), 'mensajes'],
     ])('is taken once: %s', async (_case, send, table) => {
-      expect((await Promise.all([send(), send()])).map((reply) => reply.body)).toEqual([{ result: 'OK' }, { result: 'OK' }]);
+      expect((await Promise.all([send(), send()])).map((reply) => reply.body)).toEqual([
+        { result: 'OK' },
+        { result: 'OK' },
+      ]);
       expect((await send()).body).toEqual({ result: 'OK' });
       expect(await t.count(table)).toBe(1);
     });
@@ -231,9 +279,13 @@ describeEngines('the routes', (engine) => {
     let limited: TestServer;
     beforeEach(async () => {
       clock = Date.parse('2026-01-01T00:00:00Z');
-      limited = await testServer({ now: () => new Date(clock), members: { messages: { perHour: 3, perMember: 5 } } }, engine);
+      limited = await testServer(
+        { now: () => new Date(clock), members: { messages: { perHour: 3, perMember: 5 } } },
+        engine,
+      );
     });
-    const send = (mensaje: string, id_usuario = limited.ana) => limited.post('site%2Fcontactorest', { mensaje, id_usuario });
+    const send = (mensaje: string, id_usuario = limited.ana) =>
+      limited.post('site%2Fcontactorest', { mensaje, id_usuario });
     const MINUTE = 60_000;
 
     it('takes the same text again only after two minutes', async () => {
@@ -260,12 +312,18 @@ describeEngines('the routes', (engine) => {
 
   describe('message to the administrator', () => {
     it('stores the message as typed', async () => {
-      expect(await t.post('site%2Fcontactorest', { mensaje: '  Hola <b> ', id_usuario: t.ana })).toEqual({ status: 200, body: { result: 'OK' } });
+      expect(await t.post('site%2Fcontactorest', { mensaje: '  Hola <b> ', id_usuario: t.ana })).toEqual({
+        status: 200,
+        body: { result: 'OK' },
+      });
       expect(await t.db.all('SELECT mensaje FROM mensajes')).toEqual([{ mensaje: '  Hola <b> ' }]);
     });
 
     it('stores a message holding NUL characters without them, and one of nothing else as empty', async () => {
-      expect(await t.post('site%2Fcontactorest', { mensaje: 'Ho\u0000la\u0000', id_usuario: t.ana })).toEqual({ status: 200, body: { result: 'OK' } });
+      expect(await t.post('site%2Fcontactorest', { mensaje: 'Ho\u0000la\u0000', id_usuario: t.ana })).toEqual({
+        status: 200,
+        body: { result: 'OK' },
+      });
       expect(await t.db.all('SELECT mensaje FROM mensajes')).toEqual([{ mensaje: 'Hola' }]);
       const empty = await t.post('site%2Fcontactorest', { mensaje: ' \u0000 ', id_usuario: t.ana });
       expect(empty).toEqual({ status: 200, body: { result: 'ERROR', error: expect.stringMatching(/mensaje/) } });
@@ -287,21 +345,26 @@ describeEngines('the routes', (engine) => {
   describe('member ids', () => {
     it('takes ids of up to 16 digits below 2^53, and nothing past them', async () => {
       for (const id of ['9007199254740992', '12345678901234567', '0123', '1e3']) {
-        expect(await t.get(`r=eventos%2Flistrest&id_usuario=${id}`)).toEqual({ status: 401, body: { result: 'ERROR', error: expect.stringContaining('sesión') } });
+        expect(await t.get(`r=eventos%2Flistrest&id_usuario=${id}`)).toEqual({
+          status: 401,
+          body: { result: 'ERROR', error: expect.stringContaining('sesión') },
+        });
       }
       await t.db.run('UPDATE sesiones SET id_usuario = 9007199254740991 WHERE id_usuario = ?', [Number(t.ana)]);
       expect((await t.get('r=eventos%2Flistrest&id_usuario=9007199254740991')).status).toBe(200);
     });
 
-    it.each(['eventos%2Flistrest', `eventos%2Fdetallerest&id=1`, `conferencia%2Fdetallerest&id=1`, `votaciones%2Fdetallerest&id=1`])(
-      'gives no data to a member id nobody holds on %s',
-      async (route) => {
-        const neighbour = String(Number(t.ana) + 1);
-        for (const id of [neighbour, '1', 'undefined', 'null']) {
-          const reply = await t.get(`r=${route}&id_usuario=${id}`);
-          expect(reply).toEqual({ status: 401, body: { result: 'ERROR', error: expect.stringContaining('sesión') } });
-        }
-      },
-    );
+    it.each([
+      'eventos%2Flistrest',
+      `eventos%2Fdetallerest&id=1`,
+      `conferencia%2Fdetallerest&id=1`,
+      `votaciones%2Fdetallerest&id=1`,
+    ])('gives no data to a member id nobody holds on %s', async (route) => {
+      const neighbour = String(Number(t.ana) + 1);
+      for (const id of [neighbour, '1', 'undefined', 'null']) {
+        const reply = await t.get(`r=${route}&id_usuario=${id}`);
+        expect(reply).toEqual({ status: 401, body: { result: 'ERROR', error: expect.stringContaining('sesión') } });
+      }
+    });
   });
 });

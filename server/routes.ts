@@ -52,7 +52,8 @@ const refusedResult = (error: string): Reply => ({ result: 'ERROR', error });
  * without a look-up until the count drains. Stale ids from phones in a hall stay far below it.
  */
 const UNKNOWN_IDS = { perNetwork: 200, windowMs: 10 * 60_000 };
-const UNKNOWN_IDS_REFUSAL = 'Demasiadas solicitudes con una sesión no válida desde su red. Espere unos minutos e intente de nuevo.';
+const UNKNOWN_IDS_REFUSAL =
+  'Demasiadas solicitudes con una sesión no válida desde su red. Espere unos minutos e intente de nuevo.';
 
 /** The app sends the survey's unanswered slots as the text "3" and a choice as the number 0 or 1. */
 function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
@@ -119,7 +120,10 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
         const attempt = limiter.begin(document, client);
         if (!attempt.allowed) return refusedResult(waitMessage(attempt.waitMs));
         // No document number holds a NUL, and PostgreSQL text cannot: such a document is nobody's, on either engine.
-        const found = document.length <= MAX_DOCUMENT_LENGTH && !document.includes('\u0000') ? await store.queries.memberByDocument(document) : undefined;
+        const found =
+          document.length <= MAX_DOCUMENT_LENGTH && !document.includes('\u0000')
+            ? await store.queries.memberByDocument(document)
+            : undefined;
         const candidate = password.length <= MAX_PASSWORD_LENGTH ? password : '';
         const matches = await verifyPassword(candidate, found?.clave ?? UNKNOWN_MEMBER_HASH);
         if (!found || !matches || password.length > MAX_PASSWORD_LENGTH) return refusedResult(MESSAGES.badCredentials);
@@ -161,7 +165,10 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
         return store.read(async (q) => {
           const me = await member(q, memberId, client);
           const banner = (await q.setting('banner')) ?? '';
-          return { eventos: (await q.eventsOfMember(me.id)).map((row) => eventRecord(row, picture)), banner: picture(banner) };
+          return {
+            eventos: (await q.eventsOfMember(me.id)).map((row) => eventRecord(row, picture)),
+            banner: picture(banner),
+          };
         });
       },
     },
@@ -177,8 +184,14 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
           if (!event) throw new Refusal(404, MESSAGES.eventNotFound);
           return {
             eventos: [eventRecord(event, picture)],
-            conferencias: event.id_tipo_evento === 1 ? (await q.conferencesOfEvent(event.id)).map((row) => conferenceRecord(row, picture)) : [],
-            encuestas: event.id_tipo_evento === 2 ? (await q.openSurveysOfEvent(event.id)).map((row) => surveyRecord(row, picture)) : [],
+            conferencias:
+              event.id_tipo_evento === 1
+                ? (await q.conferencesOfEvent(event.id)).map((row) => conferenceRecord(row, picture))
+                : [],
+            encuestas:
+              event.id_tipo_evento === 2
+                ? (await q.openSurveysOfEvent(event.id)).map((row) => surveyRecord(row, picture))
+                : [],
             votaciones: (await q.openVotesOfEvent(event.id)).map((row) => voteRecord(row, picture)),
           };
         });
@@ -285,4 +298,3 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
     },
   };
 }
-

@@ -36,7 +36,10 @@ export class PagePolicies {
       return;
     }
     if (this.#known.get(path)?.mtimeMs === mtimeMs) return;
-    const meta = META_POLICY.exec(await readFile(path, 'utf8'))?.[1]?.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    const meta = META_POLICY.exec(await readFile(path, 'utf8'))?.[1]
+      ?.replace(/&#39;/g, "'")
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&');
     this.#known.set(path, { mtimeMs, policy: `${meta ?? FALLBACK_PAGE_POLICY}; frame-ancestors 'none'` });
   }
 

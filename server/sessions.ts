@@ -41,7 +41,12 @@ export class Sessions {
     await sql.run('DELETE FROM sesiones WHERE id_miembro = ? AND ultimo_uso <= ?', [memberId, this.lapsedBefore(now)]);
     let id = newSessionId();
     while (await sql.get('SELECT id_usuario FROM sesiones WHERE id_usuario = ?', [id])) id = newSessionId();
-    await sql.run('INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso) VALUES (?, ?, ?, ?)', [id, memberId, at, at]);
+    await sql.run('INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso) VALUES (?, ?, ?, ?)', [
+      id,
+      memberId,
+      at,
+      at,
+    ]);
     await sql.run(
       `DELETE FROM sesiones WHERE id_miembro = ? AND id_usuario NOT IN
          (SELECT id_usuario FROM sesiones WHERE id_miembro = ? ORDER BY ultimo_uso DESC LIMIT ?)`,

@@ -69,7 +69,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = parsePort(env.PORT);
   const cert = env.TLS_CERT?.trim() ?? '';
   const key = env.TLS_KEY?.trim() ?? '';
-  if ((cert === '') !== (key === '')) throw new SettingsError('TLS_CERT y TLS_KEY van juntos: indique los dos o ninguno.');
+  if ((cert === '') !== (key === ''))
+    throw new SettingsError('TLS_CERT y TLS_KEY van juntos: indique los dos o ninguno.');
   const databaseFile = env.ORVELA_DB?.trim() || resolve(REPO_ROOT, 'data', 'orvela.sqlite');
   return {
     port,
@@ -83,9 +84,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoData: !['0', 'no', 'false'].includes((env.ORVELA_DEMO ?? '').trim().toLowerCase()),
     logLevel: parseLogLevel(env.LOG_LEVEL),
     connections: {
-      requestTimeoutMs: 1000 * parseCount(env, 'ORVELA_REQUEST_TIMEOUT', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000),
+      requestTimeoutMs:
+        1000 * parseCount(env, 'ORVELA_REQUEST_TIMEOUT', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000),
       idleTimeoutMs: 1000 * parseCount(env, 'ORVELA_IDLE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.idleTimeoutMs / 1000),
-      keepAliveTimeoutMs: 1000 * parseCount(env, 'ORVELA_KEEP_ALIVE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000),
+      keepAliveTimeoutMs:
+        1000 * parseCount(env, 'ORVELA_KEEP_ALIVE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000),
       maxConnections: parseCount(env, 'ORVELA_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
     },
     members: {
@@ -101,7 +104,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
 function parseDatabase(env: NodeJS.ProcessEnv, file: string): DatabaseTarget {
   const url = env.DATABASE_URL?.trim() ?? '';
   if (url === '') return { kind: 'sqlite', file };
-  if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingsError('DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite, en ORVELA_DB).');
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new SettingsError('DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite, en ORVELA_DB).');
   return { kind: 'postgres', url, poolSize: parseCount(env, 'ORVELA_DB_POOL', DEFAULT_POOL_SIZE) };
 }
 
@@ -109,13 +113,15 @@ function parseDatabase(env: NodeJS.ProcessEnv, file: string): DatabaseTarget {
 function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = env[name]?.trim() ?? '';
   if (value === '') return fallback;
-  if (!/^[0-9]{1,9}$/.test(value) || Number(value) < 1) throw new SettingsError(`${name}=${value}: indique un número entero mayor que 0.`);
+  if (!/^[0-9]{1,9}$/.test(value) || Number(value) < 1)
+    throw new SettingsError(`${name}=${value}: indique un número entero mayor que 0.`);
   return Number(value);
 }
 
 function parsePort(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8100;
-  if (!/^\d{1,5}$/.test(value.trim()) || Number(value) > 65535) throw new SettingsError(`PORT=${value} no es un puerto.`);
+  if (!/^\d{1,5}$/.test(value.trim()) || Number(value) > 65535)
+    throw new SettingsError(`PORT=${value} no es un puerto.`);
   return Number(value);
 }
 
@@ -167,9 +173,12 @@ function parseTrustProxy(value: string | undefined): TrustProxy {
   for (const part of parts) {
     const [address = '', prefix] = part.split('/', 2);
     const family = isIP(address);
-    const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    const prefixOk =
+      prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     if (family === 0 || !prefixOk) {
-      throw new SettingsError(`TRUST_PROXY: "${part}" no es una dirección ni una red (use por ejemplo 1, 127.0.0.1 o 10.0.0.0/8).`);
+      throw new SettingsError(
+        `TRUST_PROXY: "${part}" no es una dirección ni una red (use por ejemplo 1, 127.0.0.1 o 10.0.0.0/8).`,
+      );
     }
   }
   return parts.join(',');

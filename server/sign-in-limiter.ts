@@ -67,7 +67,8 @@ class Backoff {
   private recent(key: string, now: number): number[] {
     const since = now - this.options.windowMs;
     if (this.failures.size >= SWEEP_AT) {
-      for (const [other, times] of this.failures) if ((times[times.length - 1] ?? 0) <= since) this.failures.delete(other);
+      for (const [other, times] of this.failures)
+        if ((times[times.length - 1] ?? 0) <= since) this.failures.delete(other);
     }
     const kept = (this.failures.get(key) ?? []).filter((time) => time > since);
     this.failures.set(key, kept);
@@ -124,7 +125,8 @@ export class SignInLimiter {
     const now = this.now();
     const network = networkOf(client);
     const pair = `${network} ${document}`;
-    if (this.byNetwork.full(network, now)) return { allowed: false, waitMs: this.options.windowMs / this.options.perNetwork };
+    if (this.byNetwork.full(network, now))
+      return { allowed: false, waitMs: this.options.windowMs / this.options.perNetwork };
     const waitMs = Math.max(this.byDocument.waitMs(document, now), this.byDocumentAndNetwork.waitMs(pair, now));
     if (waitMs > 0) return { allowed: false, waitMs };
     this.byDocument.fail(document, now);
@@ -145,7 +147,10 @@ export class SignInLimiter {
 export function waitMessage(waitMs: number): string {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const minutes = Math.ceil(seconds / 60);
-  const span = seconds < 60 ? `${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}` : `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+  const span =
+    seconds < 60
+      ? `${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`
+      : `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
   return `Demasiados intentos fallidos. Espere ${span} e intente de nuevo.`;
 }
 
@@ -162,7 +167,10 @@ export function networkOf(address: string): string {
   const [head = '', tail] = ip.split('::', 2);
   const left = groups(head);
   const right = tail === undefined ? [] : groups(tail);
-  const full = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  const full =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
   return `${full
     .slice(0, 4)
     .map((group) => (Number.parseInt(group, 16) || 0).toString(16))

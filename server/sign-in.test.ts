@@ -26,12 +26,23 @@ describeEngines('signing in', (engine) => {
       .then((reply) => ({ status: reply.statusCode, body: reply.json<Record<string, unknown>>() }));
 
   const REFUSED = { status: 200, body: { result: 'ERROR', error: 'Las credenciales de acceso no son correctas.' } };
-  const WAIT = { status: 200, body: { result: 'ERROR', error: expect.stringMatching(/^Demasiados intentos fallidos\. Espere \d+ (segundos?|minutos?) e intente de nuevo\.$/) } };
+  const WAIT = {
+    status: 200,
+    body: {
+      result: 'ERROR',
+      error: expect.stringMatching(
+        /^Demasiados intentos fallidos\. Espere \d+ (segundos?|minutos?) e intente de nuevo\.$/,
+      ),
+    },
+  };
 
   describe('sign-in', () => {
     it('gives a member id, the chapter and the membership type as numbers', async () => {
       const { status, body } = await signIn(ANA.documento, ANA.password);
-      expect({ status, body }).toEqual({ status: 200, body: { result: 'OK', id_usuario: expect.any(Number), id_capitulo: 7, id_tipo_miembro: 4 } });
+      expect({ status, body }).toEqual({
+        status: 200,
+        body: { result: 'OK', id_usuario: expect.any(Number), id_capitulo: 7, id_tipo_miembro: 4 },
+      });
       expect((await t.get(`r=eventos%2Flistrest&id_usuario=${String(body.id_usuario)}`)).status).toBe(200);
     });
 
@@ -63,8 +74,12 @@ describeEngines('signing in', (engine) => {
 
   describe('sign-in failures slow guessing down without locking anyone out', () => {
     it('lets a few typing mistakes through, then asks to wait, and takes the right password once the wait is over', async () => {
-      for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++) expect(await signIn(ANA.documento, 'wrong')).toEqual(REFUSED);
-      expect(await signIn(ANA.documento, ANA.password)).toEqual({ status: 200, body: { result: 'ERROR', error: waitMessage(DEFAULT_LIMITS.firstDelayMs) } });
+      for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++)
+        expect(await signIn(ANA.documento, 'wrong')).toEqual(REFUSED);
+      expect(await signIn(ANA.documento, ANA.password)).toEqual({
+        status: 200,
+        body: { result: 'ERROR', error: waitMessage(DEFAULT_LIMITS.firstDelayMs) },
+      });
       expect((await signIn(BETO.documento, BETO.password)).body.result).toBe('OK');
       clock += DEFAULT_LIMITS.firstDelayMs;
       expect((await signIn(ANA.documento, ANA.password)).body.result).toBe('OK');
@@ -83,15 +98,20 @@ describeEngines('signing in', (engine) => {
 
     it('counts attempts sent at once before any of them is checked', async () => {
       const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(ANA.documento, 'wrong')));
-      expect(replies.filter((reply) => reply.body.error === REFUSED.body.error)).toHaveLength(DEFAULT_LIMITS.freeFailures);
-      expect(replies.filter((reply) => reply.body.error !== REFUSED.body.error)).toEqual(Array(8 - DEFAULT_LIMITS.freeFailures).fill(WAIT));
+      expect(replies.filter((reply) => reply.body.error === REFUSED.body.error)).toHaveLength(
+        DEFAULT_LIMITS.freeFailures,
+      );
+      expect(replies.filter((reply) => reply.body.error !== REFUSED.body.error)).toEqual(
+        Array(8 - DEFAULT_LIMITS.freeFailures).fill(WAIT),
+      );
     });
 
     it('forgives a document number its failures once the right password comes', async () => {
       await signIn(ANA.documento, 'wrong');
       await signIn(ANA.documento, 'wrong');
       expect((await signIn(ANA.documento, ANA.password)).body.result).toBe('OK');
-      for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++) expect(await signIn(ANA.documento, 'wrong', '10.0.0.7')).toEqual(REFUSED);
+      for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++)
+        expect(await signIn(ANA.documento, 'wrong', '10.0.0.7')).toEqual(REFUSED);
     });
   });
 });
@@ -100,7 +120,12 @@ describe('the sign-in limiter, over an hour of simulated time', () => {
   const HOUR = 60 * MINUTE;
 
   /** Tries one document every `everyMs` for an hour, from the addresses given in turn; how many were checked. */
-  function guess(limiter: SignInLimiter, at: { now: number }, addresses: (i: number) => string, everyMs: number): number {
+  function guess(
+    limiter: SignInLimiter,
+    at: { now: number },
+    addresses: (i: number) => string,
+    everyMs: number,
+  ): number {
     let checked = 0;
     for (let i = 0; at.now < HOUR; i++, at.now += everyMs) if (limiter.begin('111', addresses(i)).allowed) checked++;
     return checked;
@@ -137,14 +162,15 @@ describe('the sign-in limiter, over an hour of simulated time', () => {
     expect(signedIn).toBe(1000);
   });
 
-  it("lets the member in within a minute while a stranger keeps failing from one address", () => {
+  it('lets the member in within a minute while a stranger keeps failing from one address', () => {
     const at = { now: 0 };
     const limiter = new SignInLimiter({ now: () => at.now });
     let waited: number | null = null;
     const memberStarts = 20 * MINUTE;
     for (; at.now < HOUR && waited === null; at.now += SECOND) {
       limiter.begin('111', '203.0.113.9');
-      if (at.now >= memberStarts && at.now % (10 * SECOND) === 0 && limiter.begin('111', '198.51.100.4').allowed) waited = at.now - memberStarts;
+      if (at.now >= memberStarts && at.now % (10 * SECOND) === 0 && limiter.begin('111', '198.51.100.4').allowed)
+        waited = at.now - memberStarts;
     }
     expect(waited).not.toBeNull();
     expect(waited).toBeLessThanOrEqual(MINUTE);

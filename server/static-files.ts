@@ -104,7 +104,8 @@ export function serveStaticSite(app: FastifyInstance, site: StaticSite): void {
             : undefined;
       if (policy !== undefined) reply.header('content-security-policy', policy);
       // An SVG opened by its address is a document: an uploaded one draws, but runs and loads nothing.
-      if (!site.pages && type.startsWith('image/svg+xml')) reply.header('content-security-policy', SVG_POLICY).header('content-disposition', 'inline');
+      if (!site.pages && type.startsWith('image/svg+xml'))
+        reply.header('content-security-policy', SVG_POLICY).header('content-disposition', 'inline');
     },
   });
 }

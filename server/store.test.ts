@@ -12,7 +12,8 @@ describeEngines('write batches', (engine) => {
     store = new Store(t.db);
   });
 
-  const memberId = async (publicId: string): Promise<number> => (await store.queries.memberByPublicId(Number(publicId)))?.id ?? -1;
+  const memberId = async (publicId: string): Promise<number> =>
+    (await store.queries.memberByPublicId(Number(publicId)))?.id ?? -1;
 
   it('jobs queued together share one transaction, and one that throws loses only its own writes', async () => {
     const ana = await memberId(t.ana);
@@ -33,7 +34,9 @@ describeEngines('write batches', (engine) => {
     await expect(first).resolves.toBe('first');
     await expect(failing).rejects.toBe(broken);
     await expect(last).resolves.toBe(false);
-    expect(await t.db.all('SELECT id_votacion, id_miembro, opcion FROM papeletas')).toEqual([{ id_votacion: IDS.congressVote, id_miembro: ana, opcion: 1 }]);
+    expect(await t.db.all('SELECT id_votacion, id_miembro, opcion FROM papeletas')).toEqual([
+      { id_votacion: IDS.congressVote, id_miembro: ana, opcion: 1 },
+    ]);
   });
 });
 
@@ -61,7 +64,13 @@ describe('a write lock held by another connection', () => {
     const outcomes = await Promise.allSettled(jobs);
     clearInterval(ticker);
     expect(outcomes).toEqual(
-      jobs.map(() => ({ status: 'rejected', reason: expect.objectContaining({ status: 503, message: 'El servidor está ocupado. Intente de nuevo en unos segundos.' }) })),
+      jobs.map(() => ({
+        status: 'rejected',
+        reason: expect.objectContaining({
+          status: 503,
+          message: 'El servidor está ocupado. Intente de nuevo en unos segundos.',
+        }),
+      })),
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
     expect(turns).toBeGreaterThan(3);
@@ -89,8 +98,10 @@ describeEngines('write requests of one moment', (engine) => {
   });
 
   it('each gets its own outcome, and only the accepted ones are stored', async () => {
-    const vote = (member: string, id: number, option = 1) => `r=votaciones%2Frespuestarest&id_votacion=${id}&opcion=${option}&id_usuario=${member}`;
-    const answer = (id: number, option: number) => `r=pregunta%2Frespuestarest&id_pregunta=${id}&opcion=${option}&id_usuario=${t.ana}`;
+    const vote = (member: string, id: number, option = 1) =>
+      `r=votaciones%2Frespuestarest&id_votacion=${id}&opcion=${option}&id_usuario=${member}`;
+    const answer = (id: number, option: number) =>
+      `r=pregunta%2Frespuestarest&id_pregunta=${id}&opcion=${option}&id_usuario=${t.ana}`;
     const gets: [string, number][] = [
       [vote(t.beto, IDS.assemblyVote), 200],
       [vote(t.ana, IDS.assemblyVote), 404], // not enrolled in the assembly
@@ -110,6 +121,10 @@ describeEngines('write requests of one moment', (engine) => {
       ...surveys.map(([body]) => t.post('encuesta%2Frespuestarest', body)),
     ]);
     expect(replies.map((reply) => reply.status)).toEqual([...gets, ...surveys].map(([, status]) => status));
-    expect([await t.count('papeletas'), await t.count('respuestas_pregunta'), await t.count('respuestas_encuesta')]).toEqual([1, 1, 1]);
+    expect([
+      await t.count('papeletas'),
+      await t.count('respuestas_pregunta'),
+      await t.count('respuestas_encuesta'),
+    ]).toEqual([1, 1, 1]);
   });
 });

@@ -1,4 +1,12 @@
-import { isBusy, isUnavailable, SqliteDatabase, SURVEY_CHOICE_COLUMNS, type Database, type PostgresDatabase, type Sql } from './database';
+import {
+  isBusy,
+  isUnavailable,
+  SqliteDatabase,
+  SURVEY_CHOICE_COLUMNS,
+  type Database,
+  type PostgresDatabase,
+  type Sql,
+} from './database';
 import { MESSAGES, Refusal } from './refusal';
 
 export interface MemberRow {
@@ -70,7 +78,6 @@ export interface VoteWithOptions extends VoteRow {
   options: VoteOptionRow[];
 }
 
-
 export type OpenableTable = 'preguntas' | 'encuestas' | 'votaciones';
 
 /** 1 or 2 for the option chosen in a slot, null when the slot was left unanswered. */
@@ -103,7 +110,9 @@ export class Queries {
   }
 
   memberByPublicId(idUsuario: number): Promise<MemberRow | undefined> {
-    return this.sql.get('SELECT m.* FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE s.id_usuario = ?', [idUsuario]);
+    return this.sql.get('SELECT m.* FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE s.id_usuario = ?', [
+      idUsuario,
+    ]);
   }
 
   eventsOfMember(member: number): Promise<EventRow[]> {
@@ -184,7 +193,10 @@ export class Queries {
   }
 
   async openSurveysOfEvent(event: number): Promise<SurveyWithSlots[]> {
-    const rows = await this.sql.all<SurveyRow>('SELECT * FROM encuestas WHERE id_evento = ? AND abierta = 1 ORDER BY id', [event]);
+    const rows = await this.sql.all<SurveyRow>(
+      'SELECT * FROM encuestas WHERE id_evento = ? AND abierta = 1 ORDER BY id',
+      [event],
+    );
     return Promise.all(rows.map(async (row) => ({ ...row, slots: await this.slotsOfSurvey(row.id) })));
   }
 
@@ -209,7 +221,10 @@ export class Queries {
   }
 
   async openVotesOfEvent(event: number): Promise<VoteWithOptions[]> {
-    const rows = await this.sql.all<VoteRow>('SELECT * FROM votaciones WHERE id_evento = ? AND abierta = 1 ORDER BY id', [event]);
+    const rows = await this.sql.all<VoteRow>(
+      'SELECT * FROM votaciones WHERE id_evento = ? AND abierta = 1 ORDER BY id',
+      [event],
+    );
     return Promise.all(rows.map(async (row) => ({ ...row, options: await this.optionsOfVote(row.id) })));
   }
 
@@ -278,7 +293,8 @@ const LOCK_RETRY_MS = 20;
 type Outcome = { value: unknown } | { error: unknown };
 
 /** A refusal the member can act on, for a database that cannot serve the write now. */
-const asRefusal = (error: unknown): unknown => (isUnavailable(error) && !(error instanceof Refusal) ? new Refusal(503, MESSAGES.busy) : error);
+const asRefusal = (error: unknown): unknown =>
+  isUnavailable(error) && !(error instanceof Refusal) ? new Refusal(503, MESSAGES.busy) : error;
 
 /**
  * The routes' way to the database: reads, and writes grouped into batches. Batches run one at a time on SQLite
@@ -319,7 +335,12 @@ export class Store {
    */
   inWriteBatch<T>(job: WriteJob<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run: job, resolve: resolve as (value: unknown) => void, reject, giveUpAt: Date.now() + this.lockWaitMs });
+      this.pending.push({
+        run: job,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        giveUpAt: Date.now() + this.lockWaitMs,
+      });
       this.scheduleFlush(0);
     });
   }
@@ -357,7 +378,10 @@ export class Store {
       this.pending = [];
       this.running++;
       const db = this.db;
-      const done = db instanceof SqliteDatabase ? this.runSqliteBatch(db, batch) : this.runPostgresBatch(db as PostgresDatabase, batch);
+      const done =
+        db instanceof SqliteDatabase
+          ? this.runSqliteBatch(db, batch)
+          : this.runPostgresBatch(db as PostgresDatabase, batch);
       void done.then((waiting) => {
         this.running--;
         if (this.pending.length > 0) this.scheduleFlush(waiting ? LOCK_RETRY_MS : 0);
@@ -366,7 +390,11 @@ export class Store {
   }
 
   /** Each job in a savepoint of its own; `exec` runs a statement of the batch's transaction. */
-  private async runJobs(batch: readonly PendingJob[], queries: Queries, exec: (text: string) => unknown): Promise<Outcome[]> {
+  private async runJobs(
+    batch: readonly PendingJob[],
+    queries: Queries,
+    exec: (text: string) => unknown,
+  ): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     for (const item of batch) {
       await exec('SAVEPOINT job');

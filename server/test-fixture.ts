@@ -25,7 +25,11 @@ export const FIXTURE = {
 export const ANA = { documento: '111', password: 'clave-de-ana' };
 export const BETO = { documento: '222', password: 'clave-de-beto' };
 
-const opciones = ['Sí', 'No', 'Tal vez', 'Blanco'].map((opcion, i) => ({ opcion, descripcion: `desc ${i + 1}`, imagen: `/media/o${i + 1}.svg` }));
+const opciones = ['Sí', 'No', 'Tal vez', 'Blanco'].map((opcion, i) => ({
+  opcion,
+  descripcion: `desc ${i + 1}`,
+  imagen: `/media/o${i + 1}.svg`,
+}));
 
 const EVENTS = {
   eventos: [
@@ -56,7 +60,12 @@ const EVENTS = {
       imagen: '',
       inscritos: ['111', '222'],
       encuestas: [
-        { nombre: 'Servicios', abierta: true, imagen: '/media/e.svg', preguntas: [1, 2, 3].map((n) => ({ pregunta: `Q${n}`, respuestas: ['Sí', 'No'] })) },
+        {
+          nombre: 'Servicios',
+          abierta: true,
+          imagen: '/media/e.svg',
+          preguntas: [1, 2, 3].map((n) => ({ pregunta: `Q${n}`, respuestas: ['Sí', 'No'] })),
+        },
         { nombre: 'Cerrada', abierta: false, preguntas: [{ pregunta: 'Q', respuestas: ['a', 'b'] }] },
       ],
     },
@@ -95,7 +104,11 @@ export interface TestServer {
   ana: string;
   beto: string;
   get: (query: string) => Promise<{ status: number; body: Record<string, unknown> }>;
-  post: (route: string, body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: Record<string, unknown> }>;
+  post: (
+    route: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ) => Promise<{ status: number; body: Record<string, unknown> }>;
   count: (table: string) => Promise<number>;
   close: () => Promise<void>;
 }
@@ -110,8 +123,14 @@ async function targetOf(on: TestDatabase): Promise<DatabaseTarget> {
   return connection.kind === 'sqlite' ? connection : { kind: 'postgres', url: connection.url, poolSize: 4 };
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}, on: TestDatabase = ':memory:'): Promise<TestServer> {
-  const db = await openDatabase(await targetOf(on), options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs });
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  on: TestDatabase = ':memory:',
+): Promise<TestServer> {
+  const db = await openDatabase(
+    await targetOf(on),
+    options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs },
+  );
   await insertContent(db, parseContent(FIXTURE));
   const [ana, beto] = await addMembers(db, [
     { ...ANA, nombre: 'Ana', id_capitulo: 7, id_tipo_miembro: 4 },
@@ -158,7 +177,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, on: 
  * a `beforeEach` for every test of a block. Given an engine of `describeEngines`, it is on a fresh database of
  * that engine.
  */
-export async function testServer(options: Partial<ServerOptions> = {}, on: TestDatabase = ':memory:'): Promise<TestServer> {
+export async function testServer(
+  options: Partial<ServerOptions> = {},
+  on: TestDatabase = ':memory:',
+): Promise<TestServer> {
   const server = await startTestServer(options, on);
   onTestFinished(() => server.close());
   return server;
@@ -195,10 +217,14 @@ export interface StoredBallot {
 
 /** Every ballot stored in a database, read on a connection of its own, by the member id its member signed in with. */
 export async function storedBallots(target: DatabaseTarget | string): Promise<StoredBallot[]> {
-  const db = await openDatabase(typeof target === 'string' ? target : target.kind === 'postgres' ? { ...target, poolSize: 1 } : target);
+  const db = await openDatabase(
+    typeof target === 'string' ? target : target.kind === 'postgres' ? { ...target, poolSize: 1 } : target,
+  );
   try {
     // The tests sign each member in once, so each ballot meets one member id.
-    return await db.all<StoredBallot>('SELECT s.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro');
+    return await db.all<StoredBallot>(
+      'SELECT s.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro',
+    );
   } finally {
     await db.close();
   }
@@ -208,7 +234,9 @@ export async function storedBallots(target: DatabaseTarget | string): Promise<St
  * A test server on a SQLite file of its own, and a second connection to the file, as another process (an
  * administrator's command) would hold. Both end, and the file goes, when the test ends.
  */
-export async function testServerWithNeighbour(options: Partial<ServerOptions> = {}): Promise<{ server: TestServer; other: BetterSqlite3.Database }> {
+export async function testServerWithNeighbour(
+  options: Partial<ServerOptions> = {},
+): Promise<{ server: TestServer; other: BetterSqlite3.Database }> {
   const file = join(testDir('orvela-neighbour-'), 'orvela.sqlite');
   const server = await testServer(options, file);
   const other = new BetterSqlite3(file);
@@ -221,9 +249,15 @@ export async function testServerWithNeighbour(options: Partial<ServerOptions> = 
 }
 
 /** Server processes (see ServerProcesses) on a fresh database of the engine, killed when the test ends, and that database. */
-export async function serversOn(engine: Engine, env: Record<string, string> = {}): Promise<{ servers: ServerProcesses; target: DatabaseTarget }> {
+export async function serversOn(
+  engine: Engine,
+  env: Record<string, string> = {},
+): Promise<{ servers: ServerProcesses; target: DatabaseTarget }> {
   const connection = await engine.fresh();
-  const servers = new ServerProcesses({ ...env, ...(connection.kind === 'sqlite' ? { ORVELA_DB: connection.file } : { DATABASE_URL: connection.url }) });
+  const servers = new ServerProcesses({
+    ...env,
+    ...(connection.kind === 'sqlite' ? { ORVELA_DB: connection.file } : { DATABASE_URL: connection.url }),
+  });
   onTestFinished(() => servers.killAll());
   return { servers, target: connection };
 }

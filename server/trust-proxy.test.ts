@@ -44,7 +44,7 @@ describeEngines('the address sign-in failures are counted to', (engine) => {
     ['one hop', 1, '127.0.0.1'],
     ["the proxy's address", '127.0.0.1', '127.0.0.1'],
     ['a client that reaches the server past the proxy', '127.0.0.1', '203.0.113.7'],
-  ])("is never one the client makes up, trusting %s", async (_case, trustProxy, peer) => {
+  ])('is never one the client makes up, trusting %s', async (_case, trustProxy, peer) => {
     t = await testServer({ trustProxy, signInLimits: { perNetwork: 3, now: () => 0 } }, engine);
     // The proxy appends the address it sees; what comes before it is the client's own say.
     const forwardedFor = (i: number) => (peer === '127.0.0.1' ? `198.51.100.${i}, 203.0.113.7` : `198.51.100.${i}`);

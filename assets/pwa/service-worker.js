@@ -11,13 +11,21 @@ const page = new URL('index.html', scope).href;
 
 self.addEventListener('install', (event) => {
   // `reload` bypasses the HTTP cache, so a new shell is never stored from an old copy of a file.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...shell].map((url) => new Request(url, { cache: 'reload' })))));
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll([...shell].map((url) => new Request(url, { cache: 'reload' })))),
+  );
 });
 
 // A new shell takes over only once every window of the old one is closed, that is, at the next start.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== CACHE).map((key) => caches.delete(key)))),
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(
+          keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== CACHE).map((key) => caches.delete(key)),
+        ),
+      ),
   );
 });
 

@@ -105,7 +105,8 @@ export function registerConsoleApi(
       const known = refusalOf(error);
       if (known) return send(reply, known.status, known.error);
       if (isUnavailable(error)) return send(reply, 503, { error: MESSAGES.busy });
-      const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
+      const status =
+        typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
       if (status === 413) {
         const limit = request.routeOptions.bodyLimit ?? JSON_LIMIT;
         return send(reply, 413, { error: MESSAGES.tooLarge(limit) });
@@ -140,7 +141,11 @@ export function registerConsoleApi(
             token = checked.token;
             if (checked.stale) await services.db.transaction((sql) => services.sessions.touch(sql, checked.token, now));
           }
-          const parts: Record<'params' | 'query' | 'body', unknown> = { params: undefined, query: undefined, body: undefined };
+          const parts: Record<'params' | 'query' | 'body', unknown> = {
+            params: undefined,
+            query: undefined,
+            body: undefined,
+          };
           for (const part of ['params', 'query'] as const) {
             const schema = spec[part];
             if (!schema) continue;
@@ -160,7 +165,8 @@ export function registerConsoleApi(
             if (!read.ok) return send(reply, 400, read.error);
             parts.body = read.value;
           }
-          if (spec.upload && raw.length === 0) return send(reply, 400, { error: MESSAGES.emptyUpload, campo: 'archivo' });
+          if (spec.upload && raw.length === 0)
+            return send(reply, 400, { error: MESSAGES.emptyUpload, campo: 'archivo' });
           const actor: Actor = { autor: administrator?.usuario ?? '', origen: 'consola' };
           const result = await handler({
             ...services,

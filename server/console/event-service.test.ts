@@ -85,7 +85,10 @@ describeEngines('events and their items for the console', (engine) => {
     it('is applied by the running server, by its clock', async () => {
       const t = await testServer({ scheduleEveryMs: 10, now: () => new Date('2026-05-01T10:00:00Z') }, engine);
       await scheduleItem(t.db, 'votaciones', IDS.closedVote, { abrir_en: '2026-05-01T09:00:00Z', cerrar_en: null });
-      await vi.waitFor(async () => expect((await state(t, IDS.closedVote))?.abierta).toBe(1), { timeout: 2000, interval: 10 });
+      await vi.waitFor(async () => expect((await state(t, IDS.closedVote))?.abierta).toBe(1), {
+        timeout: 2000,
+        interval: 10,
+      });
     });
 
     it('drops a scheduled opening when closed by hand', async () => {

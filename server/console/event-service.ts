@@ -264,7 +264,11 @@ async function existingEvent(sql: Sql, id: number): Promise<void> {
 }
 
 /** Enrols a group of members; those already enrolled stay as they are. Answers how many are new and the total. */
-export function enrolGroup(db: Transactions, eventId: number, by: EnrolBy): Promise<{ inscritos: number; total: number }> {
+export function enrolGroup(
+  db: Transactions,
+  eventId: number,
+  by: EnrolBy,
+): Promise<{ inscritos: number; total: number }> {
   return db.transaction(async (sql) => {
     await existingEvent(sql, eventId);
     const [where, params] =
@@ -324,7 +328,9 @@ export function enrolDocuments(
 
 export function unenrol(db: Transactions, eventId: number, memberId: number): Promise<void> {
   return db.transaction(async (sql) => {
-    if ((await sql.run('DELETE FROM inscripciones WHERE id_evento = ? AND id_miembro = ?', [eventId, memberId])) === 0) {
+    if (
+      (await sql.run('DELETE FROM inscripciones WHERE id_evento = ? AND id_miembro = ?', [eventId, memberId])) === 0
+    ) {
       throw new EventServiceError(404, `El miembro ${memberId} no está inscrito en el evento ${eventId}.`);
     }
   });

@@ -48,7 +48,8 @@ function svgKind(bytes: Uint8Array): Kind | undefined {
     return undefined;
   }
   // The root element, after an optional XML declaration and comments.
-  if (!/^\s*(?:<\?xml[^>]*\?>\s*)?(?:<!--[^]*?-->\s*)*(?:<!DOCTYPE[^[>]*(?:\[[^]*?\])?\s*>\s*)?<svg[\s/>]/i.test(text)) return undefined;
+  if (!/^\s*(?:<\?xml[^>]*\?>\s*)?(?:<!--[^]*?-->\s*)*(?:<!DOCTYPE[^[>]*(?:\[[^]*?\])?\s*>\s*)?<svg[\s/>]/i.test(text))
+    return undefined;
   const fault = SVG_FAULTS.find(({ pattern }) => pattern.test(text));
   if (fault)
     throw new PictureError(`La imagen SVG ${fault.why}; no se acepta. Guárdela como dibujo simple o súbala como PNG.`);

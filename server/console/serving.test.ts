@@ -35,7 +35,10 @@ async function serverWithBuilds() {
   mkdirSync(join(console, 'assets'), { recursive: true });
   mkdirSync(app);
   writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
-  writeFileSync(join(console, 'index.html'), `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${POLICY}" /><title>consola</title>`);
+  writeFileSync(
+    join(console, 'index.html'),
+    `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${POLICY}" /><title>consola</title>`,
+  );
   writeFileSync(join(console, 'assets', 'index-abc.js'), 'export {};');
   const db = await openDatabase(join(dir, 'orvela.sqlite'));
   const server = buildServer({ db, staticDir: app, consoleDir: console });

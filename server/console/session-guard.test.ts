@@ -35,26 +35,95 @@ describeEngines('the console’s guard', (engine) => {
     sessions = new AdminSessions();
     const write: Writer = (job) => t.db.transaction(job);
     for (const rol of ['administrador', 'observador'] as const) {
-      const admin = await addAdministrator(write, { autor: 'prueba', origen: 'linea_de_comandos' }, { usuario: rol, nombre: rol, rol, password: 'una-clave-muy-larga' });
+      const admin = await addAdministrator(
+        write,
+        { autor: 'prueba', origen: 'linea_de_comandos' },
+        { usuario: rol, nombre: rol, rol, password: 'una-clave-muy-larga' },
+      );
       tokens[rol] = await t.db.transaction((sql) => sessions.open(sql, admin.id, NOW));
     }
   });
 
-  const request = (method: string, headers: Record<string, string>): GuardRequest => ({ method, headers, ownOrigin: OWN });
-  const as = (rol: 'administrador' | 'observador', extra: Record<string, string> = {}) => ({ cookie: `otra=1; orvela_admin=${tokens[rol].token}`, ...extra });
+  const request = (method: string, headers: Record<string, string>): GuardRequest => ({
+    method,
+    headers,
+    ownOrigin: OWN,
+  });
+  const as = (rol: 'administrador' | 'observador', extra: Record<string, string> = {}) => ({
+    cookie: `otra=1; orvela_admin=${tokens[rol].token}`,
+    ...extra,
+  });
 
   it.each<[string, () => GuardRequest, 'administrador' | 'observador', number | 'ok', string | null]>([
     ['a read with no session', () => request('GET', {}), 'observador', 401, MESSAGES.noSession],
-    ['a read with a made-up cookie', () => request('GET', { cookie: 'orvela_admin=abc' }), 'observador', 401, MESSAGES.noSession],
+    [
+      'a read with a made-up cookie',
+      () => request('GET', { cookie: 'orvela_admin=abc' }),
+      'observador',
+      401,
+      MESSAGES.noSession,
+    ],
     ['an observer reading', () => request('GET', as('observador')), 'observador', 'ok', null],
-    ['an observer reading an administrator’s page', () => request('GET', as('observador')), 'administrador', 403, MESSAGES.wrongRole],
-    ['an administrator writing with the token', () => request('POST', as('administrador', { origin: OWN, 'x-csrf-token': tokens.administrador.csrf })), 'administrador', 'ok', null],
-    ['an observer writing with their own token', () => request('POST', as('observador', { origin: OWN, 'x-csrf-token': tokens.observador.csrf })), 'administrador', 403, MESSAGES.wrongRole],
-    ['a write from another site', () => request('POST', as('administrador', { origin: 'https://evil.example', 'x-csrf-token': tokens.administrador.csrf })), 'administrador', 403, MESSAGES.foreignOrigin],
-    ['a write naming no origin', () => request('DELETE', as('administrador', { 'x-csrf-token': tokens.administrador.csrf })), 'administrador', 403, MESSAGES.foreignOrigin],
-    ['a write without the token', () => request('PATCH', as('administrador', { origin: OWN })), 'administrador', 403, MESSAGES.missingToken],
-    ['a write with another session’s token', () => request('PUT', as('administrador', { origin: OWN, 'x-csrf-token': tokens.observador.csrf })), 'administrador', 403, MESSAGES.missingToken],
-    ['a write with no session', () => request('POST', { origin: OWN, 'x-csrf-token': tokens.administrador.csrf }), 'administrador', 401, MESSAGES.noSession],
+    [
+      'an observer reading an administrator’s page',
+      () => request('GET', as('observador')),
+      'administrador',
+      403,
+      MESSAGES.wrongRole,
+    ],
+    [
+      'an administrator writing with the token',
+      () => request('POST', as('administrador', { origin: OWN, 'x-csrf-token': tokens.administrador.csrf })),
+      'administrador',
+      'ok',
+      null,
+    ],
+    [
+      'an observer writing with their own token',
+      () => request('POST', as('observador', { origin: OWN, 'x-csrf-token': tokens.observador.csrf })),
+      'administrador',
+      403,
+      MESSAGES.wrongRole,
+    ],
+    [
+      'a write from another site',
+      () =>
+        request(
+          'POST',
+          as('administrador', { origin: 'https://evil.example', 'x-csrf-token': tokens.administrador.csrf }),
+        ),
+      'administrador',
+      403,
+      MESSAGES.foreignOrigin,
+    ],
+    [
+      'a write naming no origin',
+      () => request('DELETE', as('administrador', { 'x-csrf-token': tokens.administrador.csrf })),
+      'administrador',
+      403,
+      MESSAGES.foreignOrigin,
+    ],
+    [
+      'a write without the token',
+      () => request('PATCH', as('administrador', { origin: OWN })),
+      'administrador',
+      403,
+      MESSAGES.missingToken,
+    ],
+    [
+      'a write with another session’s token',
+      () => request('PUT', as('administrador', { origin: OWN, 'x-csrf-token': tokens.observador.csrf })),
+      'administrador',
+      403,
+      MESSAGES.missingToken,
+    ],
+    [
+      'a write with no session',
+      () => request('POST', { origin: OWN, 'x-csrf-token': tokens.administrador.csrf }),
+      'administrador',
+      401,
+      MESSAGES.noSession,
+    ],
   ])('%s', async (_case, make, role, expected, message) => {
     const result = await guard(t.db, sessions, make(), role, NOW);
     if (expected === 'ok') expect(result.ok).toBe(true);
@@ -64,13 +133,19 @@ describeEngines('the console’s guard', (engine) => {
   it('signs in with the right password only, and throttles a user after a few failures', async () => {
     let clock = NOW.getTime();
     const limiter = new SignInLimiter({ now: () => clock });
-    const signIn = (clave: string) => checkSignIn(t.db, limiter, { usuario: 'administrador', clave, client: '127.0.0.1' });
-    expect(await signIn('una-clave-muy-larga')).toMatchObject({ ok: true, administrator: { usuario: 'administrador', rol: 'administrador' } });
+    const signIn = (clave: string) =>
+      checkSignIn(t.db, limiter, { usuario: 'administrador', clave, client: '127.0.0.1' });
+    expect(await signIn('una-clave-muy-larga')).toMatchObject({
+      ok: true,
+      administrator: { usuario: 'administrador', rol: 'administrador' },
+    });
     for (let i = 0; i < 3; i++) expect(await signIn('mala')).toMatchObject({ ok: false, status: 401 });
     // Past the free failures the right password waits too: a guesser cannot tell it from a wrong one.
     expect(await signIn('una-clave-muy-larga')).toMatchObject({ ok: false, status: 429 });
     clock += 60_000;
     expect(await signIn('una-clave-muy-larga')).toMatchObject({ ok: true });
-    expect(JSON.stringify(await checkSignIn(t.db, limiter, { usuario: 'nadie', clave: 'x', client: '10.0.0.1' }))).not.toMatch(/scrypt/);
+    expect(
+      JSON.stringify(await checkSignIn(t.db, limiter, { usuario: 'nadie', clave: 'x', client: '10.0.0.1' })),
+    ).not.toMatch(/scrypt/);
   });
 });

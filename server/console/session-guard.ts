@@ -13,7 +13,14 @@ export const COOKIE = 'orvela_admin';
  */
 export function sessionCookie(token: string, origin: string, maxAgeSeconds?: number): string {
   const plainLoopback = /^http:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)(:\d+)?$/.test(origin);
-  return [`${COOKIE}=${token}`, 'HttpOnly', ...(plainLoopback ? [] : ['Secure']), 'SameSite=Strict', 'Path=/admin', ...(maxAgeSeconds === undefined ? [] : [`Max-Age=${maxAgeSeconds}`])].join('; ');
+  return [
+    `${COOKIE}=${token}`,
+    'HttpOnly',
+    ...(plainLoopback ? [] : ['Secure']),
+    'SameSite=Strict',
+    'Path=/admin',
+    ...(maxAgeSeconds === undefined ? [] : [`Max-Age=${maxAgeSeconds}`]),
+  ].join('; ');
 }
 
 export const clearedCookie = (origin: string): string => sessionCookie('', origin, 0);
@@ -33,7 +40,9 @@ export interface GuardRequest {
   ownOrigin: string | null;
 }
 
-export type Guarded = { ok: true; administrator: Administrator; token: string; csrf: string; stale: boolean } | { ok: false; status: 401 | 403; error: ApiError };
+export type Guarded =
+  | { ok: true; administrator: Administrator; token: string; csrf: string; stale: boolean }
+  | { ok: false; status: 401 | 403; error: ApiError };
 
 const header = (request: GuardRequest, name: string): string | undefined => {
   const value = request.headers[name.toLowerCase()];
@@ -54,17 +63,26 @@ export const MESSAGES = {
  * keeps the cookie off such requests in the first place. The role is checked here, on the server, for every
  * route: what the page hides is no protection.
  */
-export async function guard(sql: Sql, sessions: AdminSessions, request: GuardRequest, role: Role, now: Date): Promise<Guarded> {
+export async function guard(
+  sql: Sql,
+  sessions: AdminSessions,
+  request: GuardRequest,
+  role: Role,
+  now: Date,
+): Promise<Guarded> {
   const write = isWrite(request.method);
   if (write) {
     const origin = header(request, 'origin');
-    if (origin === undefined || origin !== request.ownOrigin) return { ok: false, status: 403, error: { error: MESSAGES.foreignOrigin } };
+    if (origin === undefined || origin !== request.ownOrigin)
+      return { ok: false, status: 403, error: { error: MESSAGES.foreignOrigin } };
   }
   const token = cookieToken(header(request, 'cookie'));
   const found = token === undefined ? undefined : await sessions.find(sql, token, now);
   if (!found || token === undefined) return { ok: false, status: 401, error: { error: MESSAGES.noSession } };
-  if (write && header(request, CSRF_HEADER) !== found.csrf) return { ok: false, status: 403, error: { error: MESSAGES.missingToken } };
-  if (!roleAllows(found.administrator.rol, role)) return { ok: false, status: 403, error: { error: MESSAGES.wrongRole } };
+  if (write && header(request, CSRF_HEADER) !== found.csrf)
+    return { ok: false, status: 403, error: { error: MESSAGES.missingToken } };
+  if (!roleAllows(found.administrator.rol, role))
+    return { ok: false, status: 403, error: { error: MESSAGES.wrongRole } };
   return { ok: true, administrator: found.administrator, token, csrf: found.csrf, stale: found.stale };
 }
 
@@ -81,5 +99,8 @@ export async function checkSignIn(
   const matches = await verifyPassword(clave, found?.clave ?? UNKNOWN_MEMBER_HASH);
   if (!found || !matches) return { ok: false, status: 401, error: { error: MESSAGES.badCredentials, campo: 'clave' } };
   limiter.succeeded(key, attempt);
-  return { ok: true, administrator: { id: found.id, usuario: found.usuario, nombre: found.nombre, rol: found.rol, activo: found.activo } };
+  return {
+    ok: true,
+    administrator: { id: found.id, usuario: found.usuario, nombre: found.nombre, rol: found.rol, activo: found.activo },
+  };
 }

@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startSharedCluster } from './postgres-global-setup';
-import { createDatabase, describeEngines, postgresAvailable, privatePostgresCluster, queryRows, type EngineConnection } from './postgres';
+import {
+  createDatabase,
+  describeEngines,
+  postgresAvailable,
+  privatePostgresCluster,
+  queryRows,
+  type EngineConnection,
+} from './postgres';
 
 /** Makes a table of a fixed name: a database shared with another test would already have it. */
 async function claim(connection: EngineConnection, test: number): Promise<number[]> {
@@ -11,7 +18,10 @@ async function claim(connection: EngineConnection, test: number): Promise<number
     try {
       db.exec('CREATE TABLE probe (test INTEGER)');
       db.prepare('INSERT INTO probe VALUES (?)').run(test);
-      return db.prepare<[], { test: number }>('SELECT test FROM probe').all().map((row) => row.test);
+      return db
+        .prepare<[], { test: number }>('SELECT test FROM probe')
+        .all()
+        .map((row) => row.test);
     } finally {
       db.close();
     }
@@ -80,9 +90,9 @@ describe('the run without PostgreSQL', () => {
 
   it('fails the run in CI instead of skipping', async () => {
     const provided: unknown[] = [];
-    await expect(startSharedCluster({ provide: (key, value) => provided.push([key, value]) }, null, { CI: 'true' })).rejects.toThrow(
-      /apt-get install postgresql/,
-    );
+    await expect(
+      startSharedCluster({ provide: (key, value) => provided.push([key, value]) }, null, { CI: 'true' }),
+    ).rejects.toThrow(/apt-get install postgresql/);
     expect(provided).toEqual([]);
   });
 });

@@ -26,7 +26,8 @@ const ENGINES: { kind: EngineKind; label: string }[] = [
 /** The shared cluster's folder, or null where there is none (the global setup said so in one line). */
 function sharedCluster(): string | null {
   const dir = inject('postgresDir');
-  if (dir === undefined && process.env.CI === 'true') throw new Error('No PostgreSQL for this test run: its global setup did not run.');
+  if (dir === undefined && process.env.CI === 'true')
+    throw new Error('No PostgreSQL for this test run: its global setup did not run.');
   return dir ?? null;
 }
 
@@ -100,15 +101,19 @@ export async function privatePostgresCluster(): Promise<PostgresCluster> {
   return cluster;
 }
 
-
 /**
  * A database shared by the tests of one file, for a `beforeAll`: `freshPostgresDatabase` belongs to one test.
  * `drop` (for the `afterAll`) removes it.
  */
-export async function fileDatabase(kind: EngineKind): Promise<{ connection: EngineConnection; drop: () => Promise<void> }> {
+export async function fileDatabase(
+  kind: EngineKind,
+): Promise<{ connection: EngineConnection; drop: () => Promise<void> }> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'orvela-sqlite-'));
-    return { connection: { kind, file: join(dir, 'orvela.sqlite') }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    return {
+      connection: { kind, file: join(dir, 'orvela.sqlite') },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
   }
   const dir = sharedCluster();
   if (dir === null) throw new Error(INSTALL_HINT);

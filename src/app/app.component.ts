@@ -94,13 +94,16 @@ export class MyApp extends LitElement {
         .focusFallback=${() => this.module.focusActiveScreen()}
         .beforeOpen=${() => this.drawMenu()}
       >
-        ${this.menuDrawn
-          ? html`<img class="menu-logo" src=${images.logo} alt="Orvela" />
-              <ul>
-                ${entry('Inicio', () => this.goToEventos())} ${entry('Enviar mensaje al administrador', () => this.goToContacto())}
-                ${entry('Cerrar Sesión', () => void this.Logout())}
-              </ul>`
-          : nothing}
+        ${
+          this.menuDrawn
+            ? html`<img class="menu-logo" src=${images.logo} alt="Orvela" />
+                <ul>
+                  ${entry('Inicio', () => this.goToEventos())}
+                  ${entry('Enviar mensaje al administrador', () => this.goToContacto())}
+                  ${entry('Cerrar Sesión', () => void this.Logout())}
+                </ul>`
+            : nothing
+        }
       </side-menu>
       ${this.module.outlet}`;
   }

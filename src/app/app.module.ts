@@ -37,7 +37,13 @@ export class AppModule {
     this.push = device.pushPlugin();
     this.fcm = new FcmService(this.push);
     this.rest = new RestService({ baseUrl: serverBaseUrl, loading: this.loading, alerts: this.alerts });
-    this.screens = new Screens({ rest: this.rest, session: this.session, fcm: this.fcm, alerts: this.alerts, loading: this.loading });
+    this.screens = new Screens({
+      rest: this.rest,
+      session: this.session,
+      fcm: this.fcm,
+      alerts: this.alerts,
+      loading: this.loading,
+    });
     this.nav = new NavController(this.outlet, this.menu, this.screens);
   }
 

@@ -26,9 +26,21 @@ describe('the phone back key', () => {
   it.each<[string, State, string[]]>([
     ['the overlay blocks everything, even an alert', { loading: true, alert: true, menuOpen: true, position: 2 }, []],
     ['the overlay blocks on a root too', { loading: true, alert: false, menuOpen: false, position: 0 }, []],
-    ['an alert goes before the menu and the stack', { loading: false, alert: true, menuOpen: true, position: 2 }, ['dismiss alert']],
-    ['an open menu closes before leaving the root', { loading: false, alert: false, menuOpen: true, position: 0 }, ['close menu']],
-    ['above the root it goes back one screen', { loading: false, alert: false, menuOpen: false, position: 1 }, ['back']],
+    [
+      'an alert goes before the menu and the stack',
+      { loading: false, alert: true, menuOpen: true, position: 2 },
+      ['dismiss alert'],
+    ],
+    [
+      'an open menu closes before leaving the root',
+      { loading: false, alert: false, menuOpen: true, position: 0 },
+      ['close menu'],
+    ],
+    [
+      'above the root it goes back one screen',
+      { loading: false, alert: false, menuOpen: false, position: 1 },
+      ['back'],
+    ],
     ['on the root it leaves the app', { loading: false, alert: false, menuOpen: false, position: 0 }, ['leave app']],
   ])('%s', (_, state, expected) => {
     expect(pressWith(state)).toEqual(expected);

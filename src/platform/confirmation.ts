@@ -13,10 +13,12 @@ export function renderConfirmation({ message, confirmed, onAccept }: Confirmatio
   return html`<div class="confirmation">
     <img class="logo" src=${images.logo} alt="Orvela" />
     <p class="centred" role="status">${message}</p>
-    ${confirmed
-      ? html`<img class="check-mark" src=${images.checkMark} alt="" />`
-      : // Holds the check mark's place, so ACEPTAR does not move under the member's finger when it appears.
-        html`<div class="check-mark" aria-hidden="true"></div>`}
+    ${
+      confirmed
+        ? html`<img class="check-mark" src=${images.checkMark} alt="" />`
+        : // Holds the check mark's place, so ACEPTAR does not move under the member's finger when it appears.
+          html`<div class="check-mark" aria-hidden="true"></div>`
+    }
     <button class="button-block" type="button" @click=${onAccept}>ACEPTAR</button>
   </div>`;
 }

@@ -38,7 +38,10 @@ interface Placement<P extends object, M extends ScreenMap<M>> {
  * stack, its parameters) before connecting it; `created()` runs once, right after: that is where a screen sends
  * its request.
  */
-export abstract class Screen<P extends object = NoParams, M extends ScreenMap<M> = Record<never, never>> extends LitElement {
+export abstract class Screen<
+  P extends object = NoParams,
+  M extends ScreenMap<M> = Record<never, never>,
+> extends LitElement {
   static override styles = [screenStyles];
 
   private placement?: Placement<P, M>;
@@ -84,6 +87,9 @@ export abstract class Screen<P extends object = NoParams, M extends ScreenMap<M>
         ${menuIcon}
       </button>`;
     }
-    return html`<header class="bar">${control}<h1 tabindex="-1">${title}</h1></header>`;
+    return html`<header class="bar">
+      ${control}
+      <h1 tabindex="-1">${title}</h1>
+    </header>`;
   }
 }

@@ -9,7 +9,13 @@ declare global {
  * The web build's worker keeps the app's own files for offline starts and installation. The phone app has its
  * files on board already, and the browser tests would carry one test's shell into the next, so both go without.
  */
-export function registerServiceWorker({ installedApp, testBuild }: { installedApp: boolean; testBuild: boolean }): void {
+export function registerServiceWorker({
+  installedApp,
+  testBuild,
+}: {
+  installedApp: boolean;
+  testBuild: boolean;
+}): void {
   if (installedApp || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   if (testBuild && !window.__serviceWorkerForTests) return;
   const register = (): void => {

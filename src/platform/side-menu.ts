@@ -101,7 +101,8 @@ export class SideMenu extends LitElement {
   private async slide(dialog: HTMLDialogElement, [from, to]: [string, string]): Promise<void> {
     if (matchMedia('(prefers-reduced-motion: reduce)').matches) return;
     try {
-      await dialog.animate([{ transform: from }, { transform: to }], { duration: SLIDE_MS, easing: 'ease-out' }).finished;
+      await dialog.animate([{ transform: from }, { transform: to }], { duration: SLIDE_MS, easing: 'ease-out' })
+        .finished;
     } catch {
       // Cancelled by the next open or close, which takes over the drawer.
     }

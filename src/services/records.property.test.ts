@@ -34,7 +34,11 @@ function check<T>(rule: string, arbitrary: fc.Arbitrary<T>, predicate: (value: T
 
 const json: fc.Arbitrary<JsonValue> = fc.jsonValue({ depthSize: 'small' }) as fc.Arbitrary<JsonValue>;
 /** Any field value: JSON of every kind, or absent. */
-const field: fc.Arbitrary<JsonValue | undefined> = fc.oneof(json, fc.constant(undefined), fc.string({ unit: 'binary' }));
+const field: fc.Arbitrary<JsonValue | undefined> = fc.oneof(
+  json,
+  fc.constant(undefined),
+  fc.string({ unit: 'binary' }),
+);
 const SPACES = [' ', '\t', '\n', '\r', '\u00a0', '\u0085', '\u2003', '\u3000', '\u2028'];
 const space = fc.string({ unit: fc.constantFrom(...SPACES), maxLength: 4 });
 
@@ -50,7 +54,8 @@ describe('the reply decoder', () => {
     check('decodeReply (JSON values)', json, (value) => {
       const decoded = decodeReply(JSON.stringify(value));
       // Compared with what JSON itself gives back: -0 travels as 0.
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) expect(decoded).toEqual(JSON.parse(JSON.stringify(value)));
+      if (typeof value === 'object' && value !== null && !Array.isArray(value))
+        expect(decoded).toEqual(JSON.parse(JSON.stringify(value)));
       else expect(decoded).toBeNull();
     });
   });
@@ -65,7 +70,9 @@ describe('records of a reply member', () => {
       expect(records).toHaveLength(member.length);
       records.forEach((record, i) => {
         const element = member[i];
-        expect(record).toEqual(typeof element === 'object' && element !== null && !Array.isArray(element) ? element : {});
+        expect(record).toEqual(
+          typeof element === 'object' && element !== null && !Array.isArray(element) ? element : {},
+        );
       });
     });
   });
@@ -79,7 +86,9 @@ const noNumberText = fc
 /** JSON objects, including ones shaped like a list ({ 0: …, length: n }): still no array. */
 const object = fc.oneof(
   fc.dictionary(fc.string(), json),
-  fc.array(json, { minLength: 1 }).map((items) => ({ ...Object.fromEntries(items.map((item, i) => [String(i), item])), length: items.length })),
+  fc
+    .array(json, { minLength: 1 })
+    .map((items) => ({ ...Object.fromEntries(items.map((item, i) => [String(i), item])), length: items.length })),
 );
 /** Whatever is neither a text nor a number. */
 const neitherTextNorNumber = fc.oneof(fc.constant(undefined), fc.constant(null), fc.boolean(), fc.array(json), object);
@@ -95,7 +104,9 @@ describe('has items', () => {
     const kinds = fc.oneof(
       fc.array(field, { minLength: 1 }).map((items) => [items, true] as const),
       fc.constant([[], false] as const),
-      fc.oneof(fc.constant(undefined), fc.constant(null), fc.boolean(), jsonNumber, fc.string(), object).map((value) => [value, false] as const),
+      fc
+        .oneof(fc.constant(undefined), fc.constant(null), fc.boolean(), jsonNumber, fc.string(), object)
+        .map((value) => [value, false] as const),
     );
     check('hasItems (arrays and the rest)', kinds, ([value, has]) => expect(hasItems(value)).toBe(has));
   });
@@ -107,7 +118,9 @@ describe('shown text', () => {
   });
 
   it('a text shows exactly as it came, markup and odd Unicode included', () => {
-    check('shownText (texts)', fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('<b>x</b> & y', '')), (text) => expect(shownText(text)).toBe(text));
+    check('shownText (texts)', fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('<b>x</b> & y', '')), (text) =>
+      expect(shownText(text)).toBe(text),
+    );
   });
 
   it('a number shows in plain decimal digits, with no exponent, that read back as the same number', () => {
@@ -159,23 +172,38 @@ const zeroText = fc.oneof(
     .tuple(
       fc.constantFrom('', '+', '-'),
       fc.oneof(
-        fc.tuple(fc.stringMatching(/^0{1,4}$/), fc.constantFrom('', '.'), fc.stringMatching(/^0{0,3}$/)).map((parts) => parts.join('')),
+        fc
+          .tuple(fc.stringMatching(/^0{1,4}$/), fc.constantFrom('', '.'), fc.stringMatching(/^0{0,3}$/))
+          .map((parts) => parts.join('')),
         fc.stringMatching(/^0{1,3}$/).map((zeros) => '.' + zeros),
       ),
-      fc.oneof(fc.constant(''), fc.integer({ min: -400, max: 400 }).map((exponent) => `e${exponent}`), fc.nat(400).map((exponent) => `E+${exponent}`)),
+      fc.oneof(
+        fc.constant(''),
+        fc.integer({ min: -400, max: 400 }).map((exponent) => `e${exponent}`),
+        fc.nat(400).map((exponent) => `E+${exponent}`),
+      ),
     )
     .map((parts) => parts.join('')),
-  fc.tuple(fc.constantFrom('0x', '0X', '0o', '0O', '0b', '0B'), fc.stringMatching(/^0{1,4}$/)).map((parts) => parts.join('')),
+  fc
+    .tuple(fc.constantFrom('0x', '0X', '0o', '0O', '0b', '0B'), fc.stringMatching(/^0{1,4}$/))
+    .map((parts) => parts.join('')),
 );
 /** A text of a number that is not zero: at least one digit other than 0, and no digit beyond the base of its prefix. */
 const nonZeroText = fc.oneof(
-  fc.tuple(fc.constantFrom('', '+', '-'), fc.stringMatching(/^0{0,2}[1-9]\d{0,5}$/), fc.constantFrom('', '.', '.5', 'e3', 'E-2')).map((parts) => parts.join('')),
+  fc
+    .tuple(
+      fc.constantFrom('', '+', '-'),
+      fc.stringMatching(/^0{0,2}[1-9]\d{0,5}$/),
+      fc.constantFrom('', '.', '.5', 'e3', 'E-2'),
+    )
+    .map((parts) => parts.join('')),
   fc.tuple(fc.constantFrom('', '-'), fc.stringMatching(/^0\.0{0,3}[1-9]\d{0,3}$/)).map((parts) => parts.join('')),
   fc.stringMatching(/^0[xX]0{0,2}[1-9a-fA-F][0-9a-fA-F]{0,4}$/),
   fc.stringMatching(/^0[oO]0{0,2}[1-7][0-7]{0,4}$/),
   fc.stringMatching(/^0[bB]0{0,2}1[01]{0,6}$/),
 );
-const padded = (text: fc.Arbitrary<string>): fc.Arbitrary<string> => fc.tuple(space, text, space).map((parts) => parts.join(''));
+const padded = (text: fc.Arbitrary<string>): fc.Arbitrary<string> =>
+  fc.tuple(space, text, space).map((parts) => parts.join(''));
 
 describe('blank', () => {
   it('never throws, and answers yes or no for any value', () => {
@@ -201,7 +229,8 @@ describe('blank', () => {
 });
 
 describe('event type', () => {
-  const typeOf = (value: JsonValue | undefined): unknown => eventType(value === undefined ? {} : { id_tipo_evento: value });
+  const typeOf = (value: JsonValue | undefined): unknown =>
+    eventType(value === undefined ? {} : { id_tipo_evento: value });
   /** The ways a field may spell the number 1, 2 or 3: the number, true for 1, or a padded text in any numeric form. */
   const spelled = (type: 1 | 2 | 3): fc.Arbitrary<JsonValue> =>
     fc.oneof(
@@ -209,8 +238,21 @@ describe('event type', () => {
       fc.constant(type),
       padded(
         fc.oneof(
-          fc.tuple(fc.constantFrom('', '+'), fc.stringMatching(/^0{0,3}$/), fc.constantFrom('', '.', '.0', '.000', 'e0', 'E+0')).map(([sign, zeros, tail]) => sign + zeros + type + tail),
-          fc.constantFrom(`0.${type}e1`, `${type}0e-1`, `0x0${type}`, `0X${type}`, `0o${type}`, `0b${type.toString(2)}`),
+          fc
+            .tuple(
+              fc.constantFrom('', '+'),
+              fc.stringMatching(/^0{0,3}$/),
+              fc.constantFrom('', '.', '.0', '.000', 'e0', 'E+0'),
+            )
+            .map(([sign, zeros, tail]) => sign + zeros + type + tail),
+          fc.constantFrom(
+            `0.${type}e1`,
+            `${type}0e-1`,
+            `0x0${type}`,
+            `0X${type}`,
+            `0o${type}`,
+            `0b${type.toString(2)}`,
+          ),
         ),
       ),
     );
@@ -220,7 +262,9 @@ describe('event type', () => {
   });
 
   it('a field that spells 1, 2 or 3 is that type', () => {
-    const cases = fc.constantFrom(1 as const, 2 as const, 3 as const).chain((type) => spelled(type).map((value) => [value, type] as const));
+    const cases = fc
+      .constantFrom(1 as const, 2 as const, 3 as const)
+      .chain((type) => spelled(type).map((value) => [value, type] as const));
     check('eventType (the three types)', cases, ([value, type]) => expect(typeOf(value)).toBe(type));
   });
 
@@ -247,7 +291,11 @@ describe('date display', () => {
 
   it('a number shows nothing or a whole dd/MM/yyyy day of the years 0001 to 9999, never a malformed one', () => {
     // Unix times in seconds and in milliseconds, reaching past the years 1 and 9999 and the end of Date's range.
-    const number = fc.oneof(fc.double({ min: -9e15, max: 9e15, noNaN: true }), fc.integer({ min: -1e11, max: 1e11 }), fc.double());
+    const number = fc.oneof(
+      fc.double({ min: -9e15, max: 9e15, noNaN: true }),
+      fc.integer({ min: -1e11, max: 1e11 }),
+      fc.double(),
+    );
     check('dateDisplay (numbers)', number, (value) => {
       const shown = dateDisplay(value);
       if (shown === '') return;
@@ -256,7 +304,11 @@ describe('date display', () => {
   });
 
   it('a calendar day shows as that same day', () => {
-    const day = fc.date({ min: new Date('0001-01-01T00:00:00Z'), max: new Date('9999-12-31T00:00:00Z'), noInvalidDate: true });
+    const day = fc.date({
+      min: new Date('0001-01-01T00:00:00Z'),
+      max: new Date('9999-12-31T00:00:00Z'),
+      noInvalidDate: true,
+    });
     check('dateDisplay (calendar days)', day, (date) => {
       const [year, month, dayOfMonth] = date.toISOString().slice(0, 10).split('-');
       expect(dateDisplay(`${year}-${month}-${dayOfMonth}`)).toBe(`${dayOfMonth}/${month}/${year}`);
@@ -269,8 +321,17 @@ describe('pictures', () => {
   const address = fc.oneof(
     field,
     fc.webUrl(),
-    fc.constantFrom('javascript:alert(1)', ' JaVaScRiPt:alert(1)', 'data:text/html,<script>x</script>', 'vbscript:x', 'blob:x', 'file:///etc/passwd'),
-    fc.tuple(fc.constantFrom('javascript:', 'data:text/html,', 'data:image/svg+xml,', '//', '/media/'), fc.string()).map(([a, b]) => a + b),
+    fc.constantFrom(
+      'javascript:alert(1)',
+      ' JaVaScRiPt:alert(1)',
+      'data:text/html,<script>x</script>',
+      'vbscript:x',
+      'blob:x',
+      'file:///etc/passwd',
+    ),
+    fc
+      .tuple(fc.constantFrom('javascript:', 'data:text/html,', 'data:image/svg+xml,', '//', '/media/'), fc.string())
+      .map(([a, b]) => a + b),
   );
 
   it('only an http(s) address or an inline raster image, and none for missing, null or empty', () => {

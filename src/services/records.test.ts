@@ -1,14 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  dateDisplay,
-  eventType,
-  hasItems,
-  isBlank,
-  numericReading,
-  pictureUrl,
-  recordsOf,
-  shownText,
-} from './records';
+import { dateDisplay, eventType, hasItems, isBlank, numericReading, pictureUrl, recordsOf, shownText } from './records';
 import type { JsonObject, JsonValue } from './json';
 
 describe('numeric reading', () => {
@@ -61,16 +52,35 @@ describe('numeric reading', () => {
 });
 
 describe('blank', () => {
-  it.each<unknown>([undefined, null, '', '   ', '0', '00', '-0', '0.0', '.0', '0e3', '0x0', ' 0 ', '\t00\n', '  0x0 ', '\u0085', 0, -0, false])(
-    '%j is blank',
+  it.each<unknown>([
+    undefined,
+    null,
+    '',
+    '   ',
+    '0',
+    '00',
+    '-0',
+    '0.0',
+    '.0',
+    '0e3',
+    '0x0',
+    ' 0 ',
+    '\t00\n',
+    '  0x0 ',
+    '\u0085',
+    0,
+    -0,
+    false,
+  ])('%j is blank', (value) => {
+    expect(isBlank(value)).toBe(true);
+  });
+
+  it.each<unknown>(['0,0', 'O', 'null', 'no', '1', ' 1', '¿Cuál?', 1, -3, 0.001, true, [], {}])(
+    '%j is not blank',
     (value) => {
-      expect(isBlank(value)).toBe(true);
+      expect(isBlank(value)).toBe(false);
     },
   );
-
-  it.each<unknown>(['0,0', 'O', 'null', 'no', '1', ' 1', '¿Cuál?', 1, -3, 0.001, true, [], {}])('%j is not blank', (value) => {
-    expect(isBlank(value)).toBe(false);
-  });
 });
 
 describe('event type', () => {
@@ -118,11 +128,14 @@ describe('records and items', () => {
     expect(recordsOf({ eventos: [{ id: 2 }, 5, { id: 1 }] }, 'eventos')).toEqual([{ id: 2 }, {}, { id: 1 }]);
   });
 
-  it.each<[unknown]>([[undefined], [null], [[]], ['x'], [{ length: 2 }]])('a member %j gives no records and no items', (member) => {
-    const reply: JsonObject = member === undefined ? {} : { eventos: member as JsonValue };
-    expect(recordsOf(reply, 'eventos')).toEqual([]);
-    expect(hasItems(reply.eventos)).toBe(false);
-  });
+  it.each<[unknown]>([[undefined], [null], [[]], ['x'], [{ length: 2 }]])(
+    'a member %j gives no records and no items',
+    (member) => {
+      const reply: JsonObject = member === undefined ? {} : { eventos: member as JsonValue };
+      expect(recordsOf(reply, 'eventos')).toEqual([]);
+      expect(hasItems(reply.eventos)).toBe(false);
+    },
+  );
 
   it('an array with one element has items', () => {
     expect(hasItems([{}])).toBe(true);

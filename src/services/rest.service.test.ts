@@ -137,7 +137,11 @@ describe('GET', () => {
   it.each<[string, HttpClient, Reply]>([
     ['status 500', replying(500, '<html>Internal error</html>'), { kind: 'failed' }],
     ['status 404', replying(404, '[]'), { kind: 'failed' }],
-    ['status 409 with a JSON object', replying(409, '{"error":"Votación cerrada"}'), { kind: 'failed', body: { error: 'Votación cerrada' } }],
+    [
+      'status 409 with a JSON object',
+      replying(409, '{"error":"Votación cerrada"}'),
+      { kind: 'failed', body: { error: 'Votación cerrada' } },
+    ],
     ['refused connection', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'failed' }],
     ['HTML page with status 200', replying(200, '<html></html>'), { kind: 'unreadable' }],
     ['empty body', replying(200, ''), { kind: 'unreadable' }],
@@ -231,9 +235,22 @@ describe('a request never rejects: whatever goes wrong, it resolves as failed', 
   const cyclic: Record<string, unknown> = { id_encuesta: 4 };
   cyclic.self = cyclic;
   const unwritable: [string, Send][] = [
-    ['a lone surrogate in a GET value', (rest) => rest.get('eventos%2Fdetallerest', [['id', '\ud800'], ['id_usuario', '12']])],
-    ['a BigInt in a result POST', (rest) => rest.postResult('site%2Floginrest', { documento: 12n } as unknown as PostRecord)],
-    ['a BigInt in an arrival POST', (rest) => rest.postArrival('encuesta%2Frespuestarest', { id_usuario: 12n } as unknown as PostRecord)],
+    [
+      'a lone surrogate in a GET value',
+      (rest) =>
+        rest.get('eventos%2Fdetallerest', [
+          ['id', '\ud800'],
+          ['id_usuario', '12'],
+        ]),
+    ],
+    [
+      'a BigInt in a result POST',
+      (rest) => rest.postResult('site%2Floginrest', { documento: 12n } as unknown as PostRecord),
+    ],
+    [
+      'a BigInt in an arrival POST',
+      (rest) => rest.postArrival('encuesta%2Frespuestarest', { id_usuario: 12n } as unknown as PostRecord),
+    ],
     ['a cycle in a result POST', (rest) => rest.postResult('site%2Fcontactorest', cyclic as PostRecord)],
     ['a cycle in an arrival POST', (rest) => rest.postArrival('encuesta%2Frespuestarest', cyclic as PostRecord)],
   ];
@@ -253,15 +270,19 @@ describe('a request never rejects: whatever goes wrong, it resolves as failed', 
         throw new TypeError('Illegal invocation');
       },
     ],
-    ['a body cut short after a success status', async () => ({ status: 200, text: () => Promise.reject(new TypeError('network error')) }) as unknown as Response],
+    [
+      'a body cut short after a success status',
+      async () => ({ status: 200, text: () => Promise.reject(new TypeError('network error')) }) as unknown as Response,
+    ],
   ];
-  it.each(broken.flatMap(([label, http]) => EVERY_KIND.map(([kind, send]) => [`${label}, on a ${kind}`, http, send] as const)))(
-    '%s',
-    async (_label, http, send) => {
-      const { rest, alerts, overlay } = harness(http);
-      await expect(send(rest)).resolves.toEqual({ kind: 'failed' });
-      expect(alerts).toEqual([]);
-      expect(overlay.up).toBe(0);
-    },
-  );
+  it.each(
+    broken.flatMap(([label, http]) =>
+      EVERY_KIND.map(([kind, send]) => [`${label}, on a ${kind}`, http, send] as const),
+    ),
+  )('%s', async (_label, http, send) => {
+    const { rest, alerts, overlay } = harness(http);
+    await expect(send(rest)).resolves.toEqual({ kind: 'failed' });
+    expect(alerts).toEqual([]);
+    expect(overlay.up).toBe(0);
+  });
 });

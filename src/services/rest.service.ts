@@ -17,7 +17,8 @@ export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
  * What came of a request whose reply is decoded. A failure carries the body of a failure status when that
  * body is a JSON object, for the screens that explain a refusal by its `error`.
  */
-export type Reply = { kind: 'reply'; body: JsonObject } | { kind: 'unreadable' } | { kind: 'failed'; body?: JsonObject };
+export type Reply =
+  { kind: 'reply'; body: JsonObject } | { kind: 'unreadable' } | { kind: 'failed'; body?: JsonObject };
 /** What came of a request whose reply is not read at all: any reply that arrives counts. */
 export type Arrival = { kind: 'arrived' } | { kind: 'failed' };
 /** What came of a request under the result convention. The refusal's alert has already been shown. */

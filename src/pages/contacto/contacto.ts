@@ -68,7 +68,9 @@ export class ContactoPage extends Page {
           .value=${this.mensaje}
           @input=${(event: InputEvent) => (this.mensaje = (event.target as HTMLInputElement).value)}
         />
-        <button class="button-block" type="button" @click=${() => void this.goToConfirmacionMensaje()}>ENVIAR MENSAJE</button>
+        <button class="button-block" type="button" @click=${() => void this.goToConfirmacionMensaje()}>
+          ENVIAR MENSAJE
+        </button>
       </main>`;
   }
 }

@@ -26,7 +26,6 @@ import {
 import { ReplyLoad } from '../shared/reply-load';
 import type { ScreenParams } from '../screen-params';
 
-
 type ChoiceOperations = Record<ChoiceOperation, (choice: Choice) => void>;
 
 /** One survey: the member picks one of two options for each shown question and sends all ten answers at once. */
@@ -143,7 +142,11 @@ export class EventoEncuestaPage extends Page<ScreenParams['evento-encuesta-page'
       </div>
       <p class="centred">Por favor, proceda a responder la siguiente encuesta:</p>
       ${shownSlots(encuesta).map((slot) => this.renderQuestion(encuesta, slot))}
-      <button class="button-block send" type="button" @click=${() => void this.goToConfirmacionTerminacionEncuesta(encuesta.id_evento)}>
+      <button
+        class="button-block send"
+        type="button"
+        @click=${() => void this.goToConfirmacionTerminacionEncuesta(encuesta.id_evento)}
+      >
         Responder Encuesta
       </button>
     </section>`;

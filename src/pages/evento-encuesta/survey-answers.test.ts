@@ -16,11 +16,18 @@ const GREEN = '#33cd5f';
 const BLUE = '#488aff';
 
 function slotState(survey: SurveyAnswers, slot: Slot) {
-  return [survey.answers[`respuesta${slot}`], survey.colours[`buttonColor${slot}_1`], survey.colours[`buttonColor${slot}_2`]];
+  return [
+    survey.answers[`respuesta${slot}`],
+    survey.colours[`buttonColor${slot}_1`],
+    survey.colours[`buttonColor${slot}_2`],
+  ];
 }
 
 function answeredExcept(...unanswered: Slot[]): SurveyAnswers {
-  return SLOTS.filter((slot) => !unanswered.includes(slot)).reduce((survey, slot) => choose(survey, slot, 1), unansweredSurvey());
+  return SLOTS.filter((slot) => !unanswered.includes(slot)).reduce(
+    (survey, slot) => choose(survey, slot, 1),
+    unansweredSurvey(),
+  );
 }
 
 /** A record whose ten questions are all "texto" except those given. */
@@ -60,7 +67,9 @@ describe('choosing an option', () => {
 
 describe('shown slots', () => {
   it('are the slots whose question is not blank, in slot order', () => {
-    expect(shownSlots({ pregunta_3: 'c', pregunta_1: 'a', pregunta_2: ' ', pregunta_10: 0, pregunta_7: '00' })).toEqual([1, 3]);
+    expect(shownSlots({ pregunta_3: 'c', pregunta_1: 'a', pregunta_2: ' ', pregunta_10: 0, pregunta_7: '00' })).toEqual(
+      [1, 3],
+    );
     expect(shownSlots({})).toEqual([]);
   });
 });
@@ -140,7 +149,10 @@ describe('answers record', () => {
   });
 
   it('leaves out an absent id_encuesta and sends a member id without digits as null', () => {
-    const body = JSON.parse(JSON.stringify(answersRecord('undefined', undefined, unansweredSurvey()))) as Record<string, unknown>;
+    const body = JSON.parse(JSON.stringify(answersRecord('undefined', undefined, unansweredSurvey()))) as Record<
+      string,
+      unknown
+    >;
     expect(Object.keys(body)[0]).toBe('id_usuario');
     expect(body.id_usuario).toBeNull();
     expect('id_encuesta' in body).toBe(false);

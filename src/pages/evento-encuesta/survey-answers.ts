@@ -28,7 +28,8 @@ export interface SurveyAnswers {
 }
 
 export const answerField = (slot: Slot): AnswerField => `respuesta${slot}`;
-export const colourField = (slot: Slot, choice: Choice): ButtonColourField => `buttonColor${slot}_${choice === 0 ? 1 : 2}`;
+export const colourField = (slot: Slot, choice: Choice): ButtonColourField =>
+  `buttonColor${slot}_${choice === 0 ? 1 : 2}`;
 export const choiceOperation = (slot: Slot): ChoiceOperation => `makeRespuesta${slot}`;
 /** The record fields of a slot: its question and its two option texts. */
 export const questionKey = (slot: Slot): string => `pregunta_${slot}`;

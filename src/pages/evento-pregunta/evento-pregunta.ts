@@ -75,7 +75,9 @@ export class EventoPreguntaPage extends Page<ScreenParams['evento-pregunta-page'
   }));
 
   override created(): void {
-    void this.contents.start(() => getForMember(this.services, 'conferencia%2Fdetallerest', [['id', this.params.id_conferencia]]));
+    void this.contents.start(() =>
+      getForMember(this.services, 'conferencia%2Fdetallerest', [['id', this.params.id_conferencia]]),
+    );
   }
 
   goToConfirmacionRespuesta(id_pregunta: unknown, id_conferencia: unknown, opcion: number): Promise<void> {
@@ -90,16 +92,22 @@ export class EventoPreguntaPage extends Page<ScreenParams['evento-pregunta-page'
     const { conferencias = [], preguntas = [] } = this.contents.value ?? {};
     return html`${this.renderHeader('Evento Pregunta')}
       <main class="content">
-        ${conferencias.length > 0
-          ? html`<ul class="list">
-              ${conferencias.map((conferencia) => this.renderConferencia(conferencia))}
-            </ul>`
-          : nothing}
+        ${
+          conferencias.length > 0
+            ? html`<ul class="list">
+                ${conferencias.map((conferencia) => this.renderConferencia(conferencia))}
+              </ul>`
+            : nothing
+        }
         <div class="centred">
-          ${preguntas.length === 0
-            ? html`<p>No hay preguntas disponibles en este momento, intente más tarde.</p>
-                <button class="button-block" type="button" @click=${() => void this.goToEventos()}>Ir al inicio</button>`
-            : html`<p>Por favor, proceda a seleccionar la respuesta a la siguiente pregunta:</p>`}
+          ${
+            preguntas.length === 0
+              ? html`<p>No hay preguntas disponibles en este momento, intente más tarde.</p>
+                  <button class="button-block" type="button" @click=${() => void this.goToEventos()}>
+                    Ir al inicio
+                  </button>`
+              : html`<p>Por favor, proceda a seleccionar la respuesta a la siguiente pregunta:</p>`
+          }
         </div>
         ${preguntas.map((pregunta) => this.renderPregunta(pregunta))}
       </main>`;
@@ -123,11 +131,14 @@ export class EventoPreguntaPage extends Page<ScreenParams['evento-pregunta-page'
       <p class="question">${shownText(pregunta.pregunta)}</p>
       ${renderPicture(this.pictureOf(pregunta.imagen), 'question-picture')}
       ${ANSWER_NUMBERS.filter((n) => !isBlank(pregunta[`respuesta${n}`])).map(
-        (n) => html`<button
-          class="answer"
-          type="button"
-          @click=${() => void this.goToConfirmacionRespuesta(pregunta.id, pregunta.id_conferencia, n)}
-        >${n}- ${shownText(pregunta[`respuesta${n}`])}</button>`,
+        (n) =>
+          html`<button
+            class="answer"
+            type="button"
+            @click=${() => void this.goToConfirmacionRespuesta(pregunta.id, pregunta.id_conferencia, n)}
+          >
+            ${n}- ${shownText(pregunta[`respuesta${n}`])}
+          </button>`,
       )}
     </section>`;
   }

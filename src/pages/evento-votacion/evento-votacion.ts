@@ -27,7 +27,9 @@ export class EventoVotacionPage extends Page<ScreenParams['evento-votacion-page'
   private readonly votaciones = new ReplyLoad<Votacion[]>(this, (body) => recordsOf(body, 'votaciones'));
 
   override created(): void {
-    void this.votaciones.start(() => getForMember(this.services, 'votaciones%2Fdetallerest', [['id', this.params.id_votacion]]));
+    void this.votaciones.start(() =>
+      getForMember(this.services, 'votaciones%2Fdetallerest', [['id', this.params.id_votacion]]),
+    );
   }
 
   goToConfirmacionVotacion(id_votacion: unknown, id_evento: unknown, opcion: number): Promise<void> {

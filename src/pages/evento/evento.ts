@@ -127,9 +127,12 @@ export class EventoPage extends Page<ScreenParams['evento-page']> {
             )}
           </ul>`;
       case 2:
-        return html`${hasItems(this.encuestas)
-            ? this.renderLead('Por favor, proceda a responder la siguiente encuesta:')
-            : html`${this.renderLead('No hay encuesta disponible en este momento, intente más tarde.')} ${this.renderHomeButton()}`}
+        return html`${
+            hasItems(this.encuestas)
+              ? this.renderLead('Por favor, proceda a responder la siguiente encuesta:')
+              : html`${this.renderLead('No hay encuesta disponible en este momento, intente más tarde.')}
+                ${this.renderHomeButton()}`
+          }
           <ul class="list">
             ${recordsOf(this.reply, 'encuestas').map((encuesta) =>
               renderRecordRow({
@@ -143,7 +146,8 @@ export class EventoPage extends Page<ScreenParams['evento-page']> {
       case 3:
         return hasItems(this.votaciones)
           ? this.renderLead('Por favor, proceda a seleccionar la opción de su preferencia:')
-          : html`${this.renderLead('No hay votaciones disponibles en este momento, intente más tarde')} ${this.renderHomeButton()}`;
+          : html`${this.renderLead('No hay votaciones disponibles en este momento, intente más tarde')}
+            ${this.renderHomeButton()}`;
       case null:
         return nothing;
     }
@@ -168,7 +172,9 @@ export class EventoPage extends Page<ScreenParams['evento-page']> {
   }
 
   private renderHomeButton(): TemplateResult {
-    return html`<button class="button-block button-small" type="button" @click=${() => this.goToEventos()}>Ir al inicio</button>`;
+    return html`<button class="button-block button-small" type="button" @click=${() => this.goToEventos()}>
+      Ir al inicio
+    </button>`;
   }
 }
 

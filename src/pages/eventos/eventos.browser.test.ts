@@ -8,7 +8,8 @@ import type { PageServices } from '../page';
 import type { ScreenParams } from '../screen-params';
 import './eventos';
 
-const WITH_EVENTS = 'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
+const WITH_EVENTS =
+  'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
 const WITHOUT_EVENTS = 'Actualmente no se encuentra inscrito en ningún evento.';
 
 /** The events list alone, with services and a stack of the test's own: no app, no catalogue, no server. */
@@ -51,7 +52,8 @@ function mountEventos(http: HttpClient) {
     alerts,
     lead: () => root.querySelector('p.centred')?.textContent,
     rows: () => [...root.querySelectorAll('.item-heading')].map((heading) => heading.textContent),
-    row: (name: string) => [...root.querySelectorAll<HTMLButtonElement>('button.item')].find((button) => button.textContent?.includes(name)),
+    row: (name: string) =>
+      [...root.querySelectorAll<HTMLButtonElement>('button.item')].find((button) => button.textContent?.includes(name)),
   };
 }
 
@@ -76,7 +78,15 @@ describe('the events list, mounted with services of its own', () => {
     expect(http.mock.calls[0]?.[0]).toBe('https://orvela.test/index.php?r=eventos%2Flistrest&id_usuario=12');
     expect(http.mock.calls[0]?.[1].method).toBe('GET');
 
-    answer(reply({ eventos: [{ id: 3, nombre: 'Congreso' }, { id: 4, nombre: 'Asamblea' }], banner: '' }));
+    answer(
+      reply({
+        eventos: [
+          { id: 3, nombre: 'Congreso' },
+          { id: 4, nombre: 'Asamblea' },
+        ],
+        banner: '',
+      }),
+    );
     await vi.waitFor(() => expect(eventos.rows()).toEqual(['Congreso', 'Asamblea']));
     expect(eventos.lead()).toBe(WITH_EVENTS);
     expect(http).toHaveBeenCalledTimes(1);
@@ -100,7 +110,14 @@ describe('the events list, mounted with services of its own', () => {
   });
 
   test('a tap on an event pushes the event screen by its name, with the id', async () => {
-    const eventos = mountEventos(async () => reply({ eventos: [{ id: 3, nombre: 'Congreso' }, { id: 'x&y', nombre: 'Asamblea' }] }));
+    const eventos = mountEventos(async () =>
+      reply({
+        eventos: [
+          { id: 3, nombre: 'Congreso' },
+          { id: 'x&y', nombre: 'Asamblea' },
+        ],
+      }),
+    );
     await vi.waitFor(() => expect(eventos.rows()).toHaveLength(2));
     eventos.row('Asamblea')?.click();
     eventos.row('Congreso')?.click();

@@ -9,7 +9,8 @@ import { recordRowStyles, renderRecordRow } from '../shared/record-row';
 import { ReplyLoad, getForMember } from '../shared/reply-load';
 import { ListWindow } from './list-window';
 
-const WITH_EVENTS = 'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
+const WITH_EVENTS =
+  'Actualmente están habilitados en el sistema los siguientes eventos; por favor seleccione el de su preferencia:';
 const WITHOUT_EVENTS = 'Actualmente no se encuentra inscrito en ningún evento.';
 /** Kept as one array, since the list window draws a block again only when its records change identity. */
 const NO_EVENTS: readonly Evento[] = [];

@@ -79,11 +79,14 @@ describe('the long-list window', () => {
     { length: 60, rows: 60, more: false },
     { length: 61, rows: 60, more: true },
     { length: 10_000, rows: 60, more: true },
-  ])('a list of $length records draws $rows rows at first and waits for the member to scroll', async ({ length, rows, more }) => {
-    const list = await longList(length);
-    expect(await settled(list)).toBe(rows);
-    expect(list.hasMoreMarker).toBe(more);
-  });
+  ])(
+    'a list of $length records draws $rows rows at first and waits for the member to scroll',
+    async ({ length, rows, more }) => {
+      const list = await longList(length);
+      expect(await settled(list)).toBe(rows);
+      expect(list.hasMoreMarker).toBe(more);
+    },
+  );
 
   test('rows grow fourfold per step as the member scrolls, by at most a thousand, up to the end and no further', async () => {
     const list = await longList(3_500);
@@ -99,10 +102,13 @@ describe('the long-list window', () => {
     { rowHeight: 50, rows: 60 },
     { rowHeight: 12, rows: 240 },
     { rowHeight: 3, rows: 960 },
-  ])('rows of $rowHeight px: an end still in view after a step asks for the next, up to $rows rows with no scroll', async ({ rowHeight, rows }) => {
-    const list = await longList(10_000, rowHeight);
-    expect(await settled(list)).toBe(rows);
-  });
+  ])(
+    'rows of $rowHeight px: an end still in view after a step asks for the next, up to $rows rows with no scroll',
+    async ({ rowHeight, rows }) => {
+      const list = await longList(10_000, rowHeight);
+      expect(await settled(list)).toBe(rows);
+    },
+  );
 
   // The look-ahead is measured from the scrolling `.content`, not from the viewport: the content clips whatever
   // lies below its view, so against the viewport no row below the view would ever count as near.

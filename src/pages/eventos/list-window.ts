@@ -37,7 +37,8 @@ export class ListWindow implements ReactiveController {
       const stop = Math.min(start + MORE_ROWS, end);
       blocks.push(guard([records, start, stop], () => records.slice(start, stop).map(row)));
     }
-    const more = end < records.length ? html`<li class="list-more" aria-hidden="true" ${ref(this.watch)}></li>` : nothing;
+    const more =
+      end < records.length ? html`<li class="list-more" aria-hidden="true" ${ref(this.watch)}></li>` : nothing;
     return html`${blocks}${more}`;
   }
 

@@ -22,8 +22,16 @@ describe('deliveryOutcome', () => {
     ['a failure with a numeric error', { kind: 'failed', body: { error: 409 } }, DEFAULT],
     ['a failure with a null error', { kind: 'failed', body: { error: null } }, DEFAULT],
     ['a failure with an object error', { kind: 'failed', body: { error: { text: 'x' } } }, DEFAULT],
-    ['a failure explained by the server', { kind: 'failed', body: { error: 'La votación está cerrada.' } }, 'La votación está cerrada.'],
-    ['an explanation with spaces, kept as sent', { kind: 'failed', body: { error: ' <b>Cerrada</b> ' } }, ' <b>Cerrada</b> '],
+    [
+      'a failure explained by the server',
+      { kind: 'failed', body: { error: 'La votación está cerrada.' } },
+      'La votación está cerrada.',
+    ],
+    [
+      'an explanation with spaces, kept as sent',
+      { kind: 'failed', body: { error: ' <b>Cerrada</b> ' } },
+      ' <b>Cerrada</b> ',
+    ],
   ])('%s is not received, with its alert message', (_, reply, alertMessage) => {
     expect(deliveryOutcome(reply, DEFAULT)).toEqual({ delivery: 'not-received', alertMessage });
   });

@@ -39,7 +39,11 @@ export class ReplyLoad<T> {
 }
 
 /** A GET on behalf of the signed-in member: the given parameters, then the stored member id as `id_usuario`. */
-export async function getForMember({ rest, session }: PageServices, route: string, params: GetParams = []): Promise<Reply> {
+export async function getForMember(
+  { rest, session }: PageServices,
+  route: string,
+  params: GetParams = [],
+): Promise<Reply> {
   const memberId = await session.memberId();
   return rest.get(route, [...params, ['id_usuario', memberId]]);
 }

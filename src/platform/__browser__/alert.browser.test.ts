@@ -20,7 +20,11 @@ async function raised(buttons = ['OK']): Promise<Raised> {
   const alerts = new AlertController(host, s.focusFallback);
   const ran: string[] = [];
   s.top().opener.addEventListener('click', () =>
-    alerts.show({ title: 'Aviso', message: 'Texto', buttons: buttons.map((text) => ({ text, handler: () => ran.push(text) })) }),
+    alerts.show({
+      title: 'Aviso',
+      message: 'Texto',
+      buttons: buttons.map((text) => ({ text, handler: () => ran.push(text) })),
+    }),
   );
   await userEvent.click(s.top().opener);
   await shown(alerts);

@@ -27,19 +27,40 @@ describe('the loading overlay counts its presents', () => {
   test.each<{ name: string; steps: Step[] }>([
     {
       name: 'two presents: the first dismiss keeps it up, the second takes it down',
-      steps: [['present', 'a', true], ['present', 'b', true], ['dismiss', 'a', true], ['dismiss', 'b', false]],
+      steps: [
+        ['present', 'a', true],
+        ['present', 'b', true],
+        ['dismiss', 'a', true],
+        ['dismiss', 'b', false],
+      ],
     },
     {
       name: 'a dismiss called twice counts once',
-      steps: [['present', 'a', true], ['present', 'b', true], ['dismiss', 'a', true], ['dismiss', 'a', true], ['dismiss', 'b', false]],
+      steps: [
+        ['present', 'a', true],
+        ['present', 'b', true],
+        ['dismiss', 'a', true],
+        ['dismiss', 'a', true],
+        ['dismiss', 'b', false],
+      ],
     },
     {
       name: 'dismissed twice when alone, it is down and stays down',
-      steps: [['present', 'a', true], ['dismiss', 'a', false], ['dismiss', 'a', false]],
+      steps: [
+        ['present', 'a', true],
+        ['dismiss', 'a', false],
+        ['dismiss', 'a', false],
+      ],
     },
     {
       name: 'a spent dismiss called again does not take down a later overlay',
-      steps: [['present', 'a', true], ['dismiss', 'a', false], ['present', 'b', true], ['dismiss', 'a', true], ['dismiss', 'b', false]],
+      steps: [
+        ['present', 'a', true],
+        ['dismiss', 'a', false],
+        ['present', 'b', true],
+        ['dismiss', 'a', true],
+        ['dismiss', 'b', false],
+      ],
     },
   ])('$name', async ({ steps }) => {
     const host = mount(document.createElement('div'));

@@ -190,19 +190,22 @@ describe('a covered screen is parked out of the document and comes back as it wa
     { scrolled: 0, depth: 1 },
     { scrolled: 700, depth: 1 },
     { scrolled: 1234, depth: 3 },
-  ])('a content scrolled to $scrolled px, covered by $depth screens, is there again when uncovered', async ({ scrolled, depth }) => {
-    const s = await stage();
-    await s.push({ title: 'Larga', pages: 5 });
-    const long = s.top();
-    long.content.scrollTop = scrolled;
-    expect(long.content.scrollTop).toBe(scrolled);
-    for (let i = 0; i < depth; i++) await s.push({ title: `Encima ${i}` });
-    expect(long.isConnected).toBe(false);
-    s.nav.remove(2, depth);
-    expect(s.top()).toBe(long);
-    expect(long.isConnected).toBe(true);
-    expect(long.content.scrollTop).toBe(scrolled);
-  });
+  ])(
+    'a content scrolled to $scrolled px, covered by $depth screens, is there again when uncovered',
+    async ({ scrolled, depth }) => {
+      const s = await stage();
+      await s.push({ title: 'Larga', pages: 5 });
+      const long = s.top();
+      long.content.scrollTop = scrolled;
+      expect(long.content.scrollTop).toBe(scrolled);
+      for (let i = 0; i < depth; i++) await s.push({ title: `Encima ${i}` });
+      expect(long.isConnected).toBe(false);
+      s.nav.remove(2, depth);
+      expect(s.top()).toBe(long);
+      expect(long.isConnected).toBe(true);
+      expect(long.content.scrollTop).toBe(scrolled);
+    },
+  );
 
   test('the scroll offset is restored on back too, and a second covering keeps the new offset, not the old', async () => {
     const s = await stage();

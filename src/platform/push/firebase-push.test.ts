@@ -27,7 +27,8 @@ function fakeMessaging({ permission = 'granted' as PermissionState, failing = []
       return { remove: async () => undefined };
     },
   };
-  const fire = (eventName: string) => listeners.get(eventName)?.forEach((listener) => listener({ notification: { title: 'x' } } as never));
+  const fire = (eventName: string) =>
+    listeners.get(eventName)?.forEach((listener) => listener({ notification: { title: 'x' } } as never));
   return { messaging, calls, fire };
 }
 
@@ -39,16 +40,22 @@ describe('the Firebase push adapter', () => {
     ['already refused', 'denied', ['checkPermissions']],
     ['not asked yet (Android 13+, iOS)', 'prompt', ['checkPermissions', 'requestPermissions']],
     ['asked before, with a rationale due', 'prompt-with-rationale', ['checkPermissions', 'requestPermissions']],
-  ] as const)('asks for the notification permission only when the phone would ask: %s', async (_, permission, expected) => {
-    const { messaging, calls } = fakeMessaging({ permission });
-    await expect(firebasePush(messaging).requestPermission()).resolves.toBeUndefined();
-    expect(calls).toEqual(expected);
-  });
+  ] as const)(
+    'asks for the notification permission only when the phone would ask: %s',
+    async (_, permission, expected) => {
+      const { messaging, calls } = fakeMessaging({ permission });
+      await expect(firebasePush(messaging).requestPermission()).resolves.toBeUndefined();
+      expect(calls).toEqual(expected);
+    },
+  );
 
-  it.each(['checkPermissions', 'requestPermissions'])('lets a failing %s reach the wiring, which decides to ignore it', async (failing) => {
-    const { messaging } = fakeMessaging({ permission: 'prompt', failing: [failing] });
-    await expect(firebasePush(messaging).requestPermission()).rejects.toThrow(`${failing} failed`);
-  });
+  it.each(['checkPermissions', 'requestPermissions'])(
+    'lets a failing %s reach the wiring, which decides to ignore it',
+    async (failing) => {
+      const { messaging } = fakeMessaging({ permission: 'prompt', failing: [failing] });
+      await expect(firebasePush(messaging).requestPermission()).rejects.toThrow(`${failing} failed`);
+    },
+  );
 
   it('gets the token without asking for any permission', async () => {
     const { messaging, calls } = fakeMessaging({ permission: 'prompt' });
@@ -66,7 +73,11 @@ describe('the Firebase push adapter', () => {
     const push = firebasePush(messaging);
     await push.onNotification(() => undefined);
     await push.onTokenRefresh(() => undefined);
-    expect(calls).toEqual(['addListener notificationReceived', 'addListener notificationActionPerformed', 'addListener tokenReceived']);
+    expect(calls).toEqual([
+      'addListener notificationReceived',
+      'addListener notificationActionPerformed',
+      'addListener tokenReceived',
+    ]);
   });
 
   it('hands every notification to the listener, received in front or tapped, and never their content', async () => {
@@ -96,10 +107,15 @@ describe('the Firebase push adapter', () => {
   ])('passes topic names through exactly (chapter %j, membership type %j)', async (chapter, membershipType, names) => {
     const { messaging, calls } = fakeMessaging();
     const fcm = new FcmService(Promise.resolve(firebasePush(messaging)));
-    for (const topic of [topics.all, topics.chapter(chapter), topics.membershipType(membershipType)]) fcm.subscribe(topic);
-    for (const topic of [topics.all, topics.chapter(chapter), topics.membershipType(membershipType)]) fcm.unsubscribe(topic);
+    for (const topic of [topics.all, topics.chapter(chapter), topics.membershipType(membershipType)])
+      fcm.subscribe(topic);
+    for (const topic of [topics.all, topics.chapter(chapter), topics.membershipType(membershipType)])
+      fcm.unsubscribe(topic);
     await settle();
-    expect(calls).toEqual([...names.map((name) => `subscribeToTopic ${name}`), ...names.map((name) => `unsubscribeFromTopic ${name}`)]);
+    expect(calls).toEqual([
+      ...names.map((name) => `subscribeToTopic ${name}`),
+      ...names.map((name) => `unsubscribeFromTopic ${name}`),
+    ]);
   });
 
   it('never stops a sign-in or sign-out when the plugin refuses a topic', async () => {
