@@ -71,7 +71,8 @@ test.describe('with FCM configured', () => {
 
     await page.getByRole('button', { name: 'Enviar', exact: true }).click();
     await question.getByRole('button', { name: 'Enviar' }).click();
-    await expect(page.getByRole('status').filter({ hasText: 'Notificación' })).toHaveText(
+    // The log's own empty-state line is a status too, and says "notificación" until the log is read again.
+    await expect(page.getByRole('status').filter({ hasText: /^Notificación enviada/ })).toHaveText(
       `Notificación enviada a capitulo_${chapter}.`,
     );
     const sends = fake.seen.filter((request) => request.url !== '/token');
