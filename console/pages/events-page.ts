@@ -197,6 +197,22 @@ export class EventsPage extends LitElement {
     return true;
   }
 
+  /**
+   * The submit handler of a form that creates an item: the form's fields are read once, sent, and the form is
+   * emptied only when the server took them (a refusal leaves what was typed, with its errors beside the fields).
+   */
+  #creating(done: string, send: (data: FormData) => Promise<unknown>, emptied?: () => void) {
+    return async (event: SubmitEvent): Promise<void> => {
+      event.preventDefault();
+      const form = event.target as HTMLFormElement;
+      const data = new FormData(form);
+      if (await this.#change(done, () => send(data))) {
+        form.reset();
+        emptied?.();
+      }
+    };
+  }
+
   /** Uploads the picture chosen in a file field, if any, and answers its address (or `fallback`). */
   async #picture(form: HTMLFormElement, fallback: string): Promise<string> {
     const field = form.querySelector<FileField>('consola-archivo');
@@ -583,23 +599,19 @@ export class EventsPage extends LitElement {
       ${
         this.#writer && api
           ? html`<form
-              @submit=${async (event: SubmitEvent) => {
-                event.preventDefault();
-                const form = event.target as HTMLFormElement;
-                const data = new FormData(form);
-                const opciones = Array.from({ length: VOTE_OPTIONS }, (_, i) => ({
-                  opcion: text(data, `opcion${i}`),
-                  descripcion: text(data, `descripcion${i}`),
-                  imagen: '',
-                }));
-                const ok = await this.#change('Votación creada, cerrada: ábrala cuando deba recibir votos.', () =>
-                  api.request('POST /admin/api/eventos/:id/votaciones', {
-                    params: { id },
-                    body: { nombre: text(data, 'nombre'), opciones },
-                  }),
-                );
-                if (ok) form.reset();
-              }}
+              @submit=${this.#creating('Votación creada, cerrada: ábrala cuando deba recibir votos.', (data) =>
+                api.request('POST /admin/api/eventos/:id/votaciones', {
+                  params: { id },
+                  body: {
+                    nombre: text(data, 'nombre'),
+                    opciones: Array.from({ length: VOTE_OPTIONS }, (_, i) => ({
+                      opcion: text(data, `opcion${i}`),
+                      descripcion: text(data, `descripcion${i}`),
+                      imagen: '',
+                    })),
+                  },
+                }),
+              )}
               novalidate
             >
               <h3>Nueva votación</h3>
@@ -646,25 +658,21 @@ export class EventsPage extends LitElement {
       ${
         this.#writer && api
           ? html`<form
-              @submit=${async (event: SubmitEvent) => {
-                event.preventDefault();
-                const form = event.target as HTMLFormElement;
-                const data = new FormData(form);
-                const preguntas = Array.from({ length: this.surveySlots }, (_, i) => ({
-                  pregunta: text(data, `pregunta${i}`),
-                  respuestas: [text(data, `respuesta${i}a`), text(data, `respuesta${i}b`)],
-                }));
-                const ok = await this.#change('Encuesta creada, cerrada: ábrala cuando deba recibir respuestas.', () =>
+              @submit=${this.#creating(
+                'Encuesta creada, cerrada: ábrala cuando deba recibir respuestas.',
+                (data) =>
                   api.request('POST /admin/api/eventos/:id/encuestas', {
                     params: { id },
-                    body: { nombre: text(data, 'nombre'), preguntas },
+                    body: {
+                      nombre: text(data, 'nombre'),
+                      preguntas: Array.from({ length: this.surveySlots }, (_, i) => ({
+                        pregunta: text(data, `pregunta${i}`),
+                        respuestas: [text(data, `respuesta${i}a`), text(data, `respuesta${i}b`)],
+                      })),
+                    },
                   }),
-                );
-                if (ok) {
-                  form.reset();
-                  this.surveySlots = 1;
-                }
-              }}
+                () => (this.surveySlots = 1),
+              )}
               novalidate
             >
               <h3>Nueva encuesta</h3>
@@ -730,23 +738,19 @@ export class EventsPage extends LitElement {
             ${
               this.#writer && api
                 ? html`<form
-                    @submit=${async (event: SubmitEvent) => {
-                      event.preventDefault();
-                      const form = event.target as HTMLFormElement;
-                      const data = new FormData(form);
-                      const respuestas = Array.from({ length: QUESTION_ANSWERS }, (_, i) =>
-                        text(data, `respuesta${i}`),
-                      ).filter((answer) => answer !== '');
-                      const ok = await this.#change(
-                        'Pregunta creada, cerrada: ábrala cuando deba recibir respuestas.',
-                        () =>
-                          api.request('POST /admin/api/conferencias/:id/preguntas', {
-                            params: { id: conference.id },
-                            body: { pregunta: text(data, 'pregunta'), respuestas },
-                          }),
-                      );
-                      if (ok) form.reset();
-                    }}
+                    @submit=${this.#creating(
+                      'Pregunta creada, cerrada: ábrala cuando deba recibir respuestas.',
+                      (data) =>
+                        api.request('POST /admin/api/conferencias/:id/preguntas', {
+                          params: { id: conference.id },
+                          body: {
+                            pregunta: text(data, 'pregunta'),
+                            respuestas: Array.from({ length: QUESTION_ANSWERS }, (_, i) =>
+                              text(data, `respuesta${i}`),
+                            ).filter((answer) => answer !== ''),
+                          },
+                        }),
+                    )}
                     novalidate
                   >
                     <fieldset>
@@ -771,18 +775,12 @@ export class EventsPage extends LitElement {
       ${
         this.#writer && api
           ? html`<form
-              @submit=${async (event: SubmitEvent) => {
-                event.preventDefault();
-                const form = event.target as HTMLFormElement;
-                const data = new FormData(form);
-                const ok = await this.#change('Conferencia creada.', () =>
-                  api.request('POST /admin/api/eventos/:id/conferencias', {
-                    params: { id },
-                    body: { nombre: text(data, 'nombre'), especialidad: text(data, 'especialidad') },
-                  }),
-                );
-                if (ok) form.reset();
-              }}
+              @submit=${this.#creating('Conferencia creada.', (data) =>
+                api.request('POST /admin/api/eventos/:id/conferencias', {
+                  params: { id },
+                  body: { nombre: text(data, 'nombre'), especialidad: text(data, 'especialidad') },
+                }),
+              )}
               novalidate
             >
               <h3>Nueva conferencia</h3>
