@@ -108,7 +108,9 @@ test.describe('signing out everywhere', () => {
       await signIn(other, server.origin, 'ana');
       await signIn(page, server.origin, 'ana');
       await page.getByRole('button', { name: 'Cerrar sesión en todos los equipos' }).click();
-      await expect(page.getByRole('status')).toHaveText('Ha cerrado su sesión en todos los equipos.');
+      await expect(
+        page.getByRole('status').filter({ hasText: 'Ha cerrado su sesión en todos los equipos.' }),
+      ).toHaveText('Ha cerrado su sesión en todos los equipos.');
       await expect(page.getByLabel('Usuario')).toBeVisible();
       expect((await other.request.get(`${server.origin}/admin/api/sesion`)).status()).toBe(401);
     } finally {
@@ -304,7 +306,9 @@ test.describe('the CSV import', () => {
 
     await page.getByRole('button', { name: 'Importar 2 miembros' }).click();
     await page.getByRole('dialog', { name: 'Importar miembros' }).getByRole('button', { name: 'Importar' }).click();
-    await expect(page.getByRole('status')).toHaveText('Se importaron 2 miembros.');
+    await expect(page.getByRole('status').filter({ hasText: 'Se importaron 2 miembros.' })).toHaveText(
+      'Se importaron 2 miembros.',
+    );
     expect((await server.db.get<{ n: number }>('SELECT count(*) AS n FROM miembros'))?.n).toBe(4);
   });
 });

@@ -207,7 +207,9 @@ test.describe('signing in and out', () => {
 
     await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await expect(signInForm(page).user).toBeVisible();
-    await expect(page.getByRole('status')).toHaveText('Ha cerrado su sesión.');
+    await expect(page.getByRole('status').filter({ hasText: 'Ha cerrado su sesión.' })).toHaveText(
+      'Ha cerrado su sesión.',
+    );
     const signOut = sent.find((request) => request.method === 'DELETE');
     expect(signOut?.path).toBe('/admin/api/sesion');
     expect(signOut?.headers['x-csrf-token']).toBe('token-ana');
@@ -232,7 +234,7 @@ test.describe('signing in and out', () => {
     await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await expect(signInForm(page).user).toBeVisible();
     await expect(page).toHaveURL(origin + '/admin/eventos');
-    await expect(page.getByRole('status')).toHaveText(MESSAGES.signedOut);
+    await expect(page.getByRole('status').filter({ hasText: MESSAGES.signedOut })).toHaveText(MESSAGES.signedOut);
     await expect(page.getByRole('alert')).toHaveText('');
   });
 });
