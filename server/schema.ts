@@ -249,6 +249,35 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
     detalle TEXT NOT NULL
   );
   `,
+  // A vote is nominal (each ballot beside its member, the last one counting) or secret: then who took part and
+  // what was chosen are kept apart, a participation with no time and no row order of its own (clustered by its
+  // key) and counters per option, so that nothing in the database links a member to an option. A vote's result
+  // rule is declared with it. Any item can be shown on the hall's projector and can notify a topic when it opens.
+  (d) => `
+  ALTER TABLE votaciones ADD COLUMN secreta INTEGER NOT NULL DEFAULT 0 CHECK (secreta IN (0, 1));
+  ALTER TABLE votaciones ADD COLUMN quorum INTEGER NOT NULL DEFAULT 0 CHECK (quorum BETWEEN 0 AND 100);
+  ALTER TABLE votaciones ADD COLUMN mayoria TEXT NOT NULL DEFAULT 'simple'
+    CHECK (mayoria IN ('simple', 'absoluta', 'dos_tercios'));
+  ALTER TABLE votaciones ADD COLUMN blancos TEXT NOT NULL DEFAULT 'abstencion'
+    CHECK (blancos IN ('abstencion', 'emitidos'));
+  ${['preguntas', 'encuestas', 'votaciones']
+    .map(
+      (table) => `ALTER TABLE ${table} ADD COLUMN proyectar INTEGER NOT NULL DEFAULT 0 CHECK (proyectar IN (0, 1));
+  ALTER TABLE ${table} ADD COLUMN aviso_tema TEXT;`,
+    )
+    .join('\n  ')}
+  CREATE TABLE participaciones (
+    id_votacion INTEGER NOT NULL REFERENCES votaciones (id),
+    id_miembro INTEGER NOT NULL REFERENCES miembros (id),
+    PRIMARY KEY (id_votacion, id_miembro)
+  )${d.withoutRowid};
+  CREATE TABLE recuentos (
+    id_votacion INTEGER NOT NULL REFERENCES votaciones (id),
+    numero INTEGER NOT NULL CHECK (numero BETWEEN 1 AND ${VOTE_OPTIONS}),
+    votos INTEGER NOT NULL CHECK (votos >= 0),
+    PRIMARY KEY (id_votacion, numero)
+  )${d.withoutRowid};
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
