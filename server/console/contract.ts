@@ -2,6 +2,7 @@ import { z } from 'zod';
 import {
   date,
   faultsOf,
+  flag,
   MAX_NAME,
   object,
   optionalText,
@@ -107,6 +108,30 @@ const nothing = z.object({});
 const counts = z.object({ creados: z.number().int(), actualizados: z.number().int(), sin_cambios: z.number().int() });
 
 export type Page<T> = { filas: T[]; total: number; pagina: number; tamano: number };
+
+/** Everyone, a chapter or a membership type: each the topic the app subscribes its members to. */
+export const audience = z.discriminatedUnion(
+  'por',
+  [
+    object({ por: z.literal('todos') }),
+    object({ por: z.literal('capitulo'), id_capitulo: wholeNumber }),
+    object({ por: z.literal('tipo_miembro'), id_tipo_miembro: wholeNumber }),
+  ],
+  { error: 'se envía a todos, a un capitulo o a un tipo_miembro.' },
+);
+/**
+ * What a change may leave out: every field optional and none filled in by its default, so that a change sent
+ * without a field keeps what is stored instead of resetting it.
+ */
+const changeOf = <T extends z.ZodRawShape>(shape: T) =>
+  object(
+    Object.fromEntries(
+      Object.entries(shape).map(([key, field]) => [
+        key,
+        (field instanceof z.ZodDefault ? (field.unwrap() as z.ZodType) : (field as z.ZodType)).optional(),
+      ]),
+    ) as unknown as { [K in keyof T]: z.ZodOptional<T[K] extends z.ZodDefault<infer U> ? U : T[K]> },
+  );
 
 // --- sign-in and session ---------------------------------------------------------------------------------------
 
@@ -238,7 +263,13 @@ const itemState = {
   cerrar_en: z.string().nullable(),
   /** Members who cast a ballot or answered: while there are any, the wording is fixed and the item is not deleted. */
   participantes: z.number().int(),
+  /** The hall's projector shows the item's bars. */
+  proyectar: z.boolean(),
+  /** The push topic notified when the item opens; null, none. */
+  aviso_tema: z.string().nullable(),
 };
+/** Whom to notify when the item opens, or nobody. */
+const notice = audience.nullable().default(null);
 export const schedule = object({ abrir_en: timestamp.nullable(), cerrar_en: timestamp.nullable() }).refine(
   (s) => s.abrir_en === null || s.cerrar_en === null || Date.parse(s.abrir_en) < Date.parse(s.cerrar_en),
   { path: ['cerrar_en'], error: 'el cierre va después de la apertura.' },
@@ -254,15 +285,17 @@ export const conferenceRow = z.object({
   imagen: z.string(),
 });
 
-export const newQuestion = object({
+const questionFields = {
   pregunta: text(),
   imagen: picture,
   respuestas: z
     .array(shownText(), { error: 'se esperaba una lista.' })
     .min(2, { error: `entre 2 y ${QUESTION_ANSWERS} respuestas.` })
     .max(QUESTION_ANSWERS, { error: `entre 2 y ${QUESTION_ANSWERS} respuestas.` }),
-});
-export const questionChange = newQuestion.partial();
+  aviso: notice,
+};
+export const newQuestion = object(questionFields);
+export const questionChange = changeOf(questionFields);
 export const questionRow = z.object({
   id: z.number().int(),
   id_conferencia: z.number().int(),
@@ -272,7 +305,7 @@ export const questionRow = z.object({
   ...itemState,
 });
 
-export const newSurvey = object({
+const surveyFields = {
   nombre: text(MAX_NAME),
   imagen: picture,
   preguntas: z
@@ -289,14 +322,16 @@ export const newSurvey = object({
     )
     .min(1, { error: 'una encuesta necesita al menos una pregunta.' })
     .max(SURVEY_SLOTS, { error: `como mucho ${SURVEY_SLOTS} preguntas.` }),
-});
-export const surveyChange = newSurvey.partial();
+  aviso: notice,
+};
+export const newSurvey = object(surveyFields);
+export const surveyChange = changeOf(surveyFields);
 export const surveyRow = z.object({
   id: z.number().int(),
   id_evento: z.number().int(),
   nombre: z.string(),
   imagen: z.string(),
-  preguntas: newSurvey.shape.preguntas,
+  preguntas: surveyFields.preguntas,
   ...itemState,
 });
 
@@ -312,7 +347,22 @@ const voteOption = object({
   descripcion: optionalText(),
   imagen: picture,
 });
-export const newVote = object({
+export const MAJORITIES = ['simple', 'absoluta', 'dos_tercios'] as const;
+export const BLANK_READINGS = ['abstencion', 'emitidos'] as const;
+/** How a vote's outcome is read, declared before it opens. */
+export const voteRule = object({
+  quorum: z
+    .number({ error: 'se esperaba un número entero entre 0 y 100.' })
+    .int({ error: 'se esperaba un número entero entre 0 y 100.' })
+    .min(0, { error: 'como mínimo 0.' })
+    .max(100, { error: 'como mucho 100.' }),
+  mayoria: z.enum(MAJORITIES, { error: `${MAJORITIES.join(', ')}.` }),
+  blancos: z.enum(BLANK_READINGS, { error: `${BLANK_READINGS.join(', ')}.` }),
+});
+export type VoteRule = z.output<typeof voteRule>;
+export const DEFAULT_VOTE_RULE: VoteRule = { quorum: 0, mayoria: 'simple', blancos: 'abstencion' };
+
+const voteFields = {
   nombre: text(MAX_NAME),
   opciones: z
     .array(voteOption, { error: 'se esperaba una lista.' })
@@ -320,13 +370,19 @@ export const newVote = object({
     .refine((options) => options.filter((option) => option.opcion !== '').length >= 2, {
       error: 'una votación necesita al menos dos opciones con texto.',
     }),
-});
-export const voteChange = newVote.partial();
+  secreta: flag,
+  regla: voteRule.default(DEFAULT_VOTE_RULE),
+  aviso: notice,
+};
+export const newVote = object(voteFields);
+export const voteChange = changeOf(voteFields);
 export const voteRow = z.object({
   id: z.number().int(),
   id_evento: z.number().int(),
   nombre: z.string(),
   opciones: z.array(voteOption),
+  secreta: z.boolean(),
+  regla: voteRule,
   ...itemState,
 });
 
@@ -337,14 +393,59 @@ export const eventDetail = z.object({
   votaciones: z.array(voteRow),
 });
 
-/** Counts only, as the command line's tally: who chose what is never shown. */
+export const VERDICTS = ['Aprobada', 'Rechazada', 'Sin quórum', 'Empate'] as const;
+export type Verdict = (typeof VERDICTS)[number];
+
+/**
+ * Counts only, as the command line's tally: who chose what is never shown. A secret vote's counts stay hidden
+ * (null) while it is open: moving ballot by ballot beside the list of who has not voted, they would tell who
+ * chose what. A blank option (empty text) is listed too, since members can choose it.
+ */
 export const results = z.object({
+  tipo: z.enum(ITEM_KINDS),
+  id: z.number().int(),
+  titulo: z.string(),
+  abierta: z.boolean(),
+  secreta: z.boolean(),
+  proyectar: z.boolean(),
   inscritos: z.number().int(),
   participantes: z.number().int(),
   preguntas: z.array(
-    z.object({ texto: z.string(), opciones: z.array(z.object({ texto: z.string(), votos: z.number().int() })) }),
+    z.object({
+      texto: z.string(),
+      respondidas: z.number().int(),
+      opciones: z.array(
+        z.object({ texto: z.string(), votos: z.number().int().nullable(), porcentaje: z.number().nullable() }),
+      ),
+    }),
   ),
+  /** Votes only. */
+  regla: voteRule.nullable(),
+  /** Votes only, once closed. */
+  resultado: z.object({ veredicto: z.enum(VERDICTS), detalle: z.string() }).nullable(),
+  /** When the figures were read. */
+  actualizado: z.string(),
 });
+export type ItemResults = z.output<typeof results>;
+
+/** Who is enrolled and has not taken part yet: never what anyone chose. */
+export const pendingRow = z.object({
+  id_miembro: z.number().int(),
+  documento: z.string(),
+  nombre: z.string(),
+  capitulo: z.string(),
+});
+export const pendingQuery = pageQuery(['nombre', 'documento'] as const, {});
+/** Who voted what, in a nominal vote only. */
+export const ballotRow = z.object({
+  documento: z.string(),
+  nombre: z.string(),
+  opcion: z.number().int(),
+  texto: z.string(),
+  fecha: z.string(),
+});
+export const ballotQuery = pageQuery(['nombre', 'documento', 'fecha'] as const, {});
+export const projection = object({ proyectar: z.boolean({ error: 'se esperaba true o false.' }) });
 
 export const banner = object({ imagen: picture });
 export const uploadedPicture = z.object({ imagen: z.string() });
@@ -410,16 +511,6 @@ export const actionQuery = pageQuery(
 
 // --- push notifications ------------------------------------------------------------------------------------------
 
-/** Everyone, a chapter or a membership type: each the topic the app subscribes its members to. */
-export const audience = z.discriminatedUnion(
-  'por',
-  [
-    object({ por: z.literal('todos') }),
-    object({ por: z.literal('capitulo'), id_capitulo: wholeNumber }),
-    object({ por: z.literal('tipo_miembro'), id_tipo_miembro: wholeNumber }),
-  ],
-  { error: 'se envía a todos, a un capitulo o a un tipo_miembro.' },
-);
 export const newNotification = object({
   titulo: text(MAX_PUSH_TITLE),
   texto: text(MAX_PUSH_BODY),
@@ -575,6 +666,30 @@ export const ROUTES = {
   'POST /admin/api/elementos/:tipo/:id/cerrar': { role: ADMIN, params: itemParams, reply: nothing },
   'PUT /admin/api/elementos/:tipo/:id/programa': { role: ADMIN, params: itemParams, body: schedule, reply: nothing },
   'GET /admin/api/elementos/:tipo/:id/resultados': { role: OBSERVER, params: itemParams, reply: results },
+  'GET /admin/api/elementos/:tipo/:id/resultados/exportar': {
+    role: OBSERVER,
+    params: itemParams,
+    ...csv('resultados.csv'),
+  },
+  'GET /admin/api/elementos/:tipo/:id/pendientes': {
+    role: ADMIN,
+    params: itemParams,
+    query: pendingQuery,
+    reply: page(pendingRow),
+  },
+  /** Refused (409) for a secret vote: there nobody can see what each member chose. */
+  'GET /admin/api/votaciones/:id/papeletas': {
+    role: ADMIN,
+    params: idParams,
+    query: ballotQuery,
+    reply: page(ballotRow),
+  },
+  'PUT /admin/api/elementos/:tipo/:id/proyeccion': {
+    role: ADMIN,
+    params: itemParams,
+    body: projection,
+    reply: nothing,
+  },
 
   'GET /admin/api/eventos/:id/inscripciones': {
     role: ADMIN,
@@ -639,3 +754,5 @@ export type MessageRow = z.output<typeof messageRow>;
 export type ActionRow = z.output<typeof actionRow>;
 export type NotificationRow = z.output<typeof notificationRow>;
 export type ImportPreview = z.output<typeof importPreview>;
+export type PendingRow = z.output<typeof pendingRow>;
+export type BallotRow = z.output<typeof ballotRow>;

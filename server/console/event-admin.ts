@@ -1,8 +1,11 @@
 import { likePattern, recordAction, type Actor, type Writer } from '../action-log';
 import { writeSurveySlots, writeVoteOptions } from '../content';
+import { topicOf } from '../push';
 import type { Sql } from '../database';
-import { QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS } from '../schema';
+import { voteParticipants } from '../results';
+import { QUESTION_ANSWERS } from '../schema';
 import type { OpenableTable } from '../store';
+import type { VoteRule } from './contract';
 import { EventServiceError, ITEM_NOUNS, wordingMayChange } from './event-service';
 
 /**
@@ -95,6 +98,8 @@ export function createEvent(write: Writer, actor: Actor, input: NewEvent): Promi
   });
 }
 
+type StoredRule = { quorum: number; mayoria: VoteRule['mayoria']; blancos: VoteRule['blancos'] };
+
 // --- items --------------------------------------------------------------------------------------------------------
 
 interface StoredState {
@@ -102,13 +107,19 @@ interface StoredState {
   abrir_en: string | null;
   cerrar_en: string | null;
   participantes: number;
+  proyectar: number;
+  aviso_tema: string | null;
 }
 const state = (row: StoredState) => ({
   abierta: row.abierta === 1,
   abrir_en: row.abrir_en,
   cerrar_en: row.cerrar_en,
   participantes: Number(row.participantes),
+  proyectar: row.proyectar === 1,
+  aviso_tema: row.aviso_tema,
 });
+const STATE_COLUMNS = (alias: string) =>
+  ['abierta', 'abrir_en', 'cerrar_en', 'proyectar', 'aviso_tema'].map((column) => `${alias}.${column}`).join(', ');
 
 export interface ConferenceRow {
   id: number;
@@ -136,13 +147,15 @@ export interface VoteRow extends ReturnType<typeof state> {
   id_evento: number;
   nombre: string;
   opciones: { opcion: string; descripcion: string; imagen: string }[];
+  secreta: boolean;
+  regla: VoteRule;
 }
 
 const ANSWERS = Array.from({ length: QUESTION_ANSWERS }, (_, i) => `respuesta${i + 1}`);
 
 async function questionsWhere(sql: Sql, where: string, param: number): Promise<QuestionRow[]> {
-  const rows = await sql.all<StoredState & Record<string, string> & { id: number; id_conferencia: number }>(
-    `SELECT q.id, q.id_conferencia, q.pregunta, q.imagen, ${ANSWERS.map((a) => `q.${a}`).join(', ')}, q.abierta, q.abrir_en, q.cerrar_en,
+  const rows = await sql.all<StoredState & Record<string, string | null> & { id: number; id_conferencia: number }>(
+    `SELECT q.id, q.id_conferencia, q.pregunta, q.imagen, ${ANSWERS.map((a) => `q.${a}`).join(', ')}, ${STATE_COLUMNS('q')},
        (SELECT count(*) FROM respuestas_pregunta r WHERE r.id_pregunta = q.id) AS participantes
      FROM preguntas q WHERE ${where} ORDER BY q.id`,
     [param],
@@ -159,7 +172,7 @@ async function questionsWhere(sql: Sql, where: string, param: number): Promise<Q
 
 async function surveysWhere(sql: Sql, where: string, param: number): Promise<SurveyRow[]> {
   const rows = await sql.all<StoredState & { id: number; id_evento: number; nombre: string; imagen: string }>(
-    `SELECT s.id, s.id_evento, s.nombre, s.imagen, s.abierta, s.abrir_en, s.cerrar_en,
+    `SELECT s.id, s.id_evento, s.nombre, s.imagen, ${STATE_COLUMNS('s')},
        (SELECT count(*) FROM respuestas_encuesta r WHERE r.id_encuesta = s.id) AS participantes
      FROM encuestas s WHERE ${where} ORDER BY s.id`,
     [param],
@@ -183,9 +196,11 @@ async function surveysWhere(sql: Sql, where: string, param: number): Promise<Sur
 }
 
 async function votesWhere(sql: Sql, where: string, param: number): Promise<VoteRow[]> {
-  const rows = await sql.all<StoredState & { id: number; id_evento: number; nombre: string }>(
-    `SELECT v.id, v.id_evento, v.nombre, v.abierta, v.abrir_en, v.cerrar_en,
-       (SELECT count(*) FROM papeletas p WHERE p.id_votacion = v.id) AS participantes
+  const rows = await sql.all<
+    StoredState & { id: number; id_evento: number; nombre: string; secreta: number } & StoredRule
+  >(
+    `SELECT v.id, v.id_evento, v.nombre, ${STATE_COLUMNS('v')}, v.secreta, v.quorum, v.mayoria, v.blancos,
+       ${voteParticipants('v')} AS participantes
      FROM votaciones v WHERE ${where} ORDER BY v.id`,
     [param],
   );
@@ -195,7 +210,15 @@ async function votesWhere(sql: Sql, where: string, param: number): Promise<VoteR
       'SELECT opcion, descripcion, imagen FROM votacion_opciones WHERE id_votacion = ? ORDER BY numero',
       [row.id],
     );
-    votes.push({ id: row.id, id_evento: row.id_evento, nombre: row.nombre, opciones, ...state(row) });
+    votes.push({
+      id: row.id,
+      id_evento: row.id_evento,
+      nombre: row.nombre,
+      opciones,
+      secreta: row.secreta === 1,
+      regla: { quorum: Number(row.quorum), mayoria: row.mayoria, blancos: row.blancos },
+      ...state(row),
+    });
   }
   return votes;
 }
@@ -322,6 +345,51 @@ export interface QuestionFields {
   respuestas: string[];
 }
 
+/** Whom an item notifies when it opens: everyone, a chapter or a membership type. */
+export type Notice =
+  { por: 'todos' } | { por: 'capitulo'; id_capitulo: number } | { por: 'tipo_miembro'; id_tipo_miembro: number };
+
+/** The topic a notice goes to, named as the app names the topics it subscribes its members to. */
+async function noticeTopic(sql: Sql, aviso: Notice | null): Promise<string | null> {
+  if (aviso === null) return null;
+  if (aviso.por === 'capitulo') {
+    if (!(await sql.get('SELECT 1 AS found FROM capitulos WHERE id = ?', [aviso.id_capitulo])))
+      throw new EventServiceError(404, `No existe el capítulo ${aviso.id_capitulo}.`, 'aviso');
+    return topicOf({ capitulo: aviso.id_capitulo });
+  }
+  if (aviso.por === 'tipo_miembro') {
+    if (!(await sql.get('SELECT 1 AS found FROM tipos_miembro WHERE id = ?', [aviso.id_tipo_miembro])))
+      throw new EventServiceError(404, `No existe el tipo de miembro ${aviso.id_tipo_miembro}.`, 'aviso');
+    return topicOf({ tipo_miembro: aviso.id_tipo_miembro });
+  }
+  return topicOf({ todos: true });
+}
+
+/**
+ * The notice an item keeps after a change. It is sent when the item opens, so it may change at any time the item
+ * is closed, answered or not; while open, it was already sent.
+ */
+async function noticeAfter(
+  sql: Sql,
+  item: { abierta: boolean; aviso_tema: string | null },
+  noun: string,
+  aviso: Notice | null | undefined,
+): Promise<string | null> {
+  if (aviso === undefined) return item.aviso_tema;
+  const tema = await noticeTopic(sql, aviso);
+  if (item.abierta && tema !== item.aviso_tema)
+    throw new EventServiceError(
+      409,
+      `No se puede cambiar el aviso de ${noun} mientras está abierta: el aviso se envía al abrirla. Ciérrela primero.`,
+      'aviso',
+    );
+  return tema;
+}
+
+/** Whether a change touches the wording members answer (anything but the notice). */
+const touchesWording = (change: object): boolean =>
+  Object.entries(change).some(([key, value]) => key !== 'aviso' && value !== undefined);
+
 const answerColumns = (answers: readonly string[]): string[] =>
   Array.from({ length: QUESTION_ANSWERS }, (_, i) => answers[i] ?? '');
 
@@ -329,14 +397,20 @@ export function createQuestion(
   write: Writer,
   actor: Actor,
   conferenceId: number,
-  input: QuestionFields,
+  input: QuestionFields & { aviso: Notice | null },
 ): Promise<QuestionRow> {
   return write(async (sql) => {
     await conferenceById(sql, conferenceId);
     const id = await inserted(
       sql,
-      `INSERT INTO preguntas (id_conferencia, pregunta, imagen, ${ANSWERS.join(', ')}, abierta) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-      [conferenceId, input.pregunta, input.imagen, ...answerColumns(input.respuestas)],
+      `INSERT INTO preguntas (id_conferencia, pregunta, imagen, ${ANSWERS.join(', ')}, abierta, aviso_tema) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      [
+        conferenceId,
+        input.pregunta,
+        input.imagen,
+        ...answerColumns(input.respuestas),
+        await noticeTopic(sql, input.aviso),
+      ],
     );
     const created = await questionById(sql, id);
     await recordAction(sql, actor, { accion: 'pregunta.alta', objeto: `pregunta ${id}`, despues: input });
@@ -348,19 +422,20 @@ export function updateQuestion(
   write: Writer,
   actor: Actor,
   id: number,
-  change: Partial<QuestionFields>,
+  change: Partial<QuestionFields> & { aviso?: Notice | null },
 ): Promise<QuestionRow> {
   return write(async (sql) => {
-    await wordingMayChange(sql, 'preguntas', id);
+    if (touchesWording(change)) await wordingMayChange(sql, 'preguntas', id);
     const antes = await questionById(sql, id);
     const next = {
       pregunta: change.pregunta ?? antes.pregunta,
       imagen: change.imagen ?? antes.imagen,
       respuestas: change.respuestas ?? antes.respuestas,
+      aviso_tema: await noticeAfter(sql, antes, `la pregunta ${id}`, change.aviso),
     };
     await sql.run(
-      `UPDATE preguntas SET pregunta = ?, imagen = ?, ${ANSWERS.map((a) => `${a} = ?`).join(', ')} WHERE id = ?`,
-      [next.pregunta, next.imagen, ...answerColumns(next.respuestas), id],
+      `UPDATE preguntas SET pregunta = ?, imagen = ?, ${ANSWERS.map((a) => `${a} = ?`).join(', ')}, aviso_tema = ? WHERE id = ?`,
+      [next.pregunta, next.imagen, ...answerColumns(next.respuestas), next.aviso_tema, id],
     );
     await recordAction(sql, actor, {
       accion: 'pregunta.edicion',
@@ -372,7 +447,12 @@ export function updateQuestion(
   });
 }
 
-const wording = ({ pregunta, imagen, respuestas }: QuestionRow): QuestionFields => ({ pregunta, imagen, respuestas });
+const wording = ({ pregunta, imagen, respuestas, aviso_tema }: QuestionRow) => ({
+  pregunta,
+  imagen,
+  respuestas,
+  aviso_tema,
+});
 
 export interface SurveyFields {
   nombre: string;
@@ -380,14 +460,19 @@ export interface SurveyFields {
   preguntas: { pregunta: string; respuestas: string[] }[];
 }
 
-export function createSurvey(write: Writer, actor: Actor, eventId: number, input: SurveyFields): Promise<SurveyRow> {
+export function createSurvey(
+  write: Writer,
+  actor: Actor,
+  eventId: number,
+  input: SurveyFields & { aviso: Notice | null },
+): Promise<SurveyRow> {
   return write(async (sql) => {
     await eventOfType(sql, eventId, 2);
-    const id = await inserted(sql, 'INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (?, ?, ?, 0)', [
-      eventId,
-      input.nombre,
-      input.imagen,
-    ]);
+    const id = await inserted(
+      sql,
+      'INSERT INTO encuestas (id_evento, nombre, imagen, abierta, aviso_tema) VALUES (?, ?, ?, 0, ?)',
+      [eventId, input.nombre, input.imagen, await noticeTopic(sql, input.aviso)],
+    );
     await writeSurveySlots(sql, id, input.preguntas);
     const created = await surveyById(sql, id);
     await recordAction(sql, actor, { accion: 'encuesta.alta', objeto: `encuesta ${id}`, despues: input });
@@ -399,23 +484,33 @@ export function updateSurvey(
   write: Writer,
   actor: Actor,
   id: number,
-  change: Partial<SurveyFields>,
+  change: Partial<SurveyFields> & { aviso?: Notice | null },
 ): Promise<SurveyRow> {
   return write(async (sql) => {
-    await wordingMayChange(sql, 'encuestas', id);
+    const wordingChanges = touchesWording(change);
+    if (wordingChanges) await wordingMayChange(sql, 'encuestas', id);
     const antes = await surveyById(sql, id);
     const next = {
       nombre: change.nombre ?? antes.nombre,
       imagen: change.imagen ?? antes.imagen,
       preguntas: change.preguntas ?? antes.preguntas,
+      aviso_tema: await noticeAfter(sql, antes, `la encuesta ${id}`, change.aviso),
     };
-    await sql.run('UPDATE encuestas SET nombre = ?, imagen = ? WHERE id = ?', [next.nombre, next.imagen, id]);
-    await sql.run('DELETE FROM encuesta_preguntas WHERE id_encuesta = ?', [id]);
-    await writeSurveySlots(sql, id, next.preguntas);
+    await sql.run('UPDATE encuestas SET nombre = ?, imagen = ?, aviso_tema = ? WHERE id = ?', [
+      next.nombre,
+      next.imagen,
+      next.aviso_tema,
+      id,
+    ]);
+    // Answers point at the slots by number: an answered survey keeps its slots as they are.
+    if (wordingChanges) {
+      await sql.run('DELETE FROM encuesta_preguntas WHERE id_encuesta = ?', [id]);
+      await writeSurveySlots(sql, id, next.preguntas);
+    }
     await recordAction(sql, actor, {
       accion: 'encuesta.edicion',
       objeto: `encuesta ${id}`,
-      antes: { nombre: antes.nombre, imagen: antes.imagen, preguntas: antes.preguntas },
+      antes: { nombre: antes.nombre, imagen: antes.imagen, preguntas: antes.preguntas, aviso_tema: antes.aviso_tema },
       despues: next,
     });
     return surveyById(sql, id);
@@ -425,16 +520,28 @@ export function updateSurvey(
 export interface VoteFields {
   nombre: string;
   opciones: { opcion: string; descripcion: string; imagen: string }[];
+  secreta: boolean;
+  regla: VoteRule;
+  aviso: Notice | null;
 }
 
 export function createVote(write: Writer, actor: Actor, eventId: number, input: VoteFields): Promise<VoteRow> {
   return write(async (sql) => {
     // The app lists an event's votes whatever its type: after its conferences or its survey, or alone.
     await eventById(sql, eventId);
-    const id = await inserted(sql, 'INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, 0)', [
-      eventId,
-      input.nombre,
-    ]);
+    const id = await inserted(
+      sql,
+      'INSERT INTO votaciones (id_evento, nombre, abierta, secreta, quorum, mayoria, blancos, aviso_tema) VALUES (?, ?, 0, ?, ?, ?, ?, ?)',
+      [
+        eventId,
+        input.nombre,
+        input.secreta ? 1 : 0,
+        input.regla.quorum,
+        input.regla.mayoria,
+        input.regla.blancos,
+        await noticeTopic(sql, input.aviso),
+      ],
+    );
     await writeVoteOptions(sql, id, input.opciones);
     const created = await voteById(sql, id);
     await recordAction(sql, actor, { accion: 'votacion.alta', objeto: `votación ${id}`, despues: input });
@@ -442,18 +549,67 @@ export function createVote(write: Writer, actor: Actor, eventId: number, input: 
   });
 }
 
+const sameRule = (a: VoteRule, b: VoteRule): boolean =>
+  a.quorum === b.quorum && a.mayoria === b.mayoria && a.blancos === b.blancos;
+
+/**
+ * Members vote knowing whether their ballot is secret and how it will be counted, so neither changes once the
+ * vote is open or holds a ballot; a secret vote's participations could not be turned back into ballots anyway.
+ */
+function ruleMayChange(vote: VoteRow): void {
+  if (vote.abierta)
+    throw new EventServiceError(
+      409,
+      `No se puede cambiar el secreto ni la regla de resultado de la votación ${vote.id} mientras está abierta: los miembros votan sabiendo cómo se contará su voto. Ciérrela primero.`,
+    );
+  if (vote.participantes > 0)
+    throw new EventServiceError(
+      409,
+      `No se puede cambiar el secreto ni la regla de resultado de la votación ${vote.id}: ya tiene ${vote.participantes} votos, emitidos bajo lo que se declaró al abrirla.`,
+    );
+}
+
 export function updateVote(write: Writer, actor: Actor, id: number, change: Partial<VoteFields>): Promise<VoteRow> {
   return write(async (sql) => {
-    await wordingMayChange(sql, 'votaciones', id);
     const antes = await voteById(sql, id);
-    const next = { nombre: change.nombre ?? antes.nombre, opciones: change.opciones ?? antes.opciones };
-    await sql.run('UPDATE votaciones SET nombre = ? WHERE id = ?', [next.nombre, id]);
-    await sql.run('DELETE FROM votacion_opciones WHERE id_votacion = ?', [id]);
-    await writeVoteOptions(sql, id, next.opciones);
+    const { secreta, regla, aviso, ...words } = change;
+    if ((secreta !== undefined && secreta !== antes.secreta) || (regla !== undefined && !sameRule(regla, antes.regla)))
+      ruleMayChange(antes);
+    const wordingChanges = touchesWording(words);
+    if (wordingChanges) await wordingMayChange(sql, 'votaciones', id);
+    const next = {
+      nombre: words.nombre ?? antes.nombre,
+      opciones: words.opciones ?? antes.opciones,
+      secreta: secreta ?? antes.secreta,
+      regla: regla ?? antes.regla,
+      aviso_tema: await noticeAfter(sql, antes, `la votación ${id}`, aviso),
+    };
+    await sql.run(
+      'UPDATE votaciones SET nombre = ?, secreta = ?, quorum = ?, mayoria = ?, blancos = ?, aviso_tema = ? WHERE id = ?',
+      [
+        next.nombre,
+        next.secreta ? 1 : 0,
+        next.regla.quorum,
+        next.regla.mayoria,
+        next.regla.blancos,
+        next.aviso_tema,
+        id,
+      ],
+    );
+    if (wordingChanges) {
+      await sql.run('DELETE FROM votacion_opciones WHERE id_votacion = ?', [id]);
+      await writeVoteOptions(sql, id, next.opciones);
+    }
     await recordAction(sql, actor, {
       accion: 'votacion.edicion',
       objeto: `votación ${id}`,
-      antes: { nombre: antes.nombre, opciones: antes.opciones },
+      antes: {
+        nombre: antes.nombre,
+        opciones: antes.opciones,
+        secreta: antes.secreta,
+        regla: antes.regla,
+        aviso_tema: antes.aviso_tema,
+      },
       despues: next,
     });
     return voteById(sql, id);
@@ -507,68 +663,4 @@ export function setBanner(write: Writer, actor: Actor, imagen: string): Promise<
     await recordAction(sql, actor, { accion: 'banner.cambio', objeto: 'banner', antes, despues: imagen });
     return imagen;
   });
-}
-
-// --- results -----------------------------------------------------------------------------------------------------
-
-export interface ItemResults {
-  inscritos: number;
-  participantes: number;
-  preguntas: { texto: string; opciones: { texto: string; votos: number }[] }[];
-}
-
-const EVENT_OF: Record<OpenableTable, string> = {
-  votaciones: 'SELECT id_evento FROM votaciones WHERE id = ?',
-  encuestas: 'SELECT id_evento FROM encuestas WHERE id = ?',
-  preguntas: 'SELECT c.id_evento FROM preguntas q JOIN conferencias c ON c.id = q.id_conferencia WHERE q.id = ?',
-};
-
-/** How many chose each answer of an item, and how many of those enrolled took part: counts only, never who chose what. */
-export async function itemResults(sql: Sql, table: OpenableTable, id: number): Promise<ItemResults> {
-  const item = await ITEM_OF[table](sql, id);
-  const eventId = (await sql.get<{ id_evento: number }>(EVENT_OF[table], [id]))?.id_evento ?? 0;
-  const inscritos = Number(
-    (await sql.get<{ n: number }>('SELECT count(*) AS n FROM inscripciones WHERE id_evento = ?', [eventId]))?.n ?? 0,
-  );
-  const count = async (text: string, params: unknown[]): Promise<number> =>
-    Number((await sql.get<{ n: number }>(text, params))?.n ?? 0);
-  const preguntas: ItemResults['preguntas'] = [];
-  if (table === 'votaciones') {
-    const vote = item as VoteRow;
-    const opciones = [];
-    for (const [i, option] of vote.opciones.entries())
-      opciones.push({
-        texto: option.opcion,
-        votos: await count('SELECT count(*) AS n FROM papeletas WHERE id_votacion = ? AND opcion = ?', [id, i + 1]),
-      });
-    preguntas.push({ texto: vote.nombre, opciones });
-  } else if (table === 'preguntas') {
-    const question = item as QuestionRow;
-    const opciones = [];
-    for (const [i, answer] of question.respuestas.entries())
-      opciones.push({
-        texto: answer,
-        votos: await count('SELECT count(*) AS n FROM respuestas_pregunta WHERE id_pregunta = ? AND opcion = ?', [
-          id,
-          i + 1,
-        ]),
-      });
-    preguntas.push({ texto: question.pregunta, opciones });
-  } else {
-    const survey = item as SurveyRow;
-    for (const [i, slot] of survey.preguntas.entries()) {
-      const column = SURVEY_CHOICE_COLUMNS[i] ?? 'eleccion_1';
-      const opciones = [];
-      for (const [j, answer] of slot.respuestas.entries())
-        opciones.push({
-          texto: answer,
-          votos: await count(`SELECT count(*) AS n FROM respuestas_encuesta WHERE id_encuesta = ? AND ${column} = ?`, [
-            id,
-            j + 1,
-          ]),
-        });
-      preguntas.push({ texto: slot.pregunta, opciones });
-    }
-  }
-  return { inscritos, participantes: item.participantes, preguntas };
 }

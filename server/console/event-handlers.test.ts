@@ -285,19 +285,29 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
     await t.get(`r=pregunta%2Frespuestarest&id_pregunta=${IDS.questions[0] ?? 1}&opcion=2&id_usuario=${t.ana}`);
     const result = (tipo: string, id: number) => api('GET', `/admin/api/elementos/${tipo}/${id}/resultados`);
     expect((await result('votaciones', IDS.assemblyVote)).body).toEqual({
+      tipo: 'votaciones',
+      id: IDS.assemblyVote,
+      titulo: 'Abierta',
+      abierta: true,
+      secreta: false,
+      proyectar: false,
       inscritos: 1,
       participantes: 1,
       preguntas: [
         {
           texto: 'Abierta',
+          respondidas: 1,
           opciones: [
-            { texto: 'Sí', votos: 0 },
-            { texto: 'No', votos: 0 },
-            { texto: 'Tal vez', votos: 1 },
-            { texto: 'Blanco', votos: 0 },
+            { texto: 'Sí', votos: 0, porcentaje: 0 },
+            { texto: 'No', votos: 0, porcentaje: 0 },
+            { texto: 'Tal vez', votos: 1, porcentaje: 100 },
+            { texto: 'Blanco', votos: 0, porcentaje: 0 },
           ],
         },
       ],
+      regla: { quorum: 0, mayoria: 'simple', blancos: 'abstencion' },
+      resultado: null,
+      actualizado: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
     expect((await result('encuestas', IDS.openSurvey)).body).toMatchObject({
       inscritos: 2,

@@ -15,7 +15,6 @@ import {
   eventById,
   eventDetail,
   eventsPage,
-  itemResults,
   setBanner,
   updateConference,
   updateQuestion,
@@ -38,6 +37,7 @@ import {
   updateEvent,
 } from './event-service';
 import { PictureError, storePicture } from './pictures';
+import { ItemNotFound, itemResults } from '../results';
 
 /**
  * The console's handlers for events and their items, pictures, enrolment and content files. The event service
@@ -171,7 +171,8 @@ export const EVENT_HANDLERS: Handlers = {
     return {};
   },
 
-  'GET /admin/api/elementos/:tipo/:id/resultados': ({ db, params }) => itemResults(db, params.tipo, params.id),
+  'GET /admin/api/elementos/:tipo/:id/resultados': ({ db, params, now }) =>
+    itemResults(db, params.tipo, params.id, now()),
   'GET /admin/api/eventos/:id/inscripciones': async ({ db, params, query }) => {
     await eventById(db, params.id);
     const { filas, total } = await enrolments(db, params.id, {
@@ -249,6 +250,7 @@ export const EVENT_HANDLERS: Handlers = {
 export const EVENT_REFUSALS: RefusalOf = (error) => {
   if (error instanceof EventServiceError)
     return { status: error.status, error: { error: error.message, ...(error.campo ? { campo: error.campo } : {}) } };
+  if (error instanceof ItemNotFound) return { status: 404, error: { error: error.message } };
   if (error instanceof PictureError) return { status: 422, error: { error: error.message, campo: 'archivo' } };
   if (error instanceof ContentError) return { status: 422, error: { error: error.message, campo: 'archivo' } };
   return undefined;

@@ -1,5 +1,6 @@
 import type { Database, Sql } from '../database';
 import { writeSurveySlots, writeVoteOptions, type Survey, type Vote } from '../content';
+import { voteParticipants } from '../results';
 import type { OpenableTable } from '../store';
 
 /**
@@ -32,7 +33,7 @@ export const ITEM_NOUNS: Record<OpenableTable, string> = {
 
 /** Answers to an item, counted per member: while there are any, the item's wording stays as it was answered. */
 const PARTICIPANTS: Record<OpenableTable, string> = {
-  votaciones: 'SELECT count(*) AS n FROM papeletas WHERE id_votacion = ?',
+  votaciones: `SELECT ${voteParticipants('v')} AS n FROM votaciones v WHERE v.id = ?`,
   encuestas: 'SELECT count(*) AS n FROM respuestas_encuesta WHERE id_encuesta = ?',
   preguntas: 'SELECT count(*) AS n FROM respuestas_pregunta WHERE id_pregunta = ?',
 };
@@ -52,25 +53,50 @@ async function itemState(sql: Sql, table: OpenableTable, id: number): Promise<It
   return { abierta: row.abierta === 1, abrir_en: row.abrir_en, cerrar_en: row.cerrar_en };
 }
 
+/** An item opened by a call's own statement, with what the notice of its opening needs. */
+export interface OpenedItem {
+  tabla: OpenableTable;
+  id: number;
+  /** The vote's or the survey's name, or the question's text. */
+  nombre: string;
+  aviso_tema: string | null;
+}
+
+const NAME_COLUMN: Record<OpenableTable, string> = { votaciones: 'nombre', encuestas: 'nombre', preguntas: 'pregunta' };
+const OPENED_COLUMNS = (table: OpenableTable): string => `id, ${NAME_COLUMN[table]} AS nombre, aviso_tema`;
+const openedItem = (tabla: OpenableTable, row: Omit<OpenedItem, 'tabla'>): OpenedItem => ({
+  tabla,
+  id: Number(row.id),
+  nombre: row.nombre ?? '',
+  aviso_tema: row.aviso_tema,
+});
+
 /**
  * Opens or closes an item by hand. A scheduled opening is dropped with a closing by hand (the administrator
- * decided), and a scheduled closing stays with an opening by hand.
+ * decided), and a scheduled closing stays with an opening by hand. `apertura` is the opening this call made:
+ * its statement opens only a closed item, so of two openings at once (two administrators, or one and the
+ * schedule, in any processes) exactly one finds the item closed, and only that one announces it.
  */
 export function setItemOpen(
   db: Transactions,
   table: OpenableTable,
   id: number,
   open: boolean,
-): Promise<{ antes: ItemState; despues: ItemState }> {
+): Promise<{ antes: ItemState; despues: ItemState; apertura: OpenedItem | null }> {
   return db.transaction(async (sql) => {
     const antes = await itemState(sql, table, id);
-    await sql.run(
-      open
-        ? `UPDATE ${table} SET abierta = 1, abrir_en = NULL WHERE id = ?`
-        : `UPDATE ${table} SET abierta = 0, abrir_en = NULL, cerrar_en = NULL WHERE id = ?`,
-      [id],
-    );
-    return { antes, despues: await itemState(sql, table, id) };
+    let apertura: OpenedItem | null = null;
+    if (open) {
+      const [opened] = await sql.all<Omit<OpenedItem, 'tabla'>>(
+        `UPDATE ${table} SET abierta = 1, abrir_en = NULL WHERE id = ? AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
+        [id],
+      );
+      if (opened) apertura = openedItem(table, opened);
+      else await sql.run(`UPDATE ${table} SET abrir_en = NULL WHERE id = ?`, [id]);
+    } else {
+      await sql.run(`UPDATE ${table} SET abierta = 0, abrir_en = NULL, cerrar_en = NULL WHERE id = ?`, [id]);
+    }
+    return { antes, despues: await itemState(sql, table, id), apertura };
   });
 }
 
@@ -92,38 +118,75 @@ export async function scheduleItem(
   });
 }
 
+export interface ScheduleRound {
+  abiertas: number;
+  cerradas: number;
+  /** The items this round opened and left open: each is announced by the process that opened it, and only by it. */
+  abiertos: OpenedItem[];
+}
+
 /**
  * Opens and closes what is due by `now`. Each statement both finds and applies what is due, and empties the time
  * it applied, so any number of server processes may run it at once: a due time is applied once, by whichever
- * statement reaches its row first. An item whose opening and closing are both past ends closed.
+ * statement reaches its row first. An item whose opening and closing are both past ends closed, and is not
+ * announced, since nobody could answer it.
  */
-export async function applySchedules(db: Database, now: Date): Promise<{ abiertas: number; cerradas: number }> {
+export async function applyScheduleRound(db: Database, now: Date): Promise<ScheduleRound> {
   const at = now.toISOString();
   let abiertas = 0;
   let cerradas = 0;
+  const abiertos: OpenedItem[] = [];
   for (const table of Object.keys(PARTICIPANTS) as OpenableTable[]) {
-    abiertas += await db.run(
-      `UPDATE ${table} SET abierta = 1, abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ?`,
+    const opened = await db.all<Omit<OpenedItem, 'tabla'>>(
+      `UPDATE ${table} SET abierta = 1, abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ? AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
       [at],
     );
-    cerradas += await db.run(
-      `UPDATE ${table} SET abierta = 0, cerrar_en = NULL WHERE cerrar_en IS NOT NULL AND cerrar_en <= ? AND abrir_en IS NULL`,
+    // Due to open but open already: the time is applied, and there is no new opening to announce.
+    const alreadyOpen = await db.run(
+      `UPDATE ${table} SET abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ?`,
       [at],
     );
+    const closed = await db.all<{ id: number }>(
+      `UPDATE ${table} SET abierta = 0, cerrar_en = NULL WHERE cerrar_en IS NOT NULL AND cerrar_en <= ? AND abrir_en IS NULL RETURNING id`,
+      [at],
+    );
+    const closedIds = new Set(closed.map((row) => Number(row.id)));
+    abiertas += opened.length + alreadyOpen;
+    cerradas += closed.length;
+    for (const row of opened) if (!closedIds.has(Number(row.id))) abiertos.push(openedItem(table, row));
   }
+  return { abiertas, cerradas, abiertos };
+}
+
+/** How many items a round opened and closed. */
+export async function applySchedules(db: Database, now: Date): Promise<{ abiertas: number; cerradas: number }> {
+  const { abiertas, cerradas } = await applyScheduleRound(db, now);
   return { abiertas, cerradas };
 }
 
-/** Runs `applySchedules` every `everyMs` until stopped; a failed round (a database restarting) waits for the next. */
+/**
+ * Runs a schedule round every `everyMs` until stopped; a failed round (a database restarting) waits for the next.
+ * The items a round opened are handed to `onOpened` once their openings are committed; the next rounds do not
+ * wait for it, so a slow FCM never holds back another item's opening.
+ */
 export function startScheduler(
   db: Database,
-  options: { everyMs: number; now?: () => Date; onError?: (error: unknown) => void },
+  options: {
+    everyMs: number;
+    now?: () => Date;
+    onError?: (error: unknown) => void;
+    onOpened?: (items: OpenedItem[]) => Promise<void>;
+  },
 ): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    applySchedules(db, options.now?.() ?? new Date())
+    applyScheduleRound(db, options.now?.() ?? new Date())
+      .then((round) => {
+        if (round.abiertos.length > 0 && options.onOpened)
+          void options.onOpened(round.abiertos).catch((error: unknown) => options.onError?.(error));
+      })
       .catch((error: unknown) => options.onError?.(error))
       .finally(() => {
         running = false;
@@ -217,6 +280,7 @@ export function archiveEvent(db: Transactions, id: number, archived: boolean): P
 
 const EVENT_ANSWERS = `SELECT
   (SELECT count(*) FROM papeletas p JOIN votaciones v ON v.id = p.id_votacion WHERE v.id_evento = ?)
+  + (SELECT count(*) FROM participaciones p JOIN votaciones v ON v.id = p.id_votacion WHERE v.id_evento = ?)
   + (SELECT count(*) FROM respuestas_encuesta r JOIN encuestas s ON s.id = r.id_encuesta WHERE s.id_evento = ?)
   + (SELECT count(*) FROM respuestas_pregunta r JOIN preguntas q ON q.id = r.id_pregunta JOIN conferencias c ON c.id = q.id_conferencia WHERE c.id_evento = ?) AS n`;
 
@@ -224,7 +288,7 @@ const EVENT_ANSWERS = `SELECT
 export function deleteEvent(db: Transactions, id: number): Promise<EventFields> {
   return db.transaction(async (sql) => {
     const before = await eventRow(sql, id);
-    const answers = (await sql.get<{ n: number }>(EVENT_ANSWERS, [id, id, id]))?.n ?? 0;
+    const answers = (await sql.get<{ n: number }>(EVENT_ANSWERS, [id, id, id, id]))?.n ?? 0;
     if (answers > 0) {
       throw new EventServiceError(
         409,
