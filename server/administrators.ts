@@ -26,6 +26,15 @@ const COLUMNS = 'a.id, a.usuario, a.nombre, a.rol, a.activo';
 
 export class AdministratorError extends Error {}
 
+/** A change that would leave the console with no active administrador, whom only the command line could bring back. */
+export class LastAdministrator extends AdministratorError {
+  constructor() {
+    super(
+      'Es el único administrador activo: la consola se quedaría sin nadie que pueda administrarla. Dé antes el rol de administrador a otra cuenta.',
+    );
+  }
+}
+
 const MIN_PASSWORD = 12;
 
 export interface NewAdministrator {
@@ -111,12 +120,17 @@ export async function updateAdministrator(
 ): Promise<Administrator> {
   if (change.nombre !== undefined && change.nombre.trim() === '') throw new AdministratorError('Falta el nombre.');
   return write(async (sql) => {
+    // Locked before the row is read, so that what it is read as is what the check below is made against.
+    const active = await activeAdministradores(sql);
     const before = await administratorById(sql, id);
     const after = {
       nombre: change.nombre?.trim() ?? before.nombre,
       rol: change.rol ?? before.rol,
       activo: change.activo ?? before.activo,
     };
+    if (runsConsole(before) && !runsConsole(after) && active.every((row) => row === id)) {
+      throw new LastAdministrator();
+    }
     await sql.run('UPDATE administradores SET nombre = ?, rol = ?, activo = ? WHERE id = ?', [
       after.nombre,
       after.rol,
@@ -132,6 +146,21 @@ export async function updateAdministrator(
     });
     return administratorById(sql, id);
   });
+}
+
+const runsConsole = (account: { rol: Role; activo: boolean }): boolean =>
+  account.rol === 'administrador' && account.activo;
+
+/**
+ * The active administradores' ids. On PostgreSQL their rows stay locked to the end of the transaction: two
+ * administradores demoting each other at the same moment would each still see the other, and both would commit.
+ * SQLite's write transaction holds the whole database already.
+ */
+async function activeAdministradores(sql: Sql): Promise<number[]> {
+  const rows = await sql.all<{ id: number }>(
+    `SELECT id FROM administradores WHERE rol = 'administrador' AND activo = 1 ORDER BY id${sql.engine === 'postgres' ? ' FOR UPDATE' : ''}`,
+  );
+  return rows.map((row) => row.id);
 }
 
 /** A session ends after this long without a request, */

@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { actionsPage, type Actor, type Writer } from './action-log';
-import { addAdministrator, AdminSessions, updateAdministrator, ABSOLUTE_MS, IDLE_MS } from './administrators';
+import {
+  addAdministrator,
+  AdminSessions,
+  LastAdministrator,
+  updateAdministrator,
+  ABSOLUTE_MS,
+  IDLE_MS,
+} from './administrators';
 import { addEntry, removeEntry, renameEntry } from './catalogue';
 import type { Database } from './database';
 import { markRead } from './inbox';
@@ -202,6 +209,64 @@ describeEngines('the console’s service layer', (engine) => {
       await updateAdministrator(write, ACTOR, admin.id, { rol: 'observador' });
       expect(await sessions.find(t.db, other.token, start)).toBeUndefined();
     });
+  });
+
+  describe('the last active administrador', () => {
+    const administrador = (usuario: string) =>
+      addAdministrator(write, ACTOR, {
+        usuario,
+        nombre: usuario,
+        rol: 'administrador',
+        password: 'una-clave-muy-larga',
+      });
+    const active = async () =>
+      (
+        await t.db.all<{ usuario: string }>(
+          "SELECT usuario FROM administradores WHERE rol = 'administrador' AND activo = 1",
+        )
+      ).map((row) => row.usuario);
+
+    it.each([{ rol: 'observador' as const }, { activo: false }])(
+      'is never left out by %o, even by two administradores changing each other at the same moment',
+      async (change) => {
+        const marta = await administrador('marta');
+        await expect(updateAdministrator(write, ACTOR, marta.id, change)).rejects.toThrow(LastAdministrator);
+        const luis = await administrador('luis');
+        // PostgreSQL's pool runs both at once: each is held at its first write until the other has come as far (or
+        // a moment has passed, where a lock keeps it back), so that both have read before either writes. SQLite's
+        // one connection takes one write transaction at a time, as the server's requests do.
+        let arrived = 0;
+        let release = (): void => undefined;
+        const bothArrived = new Promise<void>((resolve) => (release = resolve));
+        const heldAtFirstWrite: Writer = (job) =>
+          t.db.transaction((sql) => {
+            let held = false;
+            return job({
+              engine: sql.engine,
+              all: (text, params) => sql.all(text, params),
+              get: (text, params) => sql.get(text, params),
+              run: async (text, params) => {
+                if (!held) {
+                  held = true;
+                  if (++arrived === 2) release();
+                  await Promise.race([bothArrived, new Promise((done) => setTimeout(done, 500))]);
+                }
+                return sql.run(text, params);
+              },
+            });
+          });
+        const changes = [
+          () => updateAdministrator(heldAtFirstWrite, { autor: 'marta', origen: 'consola' }, luis.id, change),
+          () => updateAdministrator(heldAtFirstWrite, { autor: 'luis', origen: 'consola' }, marta.id, change),
+        ];
+        const outcomes: PromiseSettledResult<unknown>[] = [];
+        if (engine.kind === 'postgres') outcomes.push(...(await Promise.allSettled(changes.map((run) => run()))));
+        else for (const run of changes) outcomes.push(...(await Promise.allSettled([run()])));
+        expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+        expect(outcomes.find((outcome) => outcome.status === 'rejected')?.reason).toBeInstanceOf(LastAdministrator);
+        expect(await active()).toHaveLength(1);
+      },
+    );
   });
 
   it('pages members by name, at most 200 rows, and searches document and name', async () => {

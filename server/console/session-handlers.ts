@@ -1,5 +1,11 @@
 import { pageRows } from '../action-log';
-import { addAdministrator, AdministratorError, administratorsPage, updateAdministrator } from '../administrators';
+import {
+  addAdministrator,
+  AdministratorError,
+  administratorsPage,
+  LastAdministrator,
+  updateAdministrator,
+} from '../administrators';
 import { ConsoleRefusal, type Handlers, type HandlerInput, type RefusalOf } from './api';
 import { pageReply } from './member-handlers';
 import type { Session } from './contract';
@@ -78,5 +84,8 @@ export const SESSION_HANDLERS: Handlers = {
 
 export const SESSION_REFUSALS: readonly RefusalOf[] = [
   // A taken user name, an unknown id or a name left blank: each told in the service layer's words.
-  (error) => (error instanceof AdministratorError ? { status: 400, error: { error: error.message } } : undefined),
+  (error) =>
+    error instanceof AdministratorError
+      ? { status: error instanceof LastAdministrator ? 409 : 400, error: { error: error.message } }
+      : undefined,
 ];
