@@ -204,6 +204,13 @@ describeEngines('the console’s service layer', (engine) => {
       for (let used = 20 * 60_000; used < ABSOLUTE_MS; used += 20 * 60_000) await sessions.touch(t.db, token, at(used));
       expect(await sessions.find(t.db, token, at(ABSOLUTE_MS - 1000))).toBeDefined();
       expect(await sessions.find(t.db, token, at(ABSOLUTE_MS))).toBeUndefined();
+      // Another administrador keeps the console run, so that this one's role may change.
+      await addAdministrator(write, ACTOR, {
+        usuario: 'luis',
+        nombre: 'Luis',
+        rol: 'administrador',
+        password: 'una-clave-muy-larga',
+      });
       const other = await t.db.transaction((sql) => sessions.open(sql, admin.id, start));
       expect(await sessions.find(t.db, other.token, start)).toMatchObject({ administrator: { rol: 'administrador' } });
       await updateAdministrator(write, ACTOR, admin.id, { rol: 'observador' });
