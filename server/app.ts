@@ -3,6 +3,8 @@ import { registerConsoleApi } from './console/api';
 import type { PushSender } from './push';
 import { startScheduler } from './console/event-service';
 import { CONSOLE_HANDLERS, CONSOLE_REFUSALS } from './console/handlers';
+import { registerLiveResults } from './console/live-results-route';
+import type { LiveLimits } from './live-results';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
@@ -58,6 +60,8 @@ export interface ServerOptions {
   scheduleEveryMs?: number;
   /** Sends push notifications through FCM; without it the console says sending is not configured. */
   push?: PushSender | null;
+  /** The live results' period, heartbeat, session checks and bounds; the defaults unless given. */
+  liveResults?: Partial<LiveLimits>;
 }
 
 export const SCHEDULE_EVERY_MS = 5_000;
@@ -254,11 +258,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
+  const adminSessions = new AdminSessions();
   registerConsoleApi(
     app,
     {
       db: options.db,
-      sessions: new AdminSessions(),
+      sessions: adminSessions,
       limiter,
       mediaDir,
       now: options.now ?? (() => new Date()),
@@ -268,6 +273,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     CONSOLE_HANDLERS,
     CONSOLE_REFUSALS,
   );
+  registerLiveResults(app, {
+    db: options.db,
+    sessions: adminSessions,
+    now: options.now ?? (() => new Date()),
+    ownOrigin,
+    limits: options.liveResults,
+  });
 
   serveStaticSite(app, { root: mediaDir, prefix: '/media/', decoratesReply: true });
   serveStaticSite(app, {

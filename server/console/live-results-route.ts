@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PassThrough } from 'node:stream';
+import type { AdminSessions } from '../administrators';
+import { isUnavailable, type Database } from '../database';
+import { LiveLimitError, LiveResults, type LiveLimits, type Watcher } from '../live-results';
+import { itemResults } from '../results';
+import type { ApiError, ItemResults } from './contract';
+import { readPart, ROUTES } from './contract';
+import { CONSOLE_REFUSALS } from './handlers';
+import { guard, MESSAGES as GUARD_MESSAGES } from './session-guard';
+
+/**
+ * The live results of an item as a stream of Server-Sent Events: the figures at once, then each time they
+ * change. Read by the same rule as the JSON route of the same item (an observador may), refused in the same
+ * shape; the stream ends when its session does, when its client leaves and when the server stops.
+ */
+
+export const LIVE_PATH = '/admin/api/elementos/:tipo/:id/resultados/en-vivo';
+
+const MESSAGES = {
+  perSession:
+    'Tiene abiertas demasiadas pantallas de resultados en vivo con esta sesión. Cierre alguna e inténtelo de nuevo.',
+  perProcess:
+    'El servidor tiene abiertas demasiadas pantallas de resultados en vivo. Inténtelo de nuevo en unos minutos.',
+  closing: 'El servidor se está deteniendo. Inténtelo de nuevo en unos segundos.',
+  busy: 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.',
+  internal: 'Algo falló en el servidor. Inténtelo de nuevo; si se repite, avise a quien mantiene el sistema.',
+} as const;
+
+/** A client that stopped reading is let go of before its unread events grow past this. */
+const MAX_UNREAD_BYTES = 256 * 1024;
+
+export interface LiveResultsServices {
+  db: Database;
+  sessions: AdminSessions;
+  now: () => Date;
+  ownOrigin: (request: FastifyRequest) => string | null;
+  limits?: Partial<LiveLimits>;
+}
+
+function refuse(reply: FastifyReply, status: number, body: ApiError): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').send(body);
+}
+
+const refusalOf = (error: unknown) => {
+  for (const known of CONSOLE_REFUSALS) {
+    const found = known(error);
+    if (found) return found;
+  }
+  return undefined;
+};
+
+const event = (results: ItemResults): string => `event: resultados\ndata: ${JSON.stringify(results)}\n\n`;
+
+/** Registers the stream's route; the hub it answers from is closed with the server. */
+export function registerLiveResults(app: FastifyInstance, services: LiveResultsServices): LiveResults<ItemResults> {
+  const { db, sessions, now } = services;
+  const hub = new LiveResults<ItemResults>(
+    {
+      compute: (table, id) => itemResults(db, table, id),
+      sessionAlive: async (token) => (await sessions.find(db, token, now())) !== undefined,
+      gone: (error) => refusalOf(error)?.status === 404,
+      onError: (error) => app.log.error({ err: error }, 'live results reading failed'),
+    },
+    services.limits,
+  );
+  // Before the server waits for its connections to end: an open stream would never end on its own.
+  app.addHook('preClose', (done) => {
+    hub.close();
+    done();
+  });
+
+  const params = ROUTES['GET /admin/api/elementos/:tipo/:id/resultados'].params;
+
+  app.route({
+    method: 'GET',
+    url: LIVE_PATH,
+    // A HEAD would open a stream that sends nothing.
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const ownOrigin = services.ownOrigin(request);
+      // A page elsewhere may open an EventSource here; the browser names that page's origin, and only the
+      // console's own may read the stream (the cookie is SameSite=Strict besides).
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== ownOrigin)
+        return refuse(reply, 403, { error: GUARD_MESSAGES.foreignOrigin });
+      const at = now();
+      const checked = await guard(
+        db,
+        sessions,
+        { method: 'GET', headers: request.headers, ownOrigin },
+        'observador',
+        at,
+      );
+      if (!checked.ok) return refuse(reply, checked.status, checked.error);
+      const read = readPart(params, request.params ?? {}, 'params');
+      if (!read.ok) return refuse(reply, 400, read.error);
+      const { tipo, id } = read.value;
+
+      const stream = new PassThrough();
+      const watcher: Watcher<ItemResults> = {
+        table: tipo,
+        id,
+        session: checked.token,
+        send: (results) => {
+          if (stream.writableLength > MAX_UNREAD_BYTES) {
+            hub.unwatch(watcher);
+            stream.destroy();
+          } else stream.write(event(results));
+        },
+        heartbeat: () => void stream.write(': sigue\n\n'),
+        end: () => stream.end(),
+      };
+      let first: ItemResults;
+      try {
+        if (checked.stale) await db.transaction((sql) => sessions.touch(sql, checked.token, at));
+        first = await hub.watch(watcher);
+      } catch (error) {
+        if (error instanceof LiveLimitError) {
+          if (error.scope === 'cerrado') return refuse(reply, 503, { error: MESSAGES.closing });
+          return refuse(reply, 429, { error: error.scope === 'sesion' ? MESSAGES.perSession : MESSAGES.perProcess });
+        }
+        const known = refusalOf(error);
+        if (known) return refuse(reply, known.status, known.error);
+        if (isUnavailable(error)) return refuse(reply, 503, { error: MESSAGES.busy });
+        request.log.error({ err: error }, 'live results failed');
+        return refuse(reply, 500, { error: MESSAGES.internal });
+      }
+      reply.raw.on('close', () => {
+        hub.unwatch(watcher);
+        stream.destroy();
+      });
+      stream.write(event(first));
+      return (
+        reply
+          .code(200)
+          .header('content-type', 'text/event-stream; charset=utf-8')
+          .header('cache-control', 'no-store')
+          // A proxy in front (nginx) would otherwise hold the events back to fill its buffer.
+          .header('x-accel-buffering', 'no')
+          .send(stream)
+      );
+    },
+  });
+  return hub;
+}

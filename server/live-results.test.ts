@@ -1,0 +1,377 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { afterEach, beforeEach, expect, it, onTestFinished } from 'vitest';
+import { addAdministrator, AdminSessions } from './administrators';
+import type { ItemResults } from './console/contract';
+import { openDatabase, type Database } from './database';
+import { LiveResults, type Watcher } from './live-results';
+import { ItemNotFound, itemResults } from './results';
+import { NON_PAGE_POLICY } from './security-headers';
+import { IDS, testServer, type TestServer } from './test-fixture';
+import { describeEngines } from './testing/postgres';
+import { insertContent, parseContent } from './content';
+import { addMembers } from './members';
+import type { OpenableTable } from './store';
+
+const OWN = 'http://127.0.0.1';
+const FAST = { everyMs: 40, sessionCheckMs: 100, heartbeatMs: 150 };
+const WAIT_MS = 3_000;
+
+const voteUrl = (id: number) => `/admin/api/elementos/votaciones/${id}/resultados/en-vivo`;
+
+async function adminSession(db: Database, rol: 'administrador' | 'observador', usuario: string = rol) {
+  const admin = await addAdministrator(
+    (job) => db.transaction(job),
+    { autor: 'prueba', origen: 'linea_de_comandos' },
+    { usuario, nombre: usuario, rol, password: 'una-clave-muy-larga' },
+  );
+  return db.transaction((sql) => new AdminSessions().open(sql, admin.id, new Date()));
+}
+
+interface Stream {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** Every `resultados` event so far, parsed. */
+  events: ItemResults[];
+  /** Comments (heartbeats) so far. */
+  comments: number;
+  body: string;
+  ended: Promise<void>;
+  /** The first event, from the index on, that satisfies the check. */
+  until(check: (results: ItemResults) => boolean, from?: number): Promise<ItemResults>;
+  close(): void;
+}
+
+/** An SSE stream read as a browser's EventSource would; closed when the test ends. */
+function openStream(origin: string, path: string, headers: Record<string, string>): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${origin}${path}`,
+      { headers: { accept: 'text/event-stream', ...headers } },
+      (incoming) => {
+        let buffer = '';
+        let endedResolve: () => void = () => undefined;
+        const ended = new Promise<void>((done) => (endedResolve = done));
+        const waiting = new Set<() => void>();
+        const stream: Stream = {
+          status: incoming.statusCode ?? 0,
+          headers: incoming.headers,
+          events: [],
+          comments: 0,
+          body: '',
+          ended,
+          until(check, from = 0) {
+            return new Promise((done, fail) => {
+              const timer = setTimeout(() => {
+                waiting.delete(look);
+                fail(new Error(`no such event within ${WAIT_MS} ms: ${JSON.stringify(stream.events.at(-1))}`));
+              }, WAIT_MS);
+              const look = (): void => {
+                const found = stream.events.slice(from).find(check);
+                if (!found) return;
+                clearTimeout(timer);
+                waiting.delete(look);
+                done(found);
+              };
+              waiting.add(look);
+              look();
+            });
+          },
+          close: () => outgoing.destroy(),
+        };
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk: string) => {
+          stream.body += chunk;
+          buffer += chunk;
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            if (block.startsWith(':')) stream.comments++;
+            const data = /^event: resultados\ndata: (.*)$/.exec(block)?.[1];
+            if (data !== undefined) stream.events.push(JSON.parse(data) as ItemResults);
+          }
+          for (const look of [...waiting]) look();
+        });
+        incoming.on('end', endedResolve);
+        incoming.on('close', endedResolve);
+        onTestFinished(() => outgoing.destroy());
+        resolve(stream);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
+  Promise.race([
+    promise,
+    new Promise<T>((_, fail) => setTimeout(() => fail(new Error(`${what} took more than ${ms} ms`)), ms)),
+  ]);
+
+describeEngines('the live results hub', (engine) => {
+  let db: Database;
+  let member: number;
+
+  beforeEach(async () => {
+    const connection = await engine.fresh();
+    db = await openDatabase(connection.kind === 'sqlite' ? connection : { ...connection, poolSize: 2 });
+    await insertContent(
+      db,
+      parseContent({
+        capitulos: [{ id: 7, nombre: 'Norte' }],
+        tipos_miembro: [{ id: 4, nombre: 'Titular' }],
+        eventos: [
+          {
+            nombre: 'Asamblea',
+            fecha: '2026-05-01',
+            tipo: 3,
+            imagen: '',
+            inscritos: 'todos',
+            votaciones: ['Cuentas', 'Presupuesto'].map((nombre) => ({
+              nombre,
+              abierta: true,
+              opciones: ['Sí', 'No', '', ''].map((opcion) => ({ opcion, descripcion: '', imagen: '' })),
+            })),
+          },
+        ],
+      }),
+    );
+    const [added] = await addMembers(db, [
+      { documento: '1', password: 'clave-de-ana', nombre: 'Ana', id_capitulo: 7, id_tipo_miembro: 4 },
+    ]);
+    member = added?.id ?? 0;
+  });
+  afterEach(async () => db.close());
+
+  /** A hub on the test's database that counts its readings per item. */
+  function countingHub(alive: (session: string) => boolean = () => true) {
+    const readings = new Map<string, number>();
+    const hub = new LiveResults<ItemResults>(
+      {
+        compute: (table, id) => {
+          readings.set(`${table}/${id}`, (readings.get(`${table}/${id}`) ?? 0) + 1);
+          return itemResults(db, table, id);
+        },
+        sessionAlive: async (session) => alive(session),
+        gone: (error) => error instanceof ItemNotFound,
+        onError: (error) => {
+          throw error;
+        },
+      },
+      { ...FAST, maxStreamsPerSession: 100 },
+    );
+    onTestFinished(() => hub.close());
+    return { hub, readings };
+  }
+
+  function watcher(id: number, session = 's1', table: OpenableTable = 'votaciones') {
+    const sent: ItemResults[] = [];
+    let ended = 0;
+    const w: Watcher<ItemResults> & { sent: ItemResults[]; ended: () => number } = {
+      table,
+      id,
+      session,
+      send: (results) => sent.push(results),
+      heartbeat: () => undefined,
+      end: () => void ended++,
+      sent,
+      ended: () => ended,
+    };
+    return w;
+  }
+
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  it('reads an item once per period however many streams watch it, and sends only what changed', async () => {
+    const { hub, readings } = countingHub();
+    const watchers = Array.from({ length: 25 }, () => watcher(1));
+    const firsts = await Promise.all(watchers.map((w) => hub.watch(w)));
+    // Twenty-five streams opened together share the first reading.
+    expect(readings.get('votaciones/1')).toBe(1);
+    expect(firsts.every((first) => first.participantes === 0)).toBe(true);
+    await pause(FAST.everyMs * 6);
+    const periods = readings.get('votaciones/1') ?? 0;
+    expect(periods).toBeGreaterThanOrEqual(2);
+    expect(periods).toBeLessThanOrEqual(8);
+    // Nothing changed: nothing sent after the first figures.
+    expect(watchers.every((w) => w.sent.length === 0)).toBe(true);
+
+    await db.run("INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (1, ?, 2, '2026-05-01')", [
+      member,
+    ]);
+    await pause(FAST.everyMs * 4);
+    for (const w of watchers) {
+      expect(w.sent).toHaveLength(1);
+      expect(w.sent[0]).toMatchObject({ participantes: 1, preguntas: [{ respondidas: 1 }] });
+      expect(w.sent[0]?.preguntas[0]?.opciones.map((option) => option.votos)).toEqual([0, 1, 0, 0]);
+    }
+    // The other vote was never asked for.
+    expect(readings.has('votaciones/2')).toBe(false);
+  });
+
+  it('stops reading an item when its last stream goes, and a newcomer gets the latest figures at once', async () => {
+    const { hub, readings } = countingHub();
+    const [a, b] = [watcher(1), watcher(1)] as const;
+    await hub.watch(a);
+    await hub.watch(b);
+    // The second stream started from the first one's reading.
+    expect(readings.get('votaciones/1')).toBe(1);
+    hub.unwatch(a);
+    hub.unwatch(a);
+    expect(hub.streams).toBe(1);
+    hub.unwatch(b);
+    const left = readings.get('votaciones/1');
+    await pause(FAST.everyMs * 5);
+    expect(readings.get('votaciones/1')).toBe(left);
+    expect(hub.streams).toBe(0);
+  });
+
+  it('ends the streams of a session that ended, of an item that is gone, and all of them on close', async () => {
+    const ended = new Set<string>();
+    const { hub } = countingHub((session) => !ended.has(session));
+    const [mine, theirs, gone] = [watcher(1, 'mine'), watcher(1, 'theirs'), watcher(2, 'theirs')] as const;
+    for (const w of [mine, theirs, gone]) await hub.watch(w);
+    ended.add('mine');
+    await pause(FAST.sessionCheckMs * 3);
+    expect([mine.ended(), theirs.ended(), gone.ended()]).toEqual([1, 0, 0]);
+
+    await db.run('DELETE FROM votacion_opciones WHERE id_votacion = 2');
+    await db.run('DELETE FROM votaciones WHERE id = 2');
+    await pause(FAST.everyMs * 4);
+    expect([theirs.ended(), gone.ended()]).toEqual([0, 1]);
+    await expect(hub.watch(watcher(2))).rejects.toBeInstanceOf(ItemNotFound);
+    expect(hub.streams).toBe(1);
+
+    hub.close();
+    expect(theirs.ended()).toBe(1);
+    expect(hub.streams).toBe(0);
+    await expect(hub.watch(watcher(1))).rejects.toMatchObject({ scope: 'cerrado' });
+  });
+
+  it('admits streams up to its bounds, per session and per process', async () => {
+    const hub = new LiveResults<ItemResults>(
+      {
+        compute: (table, id) => itemResults(db, table, id),
+        sessionAlive: async () => true,
+        gone: () => false,
+        onError: () => undefined,
+      },
+      { ...FAST, maxStreams: 3, maxStreamsPerSession: 2 },
+    );
+    onTestFinished(() => hub.close());
+    // Asked together, so that a bound counted only after the first reading would let all of them in.
+    const outcomes = await Promise.allSettled([
+      hub.watch(watcher(1, 'a')),
+      hub.watch(watcher(1, 'a')),
+      hub.watch(watcher(1, 'a')),
+      hub.watch(watcher(1, 'b')),
+      hub.watch(watcher(1, 'c')),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { scope: string }).scope))).toEqual([
+      'ok',
+      'ok',
+      'sesion',
+      'ok',
+      'proceso',
+    ]);
+  });
+});
+
+describeEngines('the live results route', (engine) => {
+  let t: TestServer;
+  let origin: string;
+
+  beforeEach(async () => {
+    t = await testServer({ scheduleEveryMs: 0, liveResults: FAST }, engine);
+    origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  const cookie = (token: string) => ({ cookie: `orvela_admin=${token}` });
+
+  it('sends the figures at once, and again after a member votes through the app’s route', async () => {
+    const { token } = await adminSession(t.db, 'administrador');
+    const stream = await openStream(origin, voteUrl(IDS.congressVote), cookie(token));
+    expect(stream.status).toBe(200);
+    expect(stream.headers).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': NON_PAGE_POLICY,
+    });
+    const first = await stream.until(() => true);
+    expect(first).toMatchObject({ tipo: 'votaciones', id: IDS.congressVote, abierta: true, participantes: 0 });
+
+    const sent = performance.now();
+    const ballot = await t.get(
+      `r=votaciones%2Frespuestarest&id_votacion=${IDS.congressVote}&opcion=3&id_usuario=${t.ana}`,
+    );
+    expect(ballot.body).toMatchObject({ result: 'OK' });
+    const after = await stream.until((results) => results.participantes === 1);
+    expect(performance.now() - sent).toBeLessThan(WAIT_MS);
+    expect(after.preguntas[0]?.opciones.map((option) => option.votos)).toEqual([0, 0, 1, 0]);
+    // Heartbeats keep a quiet stream open.
+    await expect.poll(() => stream.comments, { timeout: WAIT_MS }).toBeGreaterThan(0);
+  });
+
+  it('ends the stream when its session is signed out, and when the server stops', async () => {
+    const admin = await adminSession(t.db, 'administrador');
+    const other = await adminSession(t.db, 'observador');
+    const signedOut = await openStream(origin, voteUrl(IDS.congressVote), cookie(admin.token));
+    const staying = await openStream(origin, voteUrl(IDS.congressVote), cookie(other.token));
+    await signedOut.until(() => true);
+    const out = await t.app.inject({
+      method: 'DELETE',
+      url: '/admin/api/sesion',
+      headers: { host: '127.0.0.1', origin: OWN, 'x-csrf-token': admin.csrf, ...cookie(admin.token) },
+    });
+    expect(out.statusCode).toBe(200);
+    await within(signedOut.ended, WAIT_MS, 'the signed-out stream’s end');
+    // Reconnecting, as an EventSource does, is refused.
+    expect((await openStream(origin, voteUrl(IDS.congressVote), cookie(admin.token))).status).toBe(401);
+
+    await staying.until(() => true);
+    await within(t.close(), WAIT_MS, 'the server’s close with a stream open');
+    await within(staying.ended, WAIT_MS, 'the open stream’s end');
+  });
+
+  it.each([
+    ['no session', {}, voteUrl(IDS.congressVote), 401, {}],
+    ['an unknown session', { cookie: 'orvela_admin=nadie' }, voteUrl(IDS.congressVote), 401, {}],
+    ['another site’s page', { origin: 'https://otro.example' }, voteUrl(IDS.congressVote), 403, {}],
+    ['an unknown vote', {}, voteUrl(999), 404, {}],
+    ['an unknown kind', {}, '/admin/api/elementos/charlas/1/resultados/en-vivo', 400, { campo: 'tipo' }],
+    ['an id that is no number', {}, '/admin/api/elementos/votaciones/x/resultados/en-vivo', 400, { campo: 'id' }],
+  ] as const)('refuses %s with the console’s JSON refusal', async (_name, headers, path, status, fields) => {
+    const { token } = await adminSession(t.db, 'observador');
+    const withSession = 'cookie' in headers || status === 401 ? {} : cookie(token);
+    const reply = await openStream(origin, path, { ...withSession, ...headers });
+    await reply.ended;
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(reply.body)).toMatchObject({ error: expect.any(String), ...fields });
+  });
+
+  it('lets an observador watch, and bounds the streams of one session', async () => {
+    await t.close();
+    t = await testServer({ scheduleEveryMs: 0, liveResults: { ...FAST, maxStreamsPerSession: 2 } }, engine);
+    origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { token } = await adminSession(t.db, 'observador');
+    const streams = [];
+    for (let i = 0; i < 3; i++) streams.push(await openStream(origin, voteUrl(IDS.assemblyVote), cookie(token)));
+    expect(streams.map((stream) => stream.status)).toEqual([200, 200, 429]);
+    expect(JSON.parse(streams[2]?.body ?? '{}')).toEqual({
+      error:
+        'Tiene abiertas demasiadas pantallas de resultados en vivo con esta sesión. Cierre alguna e inténtelo de nuevo.',
+    });
+    // A client that leaves frees its place.
+    streams[0]?.close();
+    await expect
+      .poll(async () => (await openStream(origin, voteUrl(IDS.assemblyVote), cookie(token))).status, {
+        timeout: WAIT_MS,
+      })
+      .toBe(200);
+  });
+});

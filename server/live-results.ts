@@ -1,0 +1,259 @@
+import type { OpenableTable } from './store';
+
+/**
+ * Results that follow the ballots as they come, for the console's results pages and the hall's projector.
+ *
+ * Every process of the server reads the figures from the shared database while at least one of its streams
+ * watches an item: once per item every `everyMs`, however many streams watch it, and sent only when they
+ * changed. A ballot taken by any process, on either engine, is seen by the next reading; nothing is read for an
+ * item no stream watches. PostgreSQL's LISTEN/NOTIFY would save the readings but costs every ballot: a
+ * transaction that notifies takes one lock for the whole cluster from its commit's start to its end, so the
+ * commits of a congress voting at once would follow one another instead of overlapping.
+ */
+
+export interface LiveLimits {
+  /** How often a watched item's figures are read again. */
+  everyMs: number;
+  /** A comment on every stream this often, so that no proxy or idle timeout takes a quiet stream for a dead one. */
+  heartbeatMs: number;
+  /** How often each watching session is looked up again: a stream ends soon after its session does. */
+  sessionCheckMs: number;
+  /** Streams one process holds at most: each holds a connection of the server's bounded number. */
+  maxStreams: number;
+  /** Streams of one session at most: a results page and a projector in a few tabs, not a loop that opens more. */
+  maxStreamsPerSession: number;
+}
+
+export const LIVE_LIMITS: LiveLimits = {
+  everyMs: 250,
+  heartbeatMs: 15_000,
+  sessionCheckMs: 5_000,
+  maxStreams: 300,
+  maxStreamsPerSession: 10,
+};
+
+/** One stream: what it watches, whose session it is, and how it is written to and ended. */
+export interface Watcher<R> {
+  table: OpenableTable;
+  id: number;
+  /** The session's token: the streams of one session are counted and checked together. */
+  session: string;
+  send(results: R): void;
+  heartbeat(): void;
+  /** Closes the stream; the hub has let go of it already. */
+  end(): void;
+}
+
+export class LiveLimitError extends Error {
+  constructor(readonly scope: 'proceso' | 'sesion' | 'cerrado') {
+    super(scope);
+  }
+}
+
+export interface LiveSources<R> {
+  /** An item's figures as they are now; throws when the item does not exist. */
+  compute(table: OpenableTable, id: number): Promise<R>;
+  /** Whether the session still stands (signed out, expired, its administrator deactivated: no). */
+  sessionAlive(session: string): Promise<boolean>;
+  /** Whether an error of `compute` means the item is gone: its streams end then. */
+  gone(error: unknown): boolean;
+  onError(error: unknown): void;
+}
+
+interface Item<R> {
+  table: OpenableTable;
+  id: number;
+  watchers: Set<Watcher<R>>;
+  latest: R | null;
+  fingerprint: string | null;
+  /** The reading under way, which a stream that arrives meanwhile waits for instead of reading again. */
+  reading: Promise<R> | null;
+  timer: NodeJS.Timeout | null;
+}
+
+/** The figures without the time they were read at, which changes on every reading. */
+const fingerprintOf = (results: unknown): string =>
+  JSON.stringify(results, (key, value: unknown) => (key === 'actualizado' ? undefined : value));
+
+export class LiveResults<R> {
+  readonly #items = new Map<string, Item<R>>();
+  readonly #perSession = new Map<string, number>();
+  readonly #limits: LiveLimits;
+  #count = 0;
+  #closed = false;
+  #heartbeat: NodeJS.Timeout | null = null;
+  #sessionCheck: NodeJS.Timeout | null = null;
+  /** Readings made, for the bench and the tests: one per item and period, whatever the number of streams. */
+  readings = 0;
+
+  constructor(
+    private readonly sources: LiveSources<R>,
+    limits: Partial<LiveLimits> = {},
+  ) {
+    this.#limits = { ...LIVE_LIMITS, ...limits };
+  }
+
+  get streams(): number {
+    return this.#count;
+  }
+
+  /**
+   * Admits a stream and answers the figures it starts with: the item's latest reading, or a first one. Refused
+   * (LiveLimitError) past a bound or once closing; an item that does not exist throws as `compute` does.
+   */
+  async watch(watcher: Watcher<R>): Promise<R> {
+    if (this.#closed) throw new LiveLimitError('cerrado');
+    if (this.#count >= this.#limits.maxStreams) throw new LiveLimitError('proceso');
+    const ofSession = this.#perSession.get(watcher.session) ?? 0;
+    if (ofSession >= this.#limits.maxStreamsPerSession) throw new LiveLimitError('sesion');
+    // Counted before the first reading is awaited, so that streams opened together cannot pass a bound together.
+    this.#count++;
+    this.#perSession.set(watcher.session, ofSession + 1);
+    const key = `${watcher.table}/${watcher.id}`;
+    let item = this.#items.get(key);
+    if (!item) {
+      item = {
+        table: watcher.table,
+        id: watcher.id,
+        watchers: new Set(),
+        latest: null,
+        fingerprint: null,
+        reading: null,
+        timer: null,
+      };
+      this.#items.set(key, item);
+    }
+    let first: R;
+    try {
+      first = item.latest ?? (await (item.reading ?? this.#read(item)));
+    } catch (error) {
+      this.#release(watcher.session);
+      if (item.watchers.size === 0 && this.#items.get(key) === item) this.#items.delete(key);
+      throw error;
+    }
+    if (this.#closed || this.#items.get(key) !== item) {
+      // Closed, or the item found gone, while the first reading was under way.
+      this.#release(watcher.session);
+      throw new LiveLimitError('cerrado');
+    }
+    item.watchers.add(watcher);
+    if (item.timer === null && item.reading === null) this.#schedule(key, item);
+    this.#startTimers();
+    return first;
+  }
+
+  /** Lets go of a stream (its client left, or it was ended); a second call does nothing. */
+  unwatch(watcher: Watcher<R>): void {
+    const key = `${watcher.table}/${watcher.id}`;
+    const item = this.#items.get(key);
+    if (!item || !item.watchers.delete(watcher)) return;
+    this.#release(watcher.session);
+    if (item.watchers.size === 0) {
+      if (item.timer !== null) clearTimeout(item.timer);
+      this.#items.delete(key);
+    }
+    if (this.#count === 0) this.#stopTimers();
+  }
+
+  /** Ends every stream and admits no more: the server is stopping, and open streams would hold its close. */
+  close(): void {
+    this.#closed = true;
+    for (const item of [...this.#items.values()]) this.#endAll(item);
+    this.#stopTimers();
+  }
+
+  #release(session: string): void {
+    this.#count--;
+    const left = (this.#perSession.get(session) ?? 1) - 1;
+    if (left > 0) this.#perSession.set(session, left);
+    else this.#perSession.delete(session);
+  }
+
+  #end(watcher: Watcher<R>): void {
+    this.unwatch(watcher);
+    watcher.end();
+  }
+
+  #endAll(item: Item<R>): void {
+    for (const watcher of [...item.watchers]) this.#end(watcher);
+  }
+
+  /** Reads the item's figures and sends them to its streams if they changed. */
+  #read(item: Item<R>): Promise<R> {
+    this.readings++;
+    const reading = this.sources.compute(item.table, item.id).then((results) => {
+      const fingerprint = fingerprintOf(results);
+      if (fingerprint !== item.fingerprint) {
+        item.fingerprint = fingerprint;
+        item.latest = results;
+        for (const watcher of item.watchers) watcher.send(results);
+      }
+      return item.latest ?? results;
+    });
+    item.reading = reading;
+    const settled = (): void => {
+      if (item.reading === reading) item.reading = null;
+    };
+    reading.then(settled, settled);
+    return reading;
+  }
+
+  /** The next reading, one period after the last one ended, so that a slow reading never overlaps the next. */
+  #schedule(key: string, item: Item<R>): void {
+    item.timer = setTimeout(() => {
+      item.timer = null;
+      this.#read(item)
+        .then(
+          () => undefined,
+          (error: unknown) => {
+            if (this.sources.gone(error)) this.#endAll(item);
+            // Anything else (a busy database, a lost connection) is tried again at the next period.
+            else this.sources.onError(error);
+          },
+        )
+        .finally(() => {
+          if (this.#items.get(key) === item && item.watchers.size > 0) this.#schedule(key, item);
+        });
+    }, this.#limits.everyMs);
+    item.timer.unref();
+  }
+
+  #startTimers(): void {
+    if (this.#heartbeat === null) {
+      this.#heartbeat = setInterval(() => {
+        for (const item of this.#items.values()) for (const watcher of item.watchers) watcher.heartbeat();
+      }, this.#limits.heartbeatMs);
+      this.#heartbeat.unref();
+    }
+    if (this.#sessionCheck === null) {
+      this.#sessionCheck = setInterval(() => void this.#checkSessions(), this.#limits.sessionCheckMs);
+      this.#sessionCheck.unref();
+    }
+  }
+
+  #stopTimers(): void {
+    if (this.#heartbeat !== null) clearInterval(this.#heartbeat);
+    if (this.#sessionCheck !== null) clearInterval(this.#sessionCheck);
+    this.#heartbeat = null;
+    this.#sessionCheck = null;
+  }
+
+  /** Each session that watches is looked up once; the streams of one that ended are ended too. */
+  async #checkSessions(): Promise<void> {
+    await Promise.all(
+      [...this.#perSession.keys()].map(async (session) => {
+        let alive: boolean;
+        try {
+          alive = await this.sources.sessionAlive(session);
+        } catch (error) {
+          // A database that cannot answer now says nothing about the session: it is asked again next time.
+          this.sources.onError(error);
+          return;
+        }
+        if (alive) return;
+        for (const item of [...this.#items.values()])
+          for (const watcher of [...item.watchers]) if (watcher.session === session) this.#end(watcher);
+      }),
+    );
+  }
+}
