@@ -217,6 +217,10 @@ export const importPreview = z.object({
       resultado: z.enum(IMPORT_OUTCOMES),
       documento: z.string(),
       nombre: z.string(),
+      /** What an update changes in the member (names of chapter and type, not ids); empty otherwise. */
+      cambios: z.array(
+        z.object({ campo: z.enum(['nombre', 'capitulo', 'tipo_miembro']), antes: z.string(), despues: z.string() }),
+      ),
     }),
   ),
 });
@@ -532,6 +536,17 @@ export const notificationRow = z.object({
 export const notificationQuery = pageQuery(['fecha'] as const, {}, 'desc');
 /** The log, and whether this server has the credentials to send at all. */
 export const notificationsPage = page(notificationRow).extend({ configurado: z.boolean() });
+/**
+ * What an opening by hand sent to the item's topic (`aviso_tema`): absent when the item has none, or was open
+ * already. `no_configurado`: nothing was sent, or logged, since this server has no credentials; `detalle` says so.
+ */
+export const openingNotice = z.object({
+  tema: z.string(),
+  resultado: z.enum([...PUSH_OUTCOMES, 'no_configurado']),
+  /** FCM's name for the message sent, its status and reason, or why nothing was sent. */
+  detalle: z.string(),
+});
+export const itemOpened = z.object({ aviso: openingNotice.optional() });
 
 export const contentImported = z.object({
   capitulos: counts,
@@ -662,7 +677,7 @@ export const ROUTES = {
   'PATCH /admin/api/votaciones/:id': { role: ADMIN, params: idParams, body: voteChange, reply: voteRow },
   /** Refused (409) while ballots or answers exist. */
   'DELETE /admin/api/elementos/:tipo/:id': { role: ADMIN, params: itemParams, reply: nothing },
-  'POST /admin/api/elementos/:tipo/:id/abrir': { role: ADMIN, params: itemParams, reply: nothing },
+  'POST /admin/api/elementos/:tipo/:id/abrir': { role: ADMIN, params: itemParams, reply: itemOpened },
   'POST /admin/api/elementos/:tipo/:id/cerrar': { role: ADMIN, params: itemParams, reply: nothing },
   'PUT /admin/api/elementos/:tipo/:id/programa': { role: ADMIN, params: itemParams, body: schedule, reply: nothing },
   'GET /admin/api/elementos/:tipo/:id/resultados': { role: OBSERVER, params: itemParams, reply: results },
@@ -753,6 +768,7 @@ export type EventRow = z.output<typeof eventRow>;
 export type MessageRow = z.output<typeof messageRow>;
 export type ActionRow = z.output<typeof actionRow>;
 export type NotificationRow = z.output<typeof notificationRow>;
+export type OpeningNotice = z.output<typeof openingNotice>;
 export type ImportPreview = z.output<typeof importPreview>;
 export type PendingRow = z.output<typeof pendingRow>;
 export type BallotRow = z.output<typeof ballotRow>;

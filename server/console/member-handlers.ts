@@ -8,7 +8,7 @@ import {
   csvText,
   exportMembers,
   FieldError,
-  importMembers,
+  importAndUpdateMembers,
   ImportRefused,
   memberById,
   membersPage,
@@ -105,7 +105,7 @@ export const MEMBER_HANDLERS: Handlers = {
   },
 
   async 'POST /admin/api/miembros/importacion/vista-previa'({ db, file, query }): Promise<ImportPreview> {
-    const preview = await previewImport(db, file);
+    const preview = await previewImport(db, file, 'update');
     const text = csvText(file) ?? '';
     // A line refused by its own fields is not among the preview's members; it is listed too, as an error.
     const listed = new Set(preview.filas.map((row) => row.linea));
@@ -118,8 +118,9 @@ export const MEMBER_HANDLERS: Handlers = {
         resultado: row.estado,
         documento: row.documento,
         nombre: row.nombre,
+        cambios: row.cambios,
       })),
-      ...faulty.map((linea) => ({ linea, resultado: 'error' as const, documento: '', nombre: '' })),
+      ...faulty.map((linea) => ({ linea, resultado: 'error' as const, documento: '', nombre: '', cambios: [] })),
     ].sort((a, b) => a.linea - b.linea);
     const { offset, limit } = pageRows(query.pagina, query.tamano);
     return {
@@ -128,8 +129,8 @@ export const MEMBER_HANDLERS: Handlers = {
       resumen: {
         lineas: filas.length,
         nuevos: preview.nuevos,
-        actualizados: 0,
-        sin_cambios: 0,
+        actualizados: preview.actualizados,
+        sin_cambios: preview.sin_cambios,
         errores: preview.errores.length,
       },
       errores: importFaults(preview.errores),
@@ -143,8 +144,7 @@ export const MEMBER_HANDLERS: Handlers = {
   },
   async 'POST /admin/api/miembros/importacion'({ db, write, actor, file, query }) {
     if (sha256(file) !== query.huella) throw new ConsoleRefusal(409, WRONG_FILE, 'huella');
-    const creados = await importMembers(write, actor, file, db);
-    return { creados, actualizados: 0, sin_cambios: 0 };
+    return importAndUpdateMembers(write, actor, file, db);
   },
 };
 

@@ -342,9 +342,9 @@ describeEngines('the console’s API for people', (engine) => {
     it.each<[string, string | Buffer, { linea: number; columna: string }[]]>([
       [
         'faults of several lines at once',
-        `\uFEFF${HEADER}\n300;Ok;7;4;clave-larga-1\n111;Repetido;7;4;clave-larga-2\n301;;9;4;clave-larga-3\n300;Doble;7;4;corta\n302;Seis;99999999999;x;clave-larga-4\n`,
+        `\uFEFF${HEADER}\n300;Ok;7;4;clave-larga-1\n111;Ana renombrada;7;4;corta\n301;;9;4;clave-larga-3\n300;Doble;7;4;corta\n302;Seis;99999999999;x;clave-larga-4\n`,
         [
-          { linea: 3, columna: 'documento' },
+          // Line 3 updates a member who exists, whose password the import does not read: no fault.
           // A line's own faults and the database's, together.
           { linea: 4, columna: 'nombre' },
           { linea: 4, columna: 'id_capitulo' },
@@ -373,7 +373,7 @@ describeEngines('the console’s API for people', (engine) => {
       expect(await t.count('miembros')).toBe(members);
     });
 
-    it('shows every line’s outcome, imports exactly the file previewed, and only once', async () => {
+    it('shows every line’s outcome, imports exactly the file previewed, and a second time adds nobody', async () => {
       const good = `${HEADER}\n400;Uno;7;4;clave-larga-1\n401;"Dos; con punto y coma";7;4;clave-larga-2\n`;
       const shown = await preview(good);
       expect(shown.body).toMatchObject({
@@ -382,7 +382,7 @@ describeEngines('the console’s API for people', (engine) => {
         filas: {
           total: 2,
           filas: [
-            { linea: 2, resultado: 'nuevo', documento: '400' },
+            { linea: 2, resultado: 'nuevo', documento: '400', cambios: [] },
             { linea: 3, resultado: 'nuevo', nombre: 'Dos; con punto y coma' },
           ],
         },
@@ -402,19 +402,41 @@ describeEngines('the console’s API for people', (engine) => {
         }),
       ).toMatchObject({
         status: 200,
-        body: { creados: 2 },
+        body: { creados: 2, actualizados: 0, sin_cambios: 0 },
       });
       expect(await t.count('miembros')).toBe(4);
       const again = await call('POST', `/admin/api/miembros/importacion?huella=${huella}`, {
         as: callers.administrador,
         file: good,
       });
-      expect(again.status).toBe(409);
-      expect(again.body.errores).toEqual([
-        { campo: 'línea 2, documento', mensaje: 'ya existe un miembro con ese documento.' },
-        { campo: 'línea 3, documento', mensaje: 'ya existe un miembro con ese documento.' },
-      ]);
+      expect(again).toMatchObject({ status: 200, body: { creados: 0, actualizados: 0, sin_cambios: 2 } });
       expect(await t.count('miembros')).toBe(4);
+    });
+
+    it('previews a member who exists as updated, field by field, or unchanged, and writes the update', async () => {
+      const file = `${HEADER}\n111;Ana Gómez;7;4;\n222;Beto;7;4;\n`;
+      const shown = await preview(file);
+      expect(shown.body).toMatchObject({
+        resumen: { lineas: 2, nuevos: 0, actualizados: 1, sin_cambios: 1, errores: 0 },
+        filas: {
+          filas: [
+            {
+              linea: 2,
+              resultado: 'actualizado',
+              documento: '111',
+              cambios: [{ campo: 'nombre', antes: 'Ana', despues: 'Ana Gómez' }],
+            },
+            { linea: 3, resultado: 'sin_cambios', documento: '222', cambios: [] },
+          ],
+        },
+      });
+      expect(
+        await call('POST', `/admin/api/miembros/importacion?huella=${String(shown.body.huella)}`, {
+          as: callers.administrador,
+          file,
+        }),
+      ).toMatchObject({ status: 200, body: { creados: 0, actualizados: 1, sin_cambios: 1 } });
+      expect(await t.db.get("SELECT nombre FROM miembros WHERE documento = '111'")).toEqual({ nombre: 'Ana Gómez' });
     });
   });
 
