@@ -7,6 +7,7 @@ import {
   type OptionSpec,
 } from './admin-command-line';
 import { EventServiceError, ITEM_NOUNS, setItemOpen } from './console/event-service';
+import { announceOpening, noticeLine } from './console/open-notice';
 import { ContentError, createContent, parseContent } from './content';
 import { toCsv } from './csv';
 import { isBusy, QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS, type Database, type Sql } from './database';
@@ -147,13 +148,27 @@ const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
     },
     { name: 'ID', missing: 'Falta el ID.' },
   ],
-  async run({ positionals: [kind, itemId] }, { db, out }) {
+  async run({ positionals: [kind, itemId] }, io) {
     if (kind !== 'vote' && kind !== 'survey' && kind !== 'question')
       throw new AdminError(`${command} vote|survey|question ID`);
     const itemNumber = id(itemId, 'ID');
-    await retryWhileBusy(() => setItemOpen(db, TABLES[kind], itemNumber, command === 'open'));
+    const { apertura } = await retryWhileBusy(() => setItemOpen(io.db, TABLES[kind], itemNumber, command === 'open'));
     const noun = ITEM_NOUNS[TABLES[kind]];
-    out(`${noun[0]?.toUpperCase()}${noun.slice(1)} ${itemNumber} está ${command === 'open' ? 'abierta' : 'cerrada'}.`);
+    io.out(
+      `${noun[0]?.toUpperCase()}${noun.slice(1)} ${itemNumber} está ${command === 'open' ? 'abierta' : 'cerrada'}.`,
+    );
+    if (apertura === null || apertura.aviso_tema === null) return;
+    // The item is open whatever becomes of its notice: an account file that cannot be read is the notice's fault.
+    let sender: PushSender | null;
+    try {
+      sender = io.push?.() ?? null;
+    } catch (error) {
+      if (!(error instanceof PushError)) throw error;
+      io.out(printable(noticeLine({ tema: apertura.aviso_tema, resultado: 'error', detalle: error.message })));
+      return;
+    }
+    const notice = await announceOpening(writerOf(io), actorOf(io), sender, apertura);
+    if (notice) io.out(printable(noticeLine(notice)));
   },
 });
 

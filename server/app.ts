@@ -2,6 +2,7 @@ import { AdminSessions } from './administrators';
 import { registerConsoleApi } from './console/api';
 import type { PushSender } from './push';
 import { startScheduler } from './console/event-service';
+import { scheduledOpenings } from './console/open-notice';
 import { CONSOLE_HANDLERS, CONSOLE_REFUSALS } from './console/handlers';
 import { registerLiveResults } from './console/live-results-route';
 import type { LiveLimits } from './live-results';
@@ -189,6 +190,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       everyMs: every,
       now: options.now,
       onError: (error) => app.log.error(error),
+      onOpened: scheduledOpenings(options.db, options.push ?? null, options.now),
     });
     app.addHook('onClose', (_instance, done) => {
       stop();

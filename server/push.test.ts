@@ -74,8 +74,11 @@ describe('the FCM sender', () => {
       message: {
         topic: 'capitulo_7',
         notification: { title: 'Asamblea', body: 'Hoy a las 18 h.' },
-        android: { priority: 'high', notification: { sound: 'default' } },
-        apns: { payload: { aps: { sound: 'default' } } },
+        android: {
+          priority: 'high',
+          notification: { channel_id: 'fcm_fallback_notification_channel', sound: 'default' },
+        },
+        apns: { payload: { aps: { alert: { title: 'Asamblea', body: 'Hoy a las 18 h.' }, sound: 'default' } } },
       },
     });
     // The key signs; it is never sent.

@@ -89,14 +89,26 @@ export interface PushSender {
   send(message: PushMessage): Promise<SendOutcome>;
 }
 
-/** FCM's message for a topic. The app's plugin lets Android show it on its default channel with the default sound. */
+/**
+ * The channel Android shows the notification on. The app creates no channel of its own and names no default in
+ * its manifest, so FCM's Android SDK posts every notification on the one it creates for that case; naming it here
+ * says so, rather than leaving it to a fallback.
+ */
+export const ANDROID_CHANNEL = 'fcm_fallback_notification_channel';
+
+/**
+ * FCM's message for a topic, shown by the phone itself while the app is in the background: on Android on the
+ * channel above, at once (high priority) and with the default sound; on iOS as an alert with the default sound.
+ * The alert is written into the APNs payload too, since a payload given there takes the place of the
+ * notification's title and body.
+ */
 export function fcmMessage({ topic, title, body }: PushMessage): unknown {
   return {
     message: {
       topic,
       notification: { title, body },
-      android: { priority: 'high', notification: { sound: 'default' } },
-      apns: { payload: { aps: { sound: 'default' } } },
+      android: { priority: 'high', notification: { channel_id: ANDROID_CHANNEL, sound: 'default' } },
+      apns: { payload: { aps: { alert: { title, body }, sound: 'default' } } },
     },
   };
 }
@@ -256,16 +268,29 @@ export async function sendNotification(
     !(await sql.get('SELECT 1 AS found FROM tipos_miembro WHERE id = ?', [audiencia.tipo_miembro]))
   )
     throw new PushError(`No existe el tipo de miembro ${audiencia.tipo_miembro}.`, 404);
-  const tema = topicOf(audiencia);
-  const outcome = await sender.send({ topic: tema, title, body });
+  return sendToTopic(write, actor, sender, { tema: topicOf(audiencia), titulo: title, texto: body }, now);
+}
+
+/**
+ * Sends words already checked to a topic and logs the outcome, on the record of actions too. The send is made
+ * before the log's transaction, so that no transaction waits on FCM.
+ */
+export async function sendToTopic(
+  write: Writer,
+  actor: Actor,
+  sender: PushSender,
+  { tema, titulo, texto }: { tema: string; titulo: string; texto: string },
+  now: () => Date = () => new Date(),
+): Promise<NotificationRow> {
+  const outcome = await sender.send({ topic: tema, title: titulo, body: texto });
   const fecha = now();
   const row = {
     fecha: fecha.toISOString(),
     autor: actor.autor,
     origen: actor.origen,
     tema,
-    titulo: title,
-    texto: body,
+    titulo,
+    texto,
     resultado: outcome.ok ? ('enviado' as const) : ('error' as const),
     detalle: outcome.ok ? outcome.name : outcome.detail,
   };

@@ -36,6 +36,7 @@ import {
   unenrol,
   updateEvent,
 } from './event-service';
+import { announceOpening } from './open-notice';
 import { PictureError, storePicture } from './pictures';
 import { ItemNotFound, itemResults } from '../results';
 
@@ -159,8 +160,10 @@ export const EVENT_HANDLERS: Handlers = {
     return {};
   },
   'POST /admin/api/elementos/:tipo/:id/abrir': async (input) => {
-    await setItemOpen(itemRecording(input, 'apertura'), input.params.tipo, input.params.id, true);
-    return {};
+    const { apertura } = await setItemOpen(itemRecording(input, 'apertura'), input.params.tipo, input.params.id, true);
+    // Sent once the opening is committed; the item is open whatever the notice's outcome, which the reply tells.
+    const aviso = apertura && (await announceOpening(input.write, input.actor, input.push, apertura, input.now));
+    return aviso ? { aviso } : {};
   },
   'POST /admin/api/elementos/:tipo/:id/cerrar': async (input) => {
     await setItemOpen(itemRecording(input, 'cierre'), input.params.tipo, input.params.id, false);
