@@ -24,6 +24,7 @@ export const MESSAGES = {
   questionClosed: 'La pregunta ya está cerrada.',
   surveyClosed: 'La encuesta ya está cerrada.',
   voteClosed: 'La votación ya está cerrada.',
+  alreadyVoted: 'Usted ya votó en esta votación.',
   answerNotOffered: 'Esa respuesta no existe en la pregunta.',
   surveyIncomplete: 'Debe responder todas las preguntas de la encuesta.',
   surveyNoSuchQuestion: 'La encuesta no tiene esa pregunta.',

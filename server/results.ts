@@ -166,3 +166,64 @@ export async function itemResults(sql: Sql, tipo: ItemKind, id: number, now = ne
     actualizado: now.toISOString(),
   };
 }
+
+const MAJORITY_NAMES: Record<VoteRule['mayoria'], string> = {
+  simple: 'simple',
+  absoluta: 'absoluta',
+  dos_tercios: 'dos tercios',
+};
+const BLANK_NAMES: Record<VoteRule['blancos'], string> = {
+  abstencion: 'en blanco como abstención',
+  emitidos: 'en blanco como emitidos',
+};
+const share = (value: number | null): string => (value === null ? '' : value.toFixed(1));
+
+/**
+ * The results as the lines of a CSV file, the same from the console and the command line: the item and its
+ * figures on one line, then one line per question and option. Counts withheld (a secret vote still open) are
+ * left empty.
+ */
+export function resultsCsv(results: ItemResults): (string | number)[][] {
+  const { regla, resultado } = results;
+  return [
+    [
+      'elemento',
+      'id',
+      'titulo',
+      'estado',
+      'voto',
+      'inscritos',
+      'participantes',
+      'participacion_pct',
+      'regla',
+      'resultado',
+      'detalle',
+    ],
+    [
+      results.tipo,
+      results.id,
+      results.titulo,
+      results.abierta ? 'abierta' : 'cerrada',
+      results.tipo !== 'votaciones' ? '' : results.secreta ? 'secreto' : 'nominal',
+      results.inscritos,
+      results.participantes,
+      share(percentOf(results.participantes, results.inscritos)),
+      regla === null
+        ? ''
+        : `quórum ${regla.quorum} %; mayoría ${MAJORITY_NAMES[regla.mayoria]}; ${BLANK_NAMES[regla.blancos]}`,
+      resultado?.veredicto ?? '',
+      resultado?.detalle ?? '',
+    ],
+    ['pregunta', 'respondidas', 'opcion', 'texto', 'votos', 'porcentaje'],
+    ...results.preguntas.flatMap((question) =>
+      question.opciones.map((option, i) => [
+        question.texto,
+        question.respondidas,
+        i + 1,
+        option.texto,
+        option.votos ?? '',
+        share(option.porcentaje),
+      ]),
+    ),
+  ];
+}

@@ -287,12 +287,17 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
         const voteId = idParam(query, 'id_votacion');
         const option = optionParam(query, 'opcion', VOTE_OPTIONS);
         const memberId = memberParam(query);
-        // The last ballot counts while the vote is open, so a member can mend a mistaken tap.
+        // In a nominal vote the last ballot counts while the vote is open, so a member can mend a mistaken tap; a
+        // secret vote takes one ballot per member, kept apart from the member (see saveSecretBallot).
         return saveWhileOpen('votaciones', MESSAGES.voteClosed, async (q) => {
           const me = await member(q, memberId, client);
           const vote = await q.voteIdOfMember(me.id, voteId);
           if (vote === undefined) throw new Refusal(404, MESSAGES.voteNotFound);
-          return { id: vote, write: () => q.saveBallot(vote, me.id, option, at()) };
+          return {
+            id: vote.id,
+            write: () =>
+              vote.secret ? q.saveSecretBallot(vote.id, me.id, option) : q.saveBallot(vote.id, me.id, option, at()),
+          };
         });
       },
     },

@@ -3,6 +3,7 @@ import {
   isUnavailable,
   SqliteDatabase,
   SURVEY_CHOICE_COLUMNS,
+  VOTE_OPTIONS,
   type Database,
   type PostgresDatabase,
   type Sql,
@@ -87,6 +88,11 @@ const SAVE_SURVEY_RESPONSE = `INSERT INTO respuestas_encuesta (id_encuesta, id_m
   VALUES (?, ?, ${SURVEY_CHOICE_COLUMNS.map(() => '?').join(', ')}, ?)
   ON CONFLICT (id_encuesta, id_miembro) DO UPDATE SET
   ${SURVEY_CHOICE_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}, fecha = excluded.fecha`;
+
+const VOTE_NUMBERS = Array.from({ length: VOTE_OPTIONS }, (_, i) => i + 1);
+const SAVE_SECRET_COUNT = `INSERT INTO recuentos (id_votacion, numero, votos)
+  VALUES ${VOTE_NUMBERS.map(() => '(?, ?, ?)').join(', ')}
+  ON CONFLICT (id_votacion, numero) DO UPDATE SET votos = recuentos.votos + excluded.votos`;
 
 /** Every query the routes need, on one connection or transaction; members are always the table's own row id here, never the public id. */
 export class Queries {
@@ -210,14 +216,14 @@ export class Queries {
     );
   }
 
-  /** The vote's id when the member may vote in it; a ballot needs neither its texts nor its options. */
-  async voteIdOfMember(member: number, vote: number): Promise<number | undefined> {
-    const row = await this.sql.get<{ id: number }>(
-      `SELECT v.id FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
+  /** The vote when the member may vote in it; a ballot needs neither its texts nor its options. */
+  async voteIdOfMember(member: number, vote: number): Promise<{ id: number; secret: boolean } | undefined> {
+    const row = await this.sql.get<{ id: number; secreta: number }>(
+      `SELECT v.id, v.secreta FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
        WHERE i.id_miembro = ? AND v.id = ?`,
       [member, vote],
     );
-    return row?.id;
+    return row && { id: Number(row.id), secret: Number(row.secreta) === 1 };
   }
 
   async openVotesOfEvent(event: number): Promise<VoteWithOptions[]> {
@@ -256,6 +262,25 @@ export class Queries {
       `INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
        ON CONFLICT (id_votacion, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
       [vote, member, option, at],
+    );
+  }
+
+  /**
+   * A secret ballot: that the member took part, with no time, and a count on the option, with nothing between
+   * them. A member votes once, since a second ballot could only be counted by knowing what the first one chose.
+   * Every counter of the vote is written by the one statement, the chosen one +1 and the others +0, so that all
+   * of them carry the same transaction on PostgreSQL (xmin) and the last ballot's option cannot be read from which
+   * row changed. To be called inside a write-batch job, whose savepoint undoes the participation if the count fails.
+   */
+  async saveSecretBallot(vote: number, member: number, option: number): Promise<void> {
+    const taken = await this.sql.run(
+      'INSERT INTO participaciones (id_votacion, id_miembro) VALUES (?, ?) ON CONFLICT (id_votacion, id_miembro) DO NOTHING',
+      [vote, member],
+    );
+    if (taken === 0) throw new Refusal(409, MESSAGES.alreadyVoted);
+    await this.sql.run(
+      SAVE_SECRET_COUNT,
+      VOTE_NUMBERS.flatMap((n) => [vote, n, n === option ? 1 : 0]),
     );
   }
 

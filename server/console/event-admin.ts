@@ -664,3 +664,126 @@ export function setBanner(write: Writer, actor: Actor, imagen: string): Promise<
     return imagen;
   });
 }
+
+// --- taking part -------------------------------------------------------------------------------------------------
+
+const EVENT_OF: Record<OpenableTable, string> = {
+  votaciones: 'SELECT id_evento, secreta FROM votaciones WHERE id = ?',
+  encuestas: 'SELECT id_evento, 0 AS secreta FROM encuestas WHERE id = ?',
+  preguntas:
+    'SELECT c.id_evento, 0 AS secreta FROM preguntas q JOIN conferencias c ON c.id = q.id_conferencia WHERE q.id = ?',
+};
+/** Where a member's taking part is kept, by the item's own column. */
+const TAKEN_PART: Record<OpenableTable | 'secretas', string> = {
+  votaciones: 'SELECT 1 FROM papeletas x WHERE x.id_votacion = ? AND x.id_miembro = m.id',
+  secretas: 'SELECT 1 FROM participaciones x WHERE x.id_votacion = ? AND x.id_miembro = m.id',
+  encuestas: 'SELECT 1 FROM respuestas_encuesta x WHERE x.id_encuesta = ? AND x.id_miembro = m.id',
+  preguntas: 'SELECT 1 FROM respuestas_pregunta x WHERE x.id_pregunta = ? AND x.id_miembro = m.id',
+};
+
+async function itemEvent(sql: Sql, table: OpenableTable, id: number): Promise<{ eventId: number; secret: boolean }> {
+  const row = await sql.get<{ id_evento: number; secreta: number }>(EVENT_OF[table], [id]);
+  if (!row) throw new EventServiceError(404, `No existe ${ITEM_NOUNS[table]} ${id}.`);
+  return { eventId: Number(row.id_evento), secret: Number(row.secreta) === 1 };
+}
+
+export interface ListRequest {
+  q?: string | undefined;
+  orden: string;
+  sentido: 'asc' | 'desc';
+  pagina: number;
+  tamano: number;
+}
+
+/** A member search on name or document, as every list of members in the console reads it. */
+function memberSearch(q: string | undefined): { filter: string; params: string[] } {
+  const search = q?.trim() ?? '';
+  if (search === '') return { filter: '', params: [] };
+  const pattern = likePattern(search);
+  return {
+    filter: " AND (lower(m.nombre) LIKE ? ESCAPE '\\' OR lower(m.documento) LIKE ? ESCAPE '\\')",
+    params: [pattern, pattern],
+  };
+}
+
+const orderBy = (columns: Record<string, string>, request: ListRequest): string =>
+  `${columns[request.orden] ?? 'm.nombre'} ${request.sentido === 'desc' ? 'DESC' : 'ASC'}, m.id`;
+
+export interface PendingRow {
+  id_miembro: number;
+  documento: string;
+  nombre: string;
+  capitulo: string;
+}
+
+/** Those enrolled who have not taken part yet: who they are, never what anyone chose. */
+export async function pendingPage(
+  sql: Sql,
+  table: OpenableTable,
+  id: number,
+  request: ListRequest,
+): Promise<{ filas: PendingRow[]; total: number }> {
+  const { eventId, secret } = await itemEvent(sql, table, id);
+  const search = memberSearch(request.q);
+  const from = `FROM inscripciones i JOIN miembros m ON m.id = i.id_miembro JOIN capitulos c ON c.id = m.id_capitulo
+    WHERE i.id_evento = ? AND NOT EXISTS (${TAKEN_PART[secret ? 'secretas' : table]})${search.filter}`;
+  const params = [eventId, id, ...search.params];
+  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params))?.n ?? 0;
+  const filas = await sql.all<PendingRow>(
+    `SELECT m.id AS id_miembro, m.documento, m.nombre, c.nombre AS capitulo ${from}
+     ORDER BY ${orderBy({ nombre: 'm.nombre', documento: 'm.documento' }, request)} LIMIT ? OFFSET ?`,
+    [...params, request.tamano, (request.pagina - 1) * request.tamano],
+  );
+  return { filas: filas.map((row) => ({ ...row, id_miembro: Number(row.id_miembro) })), total: Number(total) };
+}
+
+export interface BallotRow {
+  documento: string;
+  nombre: string;
+  opcion: number;
+  texto: string;
+  fecha: string;
+}
+
+/** Who voted what in a nominal vote. A secret vote keeps no such link, and the request is refused as such. */
+export async function ballotsPage(
+  sql: Sql,
+  id: number,
+  request: ListRequest,
+): Promise<{ filas: BallotRow[]; total: number }> {
+  if ((await itemEvent(sql, 'votaciones', id)).secret)
+    throw new EventServiceError(409, 'En una votación secreta nadie puede ver qué votó cada miembro.');
+  const search = memberSearch(request.q);
+  const from = `FROM papeletas p JOIN miembros m ON m.id = p.id_miembro
+    LEFT JOIN votacion_opciones o ON o.id_votacion = p.id_votacion AND o.numero = p.opcion
+    WHERE p.id_votacion = ?${search.filter}`;
+  const params = [id, ...search.params];
+  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params))?.n ?? 0;
+  const filas = await sql.all<BallotRow>(
+    `SELECT m.documento, m.nombre, p.opcion, coalesce(o.opcion, '') AS texto, p.fecha ${from}
+     ORDER BY ${orderBy({ nombre: 'm.nombre', documento: 'm.documento', fecha: 'p.fecha' }, request)} LIMIT ? OFFSET ?`,
+    [...params, request.tamano, (request.pagina - 1) * request.tamano],
+  );
+  return { filas: filas.map((row) => ({ ...row, opcion: Number(row.opcion) })), total: Number(total) };
+}
+
+/** Shows or hides an item's bars on the hall's projector. */
+export function setProjection(
+  write: Writer,
+  actor: Actor,
+  table: OpenableTable,
+  id: number,
+  proyectar: boolean,
+): Promise<void> {
+  return write(async (sql) => {
+    const antes = await sql.get<{ proyectar: number }>(`SELECT proyectar FROM ${table} WHERE id = ?`, [id]);
+    if (!antes) throw new EventServiceError(404, `No existe ${ITEM_NOUNS[table]} ${id}.`);
+    await sql.run(`UPDATE ${table} SET proyectar = ? WHERE id = ?`, [proyectar ? 1 : 0, id]);
+    await recordAction(sql, actor, {
+      accion: `${table}.proyeccion`,
+      objeto: `${ITEM_NOUNS[table].split(' ')[1] ?? table} ${id}`,
+      antes: { proyectar: antes.proyectar === 1 },
+      despues: { proyectar },
+    });
+  });
+}

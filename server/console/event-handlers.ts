@@ -15,6 +15,9 @@ import {
   eventById,
   eventDetail,
   eventsPage,
+  ballotsPage,
+  pendingPage,
+  setProjection,
   setBanner,
   updateConference,
   updateQuestion,
@@ -38,7 +41,8 @@ import {
 } from './event-service';
 import { announceOpening } from './open-notice';
 import { PictureError, storePicture } from './pictures';
-import { ItemNotFound, itemResults } from '../results';
+import { toCsv } from '../csv';
+import { ItemNotFound, itemResults, resultsCsv } from '../results';
 
 /**
  * The console's handlers for events and their items, pictures, enrolment and content files. The event service
@@ -176,6 +180,22 @@ export const EVENT_HANDLERS: Handlers = {
 
   'GET /admin/api/elementos/:tipo/:id/resultados': ({ db, params, now }) =>
     itemResults(db, params.tipo, params.id, now()),
+  'GET /admin/api/elementos/:tipo/:id/resultados/exportar': async ({ db, params, now }) =>
+    toCsv(resultsCsv(await itemResults(db, params.tipo, params.id, now()))),
+  'GET /admin/api/elementos/:tipo/:id/pendientes': async ({ db, params, query }) => ({
+    ...(await pendingPage(db, params.tipo, params.id, query)),
+    pagina: query.pagina,
+    tamano: query.tamano,
+  }),
+  'GET /admin/api/votaciones/:id/papeletas': async ({ db, params, query }) => ({
+    ...(await ballotsPage(db, params.id, query)),
+    pagina: query.pagina,
+    tamano: query.tamano,
+  }),
+  'PUT /admin/api/elementos/:tipo/:id/proyeccion': async ({ write, actor, params, body }) => {
+    await setProjection(write, actor, params.tipo, params.id, body.proyectar);
+    return {};
+  },
   'GET /admin/api/eventos/:id/inscripciones': async ({ db, params, query }) => {
     await eventById(db, params.id);
     const { filas, total } = await enrolments(db, params.id, {
