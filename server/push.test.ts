@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { topics } from '../src/services/fcm.service';
 import { COMMAND_LINE, type Writer } from './action-log';
-import { AdminError, runAdmin, type AdminIo } from './admin-commands';
+import { AdminError } from './admin-commands';
 import { addAdministrator } from './administrators';
 import { FCM_SCOPE, FcmSender, NOT_CONFIGURED, pushSenderOf, readPushSettings, topicOf, type PushSender } from './push';
 import { testDir, testServer, type TestServer } from './test-fixture';
+import { adminOutput } from './testing/admin-run';
 import { FAKE_EMAIL, FAKE_PROJECT, SENT_NAME, startFakeFcm, type FakeFcm, type Seen } from './testing/fake-fcm';
 import { describeEngines } from './testing/postgres';
 
@@ -311,19 +312,7 @@ describeEngines('push notifications sent and logged', (engine) => {
   });
 
   describe('npm run admin -- notify', () => {
-    const run = async (args: string[], push: PushSender | null) => {
-      const output: string[] = [];
-      const io: AdminIo = {
-        db: t.db,
-        readPassword: async () => '',
-        readFile: () => new Uint8Array(),
-        writeFile: () => {},
-        out: (line) => output.push(line),
-        push: () => push,
-      };
-      await runAdmin(['notify', ...args], io);
-      return output;
-    };
+    const run = (args: string[], push: PushSender | null) => adminOutput(t.db, ['notify', ...args], push);
 
     it('sends to everyone, a chapter or a type through the same log, on the record as the command line', async () => {
       await start(null);

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { COMMAND_LINE } from '../action-log';
-import { runAdmin, type AdminIo } from '../admin-commands';
 import { openDatabase, type Database } from '../database';
 import { ANDROID_CHANNEL, FcmSender, NOT_CONFIGURED, type PushSender } from '../push';
 import { MAX_PUSH_BODY } from '../push-limits';
 import type { OpenableTable } from '../store';
 import { IDS, startTestServer, testServer, type TestServer } from '../test-fixture';
+import { adminOutput } from '../testing/admin-run';
 import { consoleCaller, type ConsoleCaller } from '../testing/console-caller';
 import { SENT_NAME, startFakeFcm, type FakeFcm } from '../testing/fake-fcm';
 import { describeEngines } from '../testing/postgres';
@@ -278,19 +278,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
   });
 
   describe('npm run admin -- open', () => {
-    const run = async (args: string[], push: PushSender | null) => {
-      const output: string[] = [];
-      const io: AdminIo = {
-        db: t.db,
-        readPassword: async () => '',
-        readFile: () => new Uint8Array(),
-        writeFile: () => {},
-        out: (line) => output.push(line),
-        push: () => push,
-      };
-      await runAdmin(args, io);
-      return output;
-    };
+    const run = (args: string[], push: PushSender | null) => adminOutput(t.db, args, push);
 
     it('announces the opening it made, as the command line, and says when the notice was not sent', async () => {
       await start(null);
