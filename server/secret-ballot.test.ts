@@ -3,56 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { COMMAND_LINE, type Writer } from './action-log';
 import { buildServer } from './app';
-import { createVote } from './console/event-admin';
-import { openDatabase, type Database, type DatabaseTarget } from './database';
-import { addMembers } from './members';
-import { openSession } from './sessions';
+import { openDatabase, type DatabaseTarget } from './database';
 import { IDS, startTestServer, testServer, type TestServer } from './test-fixture';
+import { ballot, moreMembers, now, openVote as openSecretVote } from './testing/ballots';
 import { describeEngines, queryRows, type Engine, type EngineConnection } from './testing/postgres';
-
-const CLOCK = new Date('2026-05-01T10:00:00Z');
-const now = () => CLOCK;
-const options = (...texts: string[]) => texts.map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
-const RULE = { quorum: 0, mayoria: 'simple', blancos: 'abstencion' } as const;
-
-/** A secret vote, open, in the assembly, with the given members enrolled beside Beto. */
-async function openSecretVote(db: Database, enrolled: readonly number[]): Promise<number> {
-  const write: Writer = (job) => db.transaction(job);
-  const vote = await createVote(write, COMMAND_LINE, IDS.assembly, {
-    nombre: 'Moción secreta',
-    opciones: options('A favor', 'En contra', '', ''),
-    secreta: true,
-    regla: RULE,
-    aviso: null,
-  });
-  for (const member of enrolled)
-    await db.run('INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)', [IDS.assembly, member]);
-  await db.run('UPDATE votaciones SET abierta = 1 WHERE id = ?', [vote.id]);
-  return vote.id;
-}
-
-/** Members added to the fixture's world and signed in, with the member id each one's phone holds. */
-async function moreMembers(db: Database, count: number): Promise<{ id: number; memberId: string }[]> {
-  const added = await addMembers(
-    db,
-    Array.from({ length: count }, (_, i) => ({
-      documento: `9${String(i).padStart(4, '0')}`,
-      password: 'una-clave-de-prueba',
-      nombre: `Miembro ${i}`,
-      id_capitulo: 7,
-      id_tipo_miembro: 4,
-    })),
-  );
-  const signedIn = [];
-  for (const member of added)
-    signedIn.push({ id: member.id, memberId: String(await openSession(db, member.id, CLOCK)) });
-  return signedIn;
-}
-
-const ballot = (voteId: number, memberId: string, option: number) =>
-  `r=votaciones%2Frespuestarest&id_votacion=${voteId}&opcion=${option}&id_usuario=${memberId}`;
 
 // --- two runs that differ only in what was chosen --------------------------------------------------------------
 
