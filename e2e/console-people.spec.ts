@@ -249,19 +249,22 @@ test.describe('members', () => {
 test.describe('the CSV import', () => {
   const HEADER = 'documento;nombre;id_capitulo;id_tipo_miembro;password';
 
-  test('a bad file shows every fault at once and writes nothing; the fixed file imports after a question', async ({
+  test('a bad file shows every fault at once and writes nothing; the fixed file imports and updates after a question', async ({
     page,
     console: server,
   }) => {
     const { chapter, type } = await seed(server.db);
+    const other = await addEntry((job) => server.db.transaction(job), COMMAND_LINE, 'capitulos', 'Sur');
     await signIn(page, server.origin, 'ana');
     await page.getByRole('link', { name: 'Importar CSV' }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'Importar miembros' })).toBeVisible();
+    await expect(page.getByText('Su contraseña no cambia')).toBeVisible();
 
     const bad = [
       HEADER,
       `2001;Elena Mora;${chapter};${type};clave-larga-1`,
-      `1001;Repetida;${chapter};${type};clave-larga-2`,
+      // A member who exists: updated, and the password column, empty, is not read.
+      `1001;Beatriz Soto Vidal;${other.id};${type};`,
       `2002;;${chapter};${type};clave-larga-3`,
       `2003;Fabio Paz;99;${type};clave-larga-4`,
       `2004;Gala Rey;${chapter};${type};corta`,
@@ -270,18 +273,26 @@ test.describe('the CSV import', () => {
       .getByLabel('Archivo CSV')
       .setInputFiles({ name: 'miembros.csv', mimeType: 'text/csv', buffer: Buffer.from(`\uFEFF${bad}\n`) });
     await page.getByRole('button', { name: 'Previsualizar' }).click();
-    await expect(page.getByText('5 líneas leídas (separador «;»): 0 nuevos, 4 errores.')).toBeVisible();
+    await expect(
+      page.getByText('5 líneas leídas (separador «;»): 0 nuevos, 0 actualizados, 0 sin cambios, 3 errores.'),
+    ).toBeVisible();
     await expect.poll(cellsOf(page, 'Errores del archivo')).toEqual([
       ['Línea', 'Columna', 'Motivo'],
-      ['3', 'documento', 'ya existe un miembro con ese documento.'],
       ['4', 'nombre', 'falta el nombre.'],
       ['5', 'id_capitulo', 'no existe el capítulo 99.'],
       ['6', 'password', 'la contraseña debe tener al menos 8 caracteres.'],
     ]);
     // A line without faults of its own shows what it would be once the file is fixed.
     await expect
-      .poll(async () => (await cellsOf(page, 'Líneas del archivo')())[1])
-      .toEqual(['2', 'Nuevo', '2001', 'Elena Mora']);
+      .poll(async () => (await cellsOf(page, 'Líneas del archivo')()).slice(1, 3).map((row) => row.slice(0, 4)))
+      .toEqual([
+        ['2', 'Nuevo', '2001', 'Elena Mora'],
+        ['3', 'Actualizado', '1001', 'Beatriz Soto Vidal'],
+      ]);
+    await expect(table(page, 'Líneas del archivo').getByRole('row').nth(2).getByRole('listitem')).toHaveText([
+      'Nombre: Beatriz Soto → Beatriz Soto Vidal',
+      'Capítulo: Norte → Sur',
+    ]);
     await expect(page.getByRole('button', { name: /^Importar/ })).toHaveCount(0);
     for (const { width, height } of WIDTHS) {
       await page.setViewportSize({ width, height });
@@ -292,24 +303,39 @@ test.describe('the CSV import', () => {
     const fixed = [
       HEADER,
       `2001;Elena Mora;${chapter};${type};clave-larga-1`,
+      `1001;Beatriz Soto Vidal;${other.id};${type};`,
       `2002;"Hugo; Luna";${chapter};${type};clave-larga-3`,
+      `1002;Carlos Gil;${chapter};${type};`,
     ].join('\r\n');
     await page
       .getByLabel('Archivo CSV')
       .setInputFiles({ name: 'miembros.csv', mimeType: 'text/csv', buffer: Buffer.from(fixed) });
     await page.getByRole('button', { name: 'Previsualizar' }).click();
-    await expect(page.getByText('2 líneas leídas (separador «;»): 2 nuevos, 0 errores.')).toBeVisible();
+    await expect(
+      page.getByText('4 líneas leídas (separador «;»): 2 nuevos, 1 actualizados, 1 sin cambios, 0 errores.'),
+    ).toBeVisible();
     await expect
-      .poll(async () => (await cellsOf(page, 'Líneas del archivo')())[2])
-      .toEqual(['3', 'Nuevo', '2002', 'Hugo; Luna']);
+      .poll(async () => (await cellsOf(page, 'Líneas del archivo')()).slice(3))
+      .toEqual([
+        ['4', 'Nuevo', '2002', 'Hugo; Luna', ''],
+        ['5', 'Sin cambios', '1002', 'Carlos Gil', ''],
+      ]);
     expect((await server.db.get<{ n: number }>('SELECT count(*) AS n FROM miembros'))?.n).toBe(2);
 
-    await page.getByRole('button', { name: 'Importar 2 miembros' }).click();
-    await page.getByRole('dialog', { name: 'Importar miembros' }).getByRole('button', { name: 'Importar' }).click();
-    await expect(page.getByRole('status').filter({ hasText: 'Se importaron 2 miembros.' })).toHaveText(
-      'Se importaron 2 miembros.',
-    );
+    await page.getByRole('button', { name: 'Importar 2 miembros y actualizar 1' }).click();
+    const question = page.getByRole('dialog', { name: 'Importar miembros' });
+    await expect(question).toContainText('Las contraseñas de los miembros que ya existen no cambian.');
+    await question.getByRole('button', { name: 'Importar' }).click();
+    const done = 'Se importaron 2 miembros nuevos y se actualizaron 1; 1 sin cambios.';
+    await expect(page.getByRole('status').filter({ hasText: done })).toHaveText(done);
     expect((await server.db.get<{ n: number }>('SELECT count(*) AS n FROM miembros'))?.n).toBe(4);
+    expect(
+      await server.db.get(
+        "SELECT m.nombre, c.nombre AS capitulo FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo WHERE documento = '1001'",
+      ),
+    ).toEqual({ nombre: 'Beatriz Soto Vidal', capitulo: 'Sur' });
+    // Her password is the one she had.
+    expect((await memberSignIn(page.request, server.origin, '1001', 'clave-del-miembro')).result).toBe('OK');
   });
 });
 

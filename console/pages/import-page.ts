@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { ImportPreview } from '../../server/console/contract';
+import type { ImportPreview, ReplyOf } from '../../server/console/contract';
 import { MAX_CSV_BYTES, MAX_PAGE_SIZE } from '../../server/console/conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
@@ -11,14 +11,44 @@ import { consoleStyles } from '../styles';
 import { pageStyles } from './page-parts';
 
 type View =
-  { kind: 'eleccion' } | { kind: 'vista'; file: File; preview: ImportPreview } | { kind: 'importado'; creados: number };
+  | { kind: 'eleccion' }
+  | { kind: 'vista'; file: File; preview: ImportPreview }
+  | { kind: 'importado'; counts: ReplyOf<'POST /admin/api/miembros/importacion'> };
+type PreviewLine = ImportPreview['filas']['filas'][number];
 
-const OUTCOMES: Record<ImportPreview['filas']['filas'][number]['resultado'], string> = {
+const OUTCOMES: Record<PreviewLine['resultado'], string> = {
   nuevo: 'Nuevo',
   actualizado: 'Actualizado',
   sin_cambios: 'Sin cambios',
   error: 'Error',
 };
+
+const FIELDS: Record<PreviewLine['cambios'][number]['campo'], string> = {
+  nombre: 'Nombre',
+  capitulo: 'Capítulo',
+  tipo_miembro: 'Tipo de miembro',
+};
+
+/** What an update changes, one field a line: «Capítulo: Norte → Sur». */
+const changesOf = (line: PreviewLine) =>
+  line.cambios.length === 0
+    ? nothing
+    : html`<ul class="changes">
+        ${line.cambios.map((change) => html`<li>${FIELDS[change.campo]}: ${change.antes} → ${change.despues}</li>`)}
+      </ul>`;
+
+/** The import's button: what it writes, new members and updates. */
+function importLabel(nuevos: number, actualizados: number): string {
+  if (actualizados === 0) return `Importar ${nuevos} miembros`;
+  if (nuevos === 0) return `Actualizar ${actualizados} miembros`;
+  return `Importar ${nuevos} miembros y actualizar ${actualizados}`;
+}
+
+function importedText({ creados, actualizados, sin_cambios }: ReplyOf<'POST /admin/api/miembros/importacion'>): string {
+  return actualizados === 0 && sin_cambios === 0
+    ? `Se importaron ${creados} miembros.`
+    : `Se importaron ${creados} miembros nuevos y se actualizaron ${actualizados}; ${sin_cambios} sin cambios.`;
+}
 
 /**
  * A members' CSV: previewed first, with every line's outcome and every fault of the file at once; nothing is
@@ -33,6 +63,10 @@ export class ImportPage extends LitElement {
     css`
       table {
         margin-bottom: var(--space-5);
+      }
+      .changes {
+        margin: 0;
+        padding-left: var(--space-4);
       }
     `,
   ];
@@ -73,17 +107,17 @@ export class ImportPage extends LitElement {
     if (!api || view.kind !== 'vista') return;
     const yes = await confirmAction({
       title: 'Importar miembros',
-      message: `Se añadirán ${view.preview.resumen.nuevos} miembros, todos a la vez.`,
+      message: `Se añadirán ${view.preview.resumen.nuevos} miembros y se actualizarán ${view.preview.resumen.actualizados}, todo a la vez. Las contraseñas de los miembros que ya existen no cambian.`,
       confirm: 'Importar',
     });
     if (!yes) return;
     this.sending = true;
     try {
-      const { creados } = await api.request('POST /admin/api/miembros/importacion', {
+      const counts = await api.request('POST /admin/api/miembros/importacion', {
         file: view.file,
         query: { huella: view.preview.huella },
       });
-      this.view = { kind: 'importado', creados };
+      this.view = { kind: 'importado', counts };
     } catch {
       // The alert region lists the faults found on the way in; nothing was written.
     } finally {
@@ -93,12 +127,12 @@ export class ImportPage extends LitElement {
 
   #previewView(preview: ImportPreview) {
     const { resumen } = preview;
-    const ready = resumen.errores === 0 && resumen.nuevos > 0;
+    const ready = resumen.errores === 0 && resumen.nuevos + resumen.actualizados > 0;
     return html`<section aria-labelledby="resumen">
       <h2 id="resumen" tabindex="-1">Vista previa</h2>
       <p>
-        ${resumen.lineas} líneas leídas (separador «${preview.separador}»): ${resumen.nuevos} nuevos, ${resumen.errores}
-        errores.
+        ${resumen.lineas} líneas leídas (separador «${preview.separador}»): ${resumen.nuevos} nuevos,
+        ${resumen.actualizados} actualizados, ${resumen.sin_cambios} sin cambios, ${resumen.errores} errores.
       </p>
       ${
         resumen.errores > 0
@@ -124,6 +158,7 @@ export class ImportPage extends LitElement {
                       <th scope="col">Resultado</th>
                       <th scope="col">Documento</th>
                       <th scope="col">Nombre</th>
+                      <th scope="col">Cambios</th>
                     </tr>
                   </thead>
                   <tbody>
@@ -134,6 +169,7 @@ export class ImportPage extends LitElement {
                           <td>${OUTCOMES[row.resultado]}</td>
                           <td>${row.documento}</td>
                           <td>${row.nombre}</td>
+                          <td>${changesOf(row)}</td>
                         </tr>`,
                     )}
                   </tbody>
@@ -152,7 +188,7 @@ export class ImportPage extends LitElement {
         ${
           ready
             ? html`<button type="button" class="primary" ?disabled=${this.sending} @click=${() => void this.#import()}>
-                Importar ${resumen.nuevos} miembros
+                ${importLabel(resumen.nuevos, resumen.actualizados)}
               </button>`
             : nothing
         }
@@ -167,7 +203,7 @@ export class ImportPage extends LitElement {
       <p><a href="/admin/miembros">Volver a Miembros</a></p>
       ${
         view.kind === 'importado'
-          ? html`<p role="status">Se importaron ${view.creados} miembros.</p>
+          ? html`<p role="status">${importedText(view.counts)}</p>
               <button type="button" @click=${() => (this.view = { kind: 'eleccion' })}>Importar otro archivo</button>`
           : view.kind === 'vista'
             ? this.#previewView(view.preview)
@@ -179,6 +215,10 @@ export class ImportPage extends LitElement {
                   max-bytes=${MAX_CSV_BYTES}
                   hint="Cabecera: documento, nombre, id_capitulo, id_tipo_miembro, password; separado por comas o por punto y coma, en UTF-8."
                 ></consola-archivo>
+                <p class="hint">
+                  Una línea con el documento de un miembro que ya existe actualiza su nombre, capítulo y tipo de
+                  miembro. Su contraseña no cambia: para ese miembro no se lee la columna password, que puede ir vacía.
+                </p>
                 <button type="submit" class="primary" ?disabled=${this.sending}>Previsualizar</button>
               </form>`
       }`;
