@@ -3,6 +3,7 @@ import type { Role } from '../server/console/conventions';
 import type { Session } from '../server/console/contract';
 import type { ConsoleApi } from './api';
 import type { Router } from './router';
+import './pages/admins-page';
 import './pages/enrolment-page';
 import './pages/events-page';
 import './pages/groups-page';
@@ -81,5 +82,12 @@ export const SECTIONS: readonly Section[] = [
     title: 'Registro de acciones',
     role: 'administrador',
     page: ({ api }) => html`<consola-registro .api=${api}></consola-registro>`,
+  },
+  {
+    path: 'administradores',
+    title: 'Administradores',
+    role: 'administrador',
+    page: ({ api, session }) =>
+      html`<consola-administradores .api=${api} .session=${session}></consola-administradores>`,
   },
 ];

@@ -5,7 +5,7 @@ import { addEntry } from '../server/catalogue';
 import type { Database } from '../server/database';
 import { addMember } from '../server/member-admin';
 import { MESSAGES } from '../server/console/session-guard';
-import { expect, expectUsable, test, WIDTHS } from './console-server';
+import { expect, expectUsable, signInToConsole, test, WIDTHS } from './console-server';
 
 // The console's pages for members, chapters and types, messages and the record, against the reference server on
 // a database of their own: what the administrator does in the page reaches the store, and what an observador
@@ -43,13 +43,8 @@ async function seed(db: Database): Promise<{ chapter: number; type: number }> {
   return { chapter: chapter.id, type: type.id };
 }
 
-async function signIn(page: Page, origin: string, usuario: string): Promise<void> {
-  await page.goto(origin + '/admin/');
-  await page.getByLabel('Usuario').fill(usuario);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
-}
+const signIn = (page: Page, origin: string, usuario: string): Promise<void> =>
+  signInToConsole(page, origin, usuario, PASSWORD);
 
 /** The app's own sign-in and message, as a member's phone sends them. */
 async function memberSignIn(request: APIRequestContext, origin: string, documento: string, password: string) {

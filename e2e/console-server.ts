@@ -66,3 +66,12 @@ export async function expectUsable(page: Page): Promise<void> {
     ),
   ).toEqual([]);
 }
+
+/** The console's sign-in form, filled and sent; done when the side navigation shows. */
+export async function signInToConsole(page: Page, origin: string, usuario: string, clave: string): Promise<void> {
+  await page.goto(origin + '/admin/');
+  await page.getByLabel('Usuario').fill(usuario);
+  await page.getByLabel('Contraseña').fill(clave);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+}
