@@ -6,7 +6,7 @@ export type ConsoleCaller = (
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
   body?: unknown,
-) => Promise<{ status: number; body: Record<string, unknown> }>;
+) => Promise<{ status: number; body: Record<string, unknown>; text: string; type: string }>;
 
 /** The console's API as an administrator of the role calls it: its session's cookie, and origin and token on writes. */
 export async function consoleCaller(t: TestServer, rol: Role, usuario: string = rol): Promise<ConsoleCaller> {
@@ -29,9 +29,14 @@ export async function consoleCaller(t: TestServer, rol: Role, usuario: string = 
       },
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
+    const type = String(reply.headers['content-type'] ?? '');
+    // A download (a CSV file) is read as its text.
+    const json = reply.payload !== '' && !type.startsWith('text/');
     return {
       status: reply.statusCode,
-      body: reply.payload === '' ? {} : (JSON.parse(reply.payload) as Record<string, unknown>),
+      body: json ? (JSON.parse(reply.payload) as Record<string, unknown>) : {},
+      text: reply.payload,
+      type,
     };
   };
 }
