@@ -11,7 +11,9 @@ import './pages/import-page';
 import './pages/members-page';
 import './pages/messages-page';
 import './pages/notifications-page';
+import './pages/projector-page';
 import './pages/record-page';
+import './pages/results-page';
 
 /** What a section's page is given: the API, who is signed in, and the rest of its address (`/admin/eventos/7` → ['7']). */
 export interface PageContext {
@@ -29,6 +31,10 @@ export interface Section {
   /** The least role that sees it; the server checks every request again. */
   role: Role;
   page(context: PageContext): TemplateResult;
+  /** Reached from another page (an item's results), not listed in the side navigation. */
+  unlisted?: true;
+  /** Drawn alone, without the console's header and navigation: the hall's projector. */
+  alone?: true;
 }
 
 /**
@@ -89,5 +95,21 @@ export const SECTIONS: readonly Section[] = [
     role: 'administrador',
     page: ({ api, session }) =>
       html`<consola-administradores .api=${api} .session=${session}></consola-administradores>`,
+  },
+  {
+    path: 'resultados',
+    title: 'Resultados',
+    role: 'observador',
+    unlisted: true,
+    page: ({ api, session, rest }) =>
+      html`<consola-resultados .api=${api} rol=${session.rol} .rest=${rest}></consola-resultados>`,
+  },
+  {
+    path: 'proyector',
+    title: 'Proyector',
+    role: 'observador',
+    unlisted: true,
+    alone: true,
+    page: ({ api, rest }) => html`<consola-proyector .api=${api} .rest=${rest}></consola-proyector>`,
   },
 ];

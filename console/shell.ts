@@ -111,6 +111,20 @@ export class ConsoleShell extends LitElement {
       main:focus {
         outline: none;
       }
+      main.alone {
+        flex: 1;
+        padding: 0;
+      }
+      @media print {
+        .skip,
+        header,
+        nav {
+          display: none;
+        }
+        .layout {
+          display: block;
+        }
+      }
       /* A tablet held upright: the sections go above the page, in rows. */
       @media (max-width: 900px) {
         .layout {
@@ -223,7 +237,7 @@ export class ConsoleShell extends LitElement {
     const current = sectionOf(this.pathname).section;
     return html`<nav aria-label="Secciones">
       <ul>
-        ${SECTIONS.filter((section) => roleAllows(session.rol, section.role)).map(
+        ${SECTIONS.filter((section) => !section.unlisted && roleAllows(session.rol, section.role)).map(
           (section) =>
             html`<li>
               <a href=${CONSOLE_BASE + section.path} aria-current=${current === section.path ? 'page' : 'false'}
@@ -257,6 +271,12 @@ export class ConsoleShell extends LitElement {
 
   protected override render() {
     const session = this.signed.kind === 'dentro' ? this.signed.session : null;
+    const section = sectionOf(this.pathname).section;
+    if (session && SECTIONS.some((candidate) => candidate.alone && candidate.path === section))
+      return html`<main id="contenido" tabindex="-1" class="alone">
+        <consola-aviso></consola-aviso>
+        ${this.#main()}
+      </main>`;
     return html`<a class="skip" href="#contenido" @click=${(event: Event) => this.#skip(event)}>Saltar al contenido</a>
       <header>
         <p class="brand">${TITLE}</p>

@@ -94,7 +94,9 @@ function openStream(origin: string, path: string, headers: Record<string, string
         });
         incoming.on('end', endedResolve);
         incoming.on('close', endedResolve);
-        onTestFinished(() => outgoing.destroy());
+        onTestFinished(() => {
+          outgoing.destroy();
+        });
         resolve(stream);
       },
     );
