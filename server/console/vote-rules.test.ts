@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IDS, testServer, type TestServer } from '../test-fixture';
 import { ballot, moreMembers, now, voteOptions } from '../testing/ballots';
-import { consoleCaller, type ConsoleCaller } from '../testing/console-caller';
+import { consoleCaller, type ConsoleDownloader } from '../testing/console-caller';
 import { describeEngines } from '../testing/postgres';
 
 // Secret votes, result rules and notices as the console declares them, and the lists and files it reads, through
@@ -11,7 +11,7 @@ const RULE = { quorum: 50, mayoria: 'dos_tercios', blancos: 'emitidos' } as cons
 
 describeEngines('the console’s secret votes, rules, notices and lists', (engine) => {
   let t: TestServer;
-  let api: ConsoleCaller;
+  let api: ConsoleDownloader;
   let members: { id: number; memberId: string }[];
 
   beforeEach(async () => {
@@ -241,11 +241,11 @@ describeEngines('the console’s secret votes, rules, notices and lists', (engin
       const id = await secretVote();
       await open(id);
       await vote(id, [1, 1, 2]);
-      const hidden = await api('GET', `/admin/api/elementos/votaciones/${id}/resultados/exportar`);
+      const hidden = await api.download(`/admin/api/elementos/votaciones/${id}/resultados/exportar`);
       expect(hidden.type).toBe('text/csv; charset=utf-8');
       expect(hidden.text.split('\r\n').slice(3, 4)).toEqual(['Moción,3,1,A favor,,']);
       await shut(id);
-      const csv = await api('GET', `/admin/api/elementos/votaciones/${id}/resultados/exportar`);
+      const csv = await api.download(`/admin/api/elementos/votaciones/${id}/resultados/exportar`);
       expect(csv.text.split('\r\n')).toEqual([
         'elemento,id,titulo,estado,voto,inscritos,participantes,participacion_pct,regla,resultado,detalle',
         `votaciones,${id},Moción,cerrada,secreto,4,3,75.0,"quórum 50 %; mayoría dos tercios; en blanco como emitidos",Aprobada,"A favor: 2 de 3 votos válidos (66,7 %); mayoría de dos tercios; participación 3 de 4 inscritos (75,0 %), quórum 50 %."`,

@@ -6,10 +6,15 @@ export type ConsoleCaller = (
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
   body?: unknown,
-) => Promise<{ status: number; body: Record<string, unknown>; text: string; type: string }>;
+) => Promise<{ status: number; body: Record<string, unknown> }>;
+
+/** A caller that also fetches a download (a CSV file) as its text. */
+export type ConsoleDownloader = ConsoleCaller & {
+  download: (url: string) => Promise<{ status: number; type: string; text: string }>;
+};
 
 /** The console's API as an administrator of the role calls it: its session's cookie, and origin and token on writes. */
-export async function consoleCaller(t: TestServer, rol: Role, usuario: string = rol): Promise<ConsoleCaller> {
+export async function consoleCaller(t: TestServer, rol: Role, usuario: string = rol): Promise<ConsoleDownloader> {
   const write: Writer = (job) => t.db.transaction(job);
   const admin = await addAdministrator(
     write,
@@ -17,26 +22,27 @@ export async function consoleCaller(t: TestServer, rol: Role, usuario: string = 
     { usuario, nombre: usuario, rol, password: 'una-clave-muy-larga' },
   );
   const { token, csrf } = await t.db.transaction((sql) => new AdminSessions().open(sql, admin.id, new Date()));
-  return async (method, url, body) => {
+  const cookie = `orvela_admin=${token}`;
+  const call: ConsoleCaller = async (method, url, body) => {
     const reply = await t.app.inject({
       method,
       url,
       headers: {
         host: '127.0.0.1',
-        cookie: `orvela_admin=${token}`,
+        cookie,
         ...(method === 'GET' ? {} : { origin: 'http://127.0.0.1', 'x-csrf-token': csrf }),
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
-    const type = String(reply.headers['content-type'] ?? '');
-    // A download (a CSV file) is read as its text.
-    const json = reply.payload !== '' && !type.startsWith('text/');
     return {
       status: reply.statusCode,
-      body: json ? (JSON.parse(reply.payload) as Record<string, unknown>) : {},
-      text: reply.payload,
-      type,
+      body: reply.payload === '' ? {} : (JSON.parse(reply.payload) as Record<string, unknown>),
     };
   };
+  const download = async (url: string) => {
+    const reply = await t.app.inject({ method: 'GET', url, headers: { host: '127.0.0.1', cookie } });
+    return { status: reply.statusCode, type: String(reply.headers['content-type'] ?? ''), text: reply.payload };
+  };
+  return Object.assign(call, { download });
 }
