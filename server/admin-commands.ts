@@ -9,8 +9,10 @@ import {
 import { EventServiceError, ITEM_NOUNS, setItemOpen } from './console/event-service';
 import { announceOpening, noticeLine } from './console/open-notice';
 import { ContentError, createContent, parseContent } from './content';
+import type { ItemKind } from './console/contract';
 import { toCsv } from './csv';
-import { isBusy, QUESTION_ANSWERS, SURVEY_CHOICE_COLUMNS, type Database, type Sql } from './database';
+import { ItemNotFound, itemResults, resultsCsv } from './results';
+import { isBusy, type Database, type Sql } from './database';
 import { COMMAND_LINE, type Actor, type Writer } from './action-log';
 import { addAdministrator, AdministratorError, ROLES, type Role } from './administrators';
 import { addMember, importMembers, resetMemberPassword, revokeAllMembers, revokeMembers } from './member-admin';
@@ -40,6 +42,16 @@ const writerOf =
 const actorOf = (io: AdminIo): Actor => io.actor ?? COMMAND_LINE;
 
 const TABLES = { vote: 'votaciones', survey: 'encuestas', question: 'preguntas' } as const;
+const ONE_ITEM = { votacion: 'votaciones', encuesta: 'encuestas', pregunta: 'preguntas' } as const;
+
+async function oneItemResults(sql: Sql, tipo: ItemKind, itemId: number) {
+  try {
+    return await itemResults(sql, tipo, itemId);
+  } catch (error) {
+    if (error instanceof ItemNotFound) throw new AdminError(error.message);
+    throw error;
+  }
+}
 
 function id(text: string | undefined, what: string): number {
   if (text === undefined || !/^[0-9]{1,15}$/.test(text) || Number(text) < 1)
@@ -327,16 +339,29 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
   openOrClose('close'),
   {
     name: 'tally',
-    summary: 'Muestra el recuento y la participación de una votación.',
+    summary: 'Muestra el recuento, la participación, la regla y el resultado de una votación.',
     positionals: [{ name: 'ID_VOTACION', missing: 'Falta ID_VOTACION.' }],
     run: ({ positionals: [vote] }, { db, out }) => tally(db, id(vote, 'ID_VOTACION'), out),
   },
   {
     name: 'export',
-    summary: 'Exporta los recuentos de votaciones, preguntas y encuestas en CSV (a la salida si no se da archivo).',
+    summary:
+      'Exporta los recuentos de votaciones, preguntas y encuestas en CSV (a la salida si no se da archivo); de un elemento, con su participación, regla y resultado, como la consola.',
     positionals: [{ name: 'resultados.csv' }],
-    async run({ positionals: [file] }, io) {
-      const csv = toCsv(await exportRows(io.db));
+    options: {
+      votacion: { type: 'string', value: 'ID', about: 'solo esta votación, con su participación, regla y resultado.' },
+      encuesta: { type: 'string', value: 'ID', about: 'solo esta encuesta.' },
+      pregunta: { type: 'string', value: 'ID', about: 'solo esta pregunta.' },
+    },
+    async run({ positionals: [file], values }, io) {
+      const chosen = (['votacion', 'encuesta', 'pregunta'] as const).filter((name) => values[name] !== undefined);
+      if (chosen.length > 1) throw new AdminError('Indique solo una de --votacion, --encuesta o --pregunta.');
+      const [one] = chosen;
+      const csv = toCsv(
+        one === undefined
+          ? await exportRows(io.db)
+          : resultsCsv(await oneItemResults(io.db, ONE_ITEM[one], id(String(values[one]), `--${one}`))),
+      );
       if (file === undefined) {
         io.out(csv.trimEnd());
         return;
@@ -490,119 +515,85 @@ async function list(sql: Sql, out: (line: string) => void): Promise<void> {
   }
 }
 
+const MAJORITY_WORDS = { simple: 'simple', absoluta: 'absoluta', dos_tercios: 'de dos tercios' } as const;
+const BLANK_WORDS = { abstencion: 'como abstención', emitidos: 'como votos emitidos' } as const;
+
+/** A vote's counts, turnout, rule and outcome, read as the console reads them. */
 async function tally(sql: Sql, voteId: number, out: (line: string) => void): Promise<void> {
-  const vote = await sql.get<{ nombre: string; abierta: number; evento: string; id_evento: number; inscritos: number }>(
-    `SELECT v.nombre, v.abierta, e.nombre AS evento, e.id AS id_evento,
-            (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos
-     FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?`,
+  const event = await sql.get<{ id: number; nombre: string }>(
+    'SELECT e.id, e.nombre FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?',
     [voteId],
   );
-  if (!vote) throw new AdminError(`No existe la votación ${voteId}.`);
-  const counts = await voteCounts(sql, voteId);
-  const total = counts.reduce((sum, row) => sum + row.cantidad, 0);
-  out(`Votación ${voteId} (${vote.abierta === 1 ? 'abierta' : 'cerrada'}): ${oneLine(vote.nombre)}`);
-  out(`Evento ${vote.id_evento}: ${oneLine(vote.evento)}`);
-  const options = counts.map((row) => ({ ...row, opcion: oneLine(row.opcion) }));
-  const width = Math.max(...options.map((row) => row.opcion.length), 6);
+  if (!event) throw new AdminError(`No existe la votación ${voteId}.`);
+  const results = await itemResults(sql, 'votaciones', voteId);
+  const { regla, resultado } = results;
+  out(
+    `Votación ${voteId} (${results.abierta ? 'abierta' : 'cerrada'}, ${results.secreta ? 'secreta' : 'nominal'}): ${oneLine(results.titulo)}`,
+  );
+  out(`Evento ${event.id}: ${oneLine(event.nombre)}`);
+  const options = (results.preguntas[0]?.opciones ?? []).map((row, i) => ({
+    ...row,
+    numero: i + 1,
+    texto: row.texto === '' ? '(en blanco)' : oneLine(row.texto),
+  }));
+  const width = Math.max(...options.map((row) => row.texto.length), 6);
   for (const row of options) {
-    out(
-      `  ${row.numero}. ${row.opcion.padEnd(width)}  ${String(row.cantidad).padStart(5)}  ${percent(row.cantidad, total).padStart(5)} %`,
-    );
+    const counts =
+      row.votos === null
+        ? '(secreto hasta el cierre)'
+        : `${String(row.votos).padStart(5)}  ${(row.porcentaje ?? 0).toFixed(1).padStart(5)} %`;
+    out(`  ${row.numero}. ${row.texto.padEnd(width)}  ${counts}`);
   }
-  out(`Papeletas: ${total} de ${vote.inscritos} inscritos (participación ${percent(total, vote.inscritos)} %)`);
-}
-
-function voteCounts(sql: Sql, voteId: number): Promise<{ numero: number; opcion: string; cantidad: number }[]> {
-  return sql.all(
-    `SELECT o.numero, o.opcion, count(p.opcion) AS cantidad
-     FROM votacion_opciones o LEFT JOIN papeletas p ON p.id_votacion = o.id_votacion AND p.opcion = o.numero
-     WHERE o.id_votacion = ? GROUP BY o.numero, o.opcion ORDER BY o.numero`,
-    [voteId],
+  out(
+    `Papeletas: ${results.participantes} de ${results.inscritos} inscritos (participación ${percent(results.participantes, results.inscritos)} %)`,
+  );
+  if (regla !== null)
+    out(
+      `Regla: quórum ${regla.quorum} %, mayoría ${MAJORITY_WORDS[regla.mayoria]}, en blanco ${BLANK_WORDS[regla.blancos]}`,
+    );
+  out(
+    resultado === null
+      ? `Resultado: ${results.abierta ? 'al cerrarse la votación' : 'sin papeletas'}.`
+      : `Resultado: ${resultado.veredicto}. ${resultado.detalle}`,
   );
 }
 
-/** Counts only: who chose what is not exported, so that ballots stay secret. */
+/**
+ * Counts of every item, one line per option: who chose what is not exported, so that ballots stay secret. Read
+ * through the results the console shows, so a secret vote's counts stay empty while it is open.
+ */
 async function exportRows(sql: Sql): Promise<(string | number)[][]> {
   const rows: (string | number)[][] = [
     ['tipo', 'id_evento', 'evento', 'id', 'titulo', 'pregunta', 'opcion', 'texto', 'cantidad'],
   ];
-  const votes = await sql.all<{ id: number; nombre: string; id_evento: number; evento: string }>(
-    'SELECT v.id, v.nombre, e.id AS id_evento, e.nombre AS evento FROM votaciones v JOIN eventos e ON e.id = v.id_evento ORDER BY v.id',
+  const items = await sql.all<{ tipo: ItemKind; id: number; id_evento: number; evento: string; grupo: string | null }>(
+    `SELECT 'votaciones' AS tipo, v.id, e.id AS id_evento, e.nombre AS evento, NULL AS grupo
+       FROM votaciones v JOIN eventos e ON e.id = v.id_evento
+     UNION ALL
+     SELECT 'preguntas', q.id, e.id, e.nombre, c.nombre
+       FROM preguntas q JOIN conferencias c ON c.id = q.id_conferencia JOIN eventos e ON e.id = c.id_evento
+     UNION ALL
+     SELECT 'encuestas', s.id, e.id, e.nombre, NULL FROM encuestas s JOIN eventos e ON e.id = s.id_evento`,
   );
-  for (const vote of votes) {
-    for (const row of await voteCounts(sql, vote.id)) {
-      rows.push([
-        'votacion',
-        vote.id_evento,
-        vote.evento,
-        vote.id,
-        vote.nombre,
-        '',
-        row.numero,
-        row.opcion,
-        row.cantidad,
-      ]);
-    }
-  }
-  const questions = await sql.all<Record<string, string | number>>(
-    `SELECT p.*, c.nombre AS conferencia, e.id AS id_evento, e.nombre AS evento
-     FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia JOIN eventos e ON e.id = c.id_evento ORDER BY p.id`,
-  );
-  for (const q of questions) {
-    for (let n = 1; n <= QUESTION_ANSWERS; n++) {
-      const answer = String(q[`respuesta${n}`] ?? '');
-      if (answer === '') continue;
-      const found = await sql.get<{ cantidad: number }>(
-        'SELECT count(*) AS cantidad FROM respuestas_pregunta WHERE id_pregunta = ? AND opcion = ?',
-        [Number(q.id), n],
-      );
-      rows.push([
-        'pregunta',
-        q.id_evento ?? '',
-        q.evento ?? '',
-        q.id ?? '',
-        q.conferencia ?? '',
-        q.pregunta ?? '',
-        n,
-        answer,
-        found?.cantidad ?? 0,
-      ]);
-    }
-  }
-  const slots = await sql.all<{
-    id: number;
-    nombre: string;
-    id_evento: number;
-    evento: string;
-    numero: number;
-    pregunta: string;
-    respuesta_1: string;
-    respuesta_2: string;
-  }>(
-    `SELECT s.id, s.nombre, e.id AS id_evento, e.nombre AS evento, q.numero, q.pregunta, q.respuesta_1, q.respuesta_2
-     FROM encuesta_preguntas q JOIN encuestas s ON s.id = q.id_encuesta JOIN eventos e ON e.id = s.id_evento ORDER BY s.id, q.numero`,
-  );
-  for (const slot of slots) {
-    const column = SURVEY_CHOICE_COLUMNS[slot.numero - 1];
-    for (const [i, answer] of [slot.respuesta_1, slot.respuesta_2].entries()) {
-      const found = column
-        ? await sql.get<{ cantidad: number }>(
-            `SELECT count(*) AS cantidad FROM respuestas_encuesta WHERE id_encuesta = ? AND ${column} = ?`,
-            [slot.id, i + 1],
-          )
-        : undefined;
-      rows.push([
-        'encuesta',
-        slot.id_evento,
-        slot.evento,
-        slot.id,
-        slot.nombre,
-        `${slot.numero}- ${slot.pregunta}`,
-        i + 1,
-        answer,
-        found?.cantidad ?? 0,
-      ]);
-    }
+  const KIND_ORDER: ItemKind[] = ['votaciones', 'preguntas', 'encuestas'];
+  items.sort((a, b) => KIND_ORDER.indexOf(a.tipo) - KIND_ORDER.indexOf(b.tipo) || Number(a.id) - Number(b.id));
+  for (const item of items) {
+    const results = await itemResults(sql, item.tipo, Number(item.id));
+    for (const [n, question] of results.preguntas.entries())
+      for (const [i, option] of question.opciones.entries())
+        rows.push([
+          EXPORT_KINDS[item.tipo],
+          item.id_evento,
+          item.evento,
+          item.id,
+          item.tipo === 'preguntas' ? (item.grupo ?? '') : results.titulo,
+          item.tipo === 'votaciones' ? '' : item.tipo === 'preguntas' ? question.texto : `${n + 1}- ${question.texto}`,
+          i + 1,
+          option.texto,
+          option.votos ?? '',
+        ]);
   }
   return rows;
 }
+
+const EXPORT_KINDS: Record<ItemKind, string> = { votaciones: 'votacion', preguntas: 'pregunta', encuestas: 'encuesta' };

@@ -8,6 +8,8 @@ import type { Database } from './database';
 import { SqliteDatabase } from './database';
 import { verifyPassword } from './passwords';
 import { IDS, testDir, testServer, testServerWithNeighbour, type TestServer } from './test-fixture';
+import { ballot as ballotOf, moreMembers, openVote } from './testing/ballots';
+import { consoleCaller } from './testing/console-caller';
 import { describeEngines, freshPostgresDatabase, postgresAvailable } from './testing/postgres';
 
 describeEngines('administration commands', (engine) => {
@@ -279,6 +281,70 @@ describeEngines('administration commands', (engine) => {
       expect(output.join('\n')).toMatch(
         /1\. Sí +0 +0\.0 %\n {2}2\. No +2 +100\.0 %[\s\S]*Papeletas: 2 de 2 inscritos \(participación 100\.0 %\)/,
       );
+    });
+
+    describe('a secret vote with its rule', () => {
+      let voteId: number;
+      let members: { id: number; memberId: string }[];
+      beforeEach(async () => {
+        members = await moreMembers(t.db, 3, new Date());
+        voteId = await openVote(
+          t.db,
+          members.map((member) => member.id),
+          { regla: { quorum: 50, mayoria: 'absoluta', blancos: 'abstencion' } },
+        );
+        for (const [i, choice] of [1, 1, 3].entries())
+          expect((await t.get(ballotOf(voteId, members[i]?.memberId ?? '', choice))).status).toBe(200);
+      });
+
+      it('tallies the turnout while open and keeps the counts until it closes, then gives the rule and the outcome', async () => {
+        await admin('tally', String(voteId));
+        expect(output).toEqual([
+          `Votación ${voteId} (abierta, secreta): Moción secreta`,
+          'Evento 3: Asamblea',
+          '  1. A favor      (secreto hasta el cierre)',
+          '  2. En contra    (secreto hasta el cierre)',
+          '  3. (en blanco)  (secreto hasta el cierre)',
+          '  4. (en blanco)  (secreto hasta el cierre)',
+          'Papeletas: 3 de 4 inscritos (participación 75.0 %)',
+          'Regla: quórum 50 %, mayoría absoluta, en blanco como abstención',
+          'Resultado: al cerrarse la votación.',
+        ]);
+        output.length = 0;
+        await admin('close', 'vote', String(voteId));
+        await admin('tally', String(voteId));
+        expect(output.slice(3)).toEqual([
+          '  1. A favor          2   66.7 %',
+          '  2. En contra        0    0.0 %',
+          '  3. (en blanco)      1   33.3 %',
+          '  4. (en blanco)      0    0.0 %',
+          'Papeletas: 3 de 4 inscritos (participación 75.0 %)',
+          'Regla: quórum 50 %, mayoría absoluta, en blanco como abstención',
+          'Resultado: Rechazada. A favor: 2 de 4 inscritos (50,0 %), 1 en blanco como abstención; mayoría absoluta de los inscritos; participación 3 de 4 inscritos (75,0 %), quórum 50 %.',
+        ]);
+      });
+
+      it('exports one item as the console’s results file, and every item with a secret vote’s counts left out while open', async () => {
+        await admin('export', 'todo.csv');
+        expect(String(files['todo.csv'])).toContain(`votacion,3,Asamblea,${voteId},Moción secreta,,1,A favor,\r\n`);
+        await admin('close', 'vote', String(voteId));
+        await admin('export', 'todo.csv');
+        expect(String(files['todo.csv'])).toContain(`votacion,3,Asamblea,${voteId},Moción secreta,,1,A favor,2\r\n`);
+        await admin('export', 'una.csv', '--votacion', String(voteId));
+        const console = await consoleCaller(t, 'observador');
+        const file = await console.download(`/admin/api/elementos/votaciones/${voteId}/resultados/exportar`);
+        expect(file.status).toBe(200);
+        expect(files['una.csv']).toBe(file.text);
+        expect(file.text).toContain('Rechazada');
+      });
+
+      it.each([
+        [['export', '--votacion', '99'], 'No existe la votación 99.'],
+        [['export', '--encuesta', '1', '--pregunta', '1'], 'Indique solo una de --votacion, --encuesta o --pregunta.'],
+        [['export', '--pregunta', 'x'], '--pregunta: se esperaba un número, no "x".'],
+      ])('refuses %j in one line', async (args, message) => {
+        await expect(admin(...args)).rejects.toThrow(new AdminError(message));
+      });
     });
 
     it('exports counts without naming who voted', async () => {

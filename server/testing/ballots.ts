@@ -32,8 +32,15 @@ export async function openVote(
   return vote.id;
 }
 
-/** Members added to the fixture's world and signed in, with the member id each one's phone holds. */
-export async function moreMembers(db: Database, count: number): Promise<{ id: number; memberId: string }[]> {
+/**
+ * Members added to the fixture's world and signed in at `at` (the server's clock, for a session it takes), with
+ * the member id each one's phone holds.
+ */
+export async function moreMembers(
+  db: Database,
+  count: number,
+  at: Date = CLOCK,
+): Promise<{ id: number; memberId: string }[]> {
   const added = await addMembers(
     db,
     Array.from({ length: count }, (_, i) => ({
@@ -45,8 +52,7 @@ export async function moreMembers(db: Database, count: number): Promise<{ id: nu
     })),
   );
   const signedIn = [];
-  for (const member of added)
-    signedIn.push({ id: member.id, memberId: String(await openSession(db, member.id, CLOCK)) });
+  for (const member of added) signedIn.push({ id: member.id, memberId: String(await openSession(db, member.id, at)) });
   return signedIn;
 }
 
