@@ -627,6 +627,9 @@ const CHILDREN: Record<OpenableTable, string | null> = {
   votaciones: 'DELETE FROM votacion_opciones WHERE id_votacion = ?',
 };
 
+/** How the record of actions names an item: `votación 3`. */
+const itemObject = (table: OpenableTable, id: number): string => `${ITEM_NOUNS[table].split(' ')[1] ?? table} ${id}`;
+
 /** Deletes an item nobody has answered; one with answers stays, since its results would be lost. */
 export function deleteItem(write: Writer, actor: Actor, table: OpenableTable, id: number): Promise<void> {
   return write(async (sql) => {
@@ -641,7 +644,7 @@ export function deleteItem(write: Writer, actor: Actor, table: OpenableTable, id
     await sql.run(`DELETE FROM ${table} WHERE id = ?`, [id]);
     await recordAction(sql, actor, {
       accion: `${table}.baja`,
-      objeto: `${ITEM_NOUNS[table].split(' ')[1] ?? table} ${id}`,
+      objeto: itemObject(table, id),
       antes,
     });
   });
@@ -709,6 +712,24 @@ function memberSearch(q: string | undefined): { filter: string; params: string[]
 const orderBy = (columns: Record<string, string>, request: ListRequest): string =>
   `${columns[request.orden] ?? 'm.nombre'} ${request.sentido === 'desc' ? 'DESC' : 'ASC'}, m.id`;
 
+/** One page of a list of members and its whole count. */
+async function pageOf<Row>(
+  sql: Sql,
+  columns: string,
+  from: string,
+  params: unknown[],
+  order: string,
+  request: ListRequest,
+): Promise<{ filas: Row[]; total: number }> {
+  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params))?.n ?? 0;
+  const filas = await sql.all<Row>(`SELECT ${columns} ${from} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+    ...params,
+    request.tamano,
+    (request.pagina - 1) * request.tamano,
+  ]);
+  return { filas, total: Number(total) };
+}
+
 export interface PendingRow {
   id_miembro: number;
   documento: string;
@@ -727,14 +748,15 @@ export async function pendingPage(
   const search = memberSearch(request.q);
   const from = `FROM inscripciones i JOIN miembros m ON m.id = i.id_miembro JOIN capitulos c ON c.id = m.id_capitulo
     WHERE i.id_evento = ? AND NOT EXISTS (${TAKEN_PART[secret ? 'secretas' : table]})${search.filter}`;
-  const params = [eventId, id, ...search.params];
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params))?.n ?? 0;
-  const filas = await sql.all<PendingRow>(
-    `SELECT m.id AS id_miembro, m.documento, m.nombre, c.nombre AS capitulo ${from}
-     ORDER BY ${orderBy({ nombre: 'm.nombre', documento: 'm.documento' }, request)} LIMIT ? OFFSET ?`,
-    [...params, request.tamano, (request.pagina - 1) * request.tamano],
+  const { filas, total } = await pageOf<PendingRow>(
+    sql,
+    'm.id AS id_miembro, m.documento, m.nombre, c.nombre AS capitulo',
+    from,
+    [eventId, id, ...search.params],
+    orderBy({ nombre: 'm.nombre', documento: 'm.documento' }, request),
+    request,
   );
-  return { filas: filas.map((row) => ({ ...row, id_miembro: Number(row.id_miembro) })), total: Number(total) };
+  return { filas: filas.map((row) => ({ ...row, id_miembro: Number(row.id_miembro) })), total };
 }
 
 export interface BallotRow {
@@ -757,14 +779,15 @@ export async function ballotsPage(
   const from = `FROM papeletas p JOIN miembros m ON m.id = p.id_miembro
     LEFT JOIN votacion_opciones o ON o.id_votacion = p.id_votacion AND o.numero = p.opcion
     WHERE p.id_votacion = ?${search.filter}`;
-  const params = [id, ...search.params];
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params))?.n ?? 0;
-  const filas = await sql.all<BallotRow>(
-    `SELECT m.documento, m.nombre, p.opcion, coalesce(o.opcion, '') AS texto, p.fecha ${from}
-     ORDER BY ${orderBy({ nombre: 'm.nombre', documento: 'm.documento', fecha: 'p.fecha' }, request)} LIMIT ? OFFSET ?`,
-    [...params, request.tamano, (request.pagina - 1) * request.tamano],
+  const { filas, total } = await pageOf<BallotRow>(
+    sql,
+    "m.documento, m.nombre, p.opcion, coalesce(o.opcion, '') AS texto, p.fecha",
+    from,
+    [id, ...search.params],
+    orderBy({ nombre: 'm.nombre', documento: 'm.documento', fecha: 'p.fecha' }, request),
+    request,
   );
-  return { filas: filas.map((row) => ({ ...row, opcion: Number(row.opcion) })), total: Number(total) };
+  return { filas: filas.map((row) => ({ ...row, opcion: Number(row.opcion) })), total };
 }
 
 /** Shows or hides an item's bars on the hall's projector. */
@@ -781,7 +804,7 @@ export function setProjection(
     await sql.run(`UPDATE ${table} SET proyectar = ? WHERE id = ?`, [proyectar ? 1 : 0, id]);
     await recordAction(sql, actor, {
       accion: `${table}.proyeccion`,
-      objeto: `${ITEM_NOUNS[table].split(' ')[1] ?? table} ${id}`,
+      objeto: itemObject(table, id),
       antes: { proyectar: antes.proyectar === 1 },
       despues: { proyectar },
     });
