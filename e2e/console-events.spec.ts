@@ -7,6 +7,7 @@ import { addAdministrator } from '../server/administrators';
 import { buildServer } from '../server/app';
 import { insertContent, parseContent } from '../server/content';
 import { openDatabase, type Database } from '../server/database';
+import type { ItemResults } from '../server/console/contract';
 import { addMembers } from '../server/members';
 import { expectUsable, WIDTHS } from './console-server';
 import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
@@ -51,7 +52,10 @@ const test = base.extend<{ system: { db: Database; origin: string } }>({
     } finally {
       // The page's open connections (a table's request still out) would hold the server's close.
       await page.close();
-      await server?.close();
+      // The context keeps its connections open for the next request (a picture, a list's page); they would hold it.
+      const closing = server?.close();
+      server?.server.closeAllConnections();
+      await closing;
       await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -145,11 +149,17 @@ test('an assembly’s vote is created closed, enrolled, opened, voted on in the 
   await votes.getByRole('button', { name: 'Cerrar' }).click();
   await expect(votes.getByText('Cerrada · 1 respuesta')).toBeVisible();
   expect(await db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 1 }]);
-  await votes.getByRole('button', { name: 'Ver resultados' }).click();
-  await expect(votes.getByText('1 de 2 inscritos han respondido.')).toBeVisible();
-  await expect(
-    votes.getByRole('table', { name: 'Resultados de «Aprobación de las cuentas»' }).getByRole('row'),
-  ).toHaveText([/Opción\s*Votos/, /A favor\s*1/, /En contra\s*0/, /\(en blanco\)\s*0/, /\(en blanco\)\s*0/]);
+  await expect(votes.getByText('1 de 2 inscritos han respondido. Participación: 50,0 %.')).toBeVisible();
+  const voteId = (await db.get<{ id: number }>('SELECT id FROM votaciones'))?.id;
+  await expect(votes.getByRole('link', { name: 'Ver resultados' })).toHaveAttribute(
+    'href',
+    `/admin/resultados/votaciones/${voteId}`,
+  );
+  // The counts are the results page's to show; the route it reads them from holds the ballot cast in the app.
+  const results = await page.request.get(`${origin}/admin/api/elementos/votaciones/${voteId}/resultados`);
+  expect(
+    ((await results.json()) as ItemResults).preguntas.map((question) => question.opciones.map((o) => o.votos)),
+  ).toEqual([[1, 0, 0, 0]]);
   await expectUsableAtBothWidths(page);
 
   await page.getByRole('button', { name: 'Eliminar evento' }).click();
@@ -325,5 +335,276 @@ test('a conference with a question of three answers, and a survey of two questio
     { abierta: 0 },
     { abierta: 0 },
   ]);
+  await expectUsableAtBothWidths(page);
+});
+
+/** The next request the page sends with this method to an address whose path matches. */
+function nextRequest(page: Page, method: string, path: RegExp) {
+  return page.waitForRequest((request) => request.method() === method && path.test(new URL(request.url()).pathname));
+}
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a4c6a90000000049454e44ae426082',
+  'hex',
+);
+
+test.describe('editing an item from its form', () => {
+  // One item of each kind, on the events that hold them: each is refused while open, with the server's reason
+  // beside its form, and taken once closed, with only the field that changed sent.
+  const KINDS = [
+    { tipo: 'votaciones', event: 1, region: 'Votaciones', name: 'Cuentas', field: 'Moción', noun: 'la votación' },
+    { tipo: 'encuestas', event: 2, region: 'Encuestas', name: 'Servicios', field: 'Nombre', noun: 'la encuesta' },
+    { tipo: 'preguntas', event: 1, region: 'Conferencias', name: '¿Qué tema?', field: 'Pregunta', noun: 'la pregunta' },
+  ] as const;
+
+  for (const kind of KINDS)
+    test(`${kind.tipo}: refused while open with the server's reason, taken while closed with only what changed`, async ({
+      page,
+      system: { db, origin },
+    }) => {
+      await db.run(
+        "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')",
+      );
+      await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Anual', '2026-07-02', 2, '')");
+      await db.run("INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Cuentas', 1)");
+      for (const [n, opcion] of ['Sí', 'No', '', ''].entries())
+        await db.run(
+          "INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (1, ?, ?, '', '')",
+          [n + 1, opcion],
+        );
+      await db.run("INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (2, 'Servicios', '', 1)");
+      await db.run(
+        "INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (1, 1, '¿Biblioteca?', 'Sí', 'No')",
+      );
+      await db.run(
+        "INSERT INTO conferencias (id_evento, nombre, especialidad, imagen) VALUES (1, 'Ética', 'Deontología', '')",
+      );
+      await db.run(
+        "INSERT INTO preguntas (id_conferencia, pregunta, imagen, respuesta1, respuesta2, abierta) VALUES (1, '¿Qué tema?', '', 'Secreto', 'Honorarios', 1)",
+      );
+      await signIn(page, origin, 'administrador');
+      await page.goto(`${origin}/admin/eventos/${kind.event}`);
+      const region = page.getByRole('region', { name: kind.region });
+
+      // By keyboard: "Editar" opens the form filled in, with focus on its first field.
+      await region.getByRole('button', { name: `Editar «${kind.name}»` }).focus();
+      await page.keyboard.press('Enter');
+      const form = region.getByRole('group', { name: `Editar «${kind.name}»` });
+      await expect(form.getByLabel(kind.field, { exact: true })).toBeFocused();
+      await expect(form.getByLabel(kind.field, { exact: true })).toHaveValue(kind.name);
+      await page.keyboard.type(' (revisada)');
+      const refused = nextRequest(page, 'PATCH', new RegExp(`^/admin/api/${kind.tipo}/1$`));
+      await page.keyboard.press('Enter');
+      expect((await refused).postDataJSON()).toEqual({
+        [{ votaciones: 'nombre', encuestas: 'nombre', preguntas: 'pregunta' }[kind.tipo]]: `${kind.name} (revisada)`,
+      });
+      await expect(
+        form.getByText(`No se puede cambiar el texto de ${kind.noun} 1 mientras está abierta`),
+      ).toBeVisible();
+      await expect(form.getByText('el aviso se envió al abrirla')).toBeVisible();
+      await expect(form.getByLabel('Avisar al abrirse')).toBeDisabled();
+      await expectUsableAtBothWidths(page);
+      // Escape leaves the form as it was stored, with focus back on its "Editar".
+      await form.getByLabel(kind.field, { exact: true }).press('Escape');
+      await expect(form).toHaveCount(0);
+      await expect(region.getByRole('button', { name: `Editar «${kind.name}»` })).toBeFocused();
+
+      await db.run(`UPDATE ${kind.tipo} SET abierta = 0`);
+      await page.reload();
+      await region.getByRole('button', { name: `Editar «${kind.name}»` }).click();
+      await form.getByLabel(kind.field, { exact: true }).fill('Nuevo texto');
+      const taken = nextRequest(page, 'PATCH', new RegExp(`^/admin/api/${kind.tipo}/1$`));
+      await form.getByRole('button', { name: /^Guardar/ }).click();
+      const patch = await taken;
+      expect(patch.postDataJSON()).toEqual({
+        [{ votaciones: 'nombre', encuestas: 'nombre', preguntas: 'pregunta' }[kind.tipo]]: 'Nuevo texto',
+      });
+      expect(patch.headers()['x-csrf-token']).toBeTruthy();
+      await expect(page.getByRole('status').filter({ hasText: 'guardada.' })).toBeVisible();
+      await expect(form).toHaveCount(0);
+      expect(
+        await db.get(`SELECT ${kind.tipo === 'preguntas' ? 'pregunta' : 'nombre'} AS texto FROM ${kind.tipo}`),
+      ).toEqual({ texto: 'Nuevo texto' });
+    });
+
+  test('a form sent unchanged asks nothing of the server', async ({ page, system: { db, origin } }) => {
+    await db.run(
+      "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')",
+    );
+    await db.run("INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Cuentas', 0)");
+    for (const [n, opcion] of ['Sí', 'No', '', ''].entries())
+      await db.run(
+        "INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (1, ?, ?, '', '')",
+        [n + 1, opcion],
+      );
+    await signIn(page, origin, 'administrador');
+    await page.goto(`${origin}/admin/eventos/1`);
+    const patches: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH') patches.push(request.url());
+    });
+    await page.getByRole('button', { name: 'Editar «Cuentas»' }).click();
+    await page
+      .getByRole('group', { name: 'Editar «Cuentas»' })
+      .getByRole('button', { name: 'Guardar votación' })
+      .click();
+    await expect(page.getByRole('status').filter({ hasText: 'No había nada que cambiar.' })).toBeVisible();
+    expect(patches).toEqual([]);
+  });
+});
+
+test('a secret vote with a rule and a notice is created, summed up, and keeps its secret and rule once open', async ({
+  page,
+  system: { db, origin },
+}) => {
+  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')");
+  await signIn(page, origin, 'administrador');
+  await page.goto(`${origin}/admin/eventos/1`);
+  const form = page.getByRole('group', { name: 'Nueva votación' });
+  await form.getByLabel('Moción').fill('Reforma de los estatutos');
+  await form.getByRole('group', { name: 'Opción 1' }).getByLabel('Texto').fill('A favor');
+  await form.getByRole('group', { name: 'Opción 2' }).getByLabel('Texto').fill('En contra');
+  await expect(form.getByText('nadie, ni siquiera un administrador, puede ver qué votó cada miembro')).toBeVisible();
+  await expect(form.getByText('La opción 1 es el «A favor» de la moción')).toBeVisible();
+  await form.getByLabel('Votación secreta').check();
+  await form.getByLabel('Quórum (% de los inscritos)').fill('50');
+  await form.getByLabel('Mayoría').selectOption('Dos tercios de los votos emitidos');
+  await form.getByLabel('Las papeletas en opciones en blanco cuentan como').selectOption('Votos emitidos');
+  await form.getByLabel('Avisar al abrirse').selectOption('A los de un capítulo');
+  await form.getByLabel('Capítulo').selectOption('Norte');
+  await expectUsableAtBothWidths(page);
+  const created = nextRequest(page, 'POST', /^\/admin\/api\/eventos\/1\/votaciones$/);
+  await form.getByRole('button', { name: 'Crear votación' }).click();
+  expect((await created).postDataJSON()).toEqual({
+    nombre: 'Reforma de los estatutos',
+    opciones: [
+      { opcion: 'A favor', descripcion: '', imagen: '' },
+      { opcion: 'En contra', descripcion: '', imagen: '' },
+      { opcion: '', descripcion: '', imagen: '' },
+      { opcion: '', descripcion: '', imagen: '' },
+    ],
+    secreta: true,
+    regla: { quorum: 50, mayoria: 'dos_tercios', blancos: 'emitidos' },
+    aviso: { por: 'capitulo', id_capitulo: 7 },
+  });
+  const votes = page.getByRole('region', { name: 'Votaciones' });
+  await expect(votes.getByText('Cerrada · 0 respuestas')).toBeVisible();
+  await expect(votes.locator('.summary')).toHaveText(
+    'Votación secreta · quórum del 50 % de los inscritos · mayoría dos tercios de los votos emitidos · en blanco: votos emitidos · Aviso al abrirse: al capítulo Norte',
+  );
+  expect(await db.get('SELECT secreta, quorum, mayoria, blancos, aviso_tema FROM votaciones')).toEqual({
+    secreta: 1,
+    quorum: 50,
+    mayoria: 'dos_tercios',
+    blancos: 'emitidos',
+    aviso_tema: 'capitulo_7',
+  });
+  // The new vote's form starts again from the defaults.
+  await expect(form.getByLabel('Votación secreta')).not.toBeChecked();
+  await expect(form.getByLabel('Avisar al abrirse')).toHaveValue('nadie');
+
+  await votes.getByRole('button', { name: 'Abrir' }).click();
+  await expect(votes.getByText('Abierta · 0 respuestas')).toBeVisible();
+  await votes.getByRole('button', { name: 'Editar «Reforma de los estatutos»' }).click();
+  const edit = votes.getByRole('group', { name: 'Editar «Reforma de los estatutos»' });
+  const rule = edit.getByRole('group', { name: 'Secreto y regla del resultado' });
+  await expect(rule.getByText('No se pueden cambiar mientras la votación está abierta')).toBeVisible();
+  for (const control of [
+    rule.getByLabel('Votación secreta'),
+    rule.getByLabel('Quórum (% de los inscritos)'),
+    rule.getByLabel('Mayoría'),
+    edit.getByLabel('Avisar al abrirse'),
+  ])
+    await expect(control).toBeDisabled();
+  await expect(rule.getByLabel('Votación secreta')).toBeChecked();
+  await expect(edit.getByLabel('Capítulo')).toHaveValue('7');
+  await expectUsableAtBothWidths(page);
+});
+
+test('pictures: a vote option’s and a conference’s are uploaded, shown and removed; the app’s banner is set and removed', async ({
+  page,
+  system: { db, origin },
+}) => {
+  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')");
+  await signIn(page, origin, 'administrador');
+
+  // The banner, on the events' list.
+  const banner = page.getByRole('region', { name: 'Imagen de cabecera de la aplicación' });
+  await banner
+    .getByLabel('Imagen de cabecera')
+    .setInputFiles({ name: 'cabecera.png', mimeType: 'image/png', buffer: PNG });
+  await expect(banner.getByRole('img', { name: /Imagen elegida/ })).toBeVisible();
+  const put = nextRequest(page, 'PUT', /^\/admin\/api\/banner$/);
+  await banner.getByRole('button', { name: 'Guardar la imagen de cabecera' }).click();
+  const stored = (await put).postDataJSON() as { imagen: string };
+  expect(stored.imagen).toMatch(/^\/media\/subidas\/[0-9a-f]{32}\.png$/);
+  await expect(banner.getByRole('status')).toHaveText('Imagen de cabecera guardada.');
+  await expect(banner.getByRole('img', { name: /Imagen actual/ })).toHaveAttribute('src', stored.imagen);
+  expect(Buffer.from(await (await page.request.get(`${origin}${stored.imagen}`)).body()).equals(PNG)).toBe(true);
+  await expectUsableAtBothWidths(page);
+  await banner.getByRole('button', { name: 'Quitar la imagen' }).click();
+  const removed = nextRequest(page, 'PUT', /^\/admin\/api\/banner$/);
+  await banner.getByRole('button', { name: 'Guardar la imagen de cabecera' }).click();
+  expect((await removed).postDataJSON()).toEqual({ imagen: '' });
+  await expect(banner.getByRole('status')).toHaveText('La aplicación ya no muestra imagen de cabecera.');
+  await expect(banner.getByRole('img')).toHaveCount(0);
+
+  // A vote option's picture, given when the vote is created.
+  await page.goto(`${origin}/admin/eventos/1`);
+  const votes = page.getByRole('region', { name: 'Votaciones' });
+  await votes.getByLabel('Moción').fill('Sede');
+  await votes.getByRole('group', { name: 'Opción 1' }).getByLabel('Texto').fill('Norte');
+  await votes.getByRole('group', { name: 'Opción 2' }).getByLabel('Texto').fill('Sur');
+  await votes
+    .getByRole('group', { name: 'Opción 2' })
+    .getByLabel('Imagen (opcional)')
+    .setInputFiles({ name: 'sur.png', mimeType: 'image/png', buffer: PNG });
+  const created = nextRequest(page, 'POST', /^\/admin\/api\/eventos\/1\/votaciones$/);
+  await votes.getByRole('button', { name: 'Crear votación' }).click();
+  const options = ((await created).postDataJSON() as { opciones: { imagen: string }[] }).opciones;
+  expect(options.map((option) => option.imagen)).toEqual([
+    '',
+    expect.stringMatching(/^\/media\/subidas\/\w+\.png$/),
+    '',
+    '',
+  ]);
+  await expect(votes.getByRole('listitem').nth(1).locator('img')).toHaveAttribute('src', options[1]?.imagen ?? '');
+  expect(await db.all('SELECT numero, imagen FROM votacion_opciones WHERE imagen <> ?', [''])).toEqual([
+    { numero: 2, imagen: options[1]?.imagen },
+  ]);
+  // Removed from the edit form: the change sends the options with that picture gone.
+  await votes.getByRole('button', { name: 'Editar «Sede»' }).click();
+  const edit = votes.getByRole('group', { name: 'Editar «Sede»' });
+  await expect(edit.getByRole('group', { name: 'Opción 2' }).getByRole('img', { name: /Imagen actual/ })).toBeVisible();
+  await edit.getByRole('group', { name: 'Opción 2' }).getByRole('button', { name: 'Quitar la imagen' }).click();
+  await expect(edit.getByText('la actual se quitará al guardar')).toBeVisible();
+  const patched = nextRequest(page, 'PATCH', /^\/admin\/api\/votaciones\/1$/);
+  await edit.getByRole('button', { name: 'Guardar votación' }).click();
+  expect(((await patched).postDataJSON() as { opciones: { imagen: string }[] }).opciones[1]?.imagen).toBe('');
+  await expect(votes.getByRole('listitem').locator('img')).toHaveCount(0);
+
+  // A conference's picture, given from its edit form; a file that is no picture is refused at its field.
+  const conferences = page.getByRole('region', { name: 'Conferencias' });
+  await conferences.getByLabel('Nombre').fill('Ética');
+  await conferences.getByLabel('Especialidad').fill('Deontología');
+  await conferences.getByRole('button', { name: 'Crear conferencia' }).click();
+  await conferences.getByRole('button', { name: 'Editar «Ética»' }).click();
+  const conference = conferences.getByRole('group', { name: 'Editar «Ética»' });
+  await conference
+    .getByLabel('Imagen (opcional)')
+    .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
+  await conference.getByRole('button', { name: 'Guardar conferencia' }).click();
+  await expect(conference.getByText(/no es una imagen PNG, JPEG, WebP ni SVG/)).toBeVisible();
+  await conference
+    .getByLabel('Imagen (opcional)')
+    .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+  const saved = nextRequest(page, 'PATCH', /^\/admin\/api\/conferencias\/1$/);
+  await conference.getByRole('button', { name: 'Guardar conferencia' }).click();
+  const picture = ((await saved).postDataJSON() as { imagen: string }).imagen;
+  expect(picture).toMatch(/^\/media\/subidas\/\w+\.png$/);
+  await expect(conferences.getByRole('heading', { name: 'Ética · Deontología' }).locator('img')).toHaveAttribute(
+    'src',
+    picture,
+  );
   await expectUsableAtBothWidths(page);
 });

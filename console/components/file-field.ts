@@ -27,9 +27,32 @@ export class FileField extends LitElement {
   @state() private chosen: File | null = null;
 
   readonly #ids = newFieldIds();
+  #form: HTMLFormElement | null = null;
+  readonly #onReset = () => this.clear();
 
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // A form emptied by reset empties its file input, so the file kept here must go too: it would be sent again.
+    this.#form = this.closest('form');
+    this.#form?.addEventListener('reset', this.#onReset);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#form?.removeEventListener('reset', this.#onReset);
+    this.#form = null;
+  }
+
+  /** Forgets the file chosen and the word on it. */
+  clear(): void {
+    this.chosen = null;
+    this.error = '';
+    const input = this.querySelector('input');
+    if (input) input.value = '';
   }
 
   /** The file chosen, if it may be sent. */

@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { ItemKind, Session } from '../../server/console/contract';
+import type { Session } from '../../server/console/contract';
 import { ApiFailure, type ConsoleApi } from '../api';
 import '../components/confirm-dialog';
 import '../components/file-field';
@@ -10,22 +10,23 @@ import type { Column, PageRequest } from '../components/paged-table';
 import { CONSOLE_BASE, type Router } from '../router';
 import { consoleStyles } from '../styles';
 import { eventDetail } from './events/event-detail';
-import {
-  chosenFile,
-  EVENT_TYPES,
-  eventStyles,
-  MAX_PICTURE_BYTES,
-  PICTURE_HINT,
-  PICTURE_TYPES,
-  text,
-} from './events/parts';
-import { uploadedPicture } from './events/pictures';
-import type { Detail, EventRow, EventsView, Results } from './events/view';
-import { fieldErrors } from './page-parts';
+import { chosenFile, EVENT_TYPES, eventStyles, text } from './events/parts';
+import './events/picture-field';
+import { pictureOf, PictureRefused } from './events/picture-field';
+import { UNCHANGED, type Detail, type EventRow, type EventsView } from './events/view';
+import { fieldErrors, groupsOf } from './page-parts';
 
 export { chosenFile, EVENT_TYPES, eventStyles } from './events/parts';
 
 const MAX_CONTENT_BYTES = 5 * 1024 * 1024;
+const NEW_EVENT = 'nuevo evento';
+
+/** A refusal kept for the form sent: the fields it names, and its reason unless a file field says it already. */
+function refusalOf(form: string, error: unknown): { form: string; fields: Record<string, string>; reason: string } {
+  if (error instanceof PictureRefused) return { form, fields: {}, reason: '' };
+  const fields = fieldErrors(error);
+  return { form, fields, reason: error instanceof ApiFailure ? error.reply.error : '' };
+}
 
 /** The events: a paged list with a form for a new one, and each event's own page with its items. */
 @customElement('consola-eventos')
@@ -59,6 +60,37 @@ export class EventsPage extends LitElement {
       .state {
         font-weight: 600;
       }
+      .thumb {
+        max-width: 8rem;
+        max-height: 5rem;
+        margin-right: var(--space-2);
+        object-fit: contain;
+        vertical-align: middle;
+        border: 1px solid var(--console-border);
+        border-radius: var(--radius);
+      }
+      .picture {
+        display: flex;
+        flex-wrap: wrap;
+        gap: var(--space-2) var(--space-3);
+        align-items: center;
+        margin-bottom: var(--space-3);
+      }
+      .picture > consola-archivo {
+        flex: 1 1 16rem;
+      }
+      .check {
+        display: flex;
+        gap: var(--space-2);
+        align-items: center;
+      }
+      .check input {
+        width: 1.25rem;
+        height: 1.25rem;
+      }
+      .reason {
+        margin-top: 0;
+      }
     `,
   ];
 
@@ -68,11 +100,16 @@ export class EventsPage extends LitElement {
   @property({ attribute: false }) rest: readonly string[] = [];
 
   @state() private detail: Detail | null = null;
-  @state() private errors: Record<string, string> = {};
+  /** The last refusal, kept for the form that was sent. */
+  @state() private refusal: { form: string; fields: Record<string, string>; reason: string } | null = null;
   @state() private notice = '';
-  @state() private surveySlots = 1;
-  /** Results shown, by item (`votaciones 3`). */
-  @state() private results: Record<string, Results> = {};
+  @state() private editing: string | null = null;
+  /** Each form's own choices (`nueva encuestas preguntas` → 3). */
+  @state() private formStates: Record<string, string | number> = {};
+  @state() private groups: EventsView['groups'] = { capitulos: [], tipos: [] };
+  /** The app's banner, once read. */
+  @state() private banner: string | null = null;
+  @state() private bannerNotice = '';
   @state() private search = '';
   @state() private loader = (request: PageRequest) => this.#page(request);
 
@@ -88,10 +125,31 @@ export class EventsPage extends LitElement {
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('rest') || changed.has('api')) {
       this.detail = null;
-      this.results = {};
       this.notice = '';
-      this.errors = {};
+      this.refusal = null;
+      this.editing = null;
+      this.formStates = {};
       if (this.#eventId !== null) void this.#loadDetail();
+      else void this.#loadBanner();
+    }
+    if ((changed.has('api') || changed.has('session')) && this.#writer) void this.#loadGroups();
+  }
+
+  async #loadGroups(): Promise<void> {
+    if (!this.api) return;
+    try {
+      this.groups = await groupsOf(this.api);
+    } catch {
+      // The alert region says why; a notice then names its chapter or type by number.
+    }
+  }
+
+  async #loadBanner(): Promise<void> {
+    if (!this.api) return;
+    try {
+      this.banner = (await this.api.request('GET /admin/api/banner', {})).imagen;
+    } catch {
+      // The alert region says why.
     }
   }
 
@@ -119,57 +177,70 @@ export class EventsPage extends LitElement {
     }
   }
 
-  async #change(done: string, job: () => Promise<unknown>): Promise<boolean> {
-    this.errors = {};
+  async #change(done: string, job: () => Promise<unknown>, form = ''): Promise<boolean> {
+    this.refusal = null;
     this.notice = '';
+    let outcome: unknown;
     try {
-      await job();
+      outcome = await job();
     } catch (error) {
-      this.errors = fieldErrors(error);
+      this.refusal = refusalOf(form, error);
       return false;
     }
-    this.notice = done;
+    this.notice = outcome === UNCHANGED ? 'No había nada que cambiar.' : done;
     await this.#loadDetail();
     return true;
   }
 
-  #creating(done: string, send: (data: FormData) => Promise<unknown>, emptied?: () => void) {
+  #submitting(form: string, done: string, send: (data: FormData, element: HTMLFormElement) => Promise<unknown>) {
     return async (event: SubmitEvent): Promise<void> => {
       event.preventDefault();
-      const form = event.target as HTMLFormElement;
-      const data = new FormData(form);
-      if (await this.#change(done, () => send(data))) {
-        form.reset();
-        emptied?.();
+      const element = event.target as HTMLFormElement;
+      const data = new FormData(element);
+      if (!(await this.#change(done, () => send(data, element), form))) return;
+      if (this.editing === form) void this.#edit(null);
+      else {
+        element.reset();
+        // The form's own choices go back to where a new form starts.
+        this.formStates = Object.fromEntries(
+          Object.entries(this.formStates).filter(([key]) => !key.startsWith(`${form} `)),
+        );
       }
     };
   }
 
-  async #showResults(kind: ItemKind, id: number): Promise<void> {
-    if (!this.api) return;
-    try {
-      const results = await this.api.request('GET /admin/api/elementos/:tipo/:id/resultados', {
-        params: { tipo: kind, id },
-      });
-      this.results = { ...this.results, [`${kind} ${id}`]: results };
-    } catch {
-      // The alert region says why.
-    }
+  /** Opens a record's form with focus on its first field, or closes it with focus back on its "Editar". */
+  async #edit(form: string | null): Promise<void> {
+    const closed = this.editing;
+    this.editing = form;
+    if (this.refusal?.form === closed) this.refusal = null;
+    await this.updateComplete;
+    const root = this.renderRoot;
+    const target =
+      form !== null
+        ? root.querySelector<HTMLElement>(`form[data-form="${form}"] :is(input, select, textarea)`)
+        : root.querySelector<HTMLElement>(`button[data-edits="${closed ?? ''}"]`);
+    target?.focus();
   }
 
   /** What the parts drawing the event's items may read and do. */
-  #view(api: ConsoleApi): EventsView {
+  #view(api: ConsoleApi, detail: Detail): EventsView {
+    const refusal = this.refusal;
     return {
       api,
       writer: this.#writer,
-      errors: this.errors,
-      results: this.results,
-      surveySlots: this.surveySlots,
-      setSurveySlots: (slots) => (this.surveySlots = slots),
+      inscritos: detail.evento.inscritos,
+      groups: this.groups,
+      errorsOf: (form) => (refusal?.form === form ? refusal.fields : {}),
+      reasonOf: (form) => (refusal?.form === form ? refusal.reason : ''),
+      editing: this.editing,
+      edit: (form) => void this.#edit(form),
+      formState: <T extends string | number>(form: string, name: string, initial: T) =>
+        (this.formStates[`${form} ${name}`] as T | undefined) ?? initial,
+      setFormState: (form, name, value) => (this.formStates = { ...this.formStates, [`${form} ${name}`]: value }),
       navigate: (path) => this.router?.navigate(path),
-      showResults: (kind, id) => this.#showResults(kind, id),
-      change: (done, job) => this.#change(done, job),
-      creating: (done, send, emptied) => this.#creating(done, send, emptied),
+      change: (done, job, form) => this.#change(done, job, form),
+      submitting: (form, done, send) => this.#submitting(form, done, send),
     };
   }
 
@@ -195,9 +266,9 @@ export class EventsPage extends LitElement {
     const data = new FormData(form);
     const api = this.api;
     if (!api) return;
-    this.errors = {};
+    this.refusal = null;
     try {
-      const imagen = await uploadedPicture(api, form, '');
+      const imagen = await pictureOf(api, form, 'imagen');
       const created = await api.request('POST /admin/api/eventos', {
         body: {
           nombre: text(data, 'nombre'),
@@ -208,8 +279,42 @@ export class EventsPage extends LitElement {
       });
       this.router?.navigate(`${CONSOLE_BASE}eventos/${created.id}`);
     } catch (error) {
-      this.errors = fieldErrors(error);
+      this.refusal = refusalOf(NEW_EVENT, error);
     }
+  }
+
+  async #saveBanner(event: SubmitEvent): Promise<void> {
+    event.preventDefault();
+    const api = this.api;
+    if (!api) return;
+    this.bannerNotice = '';
+    try {
+      const imagen = await pictureOf(api, event.target as HTMLFormElement, 'banner', this.banner ?? '');
+      this.banner = (await api.request('PUT /admin/api/banner', { body: { imagen } })).imagen;
+      this.bannerNotice = imagen ? 'Imagen de cabecera guardada.' : 'La aplicación ya no muestra imagen de cabecera.';
+    } catch {
+      // The alert region says why, and the file field too when it was the file.
+    }
+  }
+
+  #bannerSection(): TemplateResult {
+    return html`<section aria-labelledby="cabecera">
+      <h2 id="cabecera">Imagen de cabecera de la aplicación</h2>
+      <p class="hint">La aplicación la muestra sobre la lista de eventos, a todo el ancho.</p>
+      <p role="status">${this.bannerNotice}</p>
+      ${
+        this.banner === null
+          ? nothing
+          : this.#writer
+            ? html`<form @submit=${this.#saveBanner} novalidate>
+                <consola-imagen name="banner" label="Imagen de cabecera" .current=${this.banner}></consola-imagen>
+                <button type="submit">Guardar la imagen de cabecera</button>
+              </form>`
+            : this.banner
+              ? html`<img class="thumb" src=${this.banner} alt="Imagen de cabecera actual" />`
+              : html`<p>Sin imagen de cabecera.</p>`
+      }
+    </section>`;
   }
 
   /** A content file, as the command line's create reads it: a second reading adds only what is new. */
@@ -243,6 +348,7 @@ export class EventsPage extends LitElement {
   }
 
   #list(): TemplateResult {
+    const errors = this.refusal?.form === NEW_EVENT ? this.refusal.fields : {};
     return html`<h1>Eventos</h1>
       <form
         role="search"
@@ -270,18 +376,13 @@ export class EventsPage extends LitElement {
           ? html`<section aria-labelledby="nuevo">
                 <h2 id="nuevo">Nuevo evento</h2>
                 <form @submit=${this.#create} novalidate>
-                  <consola-campo
-                    name="nombre"
-                    label="Nombre"
-                    required
-                    .error=${this.errors.nombre ?? ''}
-                  ></consola-campo>
+                  <consola-campo name="nombre" label="Nombre" required .error=${errors.nombre ?? ''}></consola-campo>
                   <consola-campo
                     name="fecha"
                     label="Fecha"
                     type="date"
                     required
-                    .error=${this.errors.fecha ?? ''}
+                    .error=${errors.fecha ?? ''}
                   ></consola-campo>
                   <div class="field">
                     <label for="tipo">Tipo</label>
@@ -291,13 +392,7 @@ export class EventsPage extends LitElement {
                       <option value="1">Conferencias</option>
                     </select>
                   </div>
-                  <consola-archivo
-                    name="imagen"
-                    label="Imagen (opcional)"
-                    accept=${PICTURE_TYPES}
-                    max-bytes=${MAX_PICTURE_BYTES}
-                    hint=${PICTURE_HINT}
-                  ></consola-archivo>
+                  <consola-imagen name="imagen" label="Imagen (opcional)"></consola-imagen>
                   <button type="submit" class="primary">Crear evento</button>
                 </form>
               </section>
@@ -316,13 +411,14 @@ export class EventsPage extends LitElement {
                 </form>
               </section>`
           : nothing
-      }`;
+      }
+      ${this.#bannerSection()}`;
   }
 
   protected override render() {
     if (this.#eventId === null) return this.#list();
     if (!this.detail || !this.api) return html`<p role="status">Cargando…</p>`;
-    return eventDetail(this.#view(this.api), this.detail, this.notice);
+    return eventDetail(this.#view(this.api, this.detail), this.detail, this.notice);
   }
 }
 

@@ -1,26 +1,32 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { confirmAction } from '../../components/confirm-dialog';
-import '../../components/file-field';
 import '../../components/form-field';
 import { CONSOLE_BASE } from '../../router';
 import { conferencesSection } from './conferences';
-import { EVENT_TYPES, MAX_PICTURE_BYTES, PICTURE_HINT, PICTURE_TYPES, text } from './parts';
-import { uploadedPicture } from './pictures';
+import { EVENT_TYPES, text } from './parts';
+import { pictureOf } from './picture-field';
+import './picture-field';
 import { surveysSection } from './surveys';
 import type { Detail, EventRow, EventsView } from './view';
 import { votesSection } from './votes';
+
+const EVENT_FORM = 'evento';
 
 async function save(view: EventsView, event: SubmitEvent, current: EventRow): Promise<void> {
   event.preventDefault();
   const form = event.target as HTMLFormElement;
   const data = new FormData(form);
-  await view.change('Evento guardado.', async () => {
-    const imagen = await uploadedPicture(view.api, form, current.imagen);
-    await view.api.request('PATCH /admin/api/eventos/:id', {
-      params: { id: current.id },
-      body: { nombre: text(data, 'nombre'), fecha: text(data, 'fecha'), imagen },
-    });
-  });
+  await view.change(
+    'Evento guardado.',
+    async () => {
+      const imagen = await pictureOf(view.api, form, 'imagen', current.imagen);
+      await view.api.request('PATCH /admin/api/eventos/:id', {
+        params: { id: current.id },
+        body: { nombre: text(data, 'nombre'), fecha: text(data, 'fecha'), imagen },
+      });
+    },
+    EVENT_FORM,
+  );
 }
 
 async function remove(view: EventsView, current: EventRow): Promise<void> {
@@ -52,7 +58,7 @@ async function archive(view: EventsView, current: EventRow): Promise<void> {
 }
 
 function eventForm(view: EventsView, current: EventRow): TemplateResult {
-  const errors = view.errors;
+  const errors = view.errorsOf(EVENT_FORM);
   return html`<section aria-labelledby="datos">
     <h2 id="datos">Datos del evento</h2>
     <form @submit=${(event: SubmitEvent) => void save(view, event, current)} novalidate>
@@ -71,13 +77,7 @@ function eventForm(view: EventsView, current: EventRow): TemplateResult {
           .error=${errors.fecha ?? ''}
         ></consola-campo>
       </div>
-      <consola-archivo
-        name="imagen"
-        label="Cambiar la imagen"
-        accept=${PICTURE_TYPES}
-        max-bytes=${MAX_PICTURE_BYTES}
-        hint=${current.imagen ? `Ahora: ${current.imagen}` : `Sin imagen. ${PICTURE_HINT}`}
-      ></consola-archivo>
+      <consola-imagen name="imagen" label="Imagen" .current=${current.imagen}></consola-imagen>
       <div class="actions">
         <button type="submit" class="primary">Guardar</button>
         ${

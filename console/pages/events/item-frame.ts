@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import type { ItemKind } from '../../../server/console/contract';
 import { confirmAction } from '../../components/confirm-dialog';
 import '../../components/form-field';
+import { CONSOLE_BASE } from '../../router';
 import { isoOf, localOf, text, when } from './parts';
 import type { EventsView, ItemState } from './view';
 
@@ -19,6 +20,63 @@ export function itemSection(parts: {
   </section>`;
 }
 
+/**
+ * A form that creates or edits a record, as every kind draws it: its title, the server's reason when it refused
+ * the form, the fields, and its buttons (an edit is left by "Cancelar" or Escape, and nothing is sent).
+ */
+export function recordForm(
+  view: EventsView,
+  parts: {
+    form: string;
+    title: string;
+    done: string;
+    submit: string;
+    send: (data: FormData, element: HTMLFormElement) => Promise<unknown>;
+    fields: TemplateResult;
+    /** Buttons of its own before the one that sends (a survey's "Añadir pregunta"). */
+    more?: TemplateResult | typeof nothing;
+  },
+): TemplateResult {
+  const editing = view.editing === parts.form;
+  const reason = view.reasonOf(parts.form);
+  return html`<form
+    data-form=${parts.form}
+    @submit=${view.submitting(parts.form, parts.done, parts.send)}
+    @keydown=${(event: KeyboardEvent) => {
+      if (editing && event.key === 'Escape') view.edit(null);
+    }}
+    novalidate
+  >
+    <fieldset>
+      <legend>${parts.title}</legend>
+      ${reason ? html`<p class="field-error reason">${reason}</p>` : nothing} ${parts.fields}
+      <div class="actions">
+        ${parts.more ?? nothing}
+        <button type="submit" class=${editing ? 'primary' : parts.form.startsWith('nueva ') ? 'primary' : ''}>
+          ${parts.submit}
+        </button>
+        ${editing ? html`<button type="button" @click=${() => view.edit(null)}>Cancelar</button>` : nothing}
+      </div>
+    </fieldset>
+  </form>`;
+}
+
+/** The fields of `next` that differ from `current`: a change sends only those, so that what stays is not touched. */
+export function changedFields<T extends Record<string, unknown>>(current: T, next: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(next).filter(([key, value]) => JSON.stringify(value) !== JSON.stringify(current[key])),
+  ) as Partial<T>;
+}
+
+/** Who took part of those enrolled, from what the event's page already holds; the figures are the results page's. */
+function turnout(participants: number, enrolled: number): string {
+  const share =
+    enrolled > 0
+      ? ` Participación: ${((participants * 100) / enrolled).toLocaleString('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} %.`
+      : '';
+  return `${participants} de ${enrolled} inscritos han respondido.${share}`;
+}
+
 function stateText(item: ItemState): string {
   const parts = [item.abierta ? 'Abierta' : 'Cerrada'];
   if (item.abrir_en) parts.push(`se abre el ${when(item.abrir_en)}`);
@@ -27,48 +85,72 @@ function stateText(item: ItemState): string {
   return parts.join(' · ');
 }
 
-/** Counts only, as the record keeps them: who chose what is never shown. */
-function results(view: EventsView, kind: ItemKind, item: ItemState, name: string): TemplateResult {
-  const shown = view.results[`${kind} ${item.id}`];
-  return html`<div class="actions">
-      <button type="button" @click=${() => void view.showResults(kind, item.id)}>
-        ${shown ? 'Actualizar resultados' : 'Ver resultados'}
-      </button>
-    </div>
-    ${
-      shown
-        ? html`<p>${shown.participantes} de ${shown.inscritos} inscritos han respondido.</p>
-            ${shown.preguntas.map(
-              (question) =>
-                html`<table>
-                  <caption>
-                    Resultados de «${question.texto || name}»
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">Opción</th>
-                      <th scope="col">Votos</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${question.opciones.map(
-                      (option) =>
-                        html`<tr>
-                          <td>${option.texto === '' ? '(en blanco)' : option.texto}</td>
-                          <td>${option.votos}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>`,
-            )}`
-        : nothing
-    }`;
+/** The button that opens (and closes) a record's form filled in with what it holds. */
+export function editButton(view: EventsView, form: string, name: string): TemplateResult {
+  const open = view.editing === form;
+  return html`<button
+    type="button"
+    data-edits=${form}
+    aria-expanded=${open ? 'true' : 'false'}
+    aria-label=${`Editar «${name}»`}
+    @click=${() => view.edit(open ? null : form)}
+  >
+    Editar
+  </button>`;
 }
 
-function controls(view: EventsView, kind: ItemKind, item: ItemState, name: string): TemplateResult | typeof nothing {
+function schedule(view: EventsView, kind: ItemKind, item: ItemState, name: string): TemplateResult {
+  const form = `programa ${kind} ${item.id}`;
+  const errors = view.errorsOf(form);
+  return html`<form
+    @submit=${(event: SubmitEvent) => {
+      event.preventDefault();
+      const data = new FormData(event.target as HTMLFormElement);
+      void view.change(
+        `Horario de «${name}» guardado.`,
+        () =>
+          view.api.request('PUT /admin/api/elementos/:tipo/:id/programa', {
+            params: { tipo: kind, id: item.id },
+            body: { abrir_en: isoOf(text(data, 'abrir_en')), cerrar_en: isoOf(text(data, 'cerrar_en')) },
+          }),
+        form,
+      );
+    }}
+    novalidate
+  >
+    <fieldset>
+      <legend>Horario de «${name}»</legend>
+      <div class="row">
+        <consola-campo
+          name="abrir_en"
+          label="Se abre el"
+          type="datetime-local"
+          .value=${localOf(item.abrir_en)}
+        ></consola-campo>
+        <consola-campo
+          name="cerrar_en"
+          label="Se cierra el"
+          type="datetime-local"
+          .value=${localOf(item.cerrar_en)}
+          .error=${errors.cerrar_en ?? ''}
+        ></consola-campo>
+      </div>
+      <button type="submit">Guardar horario</button>
+    </fieldset>
+  </form>`;
+}
+
+function controls(
+  view: EventsView,
+  kind: ItemKind,
+  item: ItemState,
+  name: string,
+  form: () => TemplateResult,
+): TemplateResult | typeof nothing {
   if (!view.writer) return nothing;
   const api = view.api;
   const params = { tipo: kind, id: item.id };
+  const key = `${kind} ${item.id}`;
   return html`<div class="actions">
       ${
         item.abierta
@@ -92,6 +174,7 @@ function controls(view: EventsView, kind: ItemKind, item: ItemState, name: strin
               Abrir
             </button>`
       }
+      ${editButton(view, key, name)}
       ${
         item.participantes === 0
           ? html`<button
@@ -115,54 +198,39 @@ function controls(view: EventsView, kind: ItemKind, item: ItemState, name: strin
           : nothing
       }
     </div>
-    <form
-      @submit=${(event: SubmitEvent) => {
-        event.preventDefault();
-        const data = new FormData(event.target as HTMLFormElement);
-        void view.change(`Horario de «${name}» guardado.`, () =>
-          api.request('PUT /admin/api/elementos/:tipo/:id/programa', {
-            params,
-            body: { abrir_en: isoOf(text(data, 'abrir_en')), cerrar_en: isoOf(text(data, 'cerrar_en')) },
-          }),
-        );
-      }}
-      novalidate
-    >
-      <fieldset>
-        <legend>Horario de «${name}»</legend>
-        <div class="row">
-          <consola-campo
-            name="abrir_en"
-            label="Se abre el"
-            type="datetime-local"
-            .value=${localOf(item.abrir_en)}
-          ></consola-campo>
-          <consola-campo
-            name="cerrar_en"
-            label="Se cierra el"
-            type="datetime-local"
-            .value=${localOf(item.cerrar_en)}
-            .error=${view.errors.cerrar_en ?? ''}
-          ></consola-campo>
-        </div>
-        <button type="submit">Guardar horario</button>
-      </fieldset>
-    </form>`;
+    ${view.editing === key ? form() : nothing} ${schedule(view, kind, item, name)}`;
 }
 
-/** One item: its wording, its state, its results and (for an administrador) its controls. */
+/** A picture beside a record's name; the name says what it is. */
+export function thumbnail(address: string): TemplateResult | typeof nothing {
+  return address ? html`<img class="thumb" src=${address} alt="" />` : nothing;
+}
+
+/** One item: its wording, its state, its results and (for an administrador) its controls and its edit form. */
 export function itemCard(
   view: EventsView,
   kind: ItemKind,
   item: ItemState,
-  parts: { name: string; heading: TemplateResult; answers: readonly unknown[] },
+  parts: {
+    name: string;
+    heading: TemplateResult;
+    answers: readonly unknown[];
+    summary?: TemplateResult | typeof nothing;
+    /** The form that edits it, filled in. */
+    form: () => TemplateResult;
+  },
 ): TemplateResult {
   return html`<div class=${item.abierta ? 'item open' : 'item'}>
     ${parts.heading}
     <p class="state">${stateText(item)}</p>
+    ${parts.summary ?? nothing}
     <ol>
       ${parts.answers.map((answer) => html`<li>${answer}</li>`)}
     </ol>
-    ${results(view, kind, item, parts.name)} ${controls(view, kind, item, parts.name)}
+    <p>
+      ${turnout(item.participantes, view.inscritos)}
+      <a href=${`${CONSOLE_BASE}resultados/${kind}/${item.id}`}>Ver resultados</a>
+    </p>
+    ${controls(view, kind, item, parts.name, parts.form)}
   </div>`;
 }
