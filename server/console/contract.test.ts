@@ -4,11 +4,14 @@ import {
   isWrite,
   MAX_PAGE_SIZE,
   newVote,
+  questionChange,
   readPart,
   ROUTES,
   routeOf,
   roleAllows,
   schedule,
+  surveyChange,
+  voteChange,
   type RouteSpec,
 } from './contract';
 
@@ -150,5 +153,25 @@ describe('a refused input names every faulty field in Spanish', () => {
   ])('a schedule $s', ({ s, campo }) => {
     const read = readPart(schedule, s, 'cuerpo');
     expect(read.ok ? undefined : read.error.campo).toBe(campo);
+  });
+});
+
+describe('a change fills in nothing it was not sent', () => {
+  const opciones = ['Sí', 'No', '', ''].map((opcion) => ({ opcion }));
+
+  test.each([
+    ['a vote', voteChange, { nombre: 'Moción' }],
+    ['a question', questionChange, { pregunta: '¿Sí?' }],
+    ['a survey', surveyChange, { nombre: 'Servicios' }],
+  ] as const)('%s: only the fields sent, so the stored secret, rule, notice and picture stay', (_, schema, sent) => {
+    expect(readPart(schema, sent, 'cuerpo')).toEqual({ ok: true, value: sent });
+    expect(readPart(schema, {}, 'cuerpo')).toEqual({ ok: true, value: {} });
+  });
+
+  test('while a new vote takes the defaults of what it leaves out', () => {
+    expect(readPart(newVote, { nombre: 'Moción', opciones }, 'cuerpo')).toMatchObject({
+      ok: true,
+      value: { secreta: false, regla: { quorum: 0, mayoria: 'simple', blancos: 'abstencion' }, aviso: null },
+    });
   });
 });
