@@ -84,8 +84,13 @@ test.describe('with FCM configured', () => {
           message: {
             topic: `capitulo_${chapter}`,
             notification: { title: 'Asamblea', body: 'Hoy a las 18 h en la sede.' },
-            android: { priority: 'high', notification: { sound: 'default' } },
-            apns: { payload: { aps: { sound: 'default' } } },
+            android: {
+              priority: 'high',
+              notification: { channel_id: 'fcm_fallback_notification_channel', sound: 'default' },
+            },
+            apns: {
+              payload: { aps: { alert: { title: 'Asamblea', body: 'Hoy a las 18 h en la sede.' }, sound: 'default' } },
+            },
           },
         },
       ],
