@@ -213,7 +213,7 @@ test('an observer sees the events and their items with no control that changes t
   await expect(page.getByRole('region', { name: 'Nuevo evento' })).toHaveCount(0);
   await page.getByRole('link', { name: 'Asamblea' }).click();
   await expect(page.getByText('Cerrada · 0 respuestas')).toBeVisible();
-  await expect(page.getByRole('button', { name: /Abrir|Eliminar|Guardar|Crear/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Abrir|Eliminar|Guardar|Crear|Editar|Quitar/ })).toHaveCount(0);
   await expect(
     page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Inscripciones' }),
   ).toHaveCount(0);

@@ -2,6 +2,7 @@ import { html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { describedBy, fieldFrame, newFieldIds } from './field-frame';
+import { FormResetController } from './form-reset';
 
 /** A size as an administrator reads it: 1,5 MB, 300 KB. */
 export function sizeText(bytes: number): string {
@@ -27,24 +28,14 @@ export class FileField extends LitElement {
   @state() private chosen: File | null = null;
 
   readonly #ids = newFieldIds();
-  #form: HTMLFormElement | null = null;
-  readonly #onReset = () => this.clear();
+
+  constructor() {
+    super();
+    new FormResetController(this, () => this.clear());
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // A form emptied by reset empties its file input, so the file kept here must go too: it would be sent again.
-    this.#form = this.closest('form');
-    this.#form?.addEventListener('reset', this.#onReset);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.#form?.removeEventListener('reset', this.#onReset);
-    this.#form = null;
   }
 
   /** Forgets the file chosen and the word on it. */

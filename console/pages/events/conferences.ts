@@ -1,11 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import '../../components/form-field';
-import { changedFields, editButton, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
+import { createOrChange, editButton, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
 import { noticeFields, noticeFrom, noticeOf, noticeText } from './notice';
 import { QUESTION_ANSWERS, text } from './parts';
 import { pictureOf } from './picture-field';
 import './picture-field';
-import { UNCHANGED, type Conference, type Detail, type EventsView, type Question } from './view';
+import type { Conference, Detail, EventsView, Question } from './view';
 
 function questionForm(view: EventsView, form: string, conference: Conference, question: Question | null) {
   const errors = view.errorsOf(form);
@@ -24,19 +24,19 @@ function questionForm(view: EventsView, form: string, conference: Conference, qu
         ),
         ...(notice !== undefined ? { aviso: notice } : {}),
       };
-      if (!question)
-        return view.api.request('POST /admin/api/conferencias/:id/preguntas', { params: { id: conference.id }, body });
-      const change = changedFields(
-        {
+      return createOrChange(
+        question && {
           pregunta: question.pregunta,
           imagen: question.imagen,
           respuestas: question.respuestas,
           aviso: noticeOf(question.aviso_tema),
         },
         body,
+        (body) =>
+          view.api.request('POST /admin/api/conferencias/:id/preguntas', { params: { id: conference.id }, body }),
+        (change) =>
+          view.api.request('PATCH /admin/api/preguntas/:id', { params: { id: question?.id ?? 0 }, body: change }),
       );
-      if (Object.keys(change).length === 0) return UNCHANGED;
-      return view.api.request('PATCH /admin/api/preguntas/:id', { params: { id: question.id }, body: change });
     },
     fields: html`<consola-campo
         name="pregunta"
@@ -75,14 +75,13 @@ function conferenceForm(view: EventsView, form: string, eventId: number, confere
         especialidad: text(data, 'especialidad'),
         imagen: await pictureOf(view.api, element, 'imagen', conference?.imagen ?? ''),
       };
-      if (!conference)
-        return view.api.request('POST /admin/api/eventos/:id/conferencias', { params: { id: eventId }, body });
-      const change = changedFields(
-        { nombre: conference.nombre, especialidad: conference.especialidad, imagen: conference.imagen },
+      return createOrChange(
+        conference && { nombre: conference.nombre, especialidad: conference.especialidad, imagen: conference.imagen },
         body,
+        (body) => view.api.request('POST /admin/api/eventos/:id/conferencias', { params: { id: eventId }, body }),
+        (change) =>
+          view.api.request('PATCH /admin/api/conferencias/:id', { params: { id: conference?.id ?? 0 }, body: change }),
       );
-      if (Object.keys(change).length === 0) return UNCHANGED;
-      return view.api.request('PATCH /admin/api/conferencias/:id', { params: { id: conference.id }, body: change });
     },
     fields: html`<div class="row">
         <consola-campo

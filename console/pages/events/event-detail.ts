@@ -3,6 +3,7 @@ import { confirmAction } from '../../components/confirm-dialog';
 import '../../components/form-field';
 import { CONSOLE_BASE } from '../../router';
 import { conferencesSection } from './conferences';
+import { thumbnail } from './item-frame';
 import { EVENT_TYPES, text } from './parts';
 import { pictureOf } from './picture-field';
 import './picture-field';
@@ -101,7 +102,7 @@ export function eventDetail(view: EventsView, detail: Detail, notice: string): T
     3: () => nothing,
   }[current.tipo];
   return html`<p><a href=${`${CONSOLE_BASE}eventos`}>Volver a los eventos</a></p>
-    <h1>${current.nombre}</h1>
+    <h1>${thumbnail(current.imagen)}${current.nombre}</h1>
     <p>
       ${EVENT_TYPES[current.tipo]} · ${current.fecha} · ${current.inscritos} inscritos
       ${current.archivado ? html` · <strong>Archivado</strong>: no aparece a los miembros` : nothing}

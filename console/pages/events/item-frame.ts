@@ -4,7 +4,7 @@ import { confirmAction } from '../../components/confirm-dialog';
 import '../../components/form-field';
 import { CONSOLE_BASE } from '../../router';
 import { isoOf, localOf, text, when } from './parts';
-import type { EventsView, ItemState } from './view';
+import { UNCHANGED, type EventsView, type ItemState } from './view';
 
 /** A kind's section of an event: its heading, a sentence while it has none, its items, then the form for a new one. */
 export function itemSection(parts: {
@@ -61,11 +61,22 @@ export function recordForm(
   </form>`;
 }
 
-/** The fields of `next` that differ from `current`: a change sends only those, so that what stays is not touched. */
-export function changedFields<T extends Record<string, unknown>>(current: T, next: T): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(next).filter(([key, value]) => JSON.stringify(value) !== JSON.stringify(current[key])),
+/**
+ * A form's send: the record created from `body`, or, for one that exists, only the fields that differ from what it
+ * stores (so that what stays is not touched, and the server refuses only what really changes); nothing at all
+ * when none does.
+ */
+export function createOrChange<T extends Record<string, unknown>>(
+  stored: Required<T> | null,
+  body: T,
+  create: (body: T) => Promise<unknown>,
+  change: (fields: Partial<T>) => Promise<unknown>,
+): Promise<unknown> {
+  if (stored === null) return create(body);
+  const fields = Object.fromEntries(
+    Object.entries(body).filter(([key, value]) => JSON.stringify(value) !== JSON.stringify(stored[key])),
   ) as Partial<T>;
+  return Object.keys(fields).length === 0 ? Promise.resolve(UNCHANGED) : change(fields);
 }
 
 /** Who took part of those enrolled, from what the event's page already holds; the figures are the results page's. */

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { ApiFailure, type ConsoleApi } from '../../api';
 import '../../components/file-field';
 import type { FileField } from '../../components/file-field';
+import { FormResetController } from '../../components/form-reset';
 import { MAX_PICTURE_BYTES, PICTURE_HINT, PICTURE_TYPES } from './parts';
 
 /** A file the server would not take as a picture: its words are at its field already. */
@@ -28,23 +29,14 @@ export class PictureField extends LitElement {
   @state() private preview = '';
   /** What this form uploaded and has not stored yet: a form sent again after a refusal does not upload it twice. */
   @state() private uploaded = '';
-  #form: HTMLFormElement | null = null;
-  readonly #onReset = () => this.#forget();
+
+  constructor() {
+    super();
+    new FormResetController(this, () => this.#forget());
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.#form = this.closest('form');
-    this.#form?.addEventListener('reset', this.#onReset);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.#form?.removeEventListener('reset', this.#onReset);
-    this.#form = null;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {

@@ -1,11 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import '../../components/form-field';
-import { changedFields, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
+import { createOrChange, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
 import { noticeFields, noticeFrom, noticeOf, noticeText } from './notice';
 import { SURVEY_SLOTS, text } from './parts';
 import { pictureOf } from './picture-field';
 import './picture-field';
-import { UNCHANGED, type Detail, type EventsView, type Survey } from './view';
+import type { Detail, EventsView, Survey } from './view';
 
 function surveyForm(view: EventsView, form: string, eventId: number, survey: Survey | null): TemplateResult {
   const errors = view.errorsOf(form);
@@ -28,18 +28,18 @@ function surveyForm(view: EventsView, form: string, eventId: number, survey: Sur
         })),
         ...(notice !== undefined ? { aviso: notice } : {}),
       };
-      if (!survey) return view.api.request('POST /admin/api/eventos/:id/encuestas', { params: { id: eventId }, body });
-      const change = changedFields(
-        {
+      return createOrChange(
+        survey && {
           nombre: survey.nombre,
           imagen: survey.imagen,
           preguntas: survey.preguntas.map(({ pregunta, respuestas }) => ({ pregunta, respuestas })),
           aviso: noticeOf(survey.aviso_tema),
         },
         body,
+        (body) => view.api.request('POST /admin/api/eventos/:id/encuestas', { params: { id: eventId }, body }),
+        (change) =>
+          view.api.request('PATCH /admin/api/encuestas/:id', { params: { id: survey?.id ?? 0 }, body: change }),
       );
-      if (Object.keys(change).length === 0) return UNCHANGED;
-      return view.api.request('PATCH /admin/api/encuestas/:id', { params: { id: survey.id }, body: change });
     },
     fields: html`<consola-campo
         name="nombre"

@@ -1,12 +1,12 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import type { VoteRule } from '../../../server/console/contract';
 import '../../components/form-field';
-import { changedFields, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
+import { createOrChange, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
 import { noticeFields, noticeFrom, noticeOf, noticeText } from './notice';
 import { BLANK_OPTION_HINT, text, VOTE_OPTIONS } from './parts';
 import { pictureOf } from './picture-field';
 import './picture-field';
-import { UNCHANGED, type Detail, type EventsView, type Vote } from './view';
+import type { Detail, EventsView, Vote } from './view';
 
 /** The server's default, shown in a new vote's form (the contract is imported for its types only). */
 const DEFAULT_RULE: VoteRule = { quorum: 0, mayoria: 'simple', blancos: 'abstencion' };
@@ -124,9 +124,8 @@ function voteForm(view: EventsView, form: string, eventId: number, vote: Vote | 
     submit: vote ? 'Guardar votación' : 'Crear votación',
     send: async (data, element) => {
       const body = await voteFrom(view, data, element, vote);
-      if (!vote) return view.api.request('POST /admin/api/eventos/:id/votaciones', { params: { id: eventId }, body });
-      const change = changedFields(
-        {
+      return createOrChange(
+        vote && {
           nombre: vote.nombre,
           opciones: vote.opciones.map(({ opcion, descripcion, imagen }) => ({ opcion, descripcion, imagen })),
           secreta: vote.secreta,
@@ -134,9 +133,10 @@ function voteForm(view: EventsView, form: string, eventId: number, vote: Vote | 
           aviso: noticeOf(vote.aviso_tema),
         },
         body,
+        (body) => view.api.request('POST /admin/api/eventos/:id/votaciones', { params: { id: eventId }, body }),
+        (change) =>
+          view.api.request('PATCH /admin/api/votaciones/:id', { params: { id: vote?.id ?? 0 }, body: change }),
       );
-      if (Object.keys(change).length === 0) return UNCHANGED;
-      return view.api.request('PATCH /admin/api/votaciones/:id', { params: { id: vote.id }, body: change });
     },
     fields: html`<consola-campo
         name="nombre"
