@@ -427,6 +427,53 @@ test.describe('editing an item from its form', () => {
       ).toEqual({ texto: 'Nuevo texto' });
     });
 
+  test('a closed vote with a ballot takes a new notice alone, refuses new wording with the reason, and fixes its rule', async ({
+    page,
+    system: { db, origin },
+  }) => {
+    await db.run(
+      "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')",
+    );
+    await db.run("INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Cuentas', 0)");
+    for (const [n, opcion] of ['Sí', 'No', '', ''].entries())
+      await db.run(
+        "INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (1, ?, ?, '', '')",
+        [n + 1, opcion],
+      );
+    await db.run(
+      "INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (1, 1, 1, '2026-07-01T10:00:00Z')",
+    );
+    await signIn(page, origin, 'administrador');
+    await page.goto(`${origin}/admin/eventos/1`);
+    const votes = page.getByRole('region', { name: 'Votaciones' });
+    await votes.getByRole('button', { name: 'Editar «Cuentas»' }).click();
+    const form = votes.getByRole('group', { name: 'Editar «Cuentas»' });
+    const rule = form.getByRole('group', { name: 'Secreto y regla del resultado' });
+    await expect(rule.getByText('No se pueden cambiar: ya tiene 1 voto emitido bajo lo declarado.')).toBeVisible();
+    await expect(rule.getByLabel('Votación secreta')).toBeDisabled();
+    await expect(form.getByLabel('Avisar al abrirse')).toBeEnabled();
+
+    await form.getByLabel('Avisar al abrirse').selectOption('A todos los miembros');
+    const noticed = nextRequest(page, 'PATCH', /^\/admin\/api\/votaciones\/1$/);
+    await form.getByRole('button', { name: 'Guardar votación' }).click();
+    expect((await noticed).postDataJSON()).toEqual({ aviso: { por: 'todos' } });
+    await expect(votes.locator('.summary')).toContainText('Aviso al abrirse: a todos los miembros');
+    expect(await db.get('SELECT aviso_tema FROM votaciones')).toEqual({ aviso_tema: 'all' });
+
+    await votes.getByRole('button', { name: 'Editar «Cuentas»' }).click();
+    await form.getByLabel('Moción').fill('Cuentas de 2026');
+    const refused = nextRequest(page, 'PATCH', /^\/admin\/api\/votaciones\/1$/);
+    await form.getByRole('button', { name: 'Guardar votación' }).click();
+    expect((await refused).postDataJSON()).toEqual({ nombre: 'Cuentas de 2026' });
+    await expect(
+      form.getByText(
+        'No se puede cambiar el texto de la votación 1: ya tiene 1 respuestas, que se dieron a su texto actual.',
+      ),
+    ).toBeVisible();
+    await expect(form.getByLabel('Moción')).toHaveValue('Cuentas de 2026');
+    expect(await db.get('SELECT nombre FROM votaciones')).toEqual({ nombre: 'Cuentas' });
+  });
+
   test('a form sent unchanged asks nothing of the server', async ({ page, system: { db, origin } }) => {
     await db.run(
       "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')",

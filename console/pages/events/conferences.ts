@@ -26,16 +26,18 @@ function questionForm(view: EventsView, form: string, conference: Conference, qu
       };
       return createOrChange(
         question && {
-          pregunta: question.pregunta,
-          imagen: question.imagen,
-          respuestas: question.respuestas,
-          aviso: noticeOf(question.aviso_tema),
+          id: question.id,
+          stored: {
+            pregunta: question.pregunta,
+            imagen: question.imagen,
+            respuestas: question.respuestas,
+            aviso: noticeOf(question.aviso_tema),
+          },
         },
         body,
         (body) =>
           view.api.request('POST /admin/api/conferencias/:id/preguntas', { params: { id: conference.id }, body }),
-        (change) =>
-          view.api.request('PATCH /admin/api/preguntas/:id', { params: { id: question?.id ?? 0 }, body: change }),
+        (id, change) => view.api.request('PATCH /admin/api/preguntas/:id', { params: { id }, body: change }),
       );
     },
     fields: html`<consola-campo
@@ -76,11 +78,13 @@ function conferenceForm(view: EventsView, form: string, eventId: number, confere
         imagen: await pictureOf(view.api, element, 'imagen', conference?.imagen ?? ''),
       };
       return createOrChange(
-        conference && { nombre: conference.nombre, especialidad: conference.especialidad, imagen: conference.imagen },
+        conference && {
+          id: conference.id,
+          stored: { nombre: conference.nombre, especialidad: conference.especialidad, imagen: conference.imagen },
+        },
         body,
         (body) => view.api.request('POST /admin/api/eventos/:id/conferencias', { params: { id: eventId }, body }),
-        (change) =>
-          view.api.request('PATCH /admin/api/conferencias/:id', { params: { id: conference?.id ?? 0 }, body: change }),
+        (id, change) => view.api.request('PATCH /admin/api/conferencias/:id', { params: { id }, body: change }),
       );
     },
     fields: html`<div class="row">

@@ -67,16 +67,16 @@ export function recordForm(
  * when none does.
  */
 export function createOrChange<T extends Record<string, unknown>>(
-  stored: Required<T> | null,
+  existing: { id: number; stored: Required<T> } | null,
   body: T,
   create: (body: T) => Promise<unknown>,
-  change: (fields: Partial<T>) => Promise<unknown>,
+  change: (id: number, fields: Partial<T>) => Promise<unknown>,
 ): Promise<unknown> {
-  if (stored === null) return create(body);
+  if (existing === null) return create(body);
   const fields = Object.fromEntries(
-    Object.entries(body).filter(([key, value]) => JSON.stringify(value) !== JSON.stringify(stored[key])),
+    Object.entries(body).filter(([key, value]) => JSON.stringify(value) !== JSON.stringify(existing.stored[key])),
   ) as Partial<T>;
-  return Object.keys(fields).length === 0 ? Promise.resolve(UNCHANGED) : change(fields);
+  return Object.keys(fields).length === 0 ? Promise.resolve(UNCHANGED) : change(existing.id, fields);
 }
 
 /** Who took part of those enrolled, from what the event's page already holds; the figures are the results page's. */

@@ -30,15 +30,17 @@ function surveyForm(view: EventsView, form: string, eventId: number, survey: Sur
       };
       return createOrChange(
         survey && {
-          nombre: survey.nombre,
-          imagen: survey.imagen,
-          preguntas: survey.preguntas.map(({ pregunta, respuestas }) => ({ pregunta, respuestas })),
-          aviso: noticeOf(survey.aviso_tema),
+          id: survey.id,
+          stored: {
+            nombre: survey.nombre,
+            imagen: survey.imagen,
+            preguntas: survey.preguntas.map(({ pregunta, respuestas }) => ({ pregunta, respuestas })),
+            aviso: noticeOf(survey.aviso_tema),
+          },
         },
         body,
         (body) => view.api.request('POST /admin/api/eventos/:id/encuestas', { params: { id: eventId }, body }),
-        (change) =>
-          view.api.request('PATCH /admin/api/encuestas/:id', { params: { id: survey?.id ?? 0 }, body: change }),
+        (id, change) => view.api.request('PATCH /admin/api/encuestas/:id', { params: { id }, body: change }),
       );
     },
     fields: html`<consola-campo

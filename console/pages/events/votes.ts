@@ -126,16 +126,18 @@ function voteForm(view: EventsView, form: string, eventId: number, vote: Vote | 
       const body = await voteFrom(view, data, element, vote);
       return createOrChange(
         vote && {
-          nombre: vote.nombre,
-          opciones: vote.opciones.map(({ opcion, descripcion, imagen }) => ({ opcion, descripcion, imagen })),
-          secreta: vote.secreta,
-          regla: { quorum: vote.regla.quorum, mayoria: vote.regla.mayoria, blancos: vote.regla.blancos },
-          aviso: noticeOf(vote.aviso_tema),
+          id: vote.id,
+          stored: {
+            nombre: vote.nombre,
+            opciones: vote.opciones.map(({ opcion, descripcion, imagen }) => ({ opcion, descripcion, imagen })),
+            secreta: vote.secreta,
+            regla: { quorum: vote.regla.quorum, mayoria: vote.regla.mayoria, blancos: vote.regla.blancos },
+            aviso: noticeOf(vote.aviso_tema),
+          },
         },
         body,
         (body) => view.api.request('POST /admin/api/eventos/:id/votaciones', { params: { id: eventId }, body }),
-        (change) =>
-          view.api.request('PATCH /admin/api/votaciones/:id', { params: { id: vote?.id ?? 0 }, body: change }),
+        (id, change) => view.api.request('PATCH /admin/api/votaciones/:id', { params: { id }, body: change }),
       );
     },
     fields: html`<consola-campo
