@@ -474,7 +474,10 @@ test.describe('editing an item from its form', () => {
     expect(await db.get('SELECT nombre FROM votaciones')).toEqual({ nombre: 'Cuentas' });
   });
 
-  test('a form sent unchanged asks nothing of the server', async ({ page, system: { db, origin } }) => {
+  test('a form left by Cancelar forgets its choices, and one sent unchanged asks nothing of the server', async ({
+    page,
+    system: { db, origin },
+  }) => {
     await db.run(
       "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')",
     );
@@ -490,11 +493,17 @@ test.describe('editing an item from its form', () => {
     page.on('request', (request) => {
       if (request.method() === 'PATCH') patches.push(request.url());
     });
+    // What was chosen and left by "Cancelar" is gone when the form opens again.
+    const form = page.getByRole('group', { name: 'Editar «Cuentas»' });
     await page.getByRole('button', { name: 'Editar «Cuentas»' }).click();
-    await page
-      .getByRole('group', { name: 'Editar «Cuentas»' })
-      .getByRole('button', { name: 'Guardar votación' })
-      .click();
+    await form.getByLabel('Avisar al abrirse').selectOption('A los de un tipo de miembro');
+    await expect(form.getByLabel('Tipo de miembro')).toHaveValue('4');
+    await form.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByRole('button', { name: 'Editar «Cuentas»' })).toBeFocused();
+    await page.getByRole('button', { name: 'Editar «Cuentas»' }).click();
+    await expect(form.getByLabel('Avisar al abrirse')).toHaveValue('nadie');
+    await expect(form.getByLabel('Tipo de miembro')).toHaveCount(0);
+    await form.getByRole('button', { name: 'Guardar votación' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'No había nada que cambiar.' })).toBeVisible();
     expect(patches).toEqual([]);
   });

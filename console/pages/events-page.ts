@@ -201,19 +201,26 @@ export class EventsPage extends LitElement {
       if (this.editing === form) void this.#edit(null);
       else {
         element.reset();
-        // The form's own choices go back to where a new form starts.
-        this.formStates = Object.fromEntries(
-          Object.entries(this.formStates).filter(([key]) => !key.startsWith(`${form} `)),
-        );
+        this.#forgetChoices(form);
       }
     };
+  }
+
+  /** A form's own choices go back to where the form starts: a new one's defaults, or what the record holds. */
+  #forgetChoices(form: string): void {
+    this.formStates = Object.fromEntries(
+      Object.entries(this.formStates).filter(([key]) => !key.startsWith(`${form} `)),
+    );
   }
 
   /** Opens a record's form with focus on its first field, or closes it with focus back on its "Editar". */
   async #edit(form: string | null): Promise<void> {
     const closed = this.editing;
     this.editing = form;
-    if (this.refusal?.form === closed) this.refusal = null;
+    if (closed !== null) {
+      this.#forgetChoices(closed);
+      if (this.refusal?.form === closed) this.refusal = null;
+    }
     await this.updateComplete;
     const root = this.renderRoot;
     const target =

@@ -240,7 +240,9 @@ export function itemCard(
     </ol>
     <p>
       ${turnout(item.participantes, view.inscritos)}
-      <a href=${`${CONSOLE_BASE}resultados/${kind}/${item.id}`}>Ver resultados</a>
+      <a href=${`${CONSOLE_BASE}resultados/${kind}/${item.id}`} aria-label=${`Ver resultados de «${parts.name}»`}
+        >Ver resultados</a
+      >
     </p>
     ${controls(view, kind, item, parts.name, parts.form)}
   </div>`;
