@@ -523,6 +523,11 @@ test('a secret vote with a rule and a notice is created, summed up, and keeps it
   await expect(form.getByText('nadie, ni siquiera un administrador, puede ver qué votó cada miembro')).toBeVisible();
   await expect(form.getByText('La opción 1 es el «A favor» de la moción')).toBeVisible();
   await form.getByLabel('Votación secreta').check();
+  // A quorum past 100 is the server's to refuse; its words go beside the field.
+  await form.getByLabel('Quórum (% de los inscritos)').fill('150');
+  await form.getByRole('button', { name: 'Crear votación' }).click();
+  await expect(form.getByLabel('Quórum (% de los inscritos)')).toHaveAccessibleDescription(/como mucho 100\./);
+  expect(await db.get('SELECT count(*) AS n FROM votaciones')).toEqual({ n: 0 });
   await form.getByLabel('Quórum (% de los inscritos)').fill('50');
   await form.getByLabel('Mayoría').selectOption('Dos tercios de los votos emitidos');
   await form.getByLabel('Las papeletas en opciones en blanco cuentan como').selectOption('Votos emitidos');

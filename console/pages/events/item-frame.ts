@@ -52,9 +52,7 @@ export function recordForm(
       ${reason ? html`<p class="field-error reason">${reason}</p>` : nothing} ${parts.fields}
       <div class="actions">
         ${parts.more ?? nothing}
-        <button type="submit" class=${editing ? 'primary' : parts.form.startsWith('nueva ') ? 'primary' : ''}>
-          ${parts.submit}
-        </button>
+        <button type="submit" class="primary">${parts.submit}</button>
         ${editing ? html`<button type="button" @click=${() => view.edit(null)}>Cancelar</button>` : nothing}
       </div>
     </fieldset>
