@@ -35,8 +35,16 @@ export interface Burst {
   elapsedMs: number;
 }
 
-/** Each member casts one ballot in the vote, `CONNECTIONS` at a time, as fast as the loopback answers. */
-export async function castBallots(origin: string, members: readonly string[], vote: number): Promise<Burst> {
+/**
+ * Each member casts one ballot in the vote, `CONNECTIONS` at a time, as fast as the loopback answers; the option
+ * of the member at each index is `optionOf`'s.
+ */
+export async function castBallots(
+  origin: string,
+  members: readonly string[],
+  vote: number,
+  optionOf: (index: number) => number = (index) => (index % 4) + 1,
+): Promise<Burst> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   const acknowledged = new Set<string>();
@@ -51,7 +59,7 @@ export async function castBallots(origin: string, members: readonly string[], vo
       const reply = await get(
         agent,
         origin,
-        `/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${(index % 4) + 1}&id_usuario=${member}`,
+        `/index.php?r=votaciones%2Frespuestarest&id_votacion=${vote}&opcion=${optionOf(index)}&id_usuario=${member}`,
       );
       latencies.push(performance.now() - sent);
       if (reply.status === 200 && reply.body.includes('"OK"')) acknowledged.add(member);

@@ -6,6 +6,7 @@ import { congressBurstPostgres } from './congress-burst-postgres.ts';
 import { consoleMembers } from './console-members.ts';
 import { deepStacks } from './deep-stacks.ts';
 import { firstScreenJs } from './first-screen-js.ts';
+import { liveResults } from './live-results.ts';
 import { BenchContext, ROOT, type Figure } from './lib.ts';
 import { longLists } from './long-lists.ts';
 import { voteThroughput } from './vote-throughput.ts';
@@ -20,6 +21,7 @@ const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'congress-burst': congressBurst,
   'congress-burst-postgres': congressBurstPostgres,
   'console-members': consoleMembers,
+  'live-results': liveResults,
 };
 
 const asked = process.argv.slice(2);

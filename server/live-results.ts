@@ -32,6 +32,9 @@ export const LIVE_LIMITS: LiveLimits = {
   maxStreamsPerSession: 10,
 };
 
+/** Streams written to in one turn of the event loop. */
+const BROADCAST_SLICE = 20;
+
 /** One stream: what it watches, whose session it is, and how it is written to and ended. */
 export interface Watcher<R> {
   table: OpenableTable;
@@ -186,7 +189,7 @@ export class LiveResults<R> {
       if (fingerprint !== item.fingerprint) {
         item.fingerprint = fingerprint;
         item.latest = results;
-        for (const watcher of item.watchers) watcher.send(results);
+        this.#broadcast(item, results, [...item.watchers]);
       }
       return item.latest ?? results;
     });
@@ -196,6 +199,20 @@ export class LiveResults<R> {
     };
     reading.then(settled, settled);
     return reading;
+  }
+
+  /**
+   * Sends a reading to the item's streams a slice at a time, each slice in a turn of the event loop of its own:
+   * a hundred writes at once would hold up every request waiting behind them. A stream that left meanwhile is
+   * skipped, and a newer reading takes over from an older one still being sent.
+   */
+  #broadcast(item: Item<R>, results: R, watchers: readonly Watcher<R>[]): void {
+    for (const watcher of watchers.slice(0, BROADCAST_SLICE)) if (item.watchers.has(watcher)) watcher.send(results);
+    const rest = watchers.slice(BROADCAST_SLICE);
+    if (rest.length > 0)
+      setImmediate(() => {
+        if (item.latest === results) this.#broadcast(item, results, rest);
+      });
   }
 
   /** The next reading, one period after the last one ended, so that a slow reading never overlaps the next. */

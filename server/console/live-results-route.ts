@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PassThrough } from 'node:stream';
 import type { AdminSessions } from '../administrators';
 import { isUnavailable, type Database } from '../database';
 import { LiveLimitError, LiveResults, type LiveLimits, type Watcher } from '../live-results';
@@ -7,6 +6,7 @@ import { itemResults } from '../results';
 import type { ApiError, ItemResults } from './contract';
 import { readPart, ROUTES } from './contract';
 import { CONSOLE_REFUSALS } from './handlers';
+import { NON_PAGE_POLICY, securityHeaders } from '../security-headers';
 import { guard, MESSAGES as GUARD_MESSAGES } from './session-guard';
 
 /**
@@ -50,7 +50,16 @@ const refusalOf = (error: unknown) => {
   return undefined;
 };
 
-const event = (results: ItemResults): string => `event: resultados\ndata: ${JSON.stringify(results)}\n\n`;
+/** Each reading is written once as an event, however many streams it goes to. */
+const written = new WeakMap<ItemResults, string>();
+function event(results: ItemResults): string {
+  let text = written.get(results);
+  if (text === undefined) {
+    text = `event: resultados\ndata: ${JSON.stringify(results)}\n\n`;
+    written.set(results, text);
+  }
+  return text;
+}
 
 /** Registers the stream's route; the hub it answers from is closed with the server. */
 export function registerLiveResults(app: FastifyInstance, services: LiveResultsServices): LiveResults<ItemResults> {
@@ -97,20 +106,27 @@ export function registerLiveResults(app: FastifyInstance, services: LiveResultsS
       if (!read.ok) return refuse(reply, 400, read.error);
       const { tipo, id } = read.value;
 
-      const stream = new PassThrough();
+      const response = reply.raw;
       const watcher: Watcher<ItemResults> = {
         table: tipo,
         id,
         session: checked.token,
         send: (results) => {
-          if (stream.writableLength > MAX_UNREAD_BYTES) {
+          if (!response.writable) return;
+          if (response.writableLength > MAX_UNREAD_BYTES) {
             hub.unwatch(watcher);
-            stream.destroy();
-          } else stream.write(event(results));
+            response.destroy();
+          } else response.write(event(results));
         },
-        heartbeat: () => void stream.write(': sigue\n\n'),
-        end: () => stream.end(),
+        heartbeat: () => {
+          if (response.writable) response.write(': sigue\n\n');
+        },
+        end: () => response.end(),
       };
+      // Listened for before the first reading is awaited: a client may leave while it is under way.
+      response.on('close', () => hub.unwatch(watcher));
+      // A client that went away mid-write: its stream is let go of like one that closed.
+      response.on('error', () => hub.unwatch(watcher));
       let first: ItemResults;
       try {
         if (checked.stale) await db.transaction((sql) => sessions.touch(sql, checked.token, at));
@@ -126,20 +142,23 @@ export function registerLiveResults(app: FastifyInstance, services: LiveResultsS
         request.log.error({ err: error }, 'live results failed');
         return refuse(reply, 500, { error: MESSAGES.internal });
       }
-      reply.raw.on('close', () => {
+      // Written straight to the connection, each event as it comes: a hundred streams of one item get each
+      // reading in a hundred writes, with nothing in between. The headers every reply of the console carries are
+      // written here, since the framework's hooks do not run on a reply taken over.
+      reply.hijack();
+      if (response.destroyed) {
         hub.unwatch(watcher);
-        stream.destroy();
+        return;
+      }
+      response.writeHead(200, {
+        ...securityHeaders(request.protocol === 'https'),
+        'content-security-policy': NON_PAGE_POLICY,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        // A proxy in front (nginx) would otherwise hold the events back to fill its buffer.
+        'x-accel-buffering': 'no',
       });
-      stream.write(event(first));
-      return (
-        reply
-          .code(200)
-          .header('content-type', 'text/event-stream; charset=utf-8')
-          .header('cache-control', 'no-store')
-          // A proxy in front (nginx) would otherwise hold the events back to fill its buffer.
-          .header('x-accel-buffering', 'no')
-          .send(stream)
-      );
+      response.write(event(first));
     },
   });
   return hub;
