@@ -306,7 +306,16 @@ test('a conference with a question of three answers, and a survey of two questio
   await question.getByLabel('Pregunta').fill('¿Qué tema prefiere?');
   for (const [i, answer] of ['Secreto', 'Honorarios', 'Publicidad'].entries())
     await question.getByLabel(`Respuesta ${i + 1}`).fill(answer);
+  await question.getByLabel('Avisar al abrirse').selectOption('A todos los miembros');
+  const asked = nextRequest(page, 'POST', /^\/admin\/api\/conferencias\/1\/preguntas$/);
   await question.getByRole('button', { name: 'Crear pregunta' }).click();
+  expect((await asked).postDataJSON()).toEqual({
+    pregunta: '¿Qué tema prefiere?',
+    imagen: '',
+    respuestas: ['Secreto', 'Honorarios', 'Publicidad'],
+    aviso: { por: 'todos' },
+  });
+  await expect(conferences.locator('.summary')).toHaveText('Aviso al abrirse: a todos los miembros');
   await expect(conferences.getByRole('heading', { name: '¿Qué tema prefiere?' })).toBeVisible();
   await expect(conferences.getByText('Cerrada · 0 respuestas')).toBeVisible();
   await expect(conferences.getByRole('listitem')).toHaveText(['Secreto', 'Honorarios', 'Publicidad']);
@@ -325,7 +334,20 @@ test('a conference with a question of three answers, and a survey of two questio
     await slot.getByLabel('Respuesta 1').fill(a ?? '');
     await slot.getByLabel('Respuesta 2').fill(b ?? '');
   }
+  const surveyed = nextRequest(page, 'POST', /^\/admin\/api\/eventos\/2\/encuestas$/);
   await surveys.getByRole('button', { name: 'Crear encuesta' }).click();
+  expect((await surveyed).postDataJSON()).toEqual({
+    nombre: 'Servicios',
+    imagen: '',
+    preguntas: [
+      { pregunta: '¿Usa la biblioteca?', respuestas: ['Sí', 'No'] },
+      { pregunta: '¿Prefiere cursos en línea?', respuestas: ['En línea', 'En persona'] },
+    ],
+    aviso: null,
+  });
+  await expect(surveys.locator('.summary')).toHaveText('Sin aviso al abrirse');
+  // The new survey's form starts again with one question.
+  await expect(surveys.getByRole('group', { name: 'Pregunta 2' })).toHaveCount(0);
   await expect(surveys.getByRole('heading', { name: 'Servicios' })).toBeVisible();
   await expect(surveys.getByRole('listitem')).toHaveText([
     '¿Usa la biblioteca? (Sí / No)',
