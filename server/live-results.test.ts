@@ -7,6 +7,7 @@ import { LiveResults, type Watcher } from './live-results';
 import { ItemNotFound, itemResults } from './results';
 import { NON_PAGE_POLICY } from './security-headers';
 import { IDS, testServer, type TestServer } from './test-fixture';
+import { buildServer } from './app';
 import { describeEngines } from './testing/postgres';
 import { insertContent, parseContent } from './content';
 import { addMembers } from './members';
@@ -316,6 +317,33 @@ describeEngines('the live results route', (engine) => {
     expect(after.preguntas[0]?.opciones.map((option) => option.votos)).toEqual([0, 0, 1, 0]);
     // Heartbeats keep a quiet stream open.
     await expect.poll(() => stream.comments, { timeout: WAIT_MS }).toBeGreaterThan(0);
+  });
+
+  it('follows a ballot another process of the server took, through the shared database', async () => {
+    // Two servers on one database, as two processes of a deployment are.
+    const fresh = await engine.fresh();
+    const target = fresh.kind === 'sqlite' ? fresh : { ...fresh, poolSize: 2 };
+    await t.close();
+    t = await testServer({ scheduleEveryMs: 0, liveResults: FAST }, target);
+    const other = await openDatabase(target);
+    const neighbour = buildServer({ db: other, staticDir: '/nonexistent', scheduleEveryMs: 0, liveResults: FAST });
+    onTestFinished(async () => {
+      await neighbour.close();
+      await other.close();
+    });
+    const { token } = await adminSession(t.db, 'observador');
+    const stream = await openStream(
+      await neighbour.listen({ port: 0, host: '127.0.0.1' }),
+      voteUrl(IDS.congressVote),
+      cookie(token),
+    );
+    await stream.until((results) => results.participantes === 0);
+    const ballot = await t.get(
+      `r=votaciones%2Frespuestarest&id_votacion=${IDS.congressVote}&opcion=2&id_usuario=${t.ana}`,
+    );
+    expect(ballot.body).toMatchObject({ result: 'OK' });
+    const after = await stream.until((results) => results.participantes === 1);
+    expect(after.preguntas[0]?.opciones.map((option) => option.votos)).toEqual([0, 1, 0, 0]);
   });
 
   it('ends the stream when its session is signed out, and when the server stops', async () => {

@@ -86,8 +86,6 @@ export class LiveResults<R> {
   #closed = false;
   #heartbeat: NodeJS.Timeout | null = null;
   #sessionCheck: NodeJS.Timeout | null = null;
-  /** Readings made, for the bench and the tests: one per item and period, whatever the number of streams. */
-  readings = 0;
 
   constructor(
     private readonly sources: LiveSources<R>,
@@ -183,7 +181,6 @@ export class LiveResults<R> {
 
   /** Reads the item's figures and sends them to its streams if they changed. */
   #read(item: Item<R>): Promise<R> {
-    this.readings++;
     const reading = this.sources.compute(item.table, item.id).then((results) => {
       const fingerprint = fingerprintOf(results);
       if (fingerprint !== item.fingerprint) {
