@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_ROW_ID } from './params';
 
 /**
  * What an administrator hands the server (the content file today, the console's requests tomorrow) is
@@ -13,8 +14,14 @@ export const MAX_TEXT = 2000;
 /** Stops the checks that follow once this one failed: a missing text is not also too long or hidden. */
 const ONCE = { abort: true } as const;
 
+/** PostgreSQL stores no NUL in a text, so neither engine takes one: the same input has one answer on both. */
+export const NUL_REFUSED = 'no puede contener el carácter nulo (U+0000).';
+
 const string = (max: number) =>
-  z.string({ error: 'se esperaba un texto.' }).max(max, { error: `como mucho ${max} caracteres.`, ...ONCE });
+  z
+    .string({ error: 'se esperaba un texto.' })
+    .max(max, { error: `como mucho ${max} caracteres.`, ...ONCE })
+    .refine((value) => !value.includes('\u0000'), { error: NUL_REFUSED, ...ONCE });
 
 /** A text that must say something. */
 export const text = (max = MAX_TEXT) =>
@@ -42,9 +49,11 @@ export const pictureAddress = string(MAX_TEXT).refine((value) => value === '' ||
 });
 export const picture = pictureAddress.default('');
 
+/** A row's id: past the largest either engine holds it names no row, and PostgreSQL would refuse to look it up. */
 export const wholeNumber = z
   .number({ error: 'se esperaba un número entero positivo.' })
-  .refine((value) => Number.isSafeInteger(value) && value >= 1, { error: 'se esperaba un número entero positivo.' });
+  .refine((value) => Number.isSafeInteger(value) && value >= 1, { error: 'se esperaba un número entero positivo.' })
+  .refine((value) => value <= MAX_ROW_ID, { error: 'no existe un registro con ese número.' });
 
 /** Closed unless said otherwise: an item is opened when the administrator means it to take answers. */
 export const flag = z.boolean({ error: 'se esperaba true o false.' }).default(false);

@@ -26,6 +26,8 @@ export function parseCsv(text: string, separator: ',' | ';' = ','): string[][] {
   lineStart = i;
   for (; i < text.length; i++) {
     const char = text[i];
+    // No text column of PostgreSQL stores it, so neither engine is handed one.
+    if (char === '\u0000') throw stray(i, 'carácter nulo (U+0000): el archivo no es texto');
     if (quoted) {
       if (char === '"' && text[i + 1] === '"') {
         field += '"';

@@ -87,11 +87,20 @@ const itemRecording = (
 
 /** Bytes as text, refused when they are not UTF-8, as a spreadsheet's Windows export may be. */
 function utf8(bytes: Buffer, what: string): string {
+  let text: string;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
   } catch {
     throw new ConsoleRefusal(422, `El ${what} no está en UTF-8: guárdelo como «CSV UTF-8» o «UTF-8».`, 'archivo');
   }
+  // PostgreSQL takes no NUL in a text, so neither engine is handed one.
+  if (text.includes('\u0000'))
+    throw new ConsoleRefusal(
+      422,
+      `El ${what} contiene el carácter nulo (U+0000): no es un archivo de texto.`,
+      'archivo',
+    );
+  return text;
 }
 
 export const EVENT_HANDLERS: Handlers = {
