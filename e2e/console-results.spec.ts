@@ -175,7 +175,37 @@ test('the results page and the projector follow the app’s ballots; the project
   await expect(page.getByText('Votación · Cerrada · Nominal')).toBeVisible();
   expect(await notReloaded(page)).toBe(true);
   expect(await notReloaded(projector)).toBe(true);
+
+  // Printed: the figures, the rule and the outcome, without the console's navigation and controls.
+  await page.evaluate(() => Object.assign(window, { print: () => Object.assign(window, { printed: true }) }));
+  await page.getByRole('button', { name: 'Imprimir' }).click();
+  expect(await page.evaluate(() => (window as { printed?: boolean }).printed)).toBe(true);
+  await page.emulateMedia({ media: 'print' });
+  for (const shown of [
+    'Participación: 2 de 3 inscritos (66,7 %)',
+    'Resultado: Empate',
+    /^Se aprueba por mayoría simple/,
+  ])
+    await expect(page.getByText(shown, { exact: typeof shown === 'string' })).toBeVisible();
+  await expect(page.getByRole('table', { name: 'Aprobación de las cuentas: 2 votos' })).toBeVisible();
+  for (const hidden of [
+    page.getByRole('navigation', { name: 'Secciones' }),
+    page.getByRole('button', { name: 'Imprimir' }),
+    page.getByRole('checkbox', { name: 'Mostrar resultados en el proyector' }),
+    page.getByRole('heading', { name: 'Quién falta por participar' }),
+  ])
+    await expect(hidden).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
   await usableAt(projector, [...WIDTHS, { width: 1920, height: 1080 }, { width: 1280, height: 720 }]);
+
+  // Full screen shows the hall the item alone; Escape leaves it.
+  await projector.getByRole('button', { name: 'Pantalla completa' }).click();
+  await expect.poll(() => projector.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  await expect(projector.getByRole('button', { name: 'Pantalla completa' })).toHaveCount(0);
+  await expect(projector.getByText('Empate', { exact: true })).toBeVisible();
+  await projector.keyboard.press('Escape');
+  await expect.poll(() => projector.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  await expect(projector.getByRole('button', { name: 'Pantalla completa' })).toBeVisible();
   await projector.close();
 });
 

@@ -153,14 +153,21 @@ export class ProjectorPage extends LitElement {
     this.fullscreen = document.fullscreenElement !== null;
   };
 
+  /** Browsers leave full screen on Escape themselves; where one hands the key to the page instead, so does it. */
+  readonly #onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape' && document.fullscreenElement !== null) void document.exitFullscreen();
+  };
+
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('fullscreenchange', this.#onFullscreen);
+    document.addEventListener('keydown', this.#onKey);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('fullscreenchange', this.#onFullscreen);
+    document.removeEventListener('keydown', this.#onKey);
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
