@@ -7,6 +7,7 @@ import { buildServer } from './app';
 import { openDatabase, type DatabaseTarget } from './database';
 import { IDS, startTestServer, testServer, type TestServer } from './test-fixture';
 import { ballot, moreMembers, now, openVote as openSecretVote } from './testing/ballots';
+import { Store } from './store';
 import { describeEngines, queryRows, type Engine, type EngineConnection } from './testing/postgres';
 
 // --- two runs that differ only in what was chosen --------------------------------------------------------------
@@ -226,5 +227,51 @@ describe('the outcome of a nominal vote', () => {
       { opcion: 3 },
     ]);
     expect(await t.db.all('SELECT * FROM participaciones')).toEqual([]);
+  });
+});
+
+describeEngines('secret ballots of two server processes at once', (engine) => {
+  it('are all counted when the processes count two votes in crossed order, none refused for waiting on the other', async () => {
+    const base = await engine.fresh();
+    const t = await startTestServer({ scheduleEveryMs: 0, now }, base);
+    onTestFinished(() => t.close());
+    const target: DatabaseTarget =
+      base.kind === 'sqlite' ? { kind: 'sqlite', file: base.file } : { kind: 'postgres', url: base.url };
+    const rounds = 15;
+    const members = await moreMembers(t.db, rounds * 4);
+    const enrolled = members.map((member) => member.id);
+    const first = await openSecretVote(t.db, enrolled);
+    const second = await openSecretVote(t.db, []);
+    // Each process is a store of its own on a connection of its own, as a worker process has.
+    const stores = await Promise.all(
+      [0, 1].map(async () => {
+        const db = await openDatabase(target);
+        onTestFinished(() => db.close());
+        return new Store(db);
+      }),
+    );
+    const memberOf = (index: number) => members[index]?.id ?? 0;
+    const vote = (store: Store, voteId: number, member: number) =>
+      store.inWriteBatch((q) => q.saveSecretBallot(voteId, member, 1));
+    for (let round = 0; round < rounds; round++) {
+      const [a = 0, b = 0, c = 0, d = 0] = [0, 1, 2, 3].map((k) => memberOf(round * 4 + k));
+      const [one, two] = stores as [Store, Store];
+      // Queued in one turn, each store's two ballots share a batch: the first store's counts the first vote and
+      // then the second, the other store's the second vote and then the first.
+      const outcomes = await Promise.allSettled([
+        vote(one, first, a),
+        vote(one, second, b),
+        vote(two, second, c),
+        vote(two, first, d),
+      ]);
+      expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+    }
+    const totals = await t.db.all<{ id_votacion: number; votos: number }>(
+      'SELECT id_votacion, sum(votos) AS votos FROM recuentos GROUP BY id_votacion ORDER BY id_votacion',
+    );
+    expect(totals.map((row) => [Number(row.id_votacion), Number(row.votos)])).toEqual([
+      [first, rounds * 2],
+      [second, rounds * 2],
+    ]);
   });
 });

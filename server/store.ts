@@ -268,20 +268,59 @@ export class Queries {
   /**
    * A secret ballot: that the member took part, with no time, and a count on the option, with nothing between
    * them. A member votes once, since a second ballot could only be counted by knowing what the first one chose.
-   * Every counter of the vote is written by the one statement, the chosen one +1 and the others +0, so that all
-   * of them carry the same transaction on PostgreSQL (xmin) and the last ballot's option cannot be read from which
-   * row changed. To be called inside a write-batch job, whose savepoint undoes the participation if the count fails.
+   * The count waits for the end of the write batch (see countTallies): only the batch's jobs call this.
    */
   async saveSecretBallot(vote: number, member: number, option: number): Promise<void> {
+    if (this.tallies === undefined) throw new Error('A secret ballot is counted only in a write batch.');
     const taken = await this.sql.run(
       'INSERT INTO participaciones (id_votacion, id_miembro) VALUES (?, ?) ON CONFLICT (id_votacion, id_miembro) DO NOTHING',
       [vote, member],
     );
     if (taken === 0) throw new Refusal(409, MESSAGES.alreadyVoted);
-    await this.sql.run(
-      SAVE_SECRET_COUNT,
-      VOTE_NUMBERS.flatMap((n) => [vote, n, n === option ? 1 : 0]),
-    );
+    this.tallies.push({ vote, option });
+  }
+
+  /** Secret ballots of the batch not yet counted; undefined outside a batch. */
+  private tallies: { vote: number; option: number }[] | undefined;
+
+  /** Starts a batch's tally; the mark of a job is where its own ballots begin. */
+  startTallies(): void {
+    this.tallies = [];
+  }
+
+  tallyMark(): number {
+    return this.tallies?.length ?? 0;
+  }
+
+  /** A job whose savepoint was rolled back takes its ballots out of the count with it. */
+  dropTalliesFrom(mark: number): void {
+    this.tallies?.splice(mark);
+  }
+
+  /**
+   * Counts the batch's secret ballots, at its end, a vote at a time in the order of their ids. Every counter of a
+   * vote is written by the one statement, the chosen ones +n and the others +0, so that on PostgreSQL all of them
+   * carry the batch's own transaction (xmin) and which row changed says nothing of what was chosen. In id order and
+   * only at the end, because each statement locks the vote's counters until the commit: batches of several
+   * processes counting two votes in crossed order would otherwise wait for each other until one was aborted, and
+   * ballots would queue behind a whole batch's work rather than its last statements.
+   */
+  async countTallies(): Promise<void> {
+    const tallies = this.tallies ?? [];
+    this.tallies = undefined;
+    const perVote = new Map<number, number[]>();
+    for (const { vote, option } of tallies) {
+      const counts = perVote.get(vote) ?? VOTE_NUMBERS.map(() => 0);
+      counts[option - 1] = (counts[option - 1] ?? 0) + 1;
+      perVote.set(vote, counts);
+    }
+    for (const vote of [...perVote.keys()].sort((a, b) => a - b)) {
+      const counts = perVote.get(vote) ?? [];
+      await this.sql.run(
+        SAVE_SECRET_COUNT,
+        VOTE_NUMBERS.flatMap((n) => [vote, n, counts[n - 1] ?? 0]),
+      );
+    }
   }
 
   async saveMessage(member: number, text: string, at: string): Promise<void> {
@@ -421,8 +460,10 @@ export class Store {
     exec: (text: string) => unknown,
   ): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
+    queries.startTallies();
     for (const item of batch) {
       await exec('SAVEPOINT job');
+      const mark = queries.tallyMark();
       try {
         const value = await item.run(queries);
         await exec('RELEASE job');
@@ -430,10 +471,13 @@ export class Store {
       } catch (error) {
         await exec('ROLLBACK TO job');
         await exec('RELEASE job');
+        queries.dropTalliesFrom(mark);
         // Its savepoint is rolled back; the others of the batch still count.
         outcomes.push({ error });
       }
     }
+    // A count that fails fails the batch: nobody is told a ballot was kept that was not counted.
+    await queries.countTallies();
     return outcomes;
   }
 
