@@ -76,6 +76,17 @@ export const LIVE_WORDS: Record<LiveState, string> = {
   sin_conexion: 'Sin actualización en vivo',
 };
 
+/** What a page of an item shows until it has the figures: an address that names no item, or the figures on their way. */
+export function beforeFigures(item: ItemAddress | null, live: LiveResultsController): TemplateResult | null {
+  if (!item)
+    return html`<h1>Resultados</h1>
+      <p>Esta dirección no corresponde a ninguna pregunta, encuesta ni votación.</p>`;
+  if (!live.results)
+    return html`<h1>Resultados</h1>
+      <p role="status">${live.state === 'sin_conexion' ? 'No se pudieron cargar los resultados.' : 'Cargando…'}</p>`;
+  return null;
+}
+
 const LIVE_ROUTE = '/admin/api/elementos/:tipo/:id/resultados/en-vivo';
 
 /**

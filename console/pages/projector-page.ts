@@ -5,6 +5,7 @@ import type { ConsoleApi } from '../api';
 import { CONSOLE_BASE } from '../router';
 import { consoleStyles } from '../styles';
 import {
+  beforeFigures,
   countsShown,
   countText,
   itemOf,
@@ -222,14 +223,8 @@ export class ProjectorPage extends LitElement {
             <button type="button" @click=${() => this.#goFullscreen()}>Pantalla completa</button>
           </span>
         </div>`;
-    if (!item)
-      return html`${controls}
-        <h1>Esta dirección no corresponde a ninguna pregunta, encuesta ni votación.</h1>`;
-    if (!results)
-      return html`${controls}
-        <p role="status">
-          ${this.#live.state === 'sin_conexion' ? 'No se pudieron cargar los resultados.' : 'Cargando…'}
-        </p>`;
+    const waiting = beforeFigures(item, this.#live);
+    if (waiting || !results) return html`${controls}${waiting}`;
     return html`${controls}
       <p class="kind">${KIND_NAMES[results.tipo]} · ${results.abierta ? 'Abierta' : 'Cerrada'}</p>
       <h1>${results.titulo}</h1>

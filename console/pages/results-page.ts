@@ -9,6 +9,7 @@ import type { Column, PagedTable, PageRequest } from '../components/paged-table'
 import { CONSOLE_BASE } from '../router';
 import { consoleStyles } from '../styles';
 import {
+  beforeFigures,
   countsShown,
   countText,
   itemOf,
@@ -355,15 +356,9 @@ export class ResultsPage extends LitElement {
 
   protected override render() {
     const item = this.#item;
-    if (!item)
-      return html`<h1>Resultados</h1>
-        <p>Esta dirección no corresponde a ninguna pregunta, encuesta ni votación.</p>`;
     const results = this.#live.results;
-    if (!results)
-      return html`<h1>Resultados</h1>
-        <p role="status">
-          ${this.#live.state === 'sin_conexion' ? 'No se pudieron cargar los resultados.' : 'Cargando…'}
-        </p>`;
+    const waiting = beforeFigures(item, this.#live);
+    if (waiting || !item || !results) return waiting;
     const kind = KIND_NAMES[results.tipo];
     const manner = results.tipo === 'votaciones' ? (results.secreta ? ' · Secreta' : ' · Nominal') : '';
     return html`<h1>${results.titulo}</h1>
