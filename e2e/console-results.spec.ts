@@ -288,3 +288,72 @@ test('the CSV export is the item’s figures, and an observador sees the results
   await expect(page.getByRole('heading', { level: 1, name: 'Aprobación de las cuentas' })).toBeVisible();
   await usableAt(page, WIDTHS);
 });
+
+test('a survey’s results show each question apart, on the page and the projector', async ({
+  page,
+  console: { origin, db },
+}) => {
+  const { ana } = await assembly(db);
+  await insertContent(
+    db,
+    parseContent({
+      eventos: [
+        {
+          nombre: 'Encuesta anual',
+          fecha: '2026-07-01',
+          tipo: 2,
+          imagen: '',
+          inscritos: 'todos',
+          encuestas: [
+            {
+              nombre: 'Servicios',
+              abierta: true,
+              preguntas: [
+                { pregunta: '¿Usa la biblioteca?', respuestas: ['Sí', 'No'] },
+                { pregunta: '¿Prefiere cursos en línea?', respuestas: ['En línea', 'En persona'] },
+              ],
+            },
+          ],
+        },
+      ],
+    }),
+  );
+  await db.run('UPDATE encuestas SET proyectar = 1');
+  await signIn(page, `${origin}/admin/resultados/encuestas/1`, 'administrador');
+  await expect(page.getByText('Encuesta · Abierta')).toBeVisible();
+  const projector = await page.context().newPage();
+  await projector.goto(`${origin}/admin/proyector/encuestas/1`);
+  await expect(projector.getByRole('heading', { level: 2 })).toHaveText([
+    '¿Usa la biblioteca?',
+    '¿Prefiere cursos en línea?',
+  ]);
+
+  const answered = await page.request.post(`${origin}/index.php?r=encuesta%2Frespuestarest`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: JSON.stringify({
+      id_usuario: Number(ana),
+      id_encuesta: 1,
+      ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`respuesta${i + 1}`, [1, 0][i] ?? '3'])),
+    }),
+  });
+  expect(await answered.json()).toEqual({ result: 'OK' });
+  await expect(page.getByText('Participación: 1 de 3 inscritos (33,3 %)', { exact: true })).toBeVisible();
+  await expect(page.getByRole('table', { name: '¿Usa la biblioteca?: 1 respuestas' }).getByRole('row')).toHaveText([
+    /Opción\s*Respuestas\s*Porcentaje/,
+    /Sí\s*0\s*0,0 %/,
+    /No\s*1\s*100,0 %/,
+  ]);
+  await expect(
+    page.getByRole('table', { name: '¿Prefiere cursos en línea?: 1 respuestas' }).getByRole('row'),
+  ).toHaveText([/Opción\s*Respuestas\s*Porcentaje/, /En línea\s*1\s*100,0 %/, /En persona\s*0\s*0,0 %/]);
+  await expect(projector.getByRole('listitem')).toHaveText([
+    /Sí\s*0 · 0,0 %/,
+    /No\s*1 · 100,0 %/,
+    /En línea\s*1 · 100,0 %/,
+    /En persona\s*0 · 0,0 %/,
+  ]);
+  await expect(page.getByRole('heading', { name: 'Regla y resultado' })).toHaveCount(0);
+  await usableAt(page, WIDTHS);
+  await usableAt(projector, WIDTHS);
+  await projector.close();
+});
