@@ -6,14 +6,14 @@ import {
   type CommandSpec,
   type OptionSpec,
 } from './admin-command-line';
-import { EventServiceError, ITEM_NOUNS, setItemOpen } from './console/event-service';
+import { EventServiceError, ITEM_NOUNS, itemChange, setItemOpen } from './console/event-service';
 import { announceOpening, noticeLine } from './console/open-notice';
-import { ContentError, createContent, parseContent } from './content';
+import { ContentError, createContent, parseContent, type Created } from './content';
 import type { ItemKind } from './console/contract';
 import { toCsv } from './csv';
 import { ItemNotFound, itemResults, resultsCsv } from './results';
 import { isBusy, type Database, type Sql } from './database';
-import { COMMAND_LINE, type Actor, type Writer } from './action-log';
+import { COMMAND_LINE, recordingWriter, type Actor, type Writer } from './action-log';
 import { addAdministrator, AdministratorError, ROLES, type Role } from './administrators';
 import { addMember, importMembers, resetMemberPassword, revokeAllMembers, revokeMembers } from './member-admin';
 import { MEMBER_CSV_COLUMNS, MemberError } from './members';
@@ -164,7 +164,13 @@ const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
     if (kind !== 'vote' && kind !== 'survey' && kind !== 'question')
       throw new AdminError(`${command} vote|survey|question ID`);
     const itemNumber = id(itemId, 'ID');
-    const { apertura } = await retryWhileBusy(() => setItemOpen(io.db, TABLES[kind], itemNumber, command === 'open'));
+    const table = TABLES[kind];
+    const recorded = recordingWriter(
+      writerOf(io),
+      actorOf(io),
+      itemChange(table, itemNumber, command === 'open' ? 'apertura' : 'cierre'),
+    );
+    const { apertura } = await setItemOpen(recorded, table, itemNumber, command === 'open');
     const noun = ITEM_NOUNS[TABLES[kind]];
     io.out(
       `${noun[0]?.toUpperCase()}${noun.slice(1)} ${itemNumber} está ${command === 'open' ? 'abierta' : 'cerrada'}.`,
@@ -297,7 +303,12 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     positionals: [{ name: 'contenido.json', missing: 'Falta el archivo JSON.' }],
     async run({ positionals: [file] }, io) {
       const content = parseContent(readJson(io, file));
-      const { existentes, ...created } = await retryWhileBusy(() => createContent(io.db, content));
+      const recorded = recordingWriter(writerOf(io), actorOf(io), (made: Created) => ({
+        accion: 'contenido.importacion',
+        objeto: 'archivo de contenido',
+        despues: made,
+      }));
+      const { existentes, ...created } = await createContent(recorded, content);
       for (const [kind, ids] of Object.entries(created)) if (ids.length > 0) io.out(`${kind}: ${ids.join(', ')}`);
       if (existentes.length > 0) io.out(`ya existían, sin cambios: ${existentes.map(printable).join(', ')}`);
     },
@@ -309,24 +320,28 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
       { name: 'ID_EVENTO', missing: 'Falta ID_EVENTO.' },
       { name: 'DOCUMENTO', missing: 'Indique al menos un documento.', many: true },
     ],
-    async run({ positionals: [event, ...documentos] }, { db, out }) {
+    async run({ positionals: [event, ...documentos] }, io) {
+      const { db, out } = io;
       const eventId = id(event, 'ID_EVENTO');
       if (!(await db.get('SELECT 1 AS found FROM eventos WHERE id = ?', [eventId])))
         throw new AdminError(`No existe el evento ${eventId}.`);
-      const count = await retryWhileBusy(() =>
-        db.transaction(async (sql) => {
-          let sum = 0;
-          for (const documento of documentos) {
-            const found = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]);
-            if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
-            sum += await sql.run(
-              'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING',
-              [eventId, found.id],
-            );
-          }
-          return sum;
-        }),
+      const recorded = recordingWriter(writerOf(io), actorOf(io), (inscritos: number) =>
+        inscritos === 0
+          ? null
+          : { accion: 'inscripcion.alta', objeto: `evento ${eventId}`, despues: { por: 'documentos', inscritos } },
       );
+      const count = await recorded.transaction(async (sql) => {
+        let sum = 0;
+        for (const documento of documentos) {
+          const found = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]);
+          if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
+          sum += await sql.run(
+            'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING',
+            [eventId, found.id],
+          );
+        }
+        return sum;
+      });
       out(`${count} inscripciones nuevas en el evento ${eventId}.`);
     },
   },

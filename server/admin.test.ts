@@ -153,6 +153,28 @@ describeEngines('administration commands', (engine) => {
       expect(await shownVotes()).toEqual([IDS.assemblyVote, 4]);
     });
 
+    it('puts every event command that changes something on record, as the command line', async () => {
+      files['c.json'] = JSON.stringify({ votaciones: [{ ...vote, id_evento: IDS.assembly }] });
+      await admin('create', 'c.json');
+      await admin('enrol', String(IDS.congress), '222');
+      await admin('enrol', String(IDS.congress), '222');
+      await expect(admin('enrol', String(IDS.congress), '999')).rejects.toThrow(AdminError);
+      await admin('open', 'vote', '4');
+      await admin('close', 'vote', '4');
+      const actions = await t.db.all<{ accion: string; objeto: string; origen: string; despues: string }>(
+        'SELECT accion, objeto, origen, despues FROM registro_acciones ORDER BY id',
+      );
+      // The second enrolment changed nothing and the third was refused whole: neither is a change on record.
+      expect(actions.map((row) => [row.accion, row.objeto])).toEqual([
+        ['contenido.importacion', 'archivo de contenido'],
+        ['inscripcion.alta', `evento ${IDS.congress}`],
+        ['votaciones.apertura', 'votación 4'],
+        ['votaciones.cierre', 'votación 4'],
+      ]);
+      expect(new Set(actions.map((row) => row.origen))).toEqual(new Set(['linea_de_comandos']));
+      expect(JSON.parse(actions[3]?.despues ?? 'null')).toMatchObject({ abierta: false });
+    });
+
     it('reads a file of keyed content twice, adding only what the second reading has new', async () => {
       const keyed = (votes: object[]) =>
         JSON.stringify({

@@ -6,7 +6,7 @@ import { voteParticipants } from '../results';
 import { QUESTION_ANSWERS } from '../schema';
 import type { OpenableTable } from '../store';
 import type { VoteRule } from './contract';
-import { EventServiceError, ITEM_NOUNS, wordingMayChange } from './event-service';
+import { EventServiceError, ITEM_NOUNS, itemObject, wordingMayChange } from './event-service';
 
 /**
  * Events and their items as the console lists, creates and changes them. Every change is written in one
@@ -628,7 +628,6 @@ const CHILDREN: Record<OpenableTable, string | null> = {
 };
 
 /** How the record of actions names an item: `votación 3`. */
-const itemObject = (table: OpenableTable, id: number): string => `${ITEM_NOUNS[table].split(' ')[1] ?? table} ${id}`;
 
 /** Deletes an item nobody has answered; one with answers stays, since its results would be lost. */
 export function deleteItem(write: Writer, actor: Actor, table: OpenableTable, id: number): Promise<void> {

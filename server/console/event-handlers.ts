@@ -1,6 +1,5 @@
-import { recordAction, type Action } from '../action-log';
+import { recordAction, recordingWriter, type Action } from '../action-log';
 import { ContentError, createContent, parseContent, type Created } from '../content';
-import type { OpenableTable } from '../store';
 import { ConsoleRefusal, type HandlerInput, type Handlers, type RefusalOf } from './api';
 import { MAX_PICTURE_BYTES, type RouteKey } from './contract';
 import {
@@ -32,7 +31,7 @@ import {
   enrolmentCounts,
   enrolments,
   EventServiceError,
-  type ItemState,
+  itemChange,
   scheduleItem,
   setItemOpen,
   type Transactions,
@@ -54,36 +53,19 @@ import { ItemNotFound, itemResults, resultsCsv } from '../results';
 const recording = <K extends RouteKey>(
   input: HandlerInput<K>,
   describe: (result: never) => Action | null,
-): Transactions => ({
-  transaction: (job) =>
-    input.db.transaction(async (sql) => {
-      const result = await job(sql);
-      const action = describe(result as never);
-      if (action !== null) await recordAction(sql, input.actor, action, input.now());
-      return result;
-    }),
-});
+): Transactions => recordingWriter(input.write, input.actor, describe, input.now);
 
 /** A line on record of its own, for what is not a database change (a file stored). */
 const recorded = <K extends RouteKey>(input: HandlerInput<K>, action: Action): Promise<void> =>
   input.write((sql) => recordAction(sql, input.actor, action, input.now()));
-
-const itemObject = (tipo: OpenableTable, id: number): string =>
-  `${{ preguntas: 'pregunta', encuestas: 'encuesta', votaciones: 'votación' }[tipo]} ${id}`;
 
 /** An item opened, closed or scheduled, on record with its state before and after. */
 const itemRecording = (
   input:
     | HandlerInput<'POST /admin/api/elementos/:tipo/:id/abrir'>
     | HandlerInput<'PUT /admin/api/elementos/:tipo/:id/programa'>,
-  what: string,
-): Transactions =>
-  recording(input, ({ antes, despues }: { antes: ItemState; despues: ItemState }) => ({
-    accion: `${input.params.tipo}.${what}`,
-    objeto: itemObject(input.params.tipo, input.params.id),
-    antes,
-    despues,
-  }));
+  what: 'apertura' | 'cierre' | 'programa',
+): Transactions => recording(input, itemChange(input.params.tipo, input.params.id, what));
 
 /** Bytes as text, refused when they are not UTF-8, as a spreadsheet's Windows export may be. */
 function utf8(bytes: Buffer, what: string): string {

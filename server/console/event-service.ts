@@ -1,3 +1,4 @@
+import type { Action } from '../action-log';
 import type { Database, Sql } from '../database';
 import { writeSurveySlots, writeVoteOptions, type Survey, type Vote } from '../content';
 import { voteParticipants } from '../results';
@@ -30,6 +31,20 @@ export const ITEM_NOUNS: Record<OpenableTable, string> = {
   encuestas: 'la encuesta',
   preguntas: 'la pregunta',
 };
+
+/** An item as the record of actions names it: `votación 12`. */
+export const itemObject = (table: OpenableTable, id: number): string =>
+  `${ITEM_NOUNS[table].split(' ')[1] ?? table} ${id}`;
+
+/** An item opened, closed or scheduled, as its line on record: its state before and after. */
+export const itemChange =
+  (table: OpenableTable, id: number, what: 'apertura' | 'cierre' | 'programa') =>
+  ({ antes, despues }: { antes: ItemState; despues: ItemState }): Action => ({
+    accion: `${table}.${what}`,
+    objeto: itemObject(table, id),
+    antes,
+    despues,
+  });
 
 /** Answers to an item, counted per member: while there are any, the item's wording stays as it was answered. */
 const PARTICIPANTS: Record<OpenableTable, string> = {
