@@ -613,6 +613,10 @@ test('pictures: a vote option’s and a conference’s are uploaded, shown and r
 
   // The banner, on the events' list.
   const banner = page.getByRole('region', { name: 'Imagen de cabecera de la aplicación' });
+  // Folded at first, so that the list asks for nothing else; opened from the keyboard.
+  await expect(banner.getByLabel('Imagen de cabecera')).toBeHidden();
+  await banner.getByText('Ver o cambiar la imagen de cabecera').focus();
+  await page.keyboard.press('Enter');
   await banner
     .getByLabel('Imagen de cabecera')
     .setInputFiles({ name: 'cabecera.png', mimeType: 'image/png', buffer: PNG });

@@ -91,6 +91,12 @@ export class EventsPage extends LitElement {
       .reason {
         margin-top: 0;
       }
+      summary {
+        min-height: 24px;
+        cursor: pointer;
+        color: var(--console-primary-text);
+        font-weight: 600;
+      }
     `,
   ];
 
@@ -113,6 +119,8 @@ export class EventsPage extends LitElement {
   @state() private search = '';
   @state() private loader = (request: PageRequest) => this.#page(request);
 
+  #groupsAsked = false;
+
   get #writer(): boolean {
     return this.session?.rol === 'administrador';
   }
@@ -130,13 +138,14 @@ export class EventsPage extends LitElement {
       this.editing = null;
       this.formStates = {};
       if (this.#eventId !== null) void this.#loadDetail();
-      else void this.#loadBanner();
     }
-    if ((changed.has('api') || changed.has('session')) && this.#writer) void this.#loadGroups();
+    // An item's notice names a chapter or a type: read once, when an event's page first shows its forms.
+    if (this.#eventId !== null && this.#writer && !this.#groupsAsked) void this.#loadGroups();
   }
 
   async #loadGroups(): Promise<void> {
     if (!this.api) return;
+    this.#groupsAsked = true;
     try {
       this.groups = await groupsOf(this.api);
     } catch {
@@ -304,23 +313,31 @@ export class EventsPage extends LitElement {
     }
   }
 
+  /** Folded until asked for: the list's page reads nothing but its events until then. */
   #bannerSection(): TemplateResult {
     return html`<section aria-labelledby="cabecera">
       <h2 id="cabecera">Imagen de cabecera de la aplicación</h2>
-      <p class="hint">La aplicación la muestra sobre la lista de eventos, a todo el ancho.</p>
-      <p role="status">${this.bannerNotice}</p>
-      ${
-        this.banner === null
-          ? nothing
-          : this.#writer
-            ? html`<form @submit=${this.#saveBanner} novalidate>
-                <consola-imagen name="banner" label="Imagen de cabecera" .current=${this.banner}></consola-imagen>
-                <button type="submit">Guardar la imagen de cabecera</button>
-              </form>`
-            : this.banner
-              ? html`<img class="thumb" src=${this.banner} alt="Imagen de cabecera actual" />`
-              : html`<p>Sin imagen de cabecera.</p>`
-      }
+      <details
+        @toggle=${(event: Event) => {
+          if ((event.target as HTMLDetailsElement).open && this.banner === null) void this.#loadBanner();
+        }}
+      >
+        <summary>${this.#writer ? 'Ver o cambiar la imagen de cabecera' : 'Ver la imagen de cabecera'}</summary>
+        <p class="hint">La aplicación la muestra sobre la lista de eventos, a todo el ancho.</p>
+        <p role="status">${this.bannerNotice}</p>
+        ${
+          this.banner === null
+            ? nothing
+            : this.#writer
+              ? html`<form @submit=${this.#saveBanner} novalidate>
+                  <consola-imagen name="banner" label="Imagen de cabecera" .current=${this.banner}></consola-imagen>
+                  <button type="submit">Guardar la imagen de cabecera</button>
+                </form>`
+              : this.banner
+                ? html`<img class="thumb" src=${this.banner} alt="Imagen de cabecera actual" />`
+                : html`<p>Sin imagen de cabecera.</p>`
+        }
+      </details>
     </section>`;
   }
 
