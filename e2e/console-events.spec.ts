@@ -365,6 +365,21 @@ function nextRequest(page: Page, method: string, path: RegExp) {
   return page.waitForRequest((request) => request.method() === method && path.test(new URL(request.url()).pathname));
 }
 
+/** A vote of the event `eventId` with the options 'Sí' and 'No' and two blank ones. */
+async function addVote(db: Database, eventId: number, nombre: string, abierta: boolean): Promise<void> {
+  await db.run('INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, ?)', [
+    eventId,
+    nombre,
+    abierta ? 1 : 0,
+  ]);
+  const id = (await db.get<{ id: number }>('SELECT max(id) AS id FROM votaciones'))?.id;
+  for (const [n, opcion] of ['Sí', 'No', '', ''].entries())
+    await db.run(
+      "INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, '', '')",
+      [id, n + 1, opcion],
+    );
+}
+
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a4c6a90000000049454e44ae426082',
   'hex',
@@ -388,12 +403,7 @@ test.describe('editing an item from its form', () => {
         "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')",
       );
       await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Anual', '2026-07-02', 2, '')");
-      await db.run("INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Cuentas', 1)");
-      for (const [n, opcion] of ['Sí', 'No', '', ''].entries())
-        await db.run(
-          "INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (1, ?, ?, '', '')",
-          [n + 1, opcion],
-        );
+      await addVote(db, 1, 'Cuentas', true);
       await db.run("INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (2, 'Servicios', '', 1)");
       await db.run(
         "INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (1, 1, '¿Biblioteca?', 'Sí', 'No')",
@@ -456,12 +466,7 @@ test.describe('editing an item from its form', () => {
     await db.run(
       "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')",
     );
-    await db.run("INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Cuentas', 0)");
-    for (const [n, opcion] of ['Sí', 'No', '', ''].entries())
-      await db.run(
-        "INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (1, ?, ?, '', '')",
-        [n + 1, opcion],
-      );
+    await addVote(db, 1, 'Cuentas', false);
     await db.run(
       "INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (1, 1, 1, '2026-07-01T10:00:00Z')",
     );
@@ -503,12 +508,7 @@ test.describe('editing an item from its form', () => {
     await db.run(
       "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')",
     );
-    await db.run("INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Cuentas', 0)");
-    for (const [n, opcion] of ['Sí', 'No', '', ''].entries())
-      await db.run(
-        "INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (1, ?, ?, '', '')",
-        [n + 1, opcion],
-      );
+    await addVote(db, 1, 'Cuentas', false);
     await signIn(page, origin, 'administrador');
     await page.goto(`${origin}/admin/eventos/1`);
     const patches: string[] = [];
