@@ -182,19 +182,19 @@ test.describe('members', () => {
 
     const eventsList = `${server.origin}/index.php?r=eventos%2Flistrest&id_usuario=${member.id_usuario ?? ''}`;
     expect((await page.request.get(eventsList)).status()).toBe(200);
-    await page.getByRole('button', { name: 'Rotar el id de miembro de Carlos Gil Ruiz' }).click();
+    await page.getByRole('button', { name: 'Rotar id de miembro de Carlos Gil Ruiz' }).click();
     await page.getByRole('dialog', { name: 'Rotar id de miembro' }).getByRole('button', { name: 'Rotar id' }).click();
     await expect(page.getByText('Se rotó el id de miembro de Carlos Gil Ruiz.')).toBeVisible();
     // The member id the app holds no longer opens anything.
     expect((await page.request.get(eventsList)).status()).not.toBe(200);
 
-    await page.getByRole('button', { name: 'Restablecer la contraseña de Carlos Gil Ruiz' }).click();
+    await page.getByRole('button', { name: 'Nueva contraseña para Carlos Gil Ruiz' }).click();
     await page
       .getByRole('dialog', { name: 'Restablecer contraseña' })
       .getByRole('button', { name: 'Cancelar' })
       .click();
     await expect(page.getByRole('region', { name: /Contraseña de un solo uso/ })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Restablecer la contraseña de Carlos Gil Ruiz' }).click();
+    await page.getByRole('button', { name: 'Nueva contraseña para Carlos Gil Ruiz' }).click();
     await page
       .getByRole('dialog', { name: 'Restablecer contraseña' })
       .getByRole('button', { name: 'Restablecer' })

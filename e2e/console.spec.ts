@@ -138,6 +138,7 @@ test.describe('signing in and out', () => {
       'Mensajes',
       'Notificaciones',
       'Registro de acciones',
+      'Administradores',
     ]);
     await expect(nav.getByRole('button', { name: 'Cerrar sesión', exact: true })).toBeVisible();
     await expect(page).toHaveURL(origin + '/admin/miembros');

@@ -5,6 +5,7 @@ import { ROLES, type Role } from '../../server/console/conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/form-field';
+import '../components/row-actions';
 import '../components/paged-table';
 import type { Column, PagedTable, PageRequest } from '../components/paged-table';
 import { consoleStyles } from '../styles';
@@ -66,7 +67,7 @@ export class AdministratorsPage extends LitElement {
         key: 'acciones',
         label: 'Acciones',
         cell: (row) =>
-          html`<div class="row-actions">
+          html`<consola-acciones>
             <button type="button" aria-label=${`Editar a ${row.usuario}`} @click=${() => this.#edit(row)}>
               Editar
             </button>
@@ -87,7 +88,7 @@ export class AdministratorsPage extends LitElement {
                     Activar
                   </button>`
             }
-          </div>`,
+          </consola-acciones>`,
       },
     ];
   }

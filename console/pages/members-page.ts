@@ -4,6 +4,7 @@ import type { GroupRow, MemberRow, QueryOf } from '../../server/console/contract
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/form-field';
+import '../components/row-actions';
 import '../components/paged-table';
 import type { Column, PagedTable, PageRequest } from '../components/paged-table';
 import { consoleStyles } from '../styles';
@@ -82,7 +83,7 @@ export class MembersPage extends LitElement {
         key: 'acciones',
         label: 'Acciones',
         cell: (row) =>
-          html`<div class="row-actions">
+          html`<consola-acciones>
             <button type="button" aria-label=${`Editar a ${row.nombre}`} @click=${() => this.#edit(row)}>Editar</button>
             ${
               row.activo
@@ -103,19 +104,19 @@ export class MembersPage extends LitElement {
             }
             <button
               type="button"
-              aria-label=${`Restablecer la contraseña de ${row.nombre}`}
+              aria-label=${`Nueva contraseña para ${row.nombre}`}
               @click=${() => void this.#resetPassword(row)}
             >
-              Restablecer contraseña
+              Nueva contraseña
             </button>
             <button
               type="button"
-              aria-label=${`Rotar el id de miembro de ${row.nombre}`}
+              aria-label=${`Rotar id de miembro de ${row.nombre}`}
               @click=${() => void this.#rotate(row)}
             >
               Rotar id
             </button>
-          </div>`,
+          </consola-acciones>`,
       },
     ];
   }
