@@ -389,9 +389,33 @@ test.describe('editing an item from its form', () => {
   // One item of each kind, on the events that hold them: each is refused while open, with the server's reason
   // beside its form, and taken once closed, with only the field that changed sent.
   const KINDS = [
-    { tipo: 'votaciones', event: 1, region: 'Votaciones', name: 'Cuentas', field: 'Moción', noun: 'la votación' },
-    { tipo: 'encuestas', event: 2, region: 'Encuestas', name: 'Servicios', field: 'Nombre', noun: 'la encuesta' },
-    { tipo: 'preguntas', event: 1, region: 'Conferencias', name: '¿Qué tema?', field: 'Pregunta', noun: 'la pregunta' },
+    {
+      tipo: 'votaciones',
+      event: 1,
+      region: 'Votaciones',
+      name: 'Cuentas',
+      field: 'Moción',
+      noun: 'la votación',
+      saved: 'Votación guardada.',
+    },
+    {
+      tipo: 'encuestas',
+      event: 2,
+      region: 'Encuestas',
+      name: 'Servicios',
+      field: 'Nombre',
+      noun: 'la encuesta',
+      saved: 'Encuesta guardada.',
+    },
+    {
+      tipo: 'preguntas',
+      event: 1,
+      region: 'Conferencias',
+      name: '¿Qué tema?',
+      field: 'Pregunta',
+      noun: 'la pregunta',
+      saved: 'Pregunta guardada.',
+    },
   ] as const;
 
   for (const kind of KINDS)
@@ -452,7 +476,7 @@ test.describe('editing an item from its form', () => {
         [{ votaciones: 'nombre', encuestas: 'nombre', preguntas: 'pregunta' }[kind.tipo]]: 'Nuevo texto',
       });
       expect(patch.headers()['x-csrf-token']).toBeTruthy();
-      await expect(page.getByRole('status').filter({ hasText: 'guardada.' })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: kind.saved })).toHaveText(kind.saved);
       await expect(form).toHaveCount(0);
       expect(
         await db.get(`SELECT ${kind.tipo === 'preguntas' ? 'pregunta' : 'nombre'} AS texto FROM ${kind.tipo}`),

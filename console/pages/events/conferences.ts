@@ -69,7 +69,7 @@ function conferenceForm(view: EventsView, form: string, eventId: number, confere
   return recordForm(view, {
     form,
     title: conference ? `Editar «${conference.nombre}»` : 'Nueva conferencia',
-    done: conference ? `Conferencia «${conference.nombre}» guardada.` : 'Conferencia creada.',
+    done: conference ? 'Conferencia guardada.' : 'Conferencia creada.',
     submit: conference ? 'Guardar conferencia' : 'Crear conferencia',
     send: async (data, element) => {
       const body = {

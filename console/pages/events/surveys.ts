@@ -13,9 +13,7 @@ function surveyForm(view: EventsView, form: string, eventId: number, survey: Sur
   return recordForm(view, {
     form,
     title: survey ? `Editar «${survey.nombre}»` : 'Nueva encuesta',
-    done: survey
-      ? `Encuesta «${survey.nombre}» guardada.`
-      : 'Encuesta creada, cerrada: ábrala cuando deba recibir respuestas.',
+    done: survey ? 'Encuesta guardada.' : 'Encuesta creada, cerrada: ábrala cuando deba recibir respuestas.',
     submit: survey ? 'Guardar encuesta' : 'Crear encuesta',
     send: async (data, element) => {
       const notice = noticeFrom(data);

@@ -120,7 +120,7 @@ function voteForm(view: EventsView, form: string, eventId: number, vote: Vote | 
   return recordForm(view, {
     form,
     title: vote ? `Editar «${vote.nombre}»` : 'Nueva votación',
-    done: vote ? `Votación «${vote.nombre}» guardada.` : 'Votación creada, cerrada: ábrala cuando deba recibir votos.',
+    done: vote ? 'Votación guardada.' : 'Votación creada, cerrada: ábrala cuando deba recibir votos.',
     submit: vote ? 'Guardar votación' : 'Crear votación',
     send: async (data, element) => {
       const body = await voteFrom(view, data, element, vote);
