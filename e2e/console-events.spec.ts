@@ -508,7 +508,9 @@ test.describe('editing an item from its form', () => {
     const noticed = nextRequest(page, 'PATCH', /^\/admin\/api\/votaciones\/1$/);
     await form.getByRole('button', { name: 'Guardar votación' }).click();
     expect((await noticed).postDataJSON()).toEqual({ aviso: { por: 'todos' } });
-    await expect(votes.locator('.summary')).toContainText('Aviso al abrirse: a todos los miembros');
+    await expect(votes.locator('.summary')).toHaveText(
+      'Votación nominal · sin quórum · mayoría simple de los votos emitidos · en blanco: abstención · Aviso al abrirse: a todos los miembros',
+    );
     expect(await db.get('SELECT aviso_tema FROM votaciones')).toEqual({ aviso_tema: 'all' });
 
     await votes.getByRole('button', { name: 'Editar «Cuentas»' }).click();
