@@ -9,7 +9,7 @@ import { COMMAND_LINE, type Writer } from '../action-log';
 import { addAdministrator } from '../administrators';
 import { blockServer, type TestServer } from '../test-fixture';
 import { describeEngines } from '../testing/postgres';
-import { ITEM_KINDS, ROUTES, routeOf, type RouteKey, type RouteSpec } from './contract';
+import { ITEM_KINDS, ROUTES, routeOf, type Method, type RouteKey, type RouteSpec } from './contract';
 
 /**
  * Every route of the console's table under random input, as a signed-in administrador with a valid CSRF token:
@@ -220,6 +220,19 @@ describeEngines('the console’s routes under random input', (engine) => {
     csrf = String((JSON.parse(reply.payload) as { csrf: string }).csrf);
   };
 
+  /** A request as the signed-in administrador sends it, with the session's token on a write. */
+  const send = (method: Method, url: string, payload: string | Buffer | undefined, contentType: string | undefined) =>
+    t.app.inject({
+      method,
+      url,
+      headers: {
+        cookie,
+        ...(method === 'GET' ? {} : { origin: OWN, 'x-csrf-token': csrf }),
+        ...(contentType && payload !== undefined ? { 'content-type': contentType } : {}),
+      },
+      ...(payload !== undefined ? { payload } : {}),
+    });
+
   beforeAll(async () => {
     // Pictures uploaded on the way go to a folder of the run's own.
     mediaDir = mkdtempSync(join(tmpdir(), 'orvela-console-media-'));
@@ -289,21 +302,12 @@ describeEngines('the console’s routes under random input', (engine) => {
       'id_capitulo',
     ],
   ])('%s: %s is refused by its field', async (_case, key, url, { body, file }, status, campo) => {
-    const { method } = routeOf(key);
-    const reply = await t.app.inject({
-      method,
+    const reply = await send(
+      routeOf(key).method,
       url,
-      headers: {
-        cookie,
-        ...(method === 'GET' ? {} : { origin: OWN, 'x-csrf-token': csrf }),
-        ...(body !== undefined
-          ? { 'content-type': 'application/json' }
-          : file !== undefined
-            ? { 'content-type': 'text/csv' }
-            : {}),
-      },
-      ...(body !== undefined ? { payload: JSON.stringify(body) } : file !== undefined ? { payload: file } : {}),
-    });
+      body !== undefined ? JSON.stringify(body) : file,
+      body !== undefined ? 'application/json' : 'text/csv',
+    );
     expect(reply.statusCode).toBe(status);
     const answer = JSON.parse(reply.payload) as { campo?: string; errores?: { columna: string; mensaje: string }[] };
     // The members' preview reports the file's fault as its own, with nothing to write.
@@ -316,16 +320,7 @@ describeEngines('the console’s routes under random input', (engine) => {
     const { method } = routeOf(key);
     await fc.assert(
       fc.asyncProperty(requestOf(key), async ({ url, payload, contentType }) => {
-        const reply = await t.app.inject({
-          method,
-          url,
-          headers: {
-            cookie,
-            ...(method === 'GET' ? {} : { origin: OWN, 'x-csrf-token': csrf }),
-            ...(contentType && payload !== undefined ? { 'content-type': contentType } : {}),
-          },
-          ...(payload !== undefined ? { payload } : {}),
-        });
+        const reply = await send(method, url, payload, contentType);
         tried[key] = (tried[key] ?? 0) + 1;
         expect(reply.statusCode, `${method} ${url} → ${reply.payload.slice(0, 300)}`).toBeLessThan(500);
         if (reply.statusCode < 300) succeeded[key] = (succeeded[key] ?? 0) + 1;
