@@ -331,6 +331,18 @@ test.describe('the CSV import', () => {
     ).toEqual({ nombre: 'Beatriz Soto Vidal', capitulo: 'Sur' });
     // Her password is the one she had.
     expect((await memberSignIn(page.request, server.origin, '1001', 'clave-del-miembro')).result).toBe('OK');
+
+    // The same file again changes nothing, and says so.
+    await page.getByRole('button', { name: 'Importar otro archivo' }).click();
+    await page
+      .getByLabel('Archivo CSV')
+      .setInputFiles({ name: 'miembros.csv', mimeType: 'text/csv', buffer: Buffer.from(fixed) });
+    await page.getByRole('button', { name: 'Previsualizar' }).click();
+    await expect(
+      page.getByText('4 líneas leídas (separador «;»): 0 nuevos, 0 actualizados, 4 sin cambios, 0 errores.'),
+    ).toBeVisible();
+    await expect(page.getByText('No hay nada que importar: los miembros del archivo ya están así.')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^(Importar|Actualizar) \d/ })).toHaveCount(0);
   });
 });
 

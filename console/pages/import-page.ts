@@ -184,6 +184,11 @@ export class ImportPage extends LitElement {
               }`
           : nothing
       }
+      ${
+        resumen.errores === 0 && !ready && resumen.lineas > 0
+          ? html`<p>No hay nada que importar: los miembros del archivo ya están así.</p>`
+          : nothing
+      }
       <div class="actions">
         ${
           ready
