@@ -63,6 +63,8 @@ test.describe('administrator accounts', () => {
     });
     await expect(page.getByRole('status').filter({ hasText: 'Se añadió a olga como observador.' })).toBeVisible();
     await expect(row(page, 'olga')).toContainText('olgaOlga RuizObservadorActivo');
+    // The form gone, the keyboard is back where it opened it.
+    await expect(page.getByRole('button', { name: 'Añadir administrador' })).toBeFocused();
 
     const elsewhere = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
@@ -126,6 +128,7 @@ test.describe('administrator accounts', () => {
       page.getByRole('status').filter({ hasText: 'olga es ahora administrador; sus sesiones abiertas terminaron.' }),
     ).toBeVisible();
     await expect(row(page, 'olga')).toContainText('olgaOlga RuizAdministradorActivo');
+    await expect(page.getByRole('button', { name: 'Editar a olga' })).toBeFocused();
     // Back to observador, so that ana is the only administrador again.
     await page.getByRole('button', { name: 'Editar a olga' }).click();
     await page.getByRole('form', { name: 'Editar a olga' }).getByLabel('Rol').selectOption('observador');

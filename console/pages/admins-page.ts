@@ -129,11 +129,25 @@ export class AdministratorsPage extends LitElement {
             ? `Se guardaron los datos de ${saved.usuario}.`
             : `${saved.usuario} es ahora ${ROLE_NAMES[saved.rol].toLowerCase()}; sus sesiones abiertas terminaron.`;
       }
-      this.form = { kind: 'cerrado' };
       await this.table.reload();
+      await this.#close();
     } catch (error) {
       this.errors = fieldErrors(error);
     }
+  }
+
+  /** The form goes, and the keyboard is left where it was before it opened: its row's Editar, or Añadir. */
+  async #close(): Promise<void> {
+    const form = this.form;
+    this.form = { kind: 'cerrado' };
+    await this.updateComplete;
+    const opener =
+      form.kind === 'edicion'
+        ? this.table.shadowRoot?.querySelector<HTMLElement>(
+            `button[aria-label="Editar a ${CSS.escape(form.account.usuario)}"]`,
+          )
+        : this.renderRoot.querySelector<HTMLElement>('#anadir');
+    opener?.focus();
   }
 
   async #setActive(account: AdministratorRow, activo: boolean): Promise<void> {
@@ -230,7 +244,7 @@ export class AdministratorsPage extends LitElement {
       }
       <div class="actions">
         <button type="submit" class="primary">${account ? 'Guardar cambios' : 'Añadir'}</button>
-        <button type="button" @click=${() => (this.form = { kind: 'cerrado' })}>Cancelar</button>
+        <button type="button" @click=${() => void this.#close()}>Cancelar</button>
       </div>
     </form>`;
   }
@@ -239,7 +253,9 @@ export class AdministratorsPage extends LitElement {
     return html`<h1>Administradores</h1>
       <p role="status">${this.notice}</p>
       <div class="tools">
-        <button type="button" class="primary" @click=${() => this.#open({ kind: 'alta' })}>Añadir administrador</button>
+        <button type="button" id="anadir" class="primary" @click=${() => this.#open({ kind: 'alta' })}>
+          Añadir administrador
+        </button>
       </div>
       ${this.#formPanel()}
       <consola-tabla
