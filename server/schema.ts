@@ -278,6 +278,13 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
     PRIMARY KEY (id_votacion, numero)
   )${d.withoutRowid};
   `,
+  // Live results count a watched vote's ballots and a question's answers by option several times a second, on
+  // SQLite on the event loop that takes the ballots: with the option in the index the count reads the index
+  // alone, where it read every row of the vote.
+  () => `
+  CREATE INDEX papeletas_opcion ON papeletas (id_votacion, opcion);
+  CREATE INDEX respuestas_pregunta_opcion ON respuestas_pregunta (id_pregunta, opcion);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
