@@ -59,9 +59,18 @@ describeEngines('the console’s service layer', (engine) => {
         ],
       ],
       [
-        'Windows-1252 bytes',
-        Buffer.from(`${HEADER}\n777,Díaz,7,4,clave-larga-1\n`, 'latin1'),
-        [[0, undefined, /no está en UTF-8/]],
+        // Every line not in UTF-8 is told where it is, beside the file's other faults.
+        'Windows-1252 bytes on some lines',
+        Buffer.concat([
+          Buffer.from(`${HEADER}\n777,Díaz,7,4,clave-larga-1\n`, 'latin1'),
+          Buffer.from('778,Eva,99,4,clave-larga-2\n779,Ana,7,4,contraseña-3\n', 'utf8'),
+          Buffer.from('780,Peña,7,4,clave-larga-4\n', 'latin1'),
+        ]),
+        [
+          [2, 'nombre', /no están en UTF-8/],
+          [3, 'id_capitulo', /no existe el capítulo 99/],
+          [5, 'nombre', /no están en UTF-8/],
+        ],
       ],
       [
         'a header with a wrong column',

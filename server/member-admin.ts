@@ -353,16 +353,14 @@ export interface ImportPreview {
  */
 export type ExistingMembers = 'update' | 'refuse';
 
-/** Bytes of a file as text; one that is not UTF-8 (a spreadsheet's Windows-1252 export) is a fault, not read garbled. */
-export function csvText(bytes: Uint8Array): string | null {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
-  } catch {
-    return null;
-  }
+/**
+ * Bytes of a file as text. Bytes that are not UTF-8 (a spreadsheet's Windows-1252 export, or one line pasted from
+ * elsewhere) are read as U+FFFD, which the reading of each line reports at its line and column: the administrator
+ * sees every such line beside the file's other faults, and nothing is ever stored garbled.
+ */
+export function csvText(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { ignoreBOM: false }).decode(bytes);
 }
-
-export const NOT_UTF8 = 'el archivo no está en UTF-8: guárdelo como «CSV UTF-8».';
 
 type StoredFields = ImportedFields & { id: number; capitulo: string; tipo_miembro: string };
 
@@ -412,16 +410,6 @@ export async function previewImport(
   existing: ExistingMembers = 'refuse',
 ): Promise<ImportPreview & { members: NewMember[]; updates: MemberUpdate[] }> {
   const text = csvText(bytes);
-  if (text === null)
-    return {
-      filas: [],
-      errores: [{ linea: 0, motivo: NOT_UTF8, mensaje: `CSV: ${NOT_UTF8}` }],
-      nuevos: 0,
-      actualizados: 0,
-      sin_cambios: 0,
-      members: [],
-      updates: [],
-    };
   const read = readMembersCsv(text);
   const nameOf = groupNames(sql);
   const stored = new Map<number, StoredFields>();

@@ -77,6 +77,9 @@ const rowProblem = (linea: number, problem: MemberProblem): CsvProblem => ({
  * refused. Fields are separated by commas or semicolons, as the header shows. Every row is checked, so that the
  * administrator sees every fault of the file at once.
  */
+/** A field with bytes that were not UTF-8, read as U+FFFD: told, since a name stored so would stay garbled. */
+export const NOT_UTF8_FIELD = 'tiene caracteres que no están en UTF-8: guarde el archivo como «CSV UTF-8».';
+
 export function readMembersCsv(text: string): ReadMembersCsv {
   let rows: string[][];
   try {
@@ -125,6 +128,8 @@ export function readMembersCsv(text: string): ReadMembersCsv {
       password: column(fields, 'password'),
     };
     const found = memberProblems(member);
+    for (const name of MEMBER_CSV_COLUMNS)
+      if (column(fields, name).includes('\uFFFD')) found.push({ columna: name, motivo: NOT_UTF8_FIELD });
     if (member.documento !== '' && seen.has(member.documento)) {
       found.push({ columna: 'documento', motivo: `el documento ${member.documento} está repetido en el archivo.` });
     }

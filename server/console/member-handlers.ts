@@ -106,7 +106,7 @@ export const MEMBER_HANDLERS: Handlers = {
 
   async 'POST /admin/api/miembros/importacion/vista-previa'({ db, file, query }): Promise<ImportPreview> {
     const preview = await previewImport(db, file, 'update');
-    const text = csvText(file) ?? '';
+    const text = csvText(file);
     // A line refused by its own fields is not among the preview's members; it is listed too, as an error.
     const listed = new Set(preview.filas.map((row) => row.linea));
     const faulty = [...new Set(preview.errores.map((fault) => fault.linea))].filter(

@@ -356,9 +356,9 @@ describeEngines('the console’s API for people', (engine) => {
         ],
       ],
       [
-        'a file not in UTF-8',
+        'a line not in UTF-8',
         Buffer.from(`${HEADER}\n302;Mu\xf1oz;7;4;clave-larga\n`, 'latin1'),
-        [{ linea: 0, columna: '' }],
+        [{ linea: 2, columna: 'nombre' }],
       ],
       ['a header missing a column', 'documento,nombre\n1,a\n', [{ linea: 0, columna: '' }]],
       ['a stray quote', `${HEADER}\n303;Ana "la" B;7;4;clave-larga\n`, [{ linea: 0, columna: '' }]],
