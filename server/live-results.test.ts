@@ -384,6 +384,40 @@ describeEngines('the live results route', (engine) => {
     expect(JSON.parse(reply.body)).toMatchObject({ error: expect.any(String), ...fields });
   });
 
+  it('keeps the projector’s session in use while its stream is open, and lets a results page’s lapse', async () => {
+    let clock = Date.now();
+    await t.close();
+    t = await testServer({ scheduleEveryMs: 0, liveResults: FAST, now: () => new Date(clock) }, engine);
+    origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const hall = await adminSession(t.db, 'observador', 'sala');
+    const laptop = await adminSession(t.db, 'observador', 'portatil');
+    const projector = await openStream(origin, `${voteUrl(IDS.assemblyVote)}?vista=proyector`, cookie(hall.token));
+    const page = await openStream(origin, voteUrl(IDS.assemblyVote), cookie(laptop.token));
+    await projector.until(() => true);
+    await page.until(() => true);
+    let pageEnded = false;
+    void page.ended.then(() => (pageEnded = true));
+    // Twenty minutes a step, nobody touching either page: twice past the idle timeout, each step checked.
+    for (let step = 0; step < 3; step++) {
+      clock += 20 * 60_000;
+      await new Promise((done) => setTimeout(done, 4 * FAST.sessionCheckMs));
+    }
+    await within(page.ended, WAIT_MS, 'the idle results page’s end');
+    expect(pageEnded).toBe(true);
+    const stillIn = await t.app.inject({
+      method: 'GET',
+      url: '/admin/api/sesion',
+      headers: { host: '127.0.0.1', ...cookie(hall.token) },
+    });
+    expect(stillIn.statusCode).toBe(200);
+    const lapsed = await t.app.inject({
+      method: 'GET',
+      url: '/admin/api/sesion',
+      headers: { host: '127.0.0.1', ...cookie(laptop.token) },
+    });
+    expect(lapsed.statusCode).toBe(401);
+  });
+
   it('lets an observador watch, and bounds the streams of one session', async () => {
     await t.close();
     t = await testServer({ scheduleEveryMs: 0, liveResults: { ...FAST, maxStreamsPerSession: 2 } }, engine);

@@ -41,6 +41,11 @@ export interface Watcher<R> {
   id: number;
   /** The session's token: the streams of one session are counted and checked together. */
   session: string;
+  /**
+   * The hall's projector: a page left alone by design, whose open stream counts as use of its session, so that
+   * the idle timeout does not sign it out mid-assembly (the session's absolute lifetime still ends it).
+   */
+  keepsSessionInUse?: boolean;
   send(results: R): void;
   heartbeat(): void;
   /** Closes the stream; the hub has let go of it already. */
@@ -56,8 +61,11 @@ export class LiveLimitError extends Error {
 export interface LiveSources<R> {
   /** An item's figures as they are now; throws when the item does not exist. */
   compute(table: OpenableTable, id: number): Promise<R>;
-  /** Whether the session still stands (signed out, expired, its administrator deactivated: no). */
-  sessionAlive(session: string): Promise<boolean>;
+  /**
+   * Whether the session still stands (signed out, expired, its administrator deactivated: no); `inUse` when one
+   * of its streams counts as use of it, which the answer then records.
+   */
+  sessionAlive(session: string, inUse: boolean): Promise<boolean>;
   /** Whether an error of `compute` means the item is gone: its streams end then. */
   gone(error: unknown): boolean;
   onError(error: unknown): void;
@@ -258,7 +266,10 @@ export class LiveResults<R> {
       [...this.#perSession.keys()].map(async (session) => {
         let alive: boolean;
         try {
-          alive = await this.sources.sessionAlive(session);
+          const inUse = [...this.#items.values()].some((item) =>
+            [...item.watchers].some((watcher) => watcher.session === session && watcher.keepsSessionInUse === true),
+          );
+          alive = await this.sources.sessionAlive(session, inUse);
         } catch (error) {
           // A database that cannot answer now says nothing about the session: it is asked again next time.
           this.sources.onError(error);

@@ -105,6 +105,8 @@ export class LiveResultsController implements ReactiveController {
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly onResults: (results: ItemResults) => void = () => undefined,
+    /** The hall's projector, left alone by design: its stream keeps its session in use. */
+    private readonly view: 'proyector' | undefined = undefined,
   ) {
     host.addController(this);
   }
@@ -144,7 +146,7 @@ export class LiveResultsController implements ReactiveController {
     const item = this.#item;
     if (item === null || this.#api === undefined) return;
     this.#set('conectando');
-    const source = new EventSource(addressOf(LIVE_ROUTE, { tipo: item.tipo, id: item.id }, undefined));
+    const source = new EventSource(addressOf(LIVE_ROUTE, { tipo: item.tipo, id: item.id }, { vista: this.view }));
     this.#source = source;
     source.addEventListener('resultados', (event) => {
       if (this.#source !== source) return;

@@ -148,7 +148,7 @@ export class ProjectorPage extends LitElement {
   @property({ attribute: false }) rest: readonly string[] = [];
   @state() private fullscreen = false;
 
-  readonly #live = new LiveResultsController(this);
+  readonly #live = new LiveResultsController(this, undefined, 'proyector');
   #item: ItemAddress | null = null;
   readonly #onFullscreen = (): void => {
     this.fullscreen = document.fullscreenElement !== null;

@@ -67,7 +67,12 @@ export function registerLiveResults(app: FastifyInstance, services: LiveResultsS
   const hub = new LiveResults<ItemResults>(
     {
       compute: (table, id) => itemResults(db, table, id),
-      sessionAlive: async (token) => (await sessions.find(db, token, now())) !== undefined,
+      sessionAlive: async (token, inUse) => {
+        const at = now();
+        const found = await sessions.find(db, token, at);
+        if (found?.stale === true && inUse) await db.transaction((sql) => sessions.touch(sql, token, at));
+        return found !== undefined;
+      },
       gone: (error) => refusalOf(error)?.status === 404,
       onError: (error) => app.log.error({ err: error }, 'live results reading failed'),
     },
@@ -111,6 +116,7 @@ export function registerLiveResults(app: FastifyInstance, services: LiveResultsS
         table: tipo,
         id,
         session: checked.token,
+        keepsSessionInUse: (request.query as Record<string, unknown> | undefined)?.vista === 'proyector',
         send: (results) => {
           if (!response.writable) return;
           if (response.writableLength > MAX_UNREAD_BYTES) {
