@@ -3,7 +3,8 @@ import { COMMAND_LINE, type Writer } from '../server/action-log';
 import { addAdministrator } from '../server/administrators';
 import { addEntry } from '../server/catalogue';
 import type { Database } from '../server/database';
-import { FcmSender, type PushSender } from '../server/push';
+import { createEvent, createVote } from '../server/console/event-admin';
+import { FcmSender, NOT_CONFIGURED, type PushSender } from '../server/push';
 import { startFakeFcm, type FakeFcm } from '../server/testing/fake-fcm';
 import { expect, expectUsable, test, WIDTHS } from './console-server';
 
@@ -146,4 +147,66 @@ test('without FCM configured the page says so and offers no way to send', async 
   await expect(page.getByText('El envío de notificaciones no está configurado en este servidor')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Enviar', exact: true })).toHaveCount(0);
   await expectUsable(page);
+});
+
+/** A closed vote that notifies everyone when it opens, on the page of its event; the vote's name. */
+async function voteWithNotice(page: Page, origin: string, db: Database): Promise<string> {
+  await seed(db);
+  const write: Writer = (job) => db.transaction(job);
+  const event = await createEvent(write, COMMAND_LINE, {
+    nombre: 'Asamblea',
+    fecha: '2026-12-30',
+    tipo: 3,
+    imagen: '',
+  });
+  const options = ['A favor', 'En contra', '', ''].map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
+  await createVote(write, COMMAND_LINE, event.id, {
+    nombre: 'Reforma de los estatutos',
+    opciones: options,
+    secreta: true,
+    regla: { quorum: 50, mayoria: 'simple', blancos: 'abstencion' },
+    aviso: { por: 'todos' },
+  });
+  await openPage(page, origin, 'ana');
+  await page.goto(`${origin}/admin/eventos/${event.id}`);
+  await expect(page.getByRole('heading', { level: 1, name: 'Asamblea' })).toBeVisible();
+  return 'Reforma de los estatutos';
+}
+
+const opened = (page: Page) => page.getByRole('status').filter({ hasText: /abierta\./ });
+
+test.describe('an item that notifies when it opens, opened from its event’s page', () => {
+  test.describe('with FCM configured', () => {
+    test.use({ consolePush: push });
+
+    test('says the notice went to its audience, and FCM got it for the topic', async ({ page, console: server }) => {
+      const name = await voteWithNotice(page, server.origin, server.db);
+      await page.getByRole('region', { name: 'Votaciones' }).getByRole('button', { name: 'Abrir' }).click();
+      await expect(opened(page)).toHaveText(`«${name}» abierta. Aviso enviado a todos los miembros.`);
+      const sends = fake.seen.filter((request) => request.url !== '/token');
+      expect(sends.map((request) => JSON.parse(request.body).message.topic)).toEqual(['all']);
+    });
+
+    test('says the notice was not sent when FCM refuses it, and the vote is open all the same', async ({
+      page,
+      console: server,
+    }) => {
+      fake.answers.send = { status: 503, body: { error: { status: 'UNAVAILABLE', message: 'Try later.' } } };
+      const name = await voteWithNotice(page, server.origin, server.db);
+      await page.getByRole('region', { name: 'Votaciones' }).getByRole('button', { name: 'Abrir' }).click();
+      await expect(opened(page)).toContainText(`«${name}» abierta. El aviso no se pudo enviar: `);
+      await expect(
+        page.getByRole('region', { name: 'Votaciones' }).getByRole('button', { name: 'Cerrar' }),
+      ).toBeVisible();
+    });
+  });
+
+  test('says sending is not configured, and the vote is open all the same', async ({ page, console: server }) => {
+    const name = await voteWithNotice(page, server.origin, server.db);
+    await page.getByRole('region', { name: 'Votaciones' }).getByRole('button', { name: 'Abrir' }).click();
+    await expect(opened(page)).toHaveText(`«${name}» abierta. El aviso no se envió: ${NOT_CONFIGURED}`);
+    await expect(
+      page.getByRole('region', { name: 'Votaciones' }).getByRole('button', { name: 'Cerrar' }),
+    ).toBeVisible();
+  });
 });

@@ -186,7 +186,7 @@ export class EventsPage extends LitElement {
     }
   }
 
-  async #change(done: string, job: () => Promise<unknown>, form = ''): Promise<boolean> {
+  async #change(done: string | ((reply: unknown) => string), job: () => Promise<unknown>, form = ''): Promise<boolean> {
     this.refusal = null;
     this.notice = '';
     let outcome: unknown;
@@ -196,7 +196,8 @@ export class EventsPage extends LitElement {
       this.refusal = refusalOf(form, error);
       return false;
     }
-    this.notice = outcome === UNCHANGED ? 'No había nada que cambiar.' : done;
+    this.notice =
+      outcome === UNCHANGED ? 'No había nada que cambiar.' : typeof done === 'string' ? done : done(outcome);
     await this.#loadDetail();
     return true;
   }

@@ -1,8 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { ItemKind } from '../../../server/console/contract';
+import type { ItemKind, ReplyOf } from '../../../server/console/contract';
 import { confirmAction } from '../../components/confirm-dialog';
 import '../../components/form-field';
 import { CONSOLE_BASE } from '../../router';
+import { openedText } from './notice';
 import { isoOf, localOf, text, when } from './parts';
 import { UNCHANGED, type EventsView, type ItemState } from './view';
 
@@ -176,8 +177,9 @@ function controls(
               type="button"
               class="primary"
               @click=${() =>
-                void view.change(`«${name}» abierta.`, () =>
-                  api.request('POST /admin/api/elementos/:tipo/:id/abrir', { params }),
+                void view.change(
+                  (reply) => openedText(view, name, reply as ReplyOf<'POST /admin/api/elementos/:tipo/:id/abrir'>),
+                  () => api.request('POST /admin/api/elementos/:tipo/:id/abrir', { params }),
                 )}
             >
               Abrir

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { BodyOf } from '../../../server/console/contract';
+import type { BodyOf, ReplyOf } from '../../../server/console/contract';
 import type { EventsView } from './view';
 
 /** Whom an item notifies when it opens; null, nobody. */
@@ -16,17 +16,36 @@ export function noticeOf(topic: string | null): Notice | null {
   return null;
 }
 
-/** The notice as the item's summary says it. */
-export function noticeText(view: EventsView, topic: string | null): string {
+/** Whom a topic reaches, as a sentence ends it: "a todos los miembros", "al capítulo Norte". */
+function audienceOf(view: EventsView, topic: string): string {
   const notice = noticeOf(topic);
-  if (notice === null) return topic === null ? 'Sin aviso al abrirse' : `Aviso al abrirse: ${topic}`;
-  if (notice.por === 'todos') return 'Aviso al abrirse: a todos los miembros';
+  if (notice === null) return `a ${topic}`;
+  if (notice.por === 'todos') return 'a todos los miembros';
   if (notice.por === 'capitulo') {
     const name = view.groups.capitulos.find((group) => group.id === notice.id_capitulo)?.nombre;
-    return `Aviso al abrirse: al capítulo ${name ?? notice.id_capitulo}`;
+    return `al capítulo ${name ?? notice.id_capitulo}`;
   }
   const name = view.groups.tipos.find((group) => group.id === notice.id_tipo_miembro)?.nombre;
-  return `Aviso al abrirse: al tipo de miembro ${name ?? notice.id_tipo_miembro}`;
+  return `al tipo de miembro ${name ?? notice.id_tipo_miembro}`;
+}
+
+/** The notice as the item's summary says it. */
+export function noticeText(view: EventsView, topic: string | null): string {
+  return topic === null ? 'Sin aviso al abrirse' : `Aviso al abrirse: ${audienceOf(view, topic)}`;
+}
+
+/** What opening an item did, its notice's fate included: sent, refused by FCM, or not sendable from here. */
+export function openedText(
+  view: EventsView,
+  name: string,
+  reply: ReplyOf<'POST /admin/api/elementos/:tipo/:id/abrir'>,
+): string {
+  const opened = `«${name}» abierta.`;
+  const notice = reply.aviso;
+  if (notice === undefined) return opened;
+  if (notice.resultado === 'enviado') return `${opened} Aviso enviado ${audienceOf(view, notice.tema)}.`;
+  if (notice.resultado === 'error') return `${opened} El aviso no se pudo enviar: ${notice.detalle}`;
+  return `${opened} El aviso no se envió: ${notice.detalle}`;
 }
 
 /** The notice chosen in a form; undefined when its fields are disabled (the item is open), so none is sent. */

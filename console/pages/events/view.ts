@@ -43,7 +43,7 @@ export interface EventsView {
   setFormState(form: string, name: string, value: string | number): void;
   navigate(path: string): void;
   /** Runs a change, shows what it did, and reads the event again; a refusal is kept for the form `form`. */
-  change(done: string, job: () => Promise<unknown>, form?: string): Promise<boolean>;
+  change(done: string | ((reply: unknown) => string), job: () => Promise<unknown>, form?: string): Promise<boolean>;
   /**
    * The submit handler of a form that creates or edits a record: the form's fields are read once and sent; when
    * the server took them, a form that creates is emptied and one that edits is closed. A refusal leaves what was
