@@ -18,6 +18,7 @@ import { addAdministrator, AdministratorError, ROLES, type Role } from './admini
 import { addMember, importMembers, resetMemberPassword, revokeAllMembers, revokeMembers } from './member-admin';
 import { MEMBER_CSV_COLUMNS, MemberError } from './members';
 import { PushError, sendNotification, type Audience, type PushSender } from './push';
+import { percentOf, shareText } from './outcome';
 
 export class AdminError extends Error {}
 
@@ -134,7 +135,7 @@ export function printable(text: string): string {
   return text.replace(CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-const percent = (part: number, whole: number): string => (whole === 0 ? '0.0' : ((100 * part) / whole).toFixed(1));
+const percent = (part: number, whole: number): string => shareText(percentOf(part, whole) ?? 0);
 
 type Run = (
   line: { values: Record<string, string | true>; positionals: string[] },
@@ -556,7 +557,7 @@ async function tally(sql: Sql, voteId: number, out: (line: string) => void): Pro
     const counts =
       row.votos === null
         ? '(secreto hasta el cierre)'
-        : `${String(row.votos).padStart(5)}  ${(row.porcentaje ?? 0).toFixed(1).padStart(5)} %`;
+        : `${String(row.votos).padStart(5)}  ${shareText(row.porcentaje ?? 0).padStart(5)} %`;
     out(`  ${row.numero}. ${row.texto.padEnd(width)}  ${counts}`);
   }
   out(

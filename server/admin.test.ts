@@ -301,7 +301,7 @@ describeEngines('administration commands', (engine) => {
       await ballot(t.ana, 2);
       await admin('tally', String(IDS.assemblyVote));
       expect(output.join('\n')).toMatch(
-        /1\. Sí +0 +0\.0 %\n {2}2\. No +2 +100\.0 %[\s\S]*Papeletas: 2 de 2 inscritos \(participación 100\.0 %\)/,
+        /1\. Sí +0 +0,0 %\n {2}2\. No +2 +100,0 %[\s\S]*Papeletas: 2 de 2 inscritos \(participación 100,0 %\)/,
       );
     });
 
@@ -328,7 +328,7 @@ describeEngines('administration commands', (engine) => {
           '  2. En contra    (secreto hasta el cierre)',
           '  3. (en blanco)  (secreto hasta el cierre)',
           '  4. (en blanco)  (secreto hasta el cierre)',
-          'Papeletas: 3 de 4 inscritos (participación 75.0 %)',
+          'Papeletas: 3 de 4 inscritos (participación 75,0 %)',
           'Regla: quórum 50 %, mayoría absoluta, en blanco como abstención',
           'Resultado: al cerrarse la votación.',
         ]);
@@ -336,11 +336,11 @@ describeEngines('administration commands', (engine) => {
         await admin('close', 'vote', String(voteId));
         await admin('tally', String(voteId));
         expect(output.slice(3)).toEqual([
-          '  1. A favor          2   66.7 %',
-          '  2. En contra        0    0.0 %',
-          '  3. (en blanco)      1   33.3 %',
-          '  4. (en blanco)      0    0.0 %',
-          'Papeletas: 3 de 4 inscritos (participación 75.0 %)',
+          '  1. A favor          2   66,7 %',
+          '  2. En contra        0    0,0 %',
+          '  3. (en blanco)      1   33,3 %',
+          '  4. (en blanco)      0    0,0 %',
+          'Papeletas: 3 de 4 inscritos (participación 75,0 %)',
           'Regla: quórum 50 %, mayoría absoluta, en blanco como abstención',
           'Resultado: Rechazada. A favor: 2 de 4 inscritos (50,0 %), 1 en blanco como abstención; mayoría absoluta de los inscritos; participación 3 de 4 inscritos (75,0 %), quórum 50 %.',
         ]);

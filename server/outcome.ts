@@ -29,9 +29,14 @@ export function percentOf(part: number, whole: number): number | null {
   return whole > 0 ? Math.round((part * 1000) / whole) / 10 : null;
 }
 
+/** A share as Spanish writes it, "66,7": one decimal with a comma. */
+export function shareText(share: number): string {
+  return share.toFixed(1).replace('.', ',');
+}
+
 export function percentText(part: number, whole: number): string {
   const share = percentOf(part, whole);
-  return share === null ? '' : ` (${share.toFixed(1).replace('.', ',')} %)`;
+  return share === null ? '' : ` (${shareText(share)} %)`;
 }
 
 export function voteOutcome(rule: VoteRule, tally: VoteTally): Outcome {
