@@ -110,6 +110,16 @@ describe('a refused input names every faulty field in Spanish', () => {
       faults: [{ campo: 'opciones', mensaje: 'una votación necesita al menos dos opciones con texto.' }],
     },
     {
+      why: 'a blank option 1, the option its outcome is read on',
+      opciones: ['', 'Sí', 'No', ''],
+      faults: [
+        {
+          campo: 'opciones[0].opcion',
+          mensaje: 'la opción 1 es el «A favor» de la moción, por el que se lee el resultado: no puede quedar vacía.',
+        },
+      ],
+    },
+    {
       why: 'text the app reads as blank',
       opciones: ['Sí', 'No', '0', ''],
       faults: [

@@ -373,6 +373,11 @@ const voteFields = {
     .length(VOTE_OPTIONS, { error: `se esperan exactamente ${VOTE_OPTIONS} opciones (las que no se usen, vacías).` })
     .refine((options) => options.filter((option) => option.opcion !== '').length >= 2, {
       error: 'una votación necesita al menos dos opciones con texto.',
+    })
+    // The outcome is read on option 1: a blank "for" would make every result a statement about blank ballots.
+    .refine((options) => options[0]?.opcion !== '', {
+      path: [0, 'opcion'],
+      error: 'la opción 1 es el «A favor» de la moción, por el que se lee el resultado: no puede quedar vacía.',
     }),
   secreta: flag,
   regla: voteRule.default(DEFAULT_VOTE_RULE),
