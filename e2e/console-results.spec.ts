@@ -214,17 +214,20 @@ test('a secret vote shows who is left to vote but no count per option while it i
   console: { origin, db },
 }) => {
   const { ana, beto } = await assembly(db);
-  await db.run('UPDATE votaciones SET proyectar = 1 WHERE id = ?', [SECRET]);
+  await db.run('UPDATE votaciones SET proyectar = 1, quorum = 50 WHERE id = ?', [SECRET]);
   await signIn(page, `${origin}/admin/resultados/votaciones/${SECRET}`, 'administrador');
   await expect(page.getByText('Votación · Abierta · Secreta')).toBeVisible();
   const projector = await page.context().newPage();
   await projector.goto(`${origin}/admin/proyector/votaciones/${SECRET}`);
   await expect(projector.getByText(SECRET_WHILE_OPEN)).toBeVisible();
+  await expect(projector.getByText('Quórum del 50 %: 2 de 3 inscritos; faltan 2.')).toBeVisible();
 
   await vote(page.request, origin, ana, SECRET, 1);
   await vote(page.request, origin, beto, SECRET, 1);
   await expect(page.getByText('Participación: 2 de 3 inscritos (66,7 %)', { exact: true })).toBeVisible();
   await expect(projector.getByText('2 de 3 inscritos (66,7 %)')).toBeVisible();
+  for (const shown of [page, projector])
+    await expect(shown.getByText('Quórum del 50 %: 2 de 3 inscritos, alcanzado.')).toBeVisible();
   await expect(page.getByText(SECRET_WHILE_OPEN)).toBeVisible();
   await expect(page.getByRole('main').getByRole('listitem')).toHaveText([
     'A favor',

@@ -36,6 +36,22 @@ export function turnoutText({ participantes, inscritos }: Pick<ItemResults, 'par
   return inscritos > 0 ? `${figures} (${shareText((participantes * 100) / inscritos)})` : figures;
 }
 
+/**
+ * Where the turnout stands against a vote's quorum, by the server's own rule (participants × 100 ≥ quorum ×
+ * enrolled), so that the hall sees it reached before the outcome is read; null for an item without one.
+ */
+export function quorumText({
+  regla,
+  participantes,
+  inscritos,
+}: Pick<ItemResults, 'regla' | 'participantes' | 'inscritos'>): string | null {
+  if (regla === null || regla.quorum === 0) return null;
+  const needed = Math.ceil((regla.quorum * inscritos) / 100);
+  const missing = needed - participantes;
+  const of = `Quórum del ${regla.quorum} %: ${countText(needed)} de ${countText(inscritos)} inscritos`;
+  return missing <= 0 ? `${of}, alcanzado.` : `${of}; ${missing === 1 ? 'falta 1' : `faltan ${countText(missing)}`}.`;
+}
+
 /** An option left without text is a blank one: members see it, and may choose it. */
 export const optionText = (texto: string): string => (texto === '' ? '(en blanco)' : texto);
 

@@ -16,6 +16,7 @@ import {
   SECRET_WHILE_OPEN,
   shareBar,
   shareText,
+  quorumText,
   turnoutText,
   type ItemAddress,
 } from './live-results';
@@ -88,6 +89,10 @@ export class ProjectorPage extends LitElement {
         margin: 0 0 0.6em;
         font-size: clamp(24px, 4.5vmin, 84px);
         font-weight: 700;
+      }
+      .quorum {
+        margin: 0 0 0.5em;
+        font-size: clamp(1.25rem, 2.4vw, 2.5rem);
       }
       .turnout small {
         display: block;
@@ -225,11 +230,12 @@ export class ProjectorPage extends LitElement {
         </div>`;
     const waiting = beforeFigures(item, this.#live);
     if (waiting || !results) return html`${controls}${waiting}`;
+    const quorum = quorumText(results);
     return html`${controls}
       <p class="kind">${KIND_NAMES[results.tipo]} · ${results.abierta ? 'Abierta' : 'Cerrada'}</p>
       <h1>${results.titulo}</h1>
       <p class="turnout"><small>Participación</small>${turnoutText(results)}</p>
-      ${this.#bars(results)}
+      ${quorum === null ? nothing : html`<p class="quorum">${quorum}</p>`} ${this.#bars(results)}
       ${
         results.resultado && !results.abierta
           ? html`<p class="verdict">${results.resultado.veredicto}</p>

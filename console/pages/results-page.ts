@@ -21,6 +21,7 @@ import {
   SECRET_WHILE_OPEN,
   shareBar,
   shareText,
+  quorumText,
   turnoutText,
   type ItemAddress,
 } from './live-results';
@@ -361,6 +362,7 @@ export class ResultsPage extends LitElement {
     if (waiting || !item || !results) return waiting;
     const kind = KIND_NAMES[results.tipo];
     const manner = results.tipo === 'votaciones' ? (results.secreta ? ' · Secreta' : ' · Nominal') : '';
+    const quorumLine = quorumText(results);
     return html`<h1>${results.titulo}</h1>
       <p class="meta">
         ${kind} · ${results.abierta ? 'Abierta' : 'Cerrada'}${manner}
@@ -372,6 +374,7 @@ export class ResultsPage extends LitElement {
         }
       </p>
       <p class="turnout">Participación: <strong>${turnoutText(results)}</strong></p>
+      ${quorumLine === null ? nothing : html`<p>${quorumLine}</p>`}
       <p class="visually-hidden" role="status">${this.announced}</p>
       ${this.#actions(results, item)} ${this.#outcome(results)}
       ${results.preguntas.map((question, index) => this.#question(question, index, results))} ${this.#members(results)}`;

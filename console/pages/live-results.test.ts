@@ -1,0 +1,28 @@
+import { expect, test } from 'vitest';
+import { voteOutcome } from '../../server/outcome';
+import { quorumText } from './live-results';
+
+const rule = (quorum: number) => ({ quorum, mayoria: 'simple', blancos: 'abstencion' }) as const;
+
+// The hall is told the quorum is reached exactly when the server's outcome will not read "Sin quórum".
+test.each([
+  { quorum: 50, inscritos: 3, participantes: 1, text: 'Quórum del 50 %: 2 de 3 inscritos; falta 1.' },
+  { quorum: 50, inscritos: 3, participantes: 2, text: 'Quórum del 50 %: 2 de 3 inscritos, alcanzado.' },
+  { quorum: 50, inscritos: 4, participantes: 2, text: 'Quórum del 50 %: 2 de 4 inscritos, alcanzado.' },
+  { quorum: 67, inscritos: 1000, participantes: 600, text: 'Quórum del 67 %: 670 de 1000 inscritos; faltan 70.' },
+  { quorum: 100, inscritos: 7, participantes: 7, text: 'Quórum del 100 %: 7 de 7 inscritos, alcanzado.' },
+  { quorum: 1, inscritos: 0, participantes: 0, text: 'Quórum del 1 %: 0 de 0 inscritos, alcanzado.' },
+])(
+  'a quorum of $quorum % with $participantes of $inscritos taking part',
+  ({ quorum, inscritos, participantes, text }) => {
+    expect(quorumText({ regla: rule(quorum), inscritos, participantes })).toBe(text);
+    const opciones = [{ texto: 'A favor', votos: participantes }];
+    const reached = voteOutcome(rule(quorum), { inscritos, participantes, opciones }).veredicto !== 'Sin quórum';
+    expect(text.endsWith('alcanzado.')).toBe(reached);
+  },
+);
+
+test('an item without a quorum says nothing of one', () => {
+  expect(quorumText({ regla: null, inscritos: 10, participantes: 1 })).toBeNull();
+  expect(quorumText({ regla: rule(0), inscritos: 10, participantes: 1 })).toBeNull();
+});
