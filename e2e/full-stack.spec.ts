@@ -64,7 +64,7 @@ test('a demo member signs in, votes in the assembly, and the tally shows the bal
     out: (line: string) => output.push(line),
   };
   await runAdmin(['tally', '2'], io);
-  expect(output.join('\n')).toMatch(/3\. Abstención +1 +100\.0 %/);
+  expect(output.join('\n')).toMatch(/3\. Abstención +1 +100,0 %/);
   expect(output.join('\n')).toContain('Papeletas: 1 de 3 inscritos');
   expect(errors).toEqual([]);
 });
