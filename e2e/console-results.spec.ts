@@ -181,7 +181,9 @@ test('the results page and the projector follow the app’s ballots; the project
   await page.getByRole('button', { name: 'Imprimir' }).click();
   expect(await page.evaluate(() => (window as { printed?: boolean }).printed)).toBe(true);
   await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('p.event')).toHaveText(/^\s*Asamblea 2026 · 2026-06-01\s*$/);
   for (const shown of [
+    /^Cifras leídas el \d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2}\.$/,
     'Participación: 2 de 3 inscritos (66,7 %)',
     'Resultado: Empate',
     /^Se aprueba por mayoría simple/,

@@ -32,22 +32,28 @@ interface Heading {
   blancos: VoteRule['blancos'] | null;
   inscritos: number | string;
   participantes: number | string;
+  evento_id: number;
+  evento_nombre: string;
+  evento_fecha: string;
 }
+
+const EVENT_COLUMNS = 'e.id AS evento_id, e.nombre AS evento_nombre, e.fecha AS evento_fecha';
 
 const enrolledIn = (event: string) => `(SELECT count(*) FROM inscripciones i WHERE i.id_evento = ${event})`;
 
 const HEADINGS: Record<ItemKind, string> = {
   votaciones: `SELECT v.nombre AS titulo, v.abierta, v.proyectar, v.secreta, v.quorum, v.mayoria, v.blancos,
-      ${enrolledIn('v.id_evento')} AS inscritos, ${voteParticipants('v')} AS participantes
-    FROM votaciones v WHERE v.id = ?`,
+      ${enrolledIn('v.id_evento')} AS inscritos, ${voteParticipants('v')} AS participantes, ${EVENT_COLUMNS}
+    FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?`,
   preguntas: `SELECT q.pregunta AS titulo, q.abierta, q.proyectar, 0 AS secreta, NULL AS quorum, NULL AS mayoria,
       NULL AS blancos, ${enrolledIn('c.id_evento')} AS inscritos,
-      (SELECT count(*) FROM respuestas_pregunta r WHERE r.id_pregunta = q.id) AS participantes
-    FROM preguntas q JOIN conferencias c ON c.id = q.id_conferencia WHERE q.id = ?`,
+      (SELECT count(*) FROM respuestas_pregunta r WHERE r.id_pregunta = q.id) AS participantes, ${EVENT_COLUMNS}
+    FROM preguntas q JOIN conferencias c ON c.id = q.id_conferencia JOIN eventos e ON e.id = c.id_evento
+    WHERE q.id = ?`,
   encuestas: `SELECT s.nombre AS titulo, s.abierta, s.proyectar, 0 AS secreta, NULL AS quorum, NULL AS mayoria,
       NULL AS blancos, ${enrolledIn('s.id_evento')} AS inscritos,
-      (SELECT count(*) FROM respuestas_encuesta r WHERE r.id_encuesta = s.id) AS participantes
-    FROM encuestas s WHERE s.id = ?`,
+      (SELECT count(*) FROM respuestas_encuesta r WHERE r.id_encuesta = s.id) AS participantes, ${EVENT_COLUMNS}
+    FROM encuestas s JOIN eventos e ON e.id = s.id_evento WHERE s.id = ?`,
 };
 
 /** Counts as read, per question of the item (one for a vote or a question) and per option. */
@@ -144,6 +150,7 @@ export async function itemResults(sql: Sql, tipo: ItemKind, id: number, now = ne
     tipo,
     id,
     titulo: heading.titulo,
+    evento: { id: Number(heading.evento_id), nombre: heading.evento_nombre, fecha: heading.evento_fecha },
     abierta,
     secreta,
     proyectar: heading.proyectar === 1,

@@ -100,7 +100,20 @@ export class ResultsPage extends LitElement {
       section {
         margin-bottom: var(--space-5);
       }
+      .event {
+        margin: 0;
+      }
+      .print-only {
+        display: none;
+      }
       @media print {
+        .print-only {
+          display: block;
+        }
+        .event a {
+          color: inherit;
+          text-decoration: none;
+        }
         .actions,
         .live,
         .no-print {
@@ -363,7 +376,11 @@ export class ResultsPage extends LitElement {
     const kind = KIND_NAMES[results.tipo];
     const manner = results.tipo === 'votaciones' ? (results.secreta ? ' · Secreta' : ' · Nominal') : '';
     const quorumLine = quorumText(results);
-    return html`<h1>${results.titulo}</h1>
+    return html`<p class="event">
+        <a href=${`${CONSOLE_BASE}eventos/${results.evento.id}`}>${results.evento.nombre}</a> · ${results.evento.fecha}
+      </p>
+      <h1>${results.titulo}</h1>
+      <p class="print-only">Cifras leídas el ${momentText(results.actualizado)}.</p>
       <p class="meta">
         ${kind} · ${results.abierta ? 'Abierta' : 'Cerrada'}${manner}
         <span class="live">${LIVE_WORDS[this.#live.state]}</span>

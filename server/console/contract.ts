@@ -414,6 +414,8 @@ export const results = z.object({
   tipo: z.enum(ITEM_KINDS),
   id: z.number().int(),
   titulo: z.string(),
+  /** The event the item belongs to, for a printed record of it. */
+  evento: z.object({ id: z.number().int(), nombre: z.string(), fecha: z.string() }),
   abierta: z.boolean(),
   secreta: z.boolean(),
   proyectar: z.boolean(),
