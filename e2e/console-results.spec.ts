@@ -122,6 +122,7 @@ test('the results page and the projector follow the app’s ballots; the project
   const projector = await page.context().newPage();
   await projector.goto(`${origin}/admin/proyector/votaciones/${NOMINAL}`);
   await expect(projector.getByRole('heading', { level: 1, name: 'Aprobación de las cuentas' })).toBeVisible();
+  await expect(projector.locator('p.kind')).toHaveText('Asamblea 2026 · Votación · Abierta');
   await expect(projector.getByText('0 de 3 inscritos (0,0 %)')).toBeVisible();
   await expect(projector.getByRole('navigation')).toHaveCount(0);
   await expect(projector.getByRole('listitem')).toHaveCount(0);

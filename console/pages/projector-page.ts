@@ -232,7 +232,9 @@ export class ProjectorPage extends LitElement {
     if (waiting || !results) return html`${controls}${waiting}`;
     const quorum = quorumText(results);
     return html`${controls}
-      <p class="kind">${KIND_NAMES[results.tipo]} · ${results.abierta ? 'Abierta' : 'Cerrada'}</p>
+      <p class="kind">
+        ${results.evento.nombre} · ${KIND_NAMES[results.tipo]} · ${results.abierta ? 'Abierta' : 'Cerrada'}
+      </p>
       <h1>${results.titulo}</h1>
       <p class="turnout"><small>Participación</small>${turnoutText(results)}</p>
       ${quorum === null ? nothing : html`<p class="quorum">${quorum}</p>`} ${this.#bars(results)}
