@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
 import { chromiumArgs, chromiumPath } from './scripts/chromium-path';
+import type { ConsoleOptions } from './e2e/console-server';
 
 // Each run builds and writes into a folder of its own, so runs started side by side on one checkout
 // never delete each other's build or traces. Workers inherit the variables from the runner.
@@ -8,7 +9,7 @@ const runId = (process.env.E2E_RUN_ID ??= String(process.pid));
 const runDir = `e2e/results/run-${runId}`;
 process.env.E2E_TEST_BUILD ??= `${runDir}/www`;
 
-export default defineConfig({
+export default defineConfig<ConsoleOptions>({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   outputDir: `${runDir}/artifacts`,
@@ -31,4 +32,9 @@ export default defineConfig({
     reducedMotion: 'reduce',
     trace: 'retain-on-failure',
   },
+  // The console writes through the store, so its tests run on both engines; the app's own tests need no database.
+  projects: [
+    { name: 'chromium' },
+    { name: 'console-postgres', testMatch: /console[^/]*\.spec\.ts$/, use: { consoleEngine: 'postgres' } },
+  ],
 });

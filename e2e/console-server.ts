@@ -7,22 +7,36 @@ import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { openDatabase, type Database } from '../server/database';
 import type { PushSender } from '../server/push';
+import { createDatabase } from '../server/testing/postgres-databases';
 import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
 
 // The console as the reference server serves it, on a database of its own, with the app beside it. Every test
 // fails on a page error or on anything the page's policy blocked.
-export const test = base.extend<{
-  console: { origin: string; db: Database };
-  origin: string;
-  /** The server's push sender; none unless a test uses one. */
-  consolePush: PushSender | null;
-}>({
+export interface ConsoleOptions {
+  /** The engine of the console's database: each console test runs on both (see the configuration's projects). */
+  consoleEngine: 'sqlite' | 'postgres';
+}
+
+export const test = base.extend<
+  {
+    console: { origin: string; db: Database };
+    origin: string;
+    /** The server's push sender; none unless a test uses one. */
+    consolePush: PushSender | null;
+  } & ConsoleOptions
+>({
   consolePush: [null, { option: true }],
-  console: async ({ page, pageErrors, policyViolations, consolePush }, use) => {
+  consoleEngine: ['sqlite', { option: true }],
+  console: async ({ page, pageErrors, policyViolations, consolePush, consoleEngine }, use) => {
     void pageErrors;
     void policyViolations;
+    const cluster = process.env.E2E_POSTGRES_DIR;
+    test.skip(consoleEngine === 'postgres' && !cluster, 'no PostgreSQL on this machine');
     const dir = mkdtempSync(join(tmpdir(), 'orvela-console-'));
-    const db = await openDatabase(join(dir, 'orvela.sqlite'));
+    const postgres = consoleEngine === 'postgres' && cluster ? await createDatabase(cluster) : null;
+    const db = await openDatabase(
+      postgres ? { kind: 'postgres', url: postgres.url, poolSize: 4 } : join(dir, 'orvela.sqlite'),
+    );
     let server: FastifyInstance | undefined;
     try {
       server = buildServer({
@@ -40,6 +54,7 @@ export const test = base.extend<{
       server?.server.closeAllConnections();
       await closing;
       await db.close();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   },
