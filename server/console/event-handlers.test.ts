@@ -288,6 +288,7 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
       tipo: 'votaciones',
       id: IDS.assemblyVote,
       titulo: 'Abierta',
+      evento: { id: IDS.assembly, nombre: 'Asamblea', fecha: '2025-05-01' },
       abierta: true,
       secreta: false,
       proyectar: false,
