@@ -192,7 +192,7 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
               event.id_tipo_evento === 2
                 ? (await q.openSurveysOfEvent(event.id)).map((row) => surveyRecord(row, picture))
                 : [],
-            votaciones: (await q.openVotesOfEvent(event.id)).map((row) => voteRecord(row, picture)),
+            votaciones: (await q.openVotesOfEvent(event.id, me.id)).map((row) => voteRecord(row, picture)),
           };
         });
       },

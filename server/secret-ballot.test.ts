@@ -184,6 +184,15 @@ describeEngines('a secret ballot through the members’ route', (engine) => {
       body: { result: 'ERROR', error: 'Usted ya votó en esta votación.' },
     });
     expect((await counts(t, voteId)).map((row) => Number(row.votos))).toEqual([0, 1, 0, 0]);
+    // The event's screen no longer offers the member a vote they have cast; it still offers it to the others.
+    const offered = async (memberId: string) =>
+      (
+        (await t.get(`r=eventos%2Fdetallerest&id=${IDS.assembly}&id_usuario=${memberId}`)).body.votaciones as {
+          id: number;
+        }[]
+      ).map((vote) => vote.id);
+    expect(await offered(member.memberId)).not.toContain(voteId);
+    expect(await offered(t.beto)).toContain(voteId);
     await t.db.run('UPDATE votaciones SET abierta = 0 WHERE id = ?', [voteId]);
     expect(await t.get(ballot(voteId, t.beto, 1))).toEqual({
       status: 409,

@@ -226,10 +226,18 @@ export class Queries {
     return row && { id: Number(row.id), secret: Number(row.secreta) === 1 };
   }
 
-  async openVotesOfEvent(event: number): Promise<VoteWithOptions[]> {
+  /**
+   * The event's open votes as a member is offered them: a secret vote the member has cast is not, since it takes
+   * no second ballot (as an answered question is not offered again); a nominal one stays, to be mended.
+   */
+  async openVotesOfEvent(event: number, member: number): Promise<VoteWithOptions[]> {
     const rows = await this.sql.all<VoteRow>(
-      'SELECT * FROM votaciones WHERE id_evento = ? AND abierta = 1 ORDER BY id',
-      [event],
+      `SELECT v.* FROM votaciones v
+       WHERE v.id_evento = ? AND v.abierta = 1
+         AND NOT (v.secreta = 1 AND EXISTS (
+           SELECT 1 FROM participaciones p WHERE p.id_votacion = v.id AND p.id_miembro = ?))
+       ORDER BY v.id`,
+      [event, member],
     );
     return Promise.all(rows.map(async (row) => ({ ...row, options: await this.optionsOfVote(row.id) })));
   }
