@@ -4,7 +4,7 @@ import { topicOf } from '../push';
 import type { Sql } from '../database';
 import { voteParticipants } from '../results';
 import { QUESTION_ANSWERS } from '../schema';
-import type { OpenableTable } from '../store';
+import type { ConferenceRow, OpenableTable } from '../store';
 import type { VoteRule } from './contract';
 import { EventServiceError, ITEM_NOUNS, itemObject, wordingMayChange } from './event-service';
 
@@ -121,13 +121,6 @@ const state = (row: StoredState) => ({
 const STATE_COLUMNS = (alias: string) =>
   ['abierta', 'abrir_en', 'cerrar_en', 'proyectar', 'aviso_tema'].map((column) => `${alias}.${column}`).join(', ');
 
-export interface ConferenceRow {
-  id: number;
-  id_evento: number;
-  nombre: string;
-  especialidad: string;
-  imagen: string;
-}
 export interface QuestionRow extends ReturnType<typeof state> {
   id: number;
   id_conferencia: number;
