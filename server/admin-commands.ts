@@ -18,7 +18,7 @@ import { addAdministrator, AdministratorError, ROLES, type Role } from './admini
 import { addMember, importMembers, resetMemberPassword, revokeAllMembers, revokeMembers } from './member-admin';
 import { MEMBER_CSV_COLUMNS, MemberError } from './members';
 import { PushError, sendNotification, type Audience, type PushSender } from './push';
-import { percentOf, shareText } from './outcome';
+import { commaDecimal, percentOf } from './outcome';
 
 export class AdminError extends Error {}
 
@@ -135,7 +135,7 @@ export function printable(text: string): string {
   return text.replace(CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-const percent = (part: number, whole: number): string => shareText(percentOf(part, whole) ?? 0);
+const percent = (part: number, whole: number): string => commaDecimal(percentOf(part, whole) ?? 0);
 
 type Run = (
   line: { values: Record<string, string | true>; positionals: string[] },
@@ -557,7 +557,7 @@ async function tally(sql: Sql, voteId: number, out: (line: string) => void): Pro
     const counts =
       row.votos === null
         ? '(secreto hasta el cierre)'
-        : `${String(row.votos).padStart(5)}  ${shareText(row.porcentaje ?? 0).padStart(5)} %`;
+        : `${String(row.votos).padStart(5)}  ${commaDecimal(row.porcentaje ?? 0).padStart(5)} %`;
     out(`  ${row.numero}. ${row.texto.padEnd(width)}  ${counts}`);
   }
   out(

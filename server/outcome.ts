@@ -18,7 +18,7 @@ export interface Outcome {
   detalle: string;
 }
 
-const MAJORITY_WORDS: Record<VoteRule['mayoria'], string> = {
+export const MAJORITY_WORDS: Record<VoteRule['mayoria'], string> = {
   simple: 'mayoría simple',
   absoluta: 'mayoría absoluta de los inscritos',
   dos_tercios: 'mayoría de dos tercios',
@@ -30,13 +30,13 @@ export function percentOf(part: number, whole: number): number | null {
 }
 
 /** A share as Spanish writes it, "66,7": one decimal with a comma. */
-export function shareText(share: number): string {
+export function commaDecimal(share: number): string {
   return share.toFixed(1).replace('.', ',');
 }
 
 export function percentText(part: number, whole: number): string {
   const share = percentOf(part, whole);
-  return share === null ? '' : ` (${shareText(share)} %)`;
+  return share === null ? '' : ` (${commaDecimal(share)} %)`;
 }
 
 export function voteOutcome(rule: VoteRule, tally: VoteTally): Outcome {

@@ -1,6 +1,7 @@
 import { html, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import type { ItemKind, ItemResults, VoteRule } from '../../server/console/contract';
+import { commaDecimal, MAJORITY_WORDS, percentOf } from '../../server/outcome';
 import { addressOf, type ConsoleApi } from '../api';
 
 /** What the results page and the projector share: the item their address names, its live figures, their words. */
@@ -28,12 +29,13 @@ const COUNT = new Intl.NumberFormat('es-ES');
 
 export const countText = (n: number): string => COUNT.format(n);
 
-/** One decimal with a comma, as the server writes a share in an outcome's detail. */
-export const shareText = (percent: number): string => `${percent.toFixed(1).replace('.', ',')} %`;
+/** A share as the server writes it in an outcome's detail, rounded by the same rule. */
+export const shareText = (percent: number): string => `${commaDecimal(percent)} %`;
 
 export function turnoutText({ participantes, inscritos }: Pick<ItemResults, 'participantes' | 'inscritos'>): string {
   const figures = `${countText(participantes)} de ${countText(inscritos)} inscritos`;
-  return inscritos > 0 ? `${figures} (${shareText((participantes * 100) / inscritos)})` : figures;
+  const share = percentOf(participantes, inscritos);
+  return share === null ? figures : `${figures} (${shareText(share)})`;
 }
 
 /**
@@ -71,16 +73,10 @@ export function shareBar(percent: number | null): TemplateResult {
 
 export const SECRET_WHILE_OPEN = 'Votación secreta: los votos de cada opción se muestran cuando se cierre la votación.';
 
-const MAJORITY_NAMES: Record<VoteRule['mayoria'], string> = {
-  simple: 'mayoría simple',
-  absoluta: 'mayoría absoluta de los inscritos',
-  dos_tercios: 'mayoría de dos tercios',
-};
-
 export function ruleText(rule: VoteRule): string {
   const quorum = rule.quorum > 0 ? `quórum del ${rule.quorum} % de los inscritos` : 'sin quórum mínimo';
   const blanks = rule.blancos === 'emitidos' ? 'cuentan como votos emitidos' : 'cuentan como abstención';
-  return `Se aprueba por ${MAJORITY_NAMES[rule.mayoria]}, ${quorum}; los votos en blanco ${blanks}.`;
+  return `Se aprueba por ${MAJORITY_WORDS[rule.mayoria]}, ${quorum}; los votos en blanco ${blanks}.`;
 }
 
 /** How the page is connected to the figures as they change. */
