@@ -130,14 +130,21 @@ function openSqlite(file: string): SqliteDatabase {
 
 // ---------- PostgreSQL ----------
 
-/** `?` to `$1`, `$2`, ...: the statements hold no `?` of their own (no literal, no operator). */
+/**
+ * `?` to `$1`, `$2`, ...; a `?` inside a quoted literal ('¿Sí?', with '' for a quote) is the literal's own and is
+ * left as it is, so that such a statement reads the same on both engines instead of storing `¿Sí$1`. The
+ * statements use no `?` operator.
+ */
 const numbered = new Map<string, { text: string; name: string }>();
 function postgresText(text: string): { text: string; name: string } {
   let found = numbered.get(text);
   if (!found) {
     let n = 0;
     // Named, each connection parses and plans a statement once rather than on every request.
-    found = { text: text.replace(/\?/g, () => `$${++n}`), name: `q${numbered.size + 1}` };
+    found = {
+      text: text.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === '?' ? `$${++n}` : match)),
+      name: `q${numbered.size + 1}`,
+    };
     numbered.set(text, found);
   }
   return found;

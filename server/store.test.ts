@@ -40,6 +40,15 @@ describeEngines('write batches', (engine) => {
   });
 });
 
+describeEngines('statements with parameters', (engine) => {
+  it('keep a question mark inside a quoted literal as the literal’s own, beside the parameters', async () => {
+    const t = await testServer({}, engine);
+    expect(
+      await t.db.get("SELECT ? AS before, '¿Sí? ¿O no?' AS literal, 'l''?s' AS quoted, ? AS after", ['a', 'b']),
+    ).toEqual({ before: 'a', literal: '¿Sí? ¿O no?', quoted: "l'?s", after: 'b' });
+  });
+});
+
 describe('a write lock held by another connection', () => {
   let server: TestServer;
   let other: Database.Database;
