@@ -1,16 +1,11 @@
 import type { Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addAdministrator } from '../server/administrators';
-import { buildServer } from '../server/app';
 import { insertContent, parseContent } from '../server/content';
-import { openDatabase, type Database } from '../server/database';
+import type { Database } from '../server/database';
 import type { ItemResults } from '../server/console/contract';
 import { addMembers } from '../server/members';
-import { expectUsable, WIDTHS } from './console-server';
-import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
+import { expect, expectUsable, test as base, WIDTHS } from './console-server';
 
 // The console's events and enrolment against the reference server on a database of its own, with the members'
 // app served beside it: what the administrator does in the console is what a member meets in the app.
@@ -21,44 +16,21 @@ const MEMBERS = [
 ];
 
 const test = base.extend<{ system: { db: Database; origin: string } }>({
-  system: async ({ page, pageErrors, policyViolations }, use) => {
-    void pageErrors;
-    void policyViolations;
-    const dir = mkdtempSync(join(tmpdir(), 'orvela-console-events-'));
-    const db = await openDatabase(join(dir, 'orvela.sqlite'));
-    let server: FastifyInstance | undefined;
-    try {
-      await insertContent(
-        db,
-        parseContent({ capitulos: [{ id: 7, nombre: 'Norte' }], tipos_miembro: [{ id: 4, nombre: 'Titular' }] }),
+  system: async ({ console: server }, use) => {
+    const { db } = server;
+    await insertContent(
+      db,
+      parseContent({ capitulos: [{ id: 7, nombre: 'Norte' }], tipos_miembro: [{ id: 4, nombre: 'Titular' }] }),
+    );
+    await addMembers(db, MEMBERS);
+    const write = <T>(job: Parameters<Database['transaction']>[0]) => db.transaction(job) as Promise<T>;
+    for (const rol of ['administrador', 'observador'] as const)
+      await addAdministrator(
+        write,
+        { autor: 'prueba', origen: 'linea_de_comandos' },
+        { usuario: rol, nombre: `Prueba ${rol}`, rol, password: PASSWORD },
       );
-      await addMembers(db, MEMBERS);
-      const write = <T>(job: Parameters<Database['transaction']>[0]) => db.transaction(job) as Promise<T>;
-      for (const rol of ['administrador', 'observador'] as const)
-        await addAdministrator(
-          write,
-          { autor: 'prueba', origen: 'linea_de_comandos' },
-          { usuario: rol, nombre: `Prueba ${rol}`, rol, password: PASSWORD },
-        );
-      server = buildServer({
-        db,
-        staticDir: TEST_BUILD,
-        consoleDir: CONSOLE_TEST_BUILD,
-        host: '127.0.0.1',
-        mediaDir: dir,
-        scheduleEveryMs: 0,
-      });
-      await use({ db, origin: await server.listen({ port: 0, host: '127.0.0.1' }) });
-    } finally {
-      // The page's open connections (a table's request still out) would hold the server's close.
-      await page.close();
-      // The context keeps its connections open for the next request (a picture, a list's page); they would hold it.
-      const closing = server?.close();
-      server?.server.closeAllConnections();
-      await closing;
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await use(server);
   },
 });
 

@@ -44,6 +44,9 @@ export const test = base.extend<
         staticDir: TEST_BUILD,
         consoleDir: CONSOLE_TEST_BUILD,
         host: '127.0.0.1',
+        // Pictures uploaded go to the test's own folder; items open and close only when a test says so.
+        mediaDir: dir,
+        scheduleEveryMs: 0,
         push: consolePush,
       });
       await use({ origin: await server.listen({ port: 0, host: '127.0.0.1' }), db });
