@@ -39,6 +39,11 @@ export function percentText(part: number, whole: number): string {
   return share === null ? '' : ` (${commaDecimal(share)} %)`;
 }
 
+/** How many of the enrolled must take part for a quorum of `quorum` %: the least n with n × 100 ≥ quorum × enrolled. */
+export function quorumNeeded(quorum: number, inscritos: number): number {
+  return Math.floor((quorum * inscritos + 99) / 100);
+}
+
 export function voteOutcome(rule: VoteRule, tally: VoteTally): Outcome {
   const { inscritos, participantes } = tally;
   const favor = tally.opciones[0]?.votos ?? 0;
@@ -46,7 +51,7 @@ export function voteOutcome(rule: VoteRule, tally: VoteTally): Outcome {
   const cast = tally.opciones.reduce((n, option) => n + option.votos, 0);
   const turnout = `${participantes} de ${inscritos} inscritos${percentText(participantes, inscritos)}`;
   const quorum = rule.quorum > 0 ? `quórum ${rule.quorum} %` : 'sin quórum mínimo';
-  if (participantes * 100 < rule.quorum * inscritos)
+  if (participantes < quorumNeeded(rule.quorum, inscritos))
     return {
       veredicto: 'Sin quórum',
       detalle: `Participación ${turnout}, por debajo del quórum del ${rule.quorum} %.`,

@@ -1,7 +1,7 @@
 import { html, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import type { ItemKind, ItemResults, VoteRule } from '../../server/console/contract';
-import { commaDecimal, MAJORITY_WORDS, percentOf } from '../../server/outcome';
+import { commaDecimal, MAJORITY_WORDS, percentOf, quorumNeeded } from '../../server/outcome';
 import { addressOf, type ConsoleApi } from '../api';
 
 /** What the results page and the projector share: the item their address names, its live figures, their words. */
@@ -39,8 +39,8 @@ export function turnoutText({ participantes, inscritos }: Pick<ItemResults, 'par
 }
 
 /**
- * Where the turnout stands against a vote's quorum, by the server's own rule (participants × 100 ≥ quorum ×
- * enrolled), so that the hall sees it reached before the outcome is read; null for an item without one.
+ * Where the turnout stands against a vote's quorum, by the server's own count of those needed, so that the hall
+ * sees it reached before the outcome is read; null for an item without one.
  */
 export function quorumText({
   regla,
@@ -48,7 +48,7 @@ export function quorumText({
   inscritos,
 }: Pick<ItemResults, 'regla' | 'participantes' | 'inscritos'>): string | null {
   if (regla === null || regla.quorum === 0) return null;
-  const needed = Math.ceil((regla.quorum * inscritos) / 100);
+  const needed = quorumNeeded(regla.quorum, inscritos);
   const missing = needed - participantes;
   const of = `Quórum del ${regla.quorum} %: ${countText(needed)} de ${countText(inscritos)} inscritos`;
   return missing <= 0 ? `${of}, alcanzado.` : `${of}; ${missing === 1 ? 'falta 1' : `faltan ${countText(missing)}`}.`;
