@@ -14,7 +14,7 @@ import {
 import { badParameter, MESSAGES, Refusal } from './refusal';
 import { Sessions } from './sessions';
 import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from './settings';
-import { LeakyBucket, networkOf, waitMessage, type SignInLimiter } from './sign-in-limiter';
+import { LeakyBucket, networkOf, type SignInLimiter } from './sign-in-limiter';
 import type { MemberRow, OpenableTable, Queries, Store, SurveyChoices } from './store';
 
 export interface RouteContext {
@@ -118,7 +118,7 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
         // Phone keyboards add a space after a suggested word; a document number never holds one at its ends.
         const document = documento.trim().slice(0, MAX_DOCUMENT_LENGTH + 1);
         const attempt = limiter.begin(document, client);
-        if (!attempt.allowed) return refusedResult(waitMessage(attempt.waitMs));
+        if (!attempt.allowed) return refusedResult(attempt.message);
         // No document number holds a NUL, and PostgreSQL text cannot: such a document is nobody's, on either engine.
         const found =
           document.length <= MAX_DOCUMENT_LENGTH && !document.includes('\u0000')

@@ -64,6 +64,13 @@ class Backoff {
     this.failures.delete(key);
   }
 
+  /** Takes back one failure counted at `at`. */
+  forget(key: string, at: number): void {
+    const times = this.failures.get(key);
+    const index = times?.lastIndexOf(at) ?? -1;
+    if (times && index >= 0) times.splice(index, 1);
+  }
+
   private recent(key: string, now: number): number[] {
     const since = now - this.options.windowMs;
     if (this.failures.size >= SWEEP_AT) {
@@ -103,7 +110,9 @@ export class LeakyBucket {
   }
 }
 
-export type Attempt = { allowed: true; network: string } | { allowed: false; waitMs: number };
+/** An attempt let through, to be settled by `succeeded` or `abandon`; or a refusal with the words the member reads. */
+export type Attempt =
+  { allowed: true; network: string; at: number } | { allowed: false; waitMs: number; message: string };
 
 export class SignInLimiter {
   private readonly options: LimiterOptions;
@@ -125,14 +134,23 @@ export class SignInLimiter {
     const now = this.now();
     const network = networkOf(client);
     const pair = `${network} ${document}`;
-    if (this.byNetwork.full(network, now))
-      return { allowed: false, waitMs: this.options.windowMs / this.options.perNetwork };
+    if (this.byNetwork.full(network, now)) return refusal(this.options.windowMs / this.options.perNetwork);
     const waitMs = Math.max(this.byDocument.waitMs(document, now), this.byDocumentAndNetwork.waitMs(pair, now));
-    if (waitMs > 0) return { allowed: false, waitMs };
+    if (waitMs > 0) return refusal(waitMs);
     this.byDocument.fail(document, now);
     this.byDocumentAndNetwork.fail(pair, now);
     this.byNetwork.add(network, now);
-    return { allowed: true, network };
+    return { allowed: true, network, at: now };
+  }
+
+  /**
+   * An attempt whose password was never checked (the server had no room to check it): it is not a failure, so
+   * it is taken back from every count as if it had not been made.
+   */
+  abandon(document: string, attempt: { network: string; at: number }): void {
+    this.byDocument.forget(document, attempt.at);
+    this.byDocumentAndNetwork.forget(`${attempt.network} ${document}`, attempt.at);
+    this.byNetwork.add(attempt.network, this.now(), -1);
   }
 
   /** A right password clears the document's failures, and takes this attempt off its network's count. */
@@ -142,6 +160,8 @@ export class SignInLimiter {
     this.byNetwork.add(attempt.network, this.now(), -1);
   }
 }
+
+const refusal = (waitMs: number): Attempt => ({ allowed: false, waitMs, message: waitMessage(waitMs) });
 
 /** The words of a refusal that asks the member to wait, in whole seconds or minutes rounded up. */
 export function waitMessage(waitMs: number): string {

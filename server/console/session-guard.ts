@@ -1,7 +1,7 @@
 import { administratorForSignIn, type Administrator, type AdminSessions } from '../administrators';
 import type { Sql } from '../database';
 import { UNKNOWN_MEMBER_HASH, verifyPassword } from '../passwords';
-import { waitMessage, type SignInLimiter } from '../sign-in-limiter';
+import type { SignInLimiter } from '../sign-in-limiter';
 import { CSRF_HEADER, isWrite, roleAllows, type ApiError, type Role } from './conventions';
 
 export const COOKIE = 'orvela_admin';
@@ -94,7 +94,7 @@ export async function checkSignIn(
 ): Promise<{ ok: true; administrator: Administrator } | { ok: false; status: 401 | 429; error: ApiError }> {
   const key = `admin ${usuario}`;
   const attempt = limiter.begin(key, client);
-  if (!attempt.allowed) return { ok: false, status: 429, error: { error: waitMessage(attempt.waitMs) } };
+  if (!attempt.allowed) return { ok: false, status: 429, error: { error: attempt.message } };
   const found = await administratorForSignIn(sql, usuario);
   const matches = await verifyPassword(clave, found?.clave ?? UNKNOWN_MEMBER_HASH);
   if (!found || !matches) return { ok: false, status: 401, error: { error: MESSAGES.badCredentials, campo: 'clave' } };
