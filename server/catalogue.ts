@@ -73,13 +73,15 @@ export async function addEntry(write: Writer, actor: Actor, kind: Catalogue, nom
   });
 }
 
+/** A change without a name (the console's PATCH may leave it out) keeps the entry as it is. */
 export async function renameEntry(
   write: Writer,
   actor: Actor,
   kind: Catalogue,
   id: number,
-  nombre: string,
+  nombre: string | undefined,
 ): Promise<CatalogueRow> {
+  if (nombre === undefined) return write((sql) => entry(sql, kind, id));
   const name = nombre.trim();
   return write(async (sql) => {
     const before = await entry(sql, kind, id);

@@ -121,7 +121,8 @@ export const audience = z.discriminatedUnion(
 );
 /**
  * What a change may leave out: every field optional and none filled in by its default, so that a change sent
- * without a field keeps what is stored instead of resetting it.
+ * without a field keeps what is stored instead of resetting it. Every PATCH body is made here: zod's `.partial()`
+ * keeps a field's default, and read `{"nombre": …}` as an event whose picture had been sent as ''.
  */
 const changeOf = <T extends z.ZodRawShape>(shape: T) =>
   object(
@@ -157,15 +158,16 @@ export const newAdministrator = object({
   rol: z.enum(ROLES, { error: 'administrador u observador.' }),
   clave: text(200).refine((value) => value.length >= 12, { error: 'al menos 12 caracteres.' }),
 });
-export const administratorChange = object({
-  nombre: text(MAX_NAME).optional(),
-  rol: z.enum(ROLES, { error: 'administrador u observador.' }).optional(),
-  activo: z.boolean({ error: 'se esperaba true o false.' }).optional(),
+export const administratorChange = changeOf({
+  nombre: text(MAX_NAME),
+  rol: z.enum(ROLES, { error: 'administrador u observador.' }),
+  activo: z.boolean({ error: 'se esperaba true o false.' }),
 });
 
 // --- chapters and membership types (they name the push topics) -------------------------------------------------
 
 export const named = object({ nombre: text(MAX_NAME) });
+export const renaming = changeOf(named.shape);
 export const groupRow = z.object({ id: z.number().int(), nombre: z.string(), miembros: z.number().int() });
 
 // --- members ---------------------------------------------------------------------------------------------------
@@ -191,7 +193,7 @@ export const newMember = object({
   id_capitulo: wholeNumber,
   id_tipo_miembro: wholeNumber,
 });
-export const memberChange = newMember.partial();
+export const memberChange = changeOf(newMember.shape);
 /** Shown once and never stored in clear: the member changes nothing, the administrator passes it on. */
 export const oneTimePassword = z.object({ clave: z.string() });
 export const newMemberReply = z.object({ miembro: memberRow, clave: z.string() });
@@ -254,7 +256,7 @@ export const eventQuery = pageQuery(['fecha', 'nombre'] as const, {
 });
 export const newEvent = object({ nombre: text(MAX_NAME), fecha: date, tipo: eventType, imagen: picture });
 /** The type decides which items an event holds, so it is not changed once the event exists. */
-export const eventChange = newEvent.omit({ tipo: true }).partial();
+export const eventChange = changeOf(newEvent.omit({ tipo: true }).shape);
 
 /** Items open and close; a conference only groups its questions. */
 export const ITEM_KINDS = ['preguntas', 'encuestas', 'votaciones'] as const;
@@ -280,7 +282,7 @@ export const schedule = object({ abrir_en: timestamp.nullable(), cerrar_en: time
 );
 
 export const newConference = object({ nombre: text(MAX_NAME), especialidad: text(MAX_NAME), imagen: picture });
-export const conferenceChange = newConference.partial();
+export const conferenceChange = changeOf(newConference.shape);
 export const conferenceRow = z.object({
   id: z.number().int(),
   id_evento: z.number().int(),
@@ -617,12 +619,12 @@ export const ROUTES = {
 
   'GET /admin/api/capitulos': { role: ADMIN, query: pageQuery(['nombre'] as const, {}), reply: page(groupRow) },
   'POST /admin/api/capitulos': { role: ADMIN, body: named, reply: groupRow },
-  'PATCH /admin/api/capitulos/:id': { role: ADMIN, params: idParams, body: named, reply: groupRow },
+  'PATCH /admin/api/capitulos/:id': { role: ADMIN, params: idParams, body: renaming, reply: groupRow },
   /** Refused (409) while any member belongs to it. */
   'DELETE /admin/api/capitulos/:id': { role: ADMIN, params: idParams, reply: nothing },
   'GET /admin/api/tipos-miembro': { role: ADMIN, query: pageQuery(['nombre'] as const, {}), reply: page(groupRow) },
   'POST /admin/api/tipos-miembro': { role: ADMIN, body: named, reply: groupRow },
-  'PATCH /admin/api/tipos-miembro/:id': { role: ADMIN, params: idParams, body: named, reply: groupRow },
+  'PATCH /admin/api/tipos-miembro/:id': { role: ADMIN, params: idParams, body: renaming, reply: groupRow },
   'DELETE /admin/api/tipos-miembro/:id': { role: ADMIN, params: idParams, reply: nothing },
 
   'GET /admin/api/miembros': { role: ADMIN, query: memberQuery, reply: page(memberRow) },
