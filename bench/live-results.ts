@@ -7,8 +7,10 @@ import { median, ROOT, round, startReferenceServer, type BenchContext, type Figu
 const MEMBERS = 5_000;
 /** Results pages open during the bursts, as a hall's consoles and projectors would hold them. */
 const STREAMS = 100;
-/** Sessions the streams are spread over: the server bounds the streams of one session. */
+/** Sessions the streams are spread over: the server bounds the streams of one session, */
 const SESSIONS = 10;
+/** and of one account: two sessions an account, as a laptop and a projector, each at its session's bound. */
+const ACCOUNTS = 5;
 const LATENCY_SAMPLES = 60;
 /**
  * Bursts with and without the streams, in the order ABBA so that a load that comes or goes weighs on both alike;
@@ -100,21 +102,27 @@ function ballot(agent: Agent, origin: string, vote: number, member: string): Pro
   });
 }
 
-/** Administrators' sessions opened straight in the server's database, as signing in would leave them. */
-async function adminSessions(dbFile: string, count: number): Promise<string[]> {
+/** Observadores' sessions opened straight in the server's database, as signing in would leave them. */
+async function adminSessions(dbFile: string, count: number, accounts: number): Promise<string[]> {
   const { openDatabase } = await import('../server/database.ts');
   const { addAdministrator, AdminSessions } = await import('../server/administrators.ts');
   const db = await openDatabase(dbFile);
   try {
-    const admin = await addAdministrator(
-      (job) => db.transaction(job),
-      { autor: 'banco', origen: 'linea_de_comandos' },
-      { usuario: 'banco', nombre: 'Banco', rol: 'observador', password: 'una-clave-de-banco' },
-    );
+    const ids: number[] = [];
+    for (let i = 0; i < accounts; i++) {
+      const admin = await addAdministrator(
+        (job) => db.transaction(job),
+        { autor: 'banco', origen: 'linea_de_comandos' },
+        { usuario: `banco${i}`, nombre: `Banco ${i}`, rol: 'observador', password: 'una-clave-de-banco' },
+      );
+      ids.push(admin.id);
+    }
     const sessions = new AdminSessions();
     const tokens: string[] = [];
-    for (let i = 0; i < count; i++)
-      tokens.push((await db.transaction((sql) => sessions.open(sql, admin.id, new Date()))).token);
+    for (let i = 0; i < count; i++) {
+      const id = ids[i % ids.length] ?? 0;
+      tokens.push((await db.transaction((sql) => sessions.open(sql, id, new Date()))).token);
+    }
     return tokens;
   } finally {
     await db.close();
@@ -158,7 +166,7 @@ export async function liveResults(ctx: BenchContext): Promise<Figure[]> {
   const server = await startReferenceServer(MEMBERS);
   ctx.onDispose(server.stop);
   const [latencyVote, burstVote] = server.votes;
-  const tokens = await adminSessions(server.dbFile, SESSIONS);
+  const tokens = await adminSessions(server.dbFile, SESSIONS, ACCOUNTS);
   const token = (i: number): string => tokens[i % tokens.length] as string;
 
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

@@ -1,9 +1,9 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterEach, beforeEach, expect, it, onTestFinished } from 'vitest';
-import { addAdministrator, AdminSessions } from './administrators';
+import { addAdministrator, AdminSessions, type Role } from './administrators';
 import type { ItemResults } from './console/contract';
 import { openDatabase, type Database } from './database';
-import { LiveResults, type Watcher } from './live-results';
+import { LiveResults, type LiveLimits, type LiveLimitScope, type Watcher } from './live-results';
 import { ItemNotFound, itemResults } from './results';
 import { NON_PAGE_POLICY } from './security-headers';
 import { IDS, testServer, type TestServer } from './test-fixture';
@@ -12,10 +12,17 @@ import { describeEngines } from './testing/postgres';
 import { insertContent, parseContent } from './content';
 import { addMembers } from './members';
 import type { OpenableTable } from './store';
+import { LIMIT_MESSAGES } from './console/live-results-route';
 
 const OWN = 'http://127.0.0.1';
 const FAST = { everyMs: 40, sessionCheckMs: 100, heartbeatMs: 150 };
 const WAIT_MS = 3_000;
+
+interface Holder {
+  table?: OpenableTable;
+  account?: number;
+  role?: Role;
+}
 
 const voteUrl = (id: number) => `/admin/api/elementos/votaciones/${id}/resultados/en-vivo`;
 
@@ -162,19 +169,32 @@ describeEngines('the live results hub', (engine) => {
           throw error;
         },
       },
-      { ...FAST, maxStreamsPerSession: 100 },
+      { ...FAST, maxStreamsPerSession: 100, maxStreamsPerAccount: 100 },
     );
     onTestFinished(() => hub.close());
     return { hub, readings };
   }
 
-  function watcher(id: number, session = 's1', table: OpenableTable = 'votaciones') {
+  /** Each session named in a test is an account of its own unless the test gives the account. */
+  const accounts = new Map<string, number>();
+  const accountOf = (session: string): number => {
+    if (!accounts.has(session)) accounts.set(session, 1000 + accounts.size);
+    return accounts.get(session) ?? 0;
+  };
+
+  function watcher(
+    id: number,
+    session = 's1',
+    { table = 'votaciones', account = accountOf(session), role = 'administrador' }: Holder = {},
+  ) {
     const sent: ItemResults[] = [];
     let ended = 0;
     const w: Watcher<ItemResults> & { sent: ItemResults[]; ended: () => number } = {
       table,
       id,
       session,
+      account,
+      role,
       send: (results) => sent.push(results),
       heartbeat: () => undefined,
       end: () => void ended++,
@@ -185,6 +205,27 @@ describeEngines('the live results hub', (engine) => {
   }
 
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  /** A hub with the given bounds that reads the test's database and finds every session alive. */
+  function boundedHub(limits: Partial<LiveLimits>) {
+    const hub = new LiveResults<ItemResults>(
+      {
+        compute: (table, id) => itemResults(db, table, id),
+        sessionAlive: async () => true,
+        gone: () => false,
+        onError: () => undefined,
+      },
+      { ...FAST, ...limits },
+    );
+    onTestFinished(() => hub.close());
+    return hub;
+  }
+
+  /** What each attempt came to: admitted, or the scope of the bound that refused it. */
+  const outcomesOf = async (attempts: Promise<unknown>[]) =>
+    (await Promise.allSettled(attempts)).map((o) =>
+      o.status === 'fulfilled' ? 'ok' : (o.reason as { scope: string }).scope,
+    );
 
   it('reads an item once per period however many streams watch it, and sends only what changed', async () => {
     const { hub, readings } = countingHub();
@@ -253,31 +294,47 @@ describeEngines('the live results hub', (engine) => {
   });
 
   it('admits streams up to its bounds, per session and per process', async () => {
-    const hub = new LiveResults<ItemResults>(
-      {
-        compute: (table, id) => itemResults(db, table, id),
-        sessionAlive: async () => true,
-        gone: () => false,
-        onError: () => undefined,
-      },
-      { ...FAST, maxStreams: 3, maxStreamsPerSession: 2 },
-    );
-    onTestFinished(() => hub.close());
+    const hub = boundedHub({ maxStreams: 3, maxStreamsPerSession: 2 });
     // Asked together, so that a bound counted only after the first reading would let all of them in.
-    const outcomes = await Promise.allSettled([
-      hub.watch(watcher(1, 'a')),
-      hub.watch(watcher(1, 'a')),
-      hub.watch(watcher(1, 'a')),
-      hub.watch(watcher(1, 'b')),
-      hub.watch(watcher(1, 'c')),
-    ]);
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { scope: string }).scope))).toEqual([
-      'ok',
-      'ok',
-      'sesion',
-      'ok',
-      'proceso',
-    ]);
+    expect(
+      await outcomesOf([
+        hub.watch(watcher(1, 'a')),
+        hub.watch(watcher(1, 'a')),
+        hub.watch(watcher(1, 'a')),
+        hub.watch(watcher(1, 'b')),
+        hub.watch(watcher(1, 'c')),
+      ]),
+    ).toEqual(['ok', 'ok', 'sesion', 'ok', 'proceso']);
+  });
+
+  it('bounds the streams of one account across its sessions, and frees its places as they close', async () => {
+    const hub = boundedHub({ maxStreamsPerSession: 2, maxStreamsPerAccount: 3 });
+    // One account signed in again and again: each new session may open streams only while the account has room.
+    const mine = ['s1', 's1', 's2', 's2', 's3'].map((session) => watcher(1, session, { account: 7 }));
+    expect(await outcomesOf(mine.map((w) => hub.watch(w)))).toEqual(['ok', 'ok', 'ok', 'cuenta', 'cuenta']);
+    // Another account is not held back by this one's.
+    expect(await outcomesOf([hub.watch(watcher(1, 'theirs', { account: 8 }))])).toEqual(['ok']);
+    // A stream that leaves, on whichever session, gives the account its place back; one refused held none.
+    hub.unwatch(mine[0] ?? watcher(1));
+    expect(
+      await outcomesOf([hub.watch(watcher(1, 's4', { account: 7 })), hub.watch(watcher(1, 's5', { account: 7 }))]),
+    ).toEqual(['ok', 'cuenta']);
+    expect(hub.streams).toBe(4);
+  });
+
+  it('keeps places for administradores that observadores together may not take', async () => {
+    const hub = boundedHub({ maxStreams: 6, keptForAdministrators: 2 });
+    const observer = (n: number) => watcher(1, `observador ${n}`, { role: 'observador' });
+    const observers = [1, 2, 3, 4, 5].map(observer);
+    expect(await outcomesOf(observers.map((w) => hub.watch(w)))).toEqual(['ok', 'ok', 'ok', 'ok', 'observadores']);
+    // Observadores at their share: an administrador still gets a results page, and the places kept are theirs.
+    const administrators = [1, 2, 3].map((n) => watcher(n === 2 ? 2 : 1, `administrador ${n}`));
+    expect(await outcomesOf(administrators.map((w) => hub.watch(w)))).toEqual(['ok', 'ok', 'proceso']);
+    // An observador who leaves frees a place for another observador, and the share holds with places free.
+    hub.unwatch(observers[0] ?? observer(0));
+    hub.unwatch(administrators[0] ?? watcher(1));
+    expect(await outcomesOf([hub.watch(observer(6)), hub.watch(observer(7))])).toEqual(['ok', 'observadores']);
+    expect(hub.streams).toBe(5);
   });
 });
 
@@ -417,6 +474,64 @@ describeEngines('the live results route', (engine) => {
     });
     expect(lapsed.statusCode).toBe(401);
   });
+
+  /** `usuario/n`: the n-th session of that account, made once; an account named adm… is an administrador. */
+  async function sessionsOf(holders: readonly string[]): Promise<string[]> {
+    const tokens = new Map<string, string>();
+    const accounts = new Map<string, number>();
+    const sessions = new AdminSessions();
+    for (const holder of holders) {
+      if (tokens.has(holder)) continue;
+      const [usuario = holder] = holder.split('/');
+      const rol: Role = usuario.startsWith('adm') ? 'administrador' : 'observador';
+      let account = accounts.get(usuario);
+      if (account === undefined) {
+        account = (
+          await addAdministrator(
+            (job) => t.db.transaction(job),
+            { autor: 'prueba', origen: 'linea_de_comandos' },
+            { usuario, nombre: usuario, rol, password: 'una-clave-muy-larga' },
+          )
+        ).id;
+        accounts.set(usuario, account);
+      }
+      const id = account;
+      tokens.set(holder, (await t.db.transaction((sql) => sessions.open(sql, id, new Date()))).token);
+    }
+    return holders.map((holder) => tokens.get(holder) ?? '');
+  }
+
+  it.each<[Exclude<LiveLimitScope, 'cerrado'>, Partial<LiveLimits>, string[], string, RegExp]>([
+    ['sesion', { maxStreamsPerSession: 2 }, ['obs/1', 'obs/1', 'obs/1'], 'obs/2', /con esta sesión/],
+    ['cuenta', { maxStreamsPerAccount: 2 }, ['obs/1', 'obs/2', 'obs/3'], 'otro/1', /con su cuenta/],
+    [
+      'observadores',
+      { maxStreams: 3, keptForAdministrators: 1 },
+      ['obs/1', 'otro/1', 'tercero/1'],
+      'adm/1',
+      /para observadores .* se reservan a los administradores/,
+    ],
+    ['proceso', { maxStreams: 2, keptForAdministrators: 0 }, ['adm/1', 'adm2/1', 'adm3/1'], '', /El servidor tiene/],
+  ])(
+    'refuses past the %s bound with 429 and words that name it; the next holder shown is still admitted',
+    async (scope, limits, holders, stillAdmitted, words) => {
+      await t.close();
+      t = await testServer({ scheduleEveryMs: 0, liveResults: { ...FAST, ...limits } }, engine);
+      origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const tokens = await sessionsOf(stillAdmitted === '' ? holders : [...holders, stillAdmitted]);
+      const streams = [];
+      for (const token of tokens.slice(0, holders.length))
+        streams.push(await openStream(origin, voteUrl(IDS.assemblyVote), cookie(token)));
+      expect(streams.map((stream) => stream.status)).toEqual([200, 200, 429]);
+      await streams[2]?.ended;
+      const refusal = JSON.parse(streams[2]?.body ?? '{}') as { error: string };
+      expect(refusal).toEqual({ error: LIMIT_MESSAGES[scope] });
+      expect(refusal.error).toMatch(words);
+      const next = tokens[holders.length];
+      if (next !== undefined)
+        expect((await openStream(origin, voteUrl(IDS.assemblyVote), cookie(next))).status).toBe(200);
+    },
+  );
 
   it('lets an observador watch, and bounds the streams of one session', async () => {
     await t.close();

@@ -1,3 +1,4 @@
+import type { Role } from './administrators';
 import type { OpenableTable } from './store';
 
 /**
@@ -22,6 +23,16 @@ export interface LiveLimits {
   maxStreams: number;
   /** Streams of one session at most: a results page and a projector in a few tabs, not a loop that opens more. */
   maxStreamsPerSession: number;
+  /**
+   * Streams of one account at most, across its sessions: sessions are free to open, so a bound per session alone
+   * lets one account take every place by signing in again and again.
+   */
+  maxStreamsPerAccount: number;
+  /**
+   * Places only administradores may take: observadores together hold at most `maxStreams` less these, so that an
+   * administrador running the assembly can always open its results, however many observadores watch.
+   */
+  keptForAdministrators: number;
 }
 
 export const LIVE_LIMITS: LiveLimits = {
@@ -30,6 +41,11 @@ export const LIVE_LIMITS: LiveLimits = {
   sessionCheckMs: 5_000,
   maxStreams: 300,
   maxStreamsPerSession: 10,
+  // Two devices (a laptop and the hall's projector), each at its session's bound.
+  maxStreamsPerAccount: 20,
+  // A fifth: three administradores at their full bound (or thirty with a page and a projector each) are never
+  // refused for the observadores' sake, who keep 240 places, twelve accounts at their full bound.
+  keptForAdministrators: 60,
 };
 
 /** Streams written to in one turn of the event loop. */
@@ -41,6 +57,10 @@ export interface Watcher<R> {
   id: number;
   /** The session's token: the streams of one session are counted and checked together. */
   session: string;
+  /** The administrator whose session it is: the streams of one account are counted together, across its sessions. */
+  readonly account: number;
+  /** The account's role when the stream opened: an observador's stream may not take a place kept back. */
+  readonly role: Role;
   /**
    * The hall's projector: a page left alone by design, whose open stream counts as use of its session, so that
    * the idle timeout does not sign it out mid-assembly (the session's absolute lifetime still ends it).
@@ -52,8 +72,11 @@ export interface Watcher<R> {
   end(): void;
 }
 
+/** Which bound refused a stream: the session's, the account's, every place, the observadores' share; or closing. */
+export type LiveLimitScope = 'sesion' | 'cuenta' | 'proceso' | 'observadores' | 'cerrado';
+
 export class LiveLimitError extends Error {
-  constructor(readonly scope: 'proceso' | 'sesion' | 'cerrado') {
+  constructor(readonly scope: LiveLimitScope) {
     super(scope);
   }
 }
@@ -82,6 +105,13 @@ interface Item<R> {
   timer: NodeJS.Timeout | null;
 }
 
+/** Counts a holder's streams up or down; one that holds none is let go of, so that the maps do not grow. */
+function bump<K>(counts: Map<K, number>, key: K, by: 1 | -1): void {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next > 0) counts.set(key, next);
+  else counts.delete(key);
+}
+
 /** The figures without the time they were read at, which changes on every reading. */
 const fingerprintOf = (results: unknown): string =>
   JSON.stringify(results, (key, value: unknown) => (key === 'actualizado' ? undefined : value));
@@ -89,8 +119,10 @@ const fingerprintOf = (results: unknown): string =>
 export class LiveResults<R> {
   readonly #items = new Map<string, Item<R>>();
   readonly #perSession = new Map<string, number>();
+  readonly #perAccount = new Map<number, number>();
   readonly #limits: LiveLimits;
   #count = 0;
+  #observers = 0;
   #closed = false;
   #heartbeat: NodeJS.Timeout | null = null;
   #sessionCheck: NodeJS.Timeout | null = null;
@@ -111,13 +143,7 @@ export class LiveResults<R> {
    * (LiveLimitError) past a bound or once closing; an item that does not exist throws as `compute` does.
    */
   async watch(watcher: Watcher<R>): Promise<R> {
-    if (this.#closed) throw new LiveLimitError('cerrado');
-    if (this.#count >= this.#limits.maxStreams) throw new LiveLimitError('proceso');
-    const ofSession = this.#perSession.get(watcher.session) ?? 0;
-    if (ofSession >= this.#limits.maxStreamsPerSession) throw new LiveLimitError('sesion');
-    // Counted before the first reading is awaited, so that streams opened together cannot pass a bound together.
-    this.#count++;
-    this.#perSession.set(watcher.session, ofSession + 1);
+    this.#admit(watcher);
     const key = `${watcher.table}/${watcher.id}`;
     let item = this.#items.get(key);
     if (!item) {
@@ -136,13 +162,13 @@ export class LiveResults<R> {
     try {
       first = item.latest ?? (await (item.reading ?? this.#read(item)));
     } catch (error) {
-      this.#release(watcher.session);
+      this.#release(watcher);
       if (item.watchers.size === 0 && this.#items.get(key) === item) this.#items.delete(key);
       throw error;
     }
     if (this.#closed || this.#items.get(key) !== item) {
       // Closed, or the item found gone, while the first reading was under way.
-      this.#release(watcher.session);
+      this.#release(watcher);
       throw new LiveLimitError('cerrado');
     }
     item.watchers.add(watcher);
@@ -156,7 +182,7 @@ export class LiveResults<R> {
     const key = `${watcher.table}/${watcher.id}`;
     const item = this.#items.get(key);
     if (!item || !item.watchers.delete(watcher)) return;
-    this.#release(watcher.session);
+    this.#release(watcher);
     if (item.watchers.size === 0) {
       if (item.timer !== null) clearTimeout(item.timer);
       this.#items.delete(key);
@@ -171,11 +197,31 @@ export class LiveResults<R> {
     this.#stopTimers();
   }
 
-  #release(session: string): void {
+  /**
+   * Takes a place for the stream, or refuses it by the first bound it meets: those its own holder can lift by
+   * closing a page come first, since they say what to do. Counted before the first reading is awaited, so that
+   * streams opened together cannot pass a bound together.
+   */
+  #admit(watcher: Watcher<R>): void {
+    const limits = this.#limits;
+    if (this.#closed) throw new LiveLimitError('cerrado');
+    if ((this.#perSession.get(watcher.session) ?? 0) >= limits.maxStreamsPerSession) throw new LiveLimitError('sesion');
+    if ((this.#perAccount.get(watcher.account) ?? 0) >= limits.maxStreamsPerAccount) throw new LiveLimitError('cuenta');
+    if (this.#count >= limits.maxStreams) throw new LiveLimitError('proceso');
+    const observer = watcher.role === 'observador';
+    if (observer && this.#observers >= limits.maxStreams - limits.keptForAdministrators)
+      throw new LiveLimitError('observadores');
+    this.#count++;
+    if (observer) this.#observers++;
+    bump(this.#perSession, watcher.session, 1);
+    bump(this.#perAccount, watcher.account, 1);
+  }
+
+  #release(watcher: Watcher<R>): void {
     this.#count--;
-    const left = (this.#perSession.get(session) ?? 1) - 1;
-    if (left > 0) this.#perSession.set(session, left);
-    else this.#perSession.delete(session);
+    if (watcher.role === 'observador') this.#observers--;
+    bump(this.#perSession, watcher.session, -1);
+    bump(this.#perAccount, watcher.account, -1);
   }
 
   #end(watcher: Watcher<R>): void {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminSessions } from '../administrators';
 import { isUnavailable, type Database } from '../database';
-import { LiveLimitError, LiveResults, type LiveLimits, type Watcher } from '../live-results';
+import { LiveLimitError, LiveResults, type LiveLimits, type LiveLimitScope, type Watcher } from '../live-results';
 import { itemResults } from '../results';
 import type { ApiError, ItemResults } from './contract';
 import { readPart, ROUTES } from './contract';
@@ -17,12 +17,19 @@ import { guard, MESSAGES as GUARD_MESSAGES } from './session-guard';
 
 export const LIVE_PATH = '/admin/api/elementos/:tipo/:id/resultados/en-vivo';
 
-const MESSAGES = {
-  perSession:
+/** Each bound that refuses a stream, in the words that say which it was and what to do. */
+export const LIMIT_MESSAGES: Record<LiveLimitScope, string> = {
+  sesion:
     'Tiene abiertas demasiadas pantallas de resultados en vivo con esta sesión. Cierre alguna e inténtelo de nuevo.',
-  perProcess:
-    'El servidor tiene abiertas demasiadas pantallas de resultados en vivo. Inténtelo de nuevo en unos minutos.',
-  closing: 'El servidor se está deteniendo. Inténtelo de nuevo en unos segundos.',
+  cuenta:
+    'Tiene abiertas demasiadas pantallas de resultados en vivo con su cuenta, entre todas sus sesiones y dispositivos. Cierre alguna e inténtelo de nuevo.',
+  proceso: 'El servidor tiene abiertas demasiadas pantallas de resultados en vivo. Inténtelo de nuevo en unos minutos.',
+  observadores:
+    'Las pantallas de resultados en vivo para observadores están todas ocupadas: las que quedan se reservan a los administradores. Inténtelo de nuevo en unos minutos.',
+  cerrado: 'El servidor se está deteniendo. Inténtelo de nuevo en unos segundos.',
+};
+
+const MESSAGES = {
   busy: 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.',
   internal: 'Algo falló en el servidor. Inténtelo de nuevo; si se repite, avise a quien mantiene el sistema.',
 } as const;
@@ -116,6 +123,8 @@ export function registerLiveResults(app: FastifyInstance, services: LiveResultsS
         table: tipo,
         id,
         session: checked.token,
+        account: checked.administrator.id,
+        role: checked.administrator.rol,
         keepsSessionInUse: (request.query as Record<string, unknown> | undefined)?.vista === 'proyector',
         send: (results) => {
           if (!response.writable) return;
@@ -138,10 +147,8 @@ export function registerLiveResults(app: FastifyInstance, services: LiveResultsS
         if (checked.stale) await db.transaction((sql) => sessions.touch(sql, checked.token, at));
         first = await hub.watch(watcher);
       } catch (error) {
-        if (error instanceof LiveLimitError) {
-          if (error.scope === 'cerrado') return refuse(reply, 503, { error: MESSAGES.closing });
-          return refuse(reply, 429, { error: error.scope === 'sesion' ? MESSAGES.perSession : MESSAGES.perProcess });
-        }
+        if (error instanceof LiveLimitError)
+          return refuse(reply, error.scope === 'cerrado' ? 503 : 429, { error: LIMIT_MESSAGES[error.scope] });
         const known = refusalOf(error);
         if (known) return refuse(reply, known.status, known.error);
         if (isUnavailable(error)) return refuse(reply, 503, { error: MESSAGES.busy });
