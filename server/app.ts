@@ -124,8 +124,8 @@ function loggedUrl(url: string): string {
 /**
  * The app's requests are fetches in CORS mode for no element (Sec-Fetch-Mode cors, Sec-Fetch-Dest empty), in a
  * browser and in the installed app's web view. A picture, a script, a frame, a link followed or a no-cors fetch
- * is another page's doing, which browsers send without an Origin. A client that names neither (an older browser,
- * curl, another program of the association's) is served as before.
+ * is another page's doing, and browsers send most of those without an Origin for the check of origins to see. A
+ * client that names neither (an older browser, curl, another program of the association's) is served as before.
  */
 function fetchedAsTheAppDoes(headers: FastifyRequest['headers']): boolean {
   const mode = headers['sec-fetch-mode'];

@@ -24,3 +24,22 @@ describe('the count of unknown ids', () => {
     expect(ids.refusal('b', 0).waitMs).toBe(0);
   });
 });
+
+describe('the holding of replies', () => {
+  it('holds its bound of replies at once on the server timer, and lets them all go at the close', async () => {
+    const warnings: Error[] = [];
+    const listen = (warning: Error): void => void warnings.push(warning);
+    process.on('warning', listen);
+    try {
+      const ids = new UnknownIds({ free: 0, stepMs: 600_000, maxWaitMs: 600_000, heldPerNetwork: 40, heldInAll: 40 });
+      const held = Array.from({ length: 40 }, (_, i) => ids.delay(ids.refusal(`network ${i % 2}`, 0)));
+      ids.release();
+      await Promise.all(held);
+      // Node tells of a listener leak on a later turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((warning) => warning.message)).toEqual([]);
+    } finally {
+      process.off('warning', listen);
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MESSAGES, Refusal } from './refusal';
 
@@ -70,6 +71,8 @@ export class UnknownIds {
   constructor({ wait = timerWait, ...limits }: UnknownIdOptions = {}) {
     this.limits = { ...UNKNOWN_ID_LIMITS, ...limits };
     this.wait = wait;
+    // Each held reply listens for the close; Node warns of a leak past ten listeners, and these are bounded.
+    setMaxListeners(Math.max(10, this.limits.heldInAll), this.closing.signal);
   }
 
   /** Counts an unknown id of `network` seen at `now` (ms), and gives the refusal to answer it with. */
