@@ -21,6 +21,7 @@ import { DEFAULT_CONNECTION_LIMITS, fastifyTrustProxy, type ConnectionLimits, ty
 import { SignInLimiter, type LimiterOptions } from './sign-in-limiter';
 import { CONSOLE_PREFIX, consoleAddress, serveStaticSite } from './static-files';
 import { Store } from './store';
+import { UnknownIds, type UnknownIdOptions } from './unknown-ids';
 
 /** The installed app's own origins (iOS, and Android's https scheme). */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -49,6 +50,8 @@ export interface ServerOptions {
   /** Where the log goes; standard output unless given. */
   logStream?: NodeJS.WritableStream;
   signInLimits?: Partial<LimiterOptions>;
+  /** How member ids nobody holds are slowed; the defaults unless given. */
+  unknownIds?: UnknownIdOptions;
   /** Member ids' idle expiry and message limits; the defaults unless given. */
   members?: Partial<MemberPolicy>;
   now?: () => Date;
@@ -118,6 +121,18 @@ function loggedUrl(url: string): string {
   return route === null ? (path ?? '') : `${path ?? ''}?r=${encodeURIComponent(route)}`;
 }
 
+/**
+ * The app's requests are fetches in CORS mode for no element (Sec-Fetch-Mode cors, Sec-Fetch-Dest empty), in a
+ * browser and in the installed app's web view. A picture, a script, a frame, a link followed or a no-cors fetch
+ * is another page's doing, and browsers send most of those without an Origin for the check of origins to see. A
+ * client that names neither (an older browser, curl, another program of the association's) is served as before.
+ */
+function fetchedAsTheAppDoes(headers: FastifyRequest['headers']): boolean {
+  const mode = headers['sec-fetch-mode'];
+  const destination = headers['sec-fetch-dest'];
+  return (mode === undefined || mode === 'cors') && (destination === undefined || destination === 'empty');
+}
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send({ result: 'ERROR', error });
 }
@@ -132,7 +147,14 @@ function withSecurityHeaders(request: FastifyRequest, reply: FastifyReply): Fast
 export function buildServer(options: ServerOptions): FastifyInstance {
   const store = new Store(options.db, options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs });
   const limiter = new SignInLimiter(options.signInLimits);
-  const routes = createRoutes({ store, limiter, now: options.now ?? (() => new Date()), members: options.members });
+  const unknownIds = new UnknownIds(options.unknownIds);
+  const routes = createRoutes({
+    store,
+    limiter,
+    unknownIds,
+    now: options.now ?? (() => new Date()),
+    members: options.members,
+  });
   const allowedOrigins = new Set([
     ...APP_ORIGINS,
     ...(isLoopback(options.host) ? LOOPBACK_ORIGINS : []),
@@ -232,6 +254,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const ownOrigin = (request: FastifyRequest): string | null =>
     options.publicUrl ?? (SAFE_HOST.test(request.host) ? `${request.protocol}://${request.host}` : null);
 
+  // A held reply would keep the close waiting for its timer; it is answered at once instead.
+  app.addHook('preClose', (done) => {
+    unknownIds.release();
+    done();
+  });
+
   app.route({
     method: ['GET', 'POST'],
     url: '/index.php',
@@ -244,19 +272,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const method = request.method === 'HEAD' && !route.writes ? 'GET' : request.method;
       if (method !== route.method) return refuse(reply.header('allow', route.method), 405, MESSAGES.wrongMethod);
       const own = ownOrigin(request);
-      // A page elsewhere could send a member's vote from the member's own browser; browsers name the page's
-      // origin on such requests, and only the app's pages may write.
+      // A page elsewhere could send a member's vote from the member's own browser, or make it send member ids by
+      // the thousand under the member's address; browsers name the page's origin on its fetches, and only the
+      // app's pages are served.
       const sender = request.headers.origin;
-      if (route.writes && sender !== undefined && sender !== own && !allowedOrigins.has(sender)) {
+      if (sender !== undefined && sender !== own && !allowedOrigins.has(sender)) {
         return refuse(reply, 403, MESSAGES.foreignOrigin);
       }
-      const result = await route.handle({
+      if (!fetchedAsTheAppDoes(request.headers)) return refuse(reply, 403, MESSAGES.notTheApp);
+      const context = {
         query,
         body: route.method === 'POST' ? parseJsonObject(request.body) : {},
         picture: pictureAddress(own),
         client: request.ip,
-      });
-      return reply.header('cache-control', 'no-store').send(result);
+      };
+      try {
+        return reply.header('cache-control', 'no-store').send(await route.handle(context));
+      } catch (error) {
+        await unknownIds.delay(error);
+        throw error;
+      }
     },
   });
 

@@ -342,13 +342,80 @@ describeEngines('HTTP', (engine) => {
       expect(reply.statusCode).toBe(200);
       expect(reply.payload).toBe('');
     });
+  });
 
-    it('a read from another site is answered, without a CORS grant, since it needs the member id anyway', async () => {
+  describe('requests that are not the app', () => {
+    const NOT_THE_APP = { result: 'ERROR', error: 'Esta dirección solo atiende las solicitudes de la aplicación.' };
+    const FOREIGN = { result: 'ERROR', error: 'Esta dirección no acepta solicitudes enviadas desde otro sitio.' };
+    const fetchedBy = (mode: string, dest: string, site: string): Record<string, string> => ({
+      'sec-fetch-mode': mode,
+      'sec-fetch-dest': dest,
+      'sec-fetch-site': site,
+    });
+    const APP = fetchedBy('cors', 'empty', 'cross-site');
+    // What a browser sends for each; a foreign page's picture, script, frame or no-cors fetch carries no Origin.
+    const REQUESTS: [string, Record<string, string>, 200 | Record<string, string>][] = [
+      ['the app on the server itself', fetchedBy('cors', 'empty', 'same-origin'), 200],
+      ['the app on the server itself, naming its origin', { ...APP, origin: 'http://orvela.example.org' }, 200],
+      ['the iOS app', { ...APP, origin: 'capacitor://localhost' }, 200],
+      ['the Android app', { ...APP, origin: 'https://localhost' }, 200],
+      ['an origin of ORVELA_ORIGINS', { ...APP, origin: 'https://admin.example.org' }, 200],
+      ['a client without fetch metadata or Origin (curl, an older browser)', {}, 200],
+      ['an older browser in the iOS app', { origin: 'capacitor://localhost' }, 200],
+      ['a picture on another site', fetchedBy('no-cors', 'image', 'cross-site'), NOT_THE_APP],
+      ['a picture on the server itself', fetchedBy('no-cors', 'image', 'same-origin'), NOT_THE_APP],
+      ['a script on another site', fetchedBy('no-cors', 'script', 'cross-site'), NOT_THE_APP],
+      ['a frame on another site', fetchedBy('navigate', 'iframe', 'cross-site'), NOT_THE_APP],
+      ['a link followed', fetchedBy('navigate', 'document', 'none'), NOT_THE_APP],
+      ['a no-cors fetch', fetchedBy('no-cors', 'empty', 'cross-site'), NOT_THE_APP],
+      ['a same-origin-mode fetch', fetchedBy('same-origin', 'empty', 'same-origin'), NOT_THE_APP],
+      ['a CORS fetch for a picture', fetchedBy('cors', 'image', 'cross-site'), NOT_THE_APP],
+      ['a fetch naming only its mode, no-cors', { 'sec-fetch-mode': 'no-cors' }, NOT_THE_APP],
+      ['a fetch naming its mode twice', { ...APP, 'sec-fetch-mode': 'cors, no-cors' }, NOT_THE_APP],
+      ['a CORS fetch from another site', { ...APP, origin: 'https://evil.example.org' }, FOREIGN],
+      ['another site in an older browser', { origin: 'https://evil.example.org' }, FOREIGN],
+      ['a sandboxed page', { ...APP, origin: 'null' }, FOREIGN],
+      [
+        'a form sent from another site',
+        { ...fetchedBy('navigate', 'document', 'cross-site'), origin: 'https://evil.example.org' },
+        FOREIGN,
+      ],
+    ];
+    const ROUTES = [
+      ['a read', (s: TestServer) => `/index.php?r=eventos%2Flistrest&id_usuario=${s.ana}`],
+      [
+        'a ballot',
+        (s: TestServer) => `/index.php?r=votaciones%2Frespuestarest&id_votacion=1&opcion=2&id_usuario=${s.ana}`,
+      ],
+    ] as const;
+    const cases = REQUESTS.flatMap(([label, headers, expected]) =>
+      ROUTES.map(([route, url]) => ({ label, route, url, headers, expected })),
+    );
+
+    it.each(cases)('$route from $label', async ({ url, headers, expected }) => {
+      const reply = await t.app.inject({ url: url(t), headers: { host: 'orvela.example.org', ...headers } });
+      if (expected === 200) {
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json()).not.toHaveProperty('error');
+      } else {
+        expect([reply.statusCode, reply.json()]).toEqual([403, expected]);
+      }
+    });
+
+    it('refuses before any write', async () => {
+      const before = await t.count('papeletas');
       const reply = await t.app.inject({
-        url: `/index.php?r=eventos%2Flistrest&id_usuario=${t.ana}`,
-        headers: { origin: 'https://evil.example.org' },
+        url: `/index.php?r=votaciones%2Frespuestarest&id_votacion=1&opcion=2&id_usuario=${t.ana}`,
+        headers: fetchedBy('no-cors', 'image', 'cross-site'),
       });
-      expect(reply.statusCode).toBe(200);
+      expect([reply.statusCode, await t.count('papeletas')]).toEqual([403, before]);
+    });
+
+    it.each([
+      ['the page, by a link', '/', fetchedBy('navigate', 'document', 'none')],
+      ['a picture, by a page elsewhere', '/media/demo/banner.svg', fetchedBy('no-cors', 'image', 'cross-site')],
+    ])('leave the files as they were: %s', async (_label, url, headers) => {
+      expect((await t.app.inject({ url, headers })).statusCode).toBe(200);
     });
   });
 

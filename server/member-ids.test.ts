@@ -7,6 +7,7 @@ import { MIGRATIONS, SCHEMA_VERSION, SQLITE_DIALECT } from './schema';
 import { MAX_SESSIONS_PER_MEMBER } from './sessions';
 import { ANA, BETO, testDir, testServer, type TestServer } from './test-fixture';
 import { describeEngines } from './testing/postgres';
+import { timerWait, type Wait } from './unknown-ids';
 
 const DAY = 86_400_000;
 
@@ -91,16 +92,126 @@ describeEngines('member ids and their sessions', (engine) => {
         )?.n,
       ).toBe(MAX_SESSIONS_PER_MEMBER);
     });
+  });
 
-    it('from one network that keeps sending ids nobody holds are refused without a look-up, for a while', async () => {
-      const mine = await signIn();
-      let refused = 0;
-      for (let i = 0; i < 300; i++) if ((await list(1_000_000 + i, '203.0.113.9')) === 429) refused++;
-      expect(refused).toBe(100);
-      expect(await list(mine, '203.0.113.9')).toBe(429);
-      expect(await list(mine, '198.51.100.4')).toBe(200);
+  describe('ids nobody holds', () => {
+    const HALL = '203.0.113.9';
+    const BAD_SESSION = { result: 'ERROR', error: 'Su sesión no es válida. Cierre la sesión e ingrese de nuevo.' };
+    /** A timer the test drives: each wait is recorded, and ends when the test ends it or the server closes. */
+    const heldTimer = () => {
+      const waits: number[] = [];
+      const ends: (() => void)[] = [];
+      const wait: Wait = (ms, signal) =>
+        new Promise<void>((resolve) => {
+          waits.push(ms);
+          ends.push(resolve);
+          signal.addEventListener('abort', () => resolve());
+        });
+      return { waits, wait, endAll: () => ends.splice(0).forEach((end) => end()) };
+    };
+    const listReply = (id: number | string, client = HALL) =>
+      t.app.inject({ url: `/index.php?r=eventos%2Flistrest&id_usuario=${id}`, remoteAddress: client });
+    /** Sends the requests at once; `answered` fills as their replies come. */
+    const sendAll = (ids: number[], client = HALL) => {
+      const answered: { status: number; body: unknown }[] = [];
+      const all = Promise.all(
+        ids.map((id) =>
+          listReply(id, client).then((reply) => answered.push({ status: reply.statusCode, body: reply.json() })),
+        ),
+      );
+      return { answered, all };
+    };
+    let unknown = 5_000_000;
+    /** Unknown ids from `client`, one after another, each answered (without a wait: within the free ones). */
+    const sendFree = async (count: number, client = HALL): Promise<void> => {
+      for (let i = 0; i < count; i++) expect((await listReply(unknown++, client)).statusCode).toBe(401);
+    };
+
+    it('from one network slow only it: their waits grow to a bound, and its valid ids are served at once', async () => {
+      const waits: number[] = [];
+      const passing: Wait = async (ms) => void waits.push(ms);
+      t = await testServer({ now: () => new Date(clock), unknownIds: { wait: passing } }, engine);
+      const mine = await signIn(ANA, HALL);
+      for (let i = 0; i < 300; i++) {
+        const reply = await listReply(1_000_000 + i);
+        expect([reply.statusCode, reply.json()]).toEqual([401, BAD_SESSION]);
+      }
+      // The first 20 wait for nothing; then each waits 25 ms more than the last, up to 5 s, where it stays.
+      expect(waits).toEqual([...Array.from({ length: 200 }, (_, i) => 25 * (i + 1)), ...Array<number>(80).fill(5_000)]);
+
+      const before = waits.length;
+      const served = await listReply(mine);
+      expect([served.statusCode, waits.length]).toEqual([200, before]);
+      // Another network's unknown ids are its own matter.
+      expect((await listReply(1, '198.51.100.4')).statusCode).toBe(401);
+      expect(waits.length).toBe(before);
+      // The count drains: ten minutes later the network starts afresh.
       clock += 10 * 60_000;
-      expect(await list(mine, '203.0.113.9')).toBe(200);
+      expect((await listReply(2)).statusCode).toBe(401);
+      expect(waits.length).toBe(before);
+    });
+
+    it('are held only so many at once, per network and in all; past that they are answered at once', async () => {
+      const timer = heldTimer();
+      t = await testServer(
+        { now: () => new Date(clock), unknownIds: { wait: timer.wait, heldPerNetwork: 3, heldInAll: 5 } },
+        engine,
+      );
+      const mine = await signIn(ANA, HALL);
+      await sendFree(20);
+      await sendFree(20, '198.51.100.4');
+
+      const hall = sendAll([1, 2, 3, 4, 5, 6]);
+      await vi.waitFor(() => expect(hall.answered.length).toBe(3));
+      // Only two more fit in all, though the second network has room of its own for three.
+      const other = sendAll([7, 8, 9], '198.51.100.4');
+      await vi.waitFor(() => expect(other.answered.length).toBe(1));
+      expect(timer.waits).toHaveLength(5);
+      // While five are held, a valid id from the same network is served at once, and so is a message.
+      expect((await listReply(mine)).statusCode).toBe(200);
+      const message = await t.post('site%2Fcontactorest', { mensaje: 'Hola', id_usuario: mine });
+      expect(message.body).toEqual({ result: 'OK' });
+
+      timer.endAll();
+      await Promise.all([hall.all, other.all]);
+      for (const reply of [...hall.answered, ...other.answered])
+        expect(reply).toEqual({ status: 401, body: BAD_SESSION });
+      // The room is free again.
+      const again = sendAll([10]);
+      await vi.waitFor(() => expect(timer.waits).toHaveLength(6));
+      expect(again.answered).toHaveLength(0);
+      timer.endAll();
+      await again.all;
+    });
+
+    it("in a message wait as in any other route, and go out as the message's result", async () => {
+      const timer = heldTimer();
+      t = await testServer({ now: () => new Date(clock), unknownIds: { wait: timer.wait } }, engine);
+      await sendFree(20, '127.0.0.1');
+      let answered = false;
+      const reply = t.post('site%2Fcontactorest', { mensaje: 'Hola', id_usuario: 42 }).then((sent) => {
+        answered = true;
+        return sent;
+      });
+      await vi.waitFor(() => expect(timer.waits).toEqual([25]));
+      expect(answered).toBe(false);
+      timer.endAll();
+      expect(await reply).toEqual({ status: 200, body: BAD_SESSION });
+    });
+
+    it('held when the server closes are answered then, and the close waits for no timer', async () => {
+      // The server's own timer, with a wait far longer than the test may take.
+      let started = false;
+      const wait: Wait = (ms, signal) => {
+        started = true;
+        return timerWait(ms, signal);
+      };
+      t = await testServer({ unknownIds: { free: 0, stepMs: 600_000, maxWaitMs: 600_000, wait } }, engine);
+      const held = listReply(42);
+      await vi.waitFor(() => expect(started).toBe(true));
+      await t.close();
+      const reply = await held;
+      expect([reply.statusCode, reply.json()]).toEqual([401, BAD_SESSION]);
     });
   });
 

@@ -38,6 +38,7 @@ export const MESSAGES = {
   signInBusy: 'Hay demasiados ingresos en este momento. Intente de nuevo en unos segundos.',
   shuttingDown: 'El servidor se está reiniciando. Intente de nuevo en unos segundos.',
   foreignOrigin: 'Esta dirección no acepta solicitudes enviadas desde otro sitio.',
+  notTheApp: 'Esta dirección solo atiende las solicitudes de la aplicación.',
   missingHost: 'A la solicitud le falta la cabecera Host.',
   headersTooLarge: 'Las cabeceras de la solicitud son demasiado grandes.',
   requestTimeout: 'La solicitud tardó demasiado en llegar.',

@@ -66,7 +66,9 @@ afterAll(() => {
 describeEngines('the routes under random input', (engine) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await blockServer(engine.kind);
+    // The random member ids are unknown ids by the thousand from one address: their replies still go through the
+    // holding, on a timer that ends every wait at once (the waits themselves are member-ids.test.ts's matter).
+    t = await blockServer(engine.kind, { unknownIds: { wait: async () => undefined } });
   });
   afterAll(async () => {
     await t.close();

@@ -14,8 +14,9 @@ import {
 import { badParameter, MESSAGES, Refusal } from './refusal';
 import { Sessions } from './sessions';
 import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from './settings';
-import { LeakyBucket, networkOf, type SignInLimiter } from './sign-in-limiter';
+import { networkOf, type SignInLimiter } from './sign-in-limiter';
 import type { MemberRow, OpenableTable, Queries, Store, SurveyChoices } from './store';
+import type { UnknownIds } from './unknown-ids';
 
 export interface RouteContext {
   query: Record<string, unknown>;
@@ -28,6 +29,8 @@ export interface RouteContext {
 export interface RouteDeps {
   store: Store;
   limiter: SignInLimiter;
+  /** Counts member ids nobody holds; a route's caller lets their refusals go through its `delay`. */
+  unknownIds: UnknownIds;
   now: () => Date;
   members?: Partial<MemberPolicy> | undefined;
 }
@@ -35,7 +38,7 @@ export interface RouteDeps {
 type Reply = Record<string, unknown>;
 export interface Route {
   method: 'GET' | 'POST';
-  /** Whether the route acts for the member (signs in, records, sends): it takes no HEAD and no request from a foreign page. */
+  /** Whether the route acts for the member (signs in, records, sends): it takes no HEAD. */
   writes?: true;
   handle: (context: RouteContext) => Reply | Promise<Reply>;
 }
@@ -47,14 +50,6 @@ const OK = { result: 'OK' } as const;
 
 const refusedResult = (error: string): Reply => ({ result: 'ERROR', error });
 
-/**
- * Member ids that nobody holds, per network: a guesser is held to this many within the window, then refused
- * without a look-up until the count drains. Stale ids from phones in a hall stay far below it.
- */
-const UNKNOWN_IDS = { perNetwork: 200, windowMs: 10 * 60_000 };
-const UNKNOWN_IDS_REFUSAL =
-  'Demasiadas solicitudes con una sesión no válida desde su red. Espere unos minutos e intente de nuevo.';
-
 /** The app sends the survey's unanswered slots as the text "3" and a choice as the number 0 or 1. */
 function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
   if (value === 0) return 1;
@@ -63,12 +58,11 @@ function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
   throw badParameter(`respuesta${slot}`);
 }
 
-export function createRoutes({ store, limiter, now, members }: RouteDeps): Record<string, Route> {
+export function createRoutes({ store, limiter, unknownIds, now, members }: RouteDeps): Record<string, Route> {
   const at = (): string => now().toISOString();
   const policy = { ...DEFAULT_MEMBER_POLICY, ...members };
   const sessions = new Sessions(policy.sessionIdleDays);
   const mailbox = new Mailbox(policy.messages);
-  const unknownIds = new LeakyBucket(UNKNOWN_IDS.perNetwork, UNKNOWN_IDS.windowMs);
 
   /**
    * A request's lookups, its checks and its write run together in the store's next write batch: one transaction
@@ -88,18 +82,14 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
     });
 
   /**
-   * The member a member id stands for. The unknown-id count is this process's own, as the sign-in limiter's
-   * are: with several processes one network gets at most the sum of their bounds.
+   * The member a member id stands for. Every id is looked up, whatever its network sent before: a valid one is
+   * always served. An unknown one is refused with its network's wait, which the caller serves once the
+   * request's transaction is over (see UnknownIds).
    */
   const member = async (q: Queries, id: number, client: string): Promise<MemberRow> => {
-    const network = networkOf(client);
     const time = now();
-    if (unknownIds.full(network, time.getTime())) throw new Refusal(429, UNKNOWN_IDS_REFUSAL);
     const found = await sessions.find(q.sql, id, time);
-    if (!found) {
-      unknownIds.add(network, time.getTime());
-      throw new Refusal(401, MESSAGES.badSession);
-    }
+    if (!found) throw unknownIds.refusal(networkOf(client), time.getTime());
     if (found.stale) {
       // Last use only decides the idle expiry, a day at a time: a touch that fails is tried on the next request.
       store.inWriteBatch((batch) => sessions.touch(batch.sql, id, time)).catch(() => undefined);
@@ -152,7 +142,10 @@ export function createRoutes({ store, limiter, now, members }: RouteDeps): Recor
           return refused === null ? OK : refusedResult(refused);
         } catch (error) {
           // The app shows `error` only on a reply it can read, so this refusal goes out as a result.
-          if (error instanceof Refusal) return refusedResult(error.message);
+          if (error instanceof Refusal) {
+            await unknownIds.delay(error);
+            return refusedResult(error.message);
+          }
           throw error;
         }
       },
