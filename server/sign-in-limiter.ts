@@ -241,22 +241,11 @@ export class SignInLimiter {
    */
   abandon(document: string, attempt: { network: string; at: number }): void {
     const now = this.now();
-    const pair = `${attempt.network} ${document}`;
-    const times = this.byPair.get(pair, now);
-    if (times)
-      this.keep(
-        this.byPair,
-        pair,
-        withoutOne(times, (time) => time === attempt.at),
-        now,
-      );
-    const shared = this.shared.get(document, now);
-    if (shared) {
-      const taken = withoutOne(shared, (f) => f.at === attempt.at && f.network === attempt.network);
-      this.keep(this.shared, document, taken, now);
-    }
-    this.byNetwork.add(attempt.network, now, -1);
-    this.settle(document, attempt.at, now);
+    const { network, at } = attempt;
+    takeBack(this.byPair, `${network} ${document}`, (time) => time === at, now);
+    takeBack(this.shared, document, (f) => f.at === at && f.network === network, now);
+    takeBack(this.checking, document, (time) => time === at, now);
+    this.byNetwork.add(network, now, -1);
   }
 
   /**
@@ -268,17 +257,11 @@ export class SignInLimiter {
     const now = this.now();
     const { network } = attempt;
     this.byPair.delete(`${network} ${document}`);
-    const shared = this.shared.get(document, now);
-    if (shared)
-      this.keep(
-        this.shared,
-        document,
-        shared.filter((f) => f.network !== network),
-        now,
-      );
+    const strangers = this.shared.get(document, now)?.filter((f) => f.network !== network) ?? [];
+    keep(this.shared, document, strangers, now);
+    takeBack(this.checking, document, (time) => time === attempt.at, now);
     this.byNetwork.add(network, now, -1);
     this.successes.add(document, now);
-    this.settle(document, attempt.at, now);
     const others = (this.known.get(document, now) ?? []).filter((known) => known.network !== network);
     this.known.set(document, [{ network, at: now }, ...others].slice(0, this.options.knownPerDocument), now);
   }
@@ -295,17 +278,6 @@ export class SignInLimiter {
     if (room < 1) return this.successes.waitMs(document, now);
     const settled = Math.ceil(checking.length + 1 - room);
     return Math.max(0, (checking[settled - 1] ?? now) + CHECKING_MS - now);
-  }
-
-  private settle(document: string, at: number, now: number): void {
-    const times = this.checking.get(document, now);
-    if (times)
-      this.keep(
-        this.checking,
-        document,
-        withoutOne(times, (time) => time === at),
-        now,
-      );
   }
 
   /** The wait that `count` failures, the last at `last`, impose: none for the free ones, then doubling to `most`. */
@@ -340,11 +312,18 @@ export class SignInLimiter {
     const since = now - this.options.knownForMs;
     return (this.known.get(document, now) ?? []).some((known) => known.network === network && known.at > since);
   }
+}
 
-  private keep<V>(store: KeyStore<V[]>, key: string, values: V[], now: number): void {
-    if (values.length > 0) store.set(key, values, now);
-    else store.delete(key);
-  }
+/** Keeps a key's values, or drops the key once none are left, so that nothing is held for it. */
+function keep<V>(store: KeyStore<V[]>, key: string, values: V[], now: number): void {
+  if (values.length > 0) store.set(key, values, now);
+  else store.delete(key);
+}
+
+/** Takes the last value that matches off a key's values: an attempt counted and then taken back. */
+function takeBack<V>(store: KeyStore<V[]>, key: string, matches: (value: V) => boolean, now: number): void {
+  const values = store.get(key, now);
+  if (values) keep(store, key, withoutOne(values, matches), now);
 }
 
 function lastOf<V>(values: V[], time: (value: V) => number): number {

@@ -218,7 +218,8 @@ describe('the sign-in limiter against a stranger with many networks', () => {
       strangerNext.forEach((next, n) => {
         if (next > at.now) return;
         const attempt = limiter.begin('111', strangerNetwork(n));
-        if (attempt.allowed) guessesPerHour[Math.floor(at.now / HOUR)]++;
+        const hour = Math.floor(at.now / HOUR);
+        if (attempt.allowed) guessesPerHour[hour] = (guessesPerHour[hour] ?? 0) + 1;
         strangerNext[n] = at.now + (attempt.allowed ? 100 : attempt.waitMs);
       });
       if (memberWaited !== null || at.now < memberNext) continue;
