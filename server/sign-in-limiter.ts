@@ -64,8 +64,8 @@ export const DEFAULT_LIMITS: LimiterOptions = {
   // A member signs in on a couple of devices, again after signing out, a helper on a third: ten covers a morning
   // of that, and one every six minutes after it; a script with the password gets ten rows an hour, not thousands.
   successes: 10,
-  // About 200 bytes a key: some 10 MB per count for a flood of made-up documents or networks, whose every key
-  // costs the flooder a password check.
+  // About 280 bytes a key (measured: 56 MB for four counts filled): a flood of made-up documents or networks
+  // costs at most that, and each of its keys costs the flooder a password check.
   maxKeys: 50_000,
 };
 
