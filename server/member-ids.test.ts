@@ -5,6 +5,7 @@ import { runAdmin, type AdminIo } from './admin-commands';
 import { openDatabase } from './database';
 import { MIGRATIONS, SCHEMA_VERSION, SQLITE_DIALECT } from './schema';
 import { MAX_SESSIONS_PER_MEMBER } from './sessions';
+import { DEFAULT_LIMITS } from './sign-in-limiter';
 import { ANA, BETO, testDir, testServer, type TestServer } from './test-fixture';
 import { describeEngines } from './testing/postgres';
 import { timerWait, type Wait } from './unknown-ids';
@@ -17,7 +18,7 @@ describeEngines('member ids and their sessions', (engine) => {
 
   beforeEach(async () => {
     clock = Date.parse('2026-01-01T00:00:00Z');
-    t = await testServer({ now: () => new Date(clock) }, engine);
+    t = await testServer({ now: () => new Date(clock), signInLimits: { now: () => clock } }, engine);
   });
 
   const signIn = async (member = ANA, client = '10.0.0.1'): Promise<number> => {
@@ -79,8 +80,9 @@ describeEngines('member ids and their sessions', (engine) => {
 
     it('keep at most a fixed number per member, dropping the one unused longest', async () => {
       const first = await signIn();
+      // As a member signs in, at most as often as the sign-in bound allows.
       for (let i = 0; i < MAX_SESSIONS_PER_MEMBER; i++) {
-        clock += 1000;
+        clock += DEFAULT_LIMITS.windowMs / DEFAULT_LIMITS.successes;
         await signIn();
       }
       expect(await list(first)).toBe(401);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, networkOf, SignInLimiter, waitMessage } from './sign-in-limiter';
+import { DEFAULT_LIMITS, networkOf, signedInTooOftenMessage, SignInLimiter, waitMessage } from './sign-in-limiter';
 import { ANA, BETO, testServer, type TestServer } from './test-fixture';
 import { describeEngines } from './testing/postgres';
 
@@ -106,6 +106,21 @@ describeEngines('signing in', (engine) => {
       );
     });
 
+    it('refuses a member who signed in too often in its own words, and takes them again once a turn drains', async () => {
+      for (let i = 0; i < DEFAULT_LIMITS.successes; i++)
+        expect((await signIn(ANA.documento, ANA.password)).body.result).toBe('OK');
+      expect(await signIn(ANA.documento, ANA.password)).toEqual({
+        status: 200,
+        body: {
+          result: 'ERROR',
+          error: 'Ha iniciado sesión muchas veces en poco tiempo. Espere 6 minutos e intente de nuevo.',
+        },
+      });
+      expect((await signIn(BETO.documento, BETO.password)).body.result).toBe('OK');
+      clock += DEFAULT_LIMITS.windowMs / DEFAULT_LIMITS.successes;
+      expect((await signIn(ANA.documento, ANA.password)).body.result).toBe('OK');
+    });
+
     it('forgives a document number its failures once the right password comes', async () => {
       await signIn(ANA.documento, 'wrong');
       await signIn(ANA.documento, 'wrong');
@@ -174,6 +189,143 @@ describe('the sign-in limiter, over an hour of simulated time', () => {
     }
     expect(waited).not.toBeNull();
     expect(waited).toBeLessThanOrEqual(MINUTE);
+  });
+});
+
+describe('the sign-in limiter against a stranger with many networks', () => {
+  const HOUR = 60 * MINUTE;
+  const MEMBER_AT_HOME = '198.51.100.4';
+  const MEMBER_ON_THE_ROAD = '2001:db8:ffff:7::5';
+  /** Each of the stranger's networks is a /64 of its own. */
+  const strangerNetwork = (n: number) => `2001:db8:${n.toString(16)}:1::1`;
+
+  /**
+   * The stranger tries the document from every network again exactly when the wait it was told ends (at once
+   * after a failure), ahead of the member at the same instant; the member, from `memberFrom` on, tries every
+   * ten seconds or when told, whichever is sooner. The member signed in from home the day before.
+   */
+  function attack(networks: number, member: string, memberFrom: number, hours: number) {
+    const at = { now: -24 * HOUR };
+    const limiter = new SignInLimiter({ now: () => at.now });
+    const yesterday = limiter.begin('111', MEMBER_AT_HOME);
+    if (yesterday.allowed) limiter.succeeded('111', yesterday);
+    at.now = 0;
+    const strangerNext = Array<number>(networks).fill(0);
+    let memberNext = memberFrom;
+    let memberWaited: number | null = null;
+    const guessesPerHour = Array<number>(hours).fill(0);
+    for (; at.now < hours * HOUR; at.now += 100) {
+      strangerNext.forEach((next, n) => {
+        if (next > at.now) return;
+        const attempt = limiter.begin('111', strangerNetwork(n));
+        const hour = Math.floor(at.now / HOUR);
+        if (attempt.allowed) guessesPerHour[hour] = (guessesPerHour[hour] ?? 0) + 1;
+        strangerNext[n] = at.now + (attempt.allowed ? 100 : attempt.waitMs);
+      });
+      if (memberWaited !== null || at.now < memberNext) continue;
+      const attempt = limiter.begin('111', member);
+      if (attempt.allowed) {
+        limiter.succeeded('111', attempt);
+        memberWaited = at.now - memberFrom;
+      } else memberNext = at.now + Math.min(attempt.waitMs, 10 * SECOND);
+    }
+    return { memberWaited, guessesPerHour };
+  }
+
+  // The member on a new network shares the document's turns; it goes first once each of the stranger's
+  // networks has failed, so its wait is about a minute for each network the stranger brings fresh.
+  it.each([
+    [12, 'from home', MEMBER_AT_HOME, 0, 0],
+    [12, 'on a new network, as the attack starts', MEMBER_ON_THE_ROAD, 0, 8 * MINUTE],
+    [12, 'on a new network, two hours in', MEMBER_ON_THE_ROAD, 2 * HOUR, MINUTE],
+    [100, 'from home', MEMBER_AT_HOME, 0, 0],
+    [100, 'on a new network, as the attack starts', MEMBER_ON_THE_ROAD, 0, 100 * MINUTE],
+    [100, 'on a new network, two hours in', MEMBER_ON_THE_ROAD, 2 * HOUR, MINUTE],
+  ])(
+    'with %i networks attacking, lets the member in %s within the bound, and the stranger a few dozen guesses an hour',
+    (networks, _case, member, memberFrom, most) => {
+      const { memberWaited, guessesPerHour } = attack(networks, member, memberFrom, 3);
+      expect(memberWaited).not.toBeNull();
+      expect(memberWaited).toBeLessThanOrEqual(most);
+      expect(Math.max(...guessesPerHour)).toBeLessThanOrEqual(66);
+      expect(guessesPerHour[2]).toBeLessThanOrEqual(networks > 12 ? 31 : 11);
+    },
+  );
+
+  it("keeps a stranger on the member's own network to that network's own few dozen guesses an hour", () => {
+    const at = { now: 0 };
+    const limiter = new SignInLimiter({ now: () => at.now });
+    const first = limiter.begin('111', MEMBER_AT_HOME);
+    if (first.allowed) limiter.succeeded('111', first);
+    let checked = 0;
+    for (; at.now < HOUR; at.now += SECOND) if (limiter.begin('111', MEMBER_AT_HOME).allowed) checked++;
+    expect(checked).toBeGreaterThan(DEFAULT_LIMITS.freeFailures);
+    expect(checked).toBeLessThanOrEqual(14);
+  });
+
+  it('bounds sign-ins with the right password, from one network or many, and refuses them in their own words', () => {
+    const at = { now: 0 };
+    const limiter = new SignInLimiter({ now: () => at.now });
+    const issued: number[] = [];
+    let refusal = '';
+    // 60 connections, each sending the right password again as soon as the last reply came, for 15 s; half of
+    // them from networks of their own. A check takes 20 ms, so begun attempts overlap before any succeeds.
+    const pending: { at: number; attempt: { network: string; at: number } }[] = [];
+    for (; at.now < 15 * SECOND; at.now += 10) {
+      for (const done of pending.filter((p) => p.at <= at.now)) {
+        limiter.succeeded('111', done.attempt);
+        issued.push(at.now);
+      }
+      pending.splice(0, pending.length, ...pending.filter((p) => p.at > at.now));
+      for (let connection = 0; connection < 60; connection++) {
+        const attempt = limiter.begin('111', connection < 30 ? '192.0.2.1' : `10.9.0.${connection}`);
+        if (attempt.allowed) pending.push({ at: at.now + 20, attempt });
+        else refusal = attempt.message;
+      }
+    }
+    expect(issued).toHaveLength(DEFAULT_LIMITS.successes);
+    expect(refusal).toBe(signedInTooOftenMessage(DEFAULT_LIMITS.windowMs / DEFAULT_LIMITS.successes));
+    expect(refusal).not.toMatch(/fallidos/);
+    at.now += DEFAULT_LIMITS.windowMs / DEFAULT_LIMITS.successes;
+    expect(limiter.begin('111', '192.0.2.1').allowed).toBe(true);
+  });
+
+  it('counts nothing for attempts taken back, and keeps nothing of them', () => {
+    const at = { now: 0 };
+    const limiter = new SignInLimiter({ now: () => at.now });
+    // A burst that found the server with no room: many networks, many made-up documents, each begun and taken back.
+    for (let i = 0; i < 500; i++) {
+      const document = i % 2 === 0 ? '111' : `made-up-${i}`;
+      const attempt = limiter.begin(document, strangerNetwork(i % 50));
+      if (attempt.allowed) limiter.abandon(document, attempt);
+      at.now += 10;
+    }
+    expect(limiter.heldKeys()).toBe(0);
+    for (let i = 0; i < DEFAULT_LIMITS.freeFailures; i++)
+      expect(limiter.begin('111', strangerNetwork(1)).allowed).toBe(true);
+    expect(limiter.begin('111', strangerNetwork(1))).toMatchObject({
+      allowed: false,
+      waitMs: DEFAULT_LIMITS.firstDelayMs,
+    });
+  });
+
+  it('holds memory to its bound under a flood of made-up documents and networks, and sweeps it once they are stale', () => {
+    const at = { now: 0 };
+    // Above the size at which sweeps begin, so that both the sweep and the bound are at work.
+    const maxKeys = 12_000;
+    const limiter = new SignInLimiter({ now: () => at.now, maxKeys });
+    const flood = 4 * maxKeys;
+    for (let i = 0; i < flood; i++) {
+      limiter.begin(`made-up-${i}`, `2001:db8:${(i >> 16).toString(16)}:${(i & 65535).toString(16)}::1`);
+      at.now += 1;
+    }
+    // Each attempt is a key in four counts (shared turns, pairs, networks, attempts being checked), none of
+    // which may hold more than `maxKeys`; the attempts being checked are swept as they go stale.
+    expect(limiter.heldKeys()).toBeLessThanOrEqual(4 * maxKeys);
+    expect(limiter.heldKeys()).toBeGreaterThanOrEqual(3 * maxKeys);
+    at.now += DEFAULT_LIMITS.rankMemoryMs;
+    limiter.begin('111', '198.51.100.4');
+    expect(limiter.heldKeys()).toBe(4);
   });
 });
 

@@ -236,7 +236,8 @@ describeEngines('the console’s routes under random input', (engine) => {
   beforeAll(async () => {
     // Pictures uploaded on the way go to a folder of the run's own.
     mediaDir = mkdtempSync(join(tmpdir(), 'orvela-console-media-'));
-    t = await blockServer(engine.kind, { publicUrl: OWN, mediaDir });
+    // Every case signs in again, far more often than an administrator may: that bound is tested beside the limiter.
+    t = await blockServer(engine.kind, { publicUrl: OWN, mediaDir, signInLimits: { successes: 1_000_000 } });
     const write: Writer = (job) => t.db.transaction(job);
     await addAdministrator(write, COMMAND_LINE, {
       usuario: 'marta',
