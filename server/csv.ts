@@ -6,8 +6,9 @@ import { CsvError, parse } from 'csv-parse/sync';
  * line that is not blank, as the reader skips blank lines too.
  */
 export function separatorOf(text: string): ',' | ';' {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
-  const header = (lines.find((line) => line.trim() !== '') ?? '').replace(/"[^"]*"/g, '');
+  // Only as far as the header: the whole file may be megabytes.
+  const firstLine = /^(?:[^\S\r\n]*(?:\r\n|\r|\n))*([^\r\n]*)/.exec(text.replace(/^\uFEFF/, ''))?.[1] ?? '';
+  const header = firstLine.replace(/"[^"]*"/g, '');
   return header.split(';').length > header.split(',').length ? ';' : ',';
 }
 
