@@ -169,7 +169,7 @@ const FORMULA_START = /(^|[\t\r\n])(?=[^\S\t\r\n]*[=+\-@＝＋－＠])/gu;
 
 /**
  * A cell as a spreadsheet shows it and never runs it. A cell that begins, after spaces, with = + - @ (or their
- * fullwidth forms, which an Asian-locale spreadsheet reads as the same) gets a leading `'`, as does one that begins
+ * fullwidth forms, which a spreadsheet may turn into them) gets a leading `'`, as does one that begins
  * with a tab or a line break. So does each part after an embedded tab or line break: a spreadsheet told to split
  * on tabs too, or a paste of the cell's lines, makes each part a cell of its own, which would then start the
  * formula. The quote goes before the spaces, so that trimming them does not uncover the sign.
@@ -182,6 +182,7 @@ export function defusedCell(text: string): string {
 /** The rows of a CSV file: every export is written by `toCsv`, so that every cell passes the formula guard. */
 export type CsvRows = readonly (readonly (string | number)[])[];
 
+/** What a download's handler must answer; checked before the file is written. */
 export const isCsvRows = (value: unknown): value is CsvRows =>
   Array.isArray(value) &&
   value.every(
