@@ -8,6 +8,7 @@ import {
   type PageRequest,
   type Writer,
 } from './action-log';
+import { csvText } from './csv';
 import type { Sql } from './database';
 import {
   checkMember,
@@ -352,15 +353,6 @@ export interface ImportPreview {
  * and refuses the line.
  */
 export type ExistingMembers = 'update' | 'refuse';
-
-/**
- * Bytes of a file as text. Bytes that are not UTF-8 (a spreadsheet's Windows-1252 export, or one line pasted from
- * elsewhere) are read as U+FFFD, which the reading of each line reports at its line and column: the administrator
- * sees every such line beside the file's other faults, and nothing is ever stored garbled.
- */
-export function csvText(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { ignoreBOM: false }).decode(bytes);
-}
 
 type StoredFields = ImportedFields & { id: number; capitulo: string; tipo_miembro: string };
 

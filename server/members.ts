@@ -1,4 +1,4 @@
-import { parseCsv, separatorOf } from './csv';
+import { CsvFault, NOT_UTF8_FIELD, notUtf8, readCsv, type CsvRecord } from './csv';
 import type { Database, Sql } from './database';
 import { hashPassword, newMemberId } from './passwords';
 
@@ -75,26 +75,19 @@ const rowProblem = (linea: number, problem: MemberProblem): CsvProblem => ({
 /**
  * The CSV's header names its columns, so they may come in any order; a column that is missing or unknown is
  * refused. Fields are separated by commas or semicolons, as the header shows. Every row is checked, so that the
- * administrator sees every fault of the file at once.
+ * administrator sees every fault of the file at once, each at the line of the file it is on.
  */
-/** A field with bytes that were not UTF-8, read as U+FFFD: told, since a name stored so would stay garbled. */
-export const NOT_UTF8_FIELD = 'tiene caracteres que no están en UTF-8: guarde el archivo como «CSV UTF-8».';
-
 export function readMembersCsv(text: string): ReadMembersCsv {
-  let rows: string[][];
+  let rows: CsvRecord[];
   try {
-    rows = parseCsv(text, separatorOf(text.replace(/^\uFEFF/, '')));
+    rows = readCsv(text).records;
   } catch (error) {
-    return {
-      members: [],
-      read: [],
-      rows: 0,
-      problems: [fileProblem(error instanceof Error ? error.message : String(error))],
-    };
+    if (!(error instanceof CsvFault)) throw error;
+    return { members: [], read: [], rows: 0, problems: [fileProblem(error.message)] };
   }
   const [header, ...lines] = rows;
   if (!header) return { members: [], read: [], rows: 0, problems: [fileProblem('el archivo está vacío.')] };
-  const names = header.map((name) => name.trim().toLowerCase());
+  const names = header.fields.map((name) => name.trim().toLowerCase());
   const missing = MEMBER_CSV_COLUMNS.filter((column) => !names.includes(column));
   const extra = names.filter((name) => !(MEMBER_CSV_COLUMNS as readonly string[]).includes(name));
   if (missing.length > 0 || extra.length > 0) {
@@ -114,8 +107,7 @@ export function readMembersCsv(text: string): ReadMembersCsv {
   const members: CsvMember[] = [];
   const read: CsvMember[] = [];
   const problems: CsvProblem[] = [];
-  lines.forEach((fields, index) => {
-    const linea = index + 2;
+  lines.forEach(({ line: linea, fields }) => {
     if (fields.length !== names.length) {
       problems.push(rowProblem(linea, { motivo: `se esperaban ${names.length} campos y hay ${fields.length}.` }));
       return;
@@ -129,7 +121,7 @@ export function readMembersCsv(text: string): ReadMembersCsv {
     };
     const found = memberProblems(member);
     for (const name of MEMBER_CSV_COLUMNS)
-      if (column(fields, name).includes('\uFFFD')) found.push({ columna: name, motivo: NOT_UTF8_FIELD });
+      if (notUtf8(column(fields, name))) found.push({ columna: name, motivo: NOT_UTF8_FIELD });
     if (member.documento !== '' && seen.has(member.documento)) {
       found.push({ columna: 'documento', motivo: `el documento ${member.documento} está repetido en el archivo.` });
     }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Actor, Writer } from '../action-log';
 import type { AdminSessions, Administrator } from '../administrators';
+import { isCsvRows, toCsv, type CsvRows } from '../csv';
 import { isUnavailable, type Database } from '../database';
 import type { PushSender } from '../push';
 import type { SignInLimiter } from '../sign-in-limiter';
@@ -47,7 +48,8 @@ export interface HandlerInput<K extends RouteKey> extends ConsoleServices {
   token: string | undefined;
 }
 
-type Reply<K extends RouteKey> = Spec<K> extends { download: object } ? string : z.input<Spec<K>['reply']>;
+/** A download's handler answers the file's rows, which only `toCsv` writes, so that no export skips its formula guard. */
+type Reply<K extends RouteKey> = Spec<K> extends { download: object } ? CsvRows : z.input<Spec<K>['reply']>;
 export type Handler<K extends RouteKey> = (input: HandlerInput<K>) => Promise<Reply<K>>;
 export type Handlers = { [K in RouteKey]?: Handler<K> };
 
@@ -182,11 +184,12 @@ export function registerConsoleApi(
           } as HandlerInput<RouteKey>);
           if (reply.sent) return reply;
           if (spec.download) {
+            if (!isCsvRows(result)) throw new Error(`${key} answered something other than the rows of a file`);
             return reply
               .header('cache-control', 'no-store')
               .header('content-type', spec.download.type)
               .header('content-disposition', `attachment; filename="${spec.download.filename}"`)
-              .send(result);
+              .send(toCsv(result));
           }
           return send(reply, reply.statusCode === 200 ? 200 : reply.statusCode, result);
         },

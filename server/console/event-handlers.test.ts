@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Writer } from '../action-log';
 import { addAdministrator, AdminSessions } from '../administrators';
+import { NOT_UTF8_FIELD } from '../csv';
 import { IDS, testDir, testServer, type TestServer } from '../test-fixture';
 import { describeEngines } from '../testing/postgres';
 
@@ -393,10 +394,21 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
     expect((await api('GET', `/admin/api/eventos/${id}/inscripciones?tamano=201`)).body).toMatchObject({
       campo: 'tamano',
     });
+    // A line with bytes that are not UTF-8 is told at its line, as the members' import tells it.
     expect(
-      (await api('POST', `/admin/api/eventos/${id}/inscripciones/csv`, Buffer.from([0x31, 0xe9, 0x0a]), 'text/csv'))
-        .status,
-    ).toBe(422);
+      (
+        await api(
+          'POST',
+          `/admin/api/eventos/${id}/inscripciones/csv`,
+          Buffer.from([0x31, 0x31, 0x31, 0x0a, 0x0a, 0x31, 0xe9, 0x0a]),
+          'text/csv',
+        )
+      ).body,
+    ).toEqual({
+      inscritos: 0,
+      total: 1,
+      errores: [{ linea: 3, columna: 'documento', mensaje: NOT_UTF8_FIELD }],
+    });
   });
 
   it('stores an uploaded picture by its content and refuses what is not one', async () => {

@@ -1,5 +1,6 @@
 import { recordAction, recordingWriter, type Action } from '../action-log';
 import { ContentError, createContent, parseContent, type Created } from '../content';
+import { csvText } from '../csv';
 import { ConsoleRefusal, type HandlerInput, type Handlers, type RefusalOf } from './api';
 import { MAX_PICTURE_BYTES, type RouteKey } from './contract';
 import {
@@ -40,7 +41,6 @@ import {
 } from './event-service';
 import { announceOpening } from './open-notice';
 import { PictureError, storePicture } from './pictures';
-import { toCsv } from '../csv';
 import { ItemNotFound, itemResults, resultsCsv } from '../results';
 
 /**
@@ -172,7 +172,7 @@ export const EVENT_HANDLERS: Handlers = {
   'GET /admin/api/elementos/:tipo/:id/resultados': ({ db, params, now }) =>
     itemResults(db, params.tipo, params.id, now()),
   'GET /admin/api/elementos/:tipo/:id/resultados/exportar': async ({ db, params, now }) =>
-    toCsv(resultsCsv(await itemResults(db, params.tipo, params.id, now()))),
+    resultsCsv(await itemResults(db, params.tipo, params.id, now())),
   'GET /admin/api/elementos/:tipo/:id/pendientes': async ({ db, params, query }) => ({
     ...(await pendingPage(db, params.tipo, params.id, query)),
     pagina: query.pagina,
@@ -215,7 +215,7 @@ export const EVENT_HANDLERS: Handlers = {
             despues: { por: 'csv', inscritos: result.inscritos, total: result.total },
           },
     );
-    return enrolDocuments(db, input.params.id, utf8(input.file, 'archivo'));
+    return enrolDocuments(db, input.params.id, csvText(input.file));
   },
   'DELETE /admin/api/eventos/:id/inscripciones/:id_miembro': async (input) => {
     const db = recording(input, () => ({

@@ -211,6 +211,21 @@ describeEngines('events and their items for the console', (engine) => {
       });
     });
 
+    it('reads the file as the members’ import does: a name on two lines is one line’s, a stray quote refuses it', async () => {
+      const t = await withMoreMembers();
+      const read = await enrolDocuments(t.db, IDS.assembly, 'documento;nombre\n\n333;"Carla\nLópez"\n999;X\n');
+      expect(read.errores).toEqual([
+        { linea: 5, columna: 'documento', mensaje: 'no hay ningún miembro con el documento 999.' },
+      ]);
+      await expect(enrolDocuments(t.db, IDS.assembly, 'documento\n333\n44"4\n')).rejects.toMatchObject({
+        status: 422,
+        campo: 'archivo',
+        message: expect.stringMatching(
+          /^El archivo no se puede leer: línea 3, columna 3: comillas en medio de un campo/,
+        ),
+      });
+    });
+
     it('pages and searches the enrolled, wildcards taken literally, and counts them per chapter and type', async () => {
       const t = await withMoreMembers();
       await enrolGroup(t.db, IDS.assembly, { por: 'todos' });

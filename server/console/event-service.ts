@@ -1,5 +1,6 @@
 import type { Action } from '../action-log';
 import type { Database, Sql } from '../database';
+import { CsvFault, NOT_UTF8_FIELD, notUtf8, readCsv, type CsvRecord } from '../csv';
 import { writeSurveySlots, writeVoteOptions, type Survey, type Vote } from '../content';
 import { voteParticipants } from '../results';
 import type { OpenableTable } from '../store';
@@ -368,31 +369,45 @@ export interface DocumentFault {
 }
 
 /**
+ * The documents of an enrolment file: each record's first field, a first record `documento` skipped. A file that
+ * cannot be read as CSV is refused as a whole, with the line and column to look at.
+ */
+function enrolmentDocuments(text: string): { linea: number; documento: string }[] {
+  let records: CsvRecord[];
+  try {
+    records = readCsv(text).records;
+  } catch (error) {
+    if (!(error instanceof CsvFault)) throw error;
+    throw new EventServiceError(422, `El archivo no se puede leer: ${error.message}`, 'archivo');
+  }
+  const documents = records.map(({ line, fields }) => ({ linea: line, documento: (fields[0] ?? '').trim() }));
+  if (documents[0]?.documento.toLowerCase() === 'documento') documents.shift();
+  return documents.filter((row) => row.documento !== '');
+}
+
+/**
  * Enrols members by their document numbers, one a line (a CSV whose first column is the document; a header
  * line `documento` is skipped). Every unknown document is reported, with its line, and then nothing is written.
  */
-export function enrolDocuments(
+export async function enrolDocuments(
   db: Transactions,
   eventId: number,
   text: string,
 ): Promise<{ inscritos: number; total: number; errores: DocumentFault[] }> {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  const documents = lines
-    .map((line, i) => ({ linea: i + 1, documento: (line.split(/[;,]/, 1)[0] ?? '').trim().replace(/^"(.*)"$/, '$1') }))
-    .filter((row) => row.documento !== '' && !(row.linea === 1 && row.documento.toLowerCase() === 'documento'));
+  const documents = enrolmentDocuments(text);
   return db.transaction(async (sql) => {
     await existingEvent(sql, eventId);
     const errores: DocumentFault[] = [];
     const ids: number[] = [];
     for (const row of documents) {
+      const fault = (mensaje: string) => errores.push({ linea: row.linea, columna: 'documento', mensaje });
+      if (notUtf8(row.documento)) {
+        fault(NOT_UTF8_FIELD);
+        continue;
+      }
       const found = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [row.documento]);
       if (found) ids.push(found.id);
-      else
-        errores.push({
-          linea: row.linea,
-          columna: 'documento',
-          mensaje: `no hay ningún miembro con el documento ${row.documento}.`,
-        });
+      else fault(`no hay ningún miembro con el documento ${row.documento}.`);
     }
     if (errores.length > 0) return { inscritos: 0, total: await enrolledCount(sql, eventId), errores };
     let inscritos = 0;

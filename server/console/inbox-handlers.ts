@@ -1,5 +1,4 @@
 import { actionsPage, allActions, pageRows } from '../action-log';
-import { toCsv } from '../csv';
 import { exportInbox, inboxPage, markRead, MessageNotFound } from '../inbox';
 import type { Handlers, RefusalOf } from './api';
 import { pageReply } from './member-handlers';
@@ -18,7 +17,7 @@ export const INBOX_HANDLERS: Handlers = {
     });
     return pageReply(page, pagina, tamano);
   },
-  'GET /admin/api/mensajes/exportar': async ({ db }) => toCsv(await exportInbox(db)),
+  'GET /admin/api/mensajes/exportar': ({ db }) => exportInbox(db),
   async 'PUT /admin/api/mensajes/:id/leido'({ write, actor, params, body }) {
     await markRead(write, actor, params.id, body.leido);
     return {};
@@ -44,7 +43,7 @@ export const INBOX_HANDLERS: Handlers = {
     }));
     return pageReply({ total: page.total, filas }, pagina, tamano);
   },
-  'GET /admin/api/registro/exportar': async ({ db }) => toCsv(await allActions(db)),
+  'GET /admin/api/registro/exportar': ({ db }) => allActions(db),
 };
 
 export const INBOX_REFUSALS: readonly RefusalOf[] = [

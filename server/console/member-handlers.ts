@@ -2,10 +2,9 @@ import { createHash } from 'node:crypto';
 import { pageRows, type Actor, type Page, type Writer } from '../action-log';
 import type { Sql } from '../database';
 import { addEntry, cataloguePage, CatalogueError, removeEntry, renameEntry, type Catalogue } from '../catalogue';
-import { separatorOf, toCsv } from '../csv';
+import { csvText, separatorOf } from '../csv';
 import {
   addMember,
-  csvText,
   exportMembers,
   FieldError,
   importAndUpdateMembers,
@@ -85,7 +84,7 @@ export const MEMBER_HANDLERS: Handlers = {
     });
     return pageReply(page, pagina, tamano);
   },
-  'GET /admin/api/miembros/exportar': async ({ db }) => toCsv(await exportMembers(db)),
+  'GET /admin/api/miembros/exportar': ({ db }) => exportMembers(db),
   async 'POST /admin/api/miembros'({ write, actor, body }) {
     const { member, password } = await addMember(write, actor, body);
     return { miembro: member, clave: password };
@@ -125,7 +124,7 @@ export const MEMBER_HANDLERS: Handlers = {
     const { offset, limit } = pageRows(query.pagina, query.tamano);
     return {
       huella: sha256(file),
-      separador: separatorOf(text.replace(/^\uFEFF/, '')),
+      separador: separatorOf(text),
       resumen: {
         lineas: filas.length,
         nuevos: preview.nuevos,

@@ -413,6 +413,19 @@ describeEngines('the console’s API for people', (engine) => {
       expect(await t.count('miembros')).toBe(4);
     });
 
+    it('numbers each line as the file does, past a blank line and a name on two lines', async () => {
+      const shown = await preview(
+        `${HEADER}\r\n\r\n402;"Ana\r\nMaría";7;4;clave-larga-1\r\n403;Eva;99;4;clave-larga-2\r\n404;Leo;7;4;corta\r\n`,
+      );
+      expect(shown.body).toMatchObject({
+        errores: [
+          { linea: 5, columna: 'id_capitulo' },
+          { linea: 6, columna: 'password' },
+        ],
+        filas: { filas: [{ linea: 3, nombre: 'Ana\r\nMaría' }, { linea: 5 }, { linea: 6 }] },
+      });
+    });
+
     it('previews a member who exists as updated, field by field, or unchanged, and writes the update', async () => {
       const file = `${HEADER}\n111;Ana Gómez;7;4;\n222;Beto;7;4;\n`;
       const shown = await preview(file);
