@@ -99,6 +99,9 @@ const SVG_ATTACKS = {
   ),
 };
 
+/** EXIF's pointer to the GPS directory (tag 0x8825, a long), as a little-endian file writes it. */
+const GPS_DIRECTORY = Buffer.from([0x25, 0x88, 0x04, 0x00]);
+
 describe('uploaded pictures decoded and re-encoded', () => {
   const photoWithGps = async () =>
     shades(1600, 1200)
@@ -169,11 +172,16 @@ describe('uploaded pictures decoded and re-encoded', () => {
       expect(text).not.toContain(kept);
   });
 
-  it('reads the GPS position in the photo that it then strips', async () => {
-    const meta = await sharp(await photoWithGps()).metadata();
-    expect([meta.exif?.toString('latin1'), meta.icc !== undefined]).toEqual([
-      expect.stringContaining('casa-de-ana'),
+  it('strips the position a phone photo carries in its EXIF', async () => {
+    const photo = await photoWithGps();
+    const sent = await sharp(photo).metadata();
+    const media = testDir('orvela-media-');
+    const stored = await sharp(join(media, (await storePicture(media, photo, UPLOAD_LIMIT)).slice(7))).metadata();
+    expect([sent.exif?.includes(GPS_DIRECTORY), sent.orientation, stored.exif, stored.orientation]).toEqual([
       true,
+      6,
+      undefined,
+      undefined,
     ]);
   });
 
@@ -195,7 +203,6 @@ describe('uploaded pictures decoded and re-encoded', () => {
       async () => Buffer.concat([Buffer.from(JPEG), await noise(20, 20).png().toBuffer()]),
       /no se puede leer/,
     ],
-    ['an SVG with a script', async () => svg('<script>alert(1)</script>'), /contiene un script/],
   ])('refuses %s with words, storing nothing', async (_case, make, message) => {
     const media = testDir('orvela-media-');
     await expect(storePicture(media, await make(), UPLOAD_LIMIT)).rejects.toThrow(message);
@@ -219,19 +226,21 @@ describe('uploaded pictures decoded and re-encoded', () => {
     expect(readdirSync(join(media, UPLOAD_FOLDER))).toHaveLength(2);
   });
 
-  it('decodes several uploads at once off the event loop, each to its own picture', async () => {
+  it('decodes at most two uploads at a time, off the event loop, each to its own picture', async () => {
     const media = testDir('orvela-media-');
-    const sizes = [100, 200, 300, 400, 500, 600];
-    let turns = 0;
-    const ticking = setInterval(() => turns++, 0);
-    const addresses = await Promise.all(
-      sizes.map(async (width) => storePicture(media, await noise(width, 50).png().toBuffer(), UPLOAD_LIMIT)),
-    ).finally(() => clearInterval(ticking));
+    const sizes = [500, 600, 700, 800, 900, 1000];
+    const uploads = await Promise.all(sizes.map((width) => shades(width, 800).png().toBuffer()));
+    // Read between the event loop's turns: that they come at all says the decoding is elsewhere.
+    const underWay: number[] = [];
+    const watching = setInterval(() => underWay.push(sharp.counters().process), 1);
+    const addresses = await Promise.all(uploads.map((bytes) => storePicture(media, bytes, UPLOAD_LIMIT))).finally(() =>
+      clearInterval(watching),
+    );
     const widths = await Promise.all(
       addresses.map(async (a) => (await sharp(join(media, a.slice('/media/'.length))).metadata()).width),
     );
     expect(widths).toEqual(sizes);
-    expect(turns).toBeGreaterThan(0);
+    expect(Math.max(...underWay)).toBe(2);
   });
 });
 
