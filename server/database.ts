@@ -317,7 +317,8 @@ const MIGRATION_LOCK = 7_041_917;
 
 // ---------- errors ----------
 
-const codeOf = (error: unknown): string =>
+/** A Node or driver error's code, or '' for an error without one. */
+export const codeOf = (error: unknown): string =>
   typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
 
 /** SQLite's lock held by another connection. */

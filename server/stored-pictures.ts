@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { Sql } from './database';
-import { codeOf, isRendition, PictureError, storeRenditionOf } from './console/pictures';
+import { codeOf, type Sql } from './database';
+import { isRendition, PictureError, storeRenditionOf } from './console/pictures';
 
 /** Every column that holds a picture's address; the banner's is a setting. */
 const PICTURE_COLUMNS = ['eventos', 'conferencias', 'preguntas', 'encuestas', 'votacion_opciones'] as const;

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
+import { codeOf } from '../database';
 
 /**
  * The folder under the media folder that every stored picture goes to: each one decoded and re-encoded here,
@@ -170,8 +171,8 @@ const RENDITION = new RegExp(`^/media/${UPLOAD_FOLDER}/[0-9a-f]{32}\\.${RENDITIO
 export const isRendition = (address: string): boolean => RENDITION.test(address);
 
 /**
- * Writes a file that no reader sees half-written: under a passing name, flushed to disk, then renamed into
- * place. An existing file of that name is kept.
+ * Writes a file that no reader sees half-written, and that a row names only once it is on disk: under a passing
+ * name (a dot file, which is not served), flushed, then renamed into place in one step.
  */
 async function writeWhole(dir: string, name: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dir, { recursive: true });
@@ -190,9 +191,6 @@ async function writeWhole(dir: string, name: string, bytes: Uint8Array): Promise
     throw error;
   }
 }
-
-export const codeOf = (error: unknown): string =>
-  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
 
 const addressOf = (name: string): string => `/media/${UPLOAD_FOLDER}/${name}`;
 
