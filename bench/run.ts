@@ -9,6 +9,7 @@ import { firstScreenJs } from './first-screen-js.ts';
 import { liveResults } from './live-results.ts';
 import { BenchContext, ROOT, type Figure } from './lib.ts';
 import { longLists } from './long-lists.ts';
+import { pictureBytes } from './picture-bytes.ts';
 import { voteThroughput } from './vote-throughput.ts';
 import { machineLine, thisMachine, writeMeasuredSection } from '../scripts/measured-doc.ts';
 
@@ -22,6 +23,7 @@ const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'congress-burst-postgres': congressBurstPostgres,
   'console-members': consoleMembers,
   'live-results': liveResults,
+  'picture-bytes': pictureBytes,
 };
 
 const asked = process.argv.slice(2);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { addAdministrator } from '../server/administrators';
 import { insertContent, parseContent } from '../server/content';
 import type { Database } from '../server/database';
@@ -9,6 +10,18 @@ import { expect, expectUsable, test as base, WIDTHS } from './console-server';
 
 // The console's events and enrolment against the reference server on a database of its own, with the members'
 // app served beside it: what the administrator does in the console is what a member meets in the app.
+
+/** A small picture with transparency, as an administrator's file would be. */
+const PNG = await sharp({ create: { width: 3, height: 2, channels: 4, background: '#1565c080' } })
+  .png()
+  .toBuffer();
+
+/** What the server serves for an upload: the same picture, re-encoded as a WebP. */
+async function expectStoredPicture(bytes: Buffer): Promise<void> {
+  const picture = await sharp(bytes).metadata();
+  expect([picture.format, picture.width, picture.height, picture.hasAlpha]).toEqual(['webp', 3, 2, true]);
+}
+
 const PASSWORD = 'una-clave-muy-larga';
 const MEMBERS = [
   { documento: '111', password: 'clave-de-ana', nombre: 'Ana Gómez', id_capitulo: 7, id_tipo_miembro: 4 },
@@ -234,10 +247,6 @@ test('a picture chosen for a new event is uploaded and becomes its picture; a fi
   page,
   system: { db, origin },
 }) => {
-  const png = Buffer.from(
-    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a4c6a90000000049454e44ae426082',
-    'hex',
-  );
   await signIn(page, origin, 'administrador');
   const created = page.getByRole('region', { name: 'Nuevo evento' });
   await created.getByLabel('Nombre').fill('Congreso');
@@ -249,13 +258,13 @@ test('a picture chosen for a new event is uploaded and becomes its picture; a fi
   await expect(created.getByText(/no es una imagen PNG, JPEG, WebP ni SVG/)).toBeVisible();
   expect(await db.get('SELECT count(*) AS n FROM eventos')).toEqual({ n: 0 });
 
-  await created.getByLabel('Imagen (opcional)').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png });
+  await created.getByLabel('Imagen (opcional)').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
   await created.getByRole('button', { name: 'Crear evento' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Congreso' })).toBeVisible();
   const stored = await db.get<{ imagen: string }>('SELECT imagen FROM eventos');
-  expect(stored?.imagen).toMatch(/^\/media\/subidas\/[0-9a-f]{32}\.png$/);
+  expect(stored?.imagen).toMatch(/^\/media\/imagenes\/[0-9a-f]{32}\.webp$/);
   const served = await page.request.get(`${origin}${stored?.imagen ?? ''}`);
-  expect(Buffer.from(await served.body()).equals(png)).toBe(true);
+  await expectStoredPicture(await served.body());
 });
 
 test('a conference with a question of three answers, and a survey of two questions, are created closed from their forms', async ({
@@ -351,11 +360,6 @@ async function addVote(db: Database, eventId: number, nombre: string, abierta: b
       [id, n + 1, opcion],
     );
 }
-
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a4c6a90000000049454e44ae426082',
-  'hex',
-);
 
 test.describe('editing an item from its form', () => {
   // One item of each kind, on the events that hold them: each is refused while open, with the server's reason
@@ -622,10 +626,10 @@ test('pictures: a vote option’s and a conference’s are uploaded, shown and r
   const put = nextRequest(page, 'PUT', /^\/admin\/api\/banner$/);
   await banner.getByRole('button', { name: 'Guardar la imagen de cabecera' }).click();
   const stored = (await put).postDataJSON() as { imagen: string };
-  expect(stored.imagen).toMatch(/^\/media\/subidas\/[0-9a-f]{32}\.png$/);
+  expect(stored.imagen).toMatch(/^\/media\/imagenes\/[0-9a-f]{32}\.webp$/);
   await expect(banner.getByRole('status')).toHaveText('Imagen de cabecera guardada.');
   await expect(banner.getByRole('img', { name: /Imagen actual/ })).toHaveAttribute('src', stored.imagen);
-  expect(Buffer.from(await (await page.request.get(`${origin}${stored.imagen}`)).body()).equals(PNG)).toBe(true);
+  await expectStoredPicture(await (await page.request.get(`${origin}${stored.imagen}`)).body());
   await expectUsableAtBothWidths(page);
   await banner.getByRole('button', { name: 'Quitar la imagen' }).click();
   const removed = nextRequest(page, 'PUT', /^\/admin\/api\/banner$/);
@@ -649,7 +653,7 @@ test('pictures: a vote option’s and a conference’s are uploaded, shown and r
   const options = ((await created).postDataJSON() as { opciones: { imagen: string }[] }).opciones;
   expect(options.map((option) => option.imagen)).toEqual([
     '',
-    expect.stringMatching(/^\/media\/subidas\/\w+\.png$/),
+    expect.stringMatching(/^\/media\/imagenes\/\w+\.webp$/),
     '',
     '',
   ]);
@@ -686,7 +690,7 @@ test('pictures: a vote option’s and a conference’s are uploaded, shown and r
   const saved = nextRequest(page, 'PATCH', /^\/admin\/api\/conferencias\/1$/);
   await conference.getByRole('button', { name: 'Guardar conferencia' }).click();
   const picture = ((await saved).postDataJSON() as { imagen: string }).imagen;
-  expect(picture).toMatch(/^\/media\/subidas\/\w+\.png$/);
+  expect(picture).toMatch(/^\/media\/imagenes\/\w+\.webp$/);
   await expect(conferences.getByRole('heading', { name: 'Ética · Deontología' }).locator('img')).toHaveAttribute(
     'src',
     picture,

@@ -4,6 +4,7 @@ import type { PushSender } from './push';
 import { startScheduler } from './console/event-service';
 import { scheduledOpenings } from './console/open-notice';
 import { CONSOLE_HANDLERS, CONSOLE_REFUSALS } from './console/handlers';
+import { isUploadedDrawing } from './console/pictures';
 import { registerLiveResults } from './console/live-results-route';
 import type { LiveLimits } from './live-results';
 import fastifyCors from '@fastify/cors';
@@ -20,6 +21,7 @@ import { NON_PAGE_POLICY, rawRefusal, securityHeaders } from './security-headers
 import { DEFAULT_CONNECTION_LIMITS, fastifyTrustProxy, type ConnectionLimits, type MemberPolicy } from './settings';
 import { SignInLimiter, type LimiterOptions } from './sign-in-limiter';
 import { CONSOLE_PREFIX, consoleAddress, serveStaticSite } from './static-files';
+import { MEDIA_DIR } from './media-folder';
 import { Store } from './store';
 import { UnknownIds, type UnknownIdOptions } from './unknown-ids';
 
@@ -31,7 +33,7 @@ export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
  */
 export const LOOPBACK_ORIGINS = ['http://localhost'];
 export const BODY_LIMIT = 64 * 1024;
-export const MEDIA_DIR = resolve(import.meta.dirname, 'media');
+export { MEDIA_DIR };
 export const CONSOLE_DIR = resolve(import.meta.dirname, '..', 'www-admin');
 
 export interface ServerOptions {
@@ -318,7 +320,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     limits: options.liveResults,
   });
 
-  serveStaticSite(app, { root: mediaDir, prefix: '/media/', decoratesReply: true });
+  serveStaticSite(app, { root: mediaDir, prefix: '/media/', decoratesReply: true, withholds: isUploadedDrawing });
   serveStaticSite(app, {
     root: options.consoleDir ?? CONSOLE_DIR,
     prefix: CONSOLE_PREFIX,

@@ -2,7 +2,15 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
-import { MIGRATIONS, newerSchemaMessage, POSTGRES_DIALECT, SQLITE_DIALECT } from './schema';
+import { MEDIA_DIR } from './media-folder';
+import {
+  FILE_STEPS,
+  MIGRATIONS,
+  newerSchemaMessage,
+  POSTGRES_DIALECT,
+  SQLITE_DIALECT,
+  type FileStepContext,
+} from './schema';
 
 export { QUESTION_ANSWERS, SCHEMA_VERSION, SURVEY_CHOICE_COLUMNS, SURVEY_SLOTS, VOTE_OPTIONS } from './schema';
 
@@ -50,13 +58,21 @@ const CONNECT_TIMEOUT_MS = 5_000;
 export interface OpenOptions {
   /** How long a write waits for a row lock that another connection holds (PostgreSQL's lock_timeout). */
   lockWaitMs?: number;
+  /** The pictures' folder that an upgrade converts pictures in; `MEDIA_DIR` unless given. */
+  mediaDir?: string;
+  /** Where an upgrade says what it left undone; standard output unless given. */
+  log?: (line: string) => void;
 }
 
 /** Opens (or creates) the database and brings its schema up to date; a schema newer than this server is refused. */
 export async function openDatabase(target: DatabaseTarget | string, options: OpenOptions = {}): Promise<Database> {
   const where = typeof target === 'string' ? ({ kind: 'sqlite', file: target } as const) : target;
-  if (where.kind === 'sqlite') return openSqlite(where.file);
-  return openPostgres(where.url, where.poolSize ?? DEFAULT_POOL_SIZE, options.lockWaitMs ?? 2_000);
+  const files: FileStepContext = {
+    mediaDir: options.mediaDir ?? MEDIA_DIR,
+    log: options.log ?? ((line) => console.log(line)),
+  };
+  if (where.kind === 'sqlite') return openSqlite(where.file, files);
+  return openPostgres(where.url, where.poolSize ?? DEFAULT_POOL_SIZE, options.lockWaitMs ?? 2_000, files);
 }
 
 // ---------- SQLite ----------
@@ -106,7 +122,7 @@ export class SqliteDatabase implements Database {
   }
 }
 
-function openSqlite(file: string): SqliteDatabase {
+async function openSqlite(file: string, files: FileStepContext): Promise<SqliteDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
@@ -119,13 +135,21 @@ function openSqlite(file: string): SqliteDatabase {
     db.close();
     throw new Error(newerSchemaMessage(current));
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]?.(SQLITE_DIALECT) ?? '');
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  const database = new SqliteDatabase(db);
+  try {
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      const onFiles = FILE_STEPS[version];
+      await database.transaction(async (sql) => {
+        db.exec(MIGRATIONS[version]?.(SQLITE_DIALECT) ?? '');
+        await onFiles?.(sql, files);
+        db.pragma(`user_version = ${version + 1}`);
+      });
+    }
+  } catch (error) {
+    db.close();
+    throw error;
   }
-  return new SqliteDatabase(db);
+  return database;
 }
 
 // ---------- PostgreSQL ----------
@@ -237,7 +261,12 @@ export class PostgresDatabase extends PostgresSql implements Database {
   }
 }
 
-async function openPostgres(url: string, poolSize: number, lockWaitMs: number): Promise<PostgresDatabase> {
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  lockWaitMs: number,
+  files: FileStepContext,
+): Promise<PostgresDatabase> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -253,7 +282,7 @@ async function openPostgres(url: string, poolSize: number, lockWaitMs: number): 
   pool.on('error', () => undefined);
   const db = new PostgresDatabase(pool);
   try {
-    await migratePostgres(db);
+    await migratePostgres(db, files);
   } catch (error) {
     await pool.end();
     throw error;
@@ -262,15 +291,22 @@ async function openPostgres(url: string, poolSize: number, lockWaitMs: number): 
 }
 
 /** Any number of server processes may start at once: the first to take the lock migrates, the others then find it done. */
-async function migratePostgres(db: PostgresDatabase): Promise<void> {
+async function migratePostgres(db: PostgresDatabase, files: FileStepContext): Promise<void> {
   await db.onConnection(async ({ sql, exec }) => {
+    // An upgrade may convert every stored picture, which takes longer than a request's bounds: the one that
+    // migrates keeps its transaction open between statements, and the others wait for its lock, however long.
+    await exec(
+      'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0',
+    );
     await exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
     await exec('CREATE TABLE IF NOT EXISTS version_esquema (version INTEGER NOT NULL)');
     const row = await sql.get<{ version: number }>('SELECT version FROM version_esquema');
     const current = row?.version ?? 0;
     if (current > MIGRATIONS.length) throw new Error(newerSchemaMessage(current));
-    for (let version = current; version < MIGRATIONS.length; version++)
+    for (let version = current; version < MIGRATIONS.length; version++) {
       await exec(MIGRATIONS[version]?.(POSTGRES_DIALECT) ?? '');
+      await FILE_STEPS[version]?.(sql, files);
+    }
     if (row === undefined) await sql.run('INSERT INTO version_esquema (version) VALUES (?)', [MIGRATIONS.length]);
     else await sql.run('UPDATE version_esquema SET version = ?', [MIGRATIONS.length]);
   });
@@ -281,7 +317,8 @@ const MIGRATION_LOCK = 7_041_917;
 
 // ---------- errors ----------
 
-const codeOf = (error: unknown): string =>
+/** A Node or driver error's code, or '' for an error without one. */
+export const codeOf = (error: unknown): string =>
   typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
 
 /** SQLite's lock held by another connection. */

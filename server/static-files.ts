@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { realpath } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { SVG_POLICY } from './console/pictures';
 import { PagePolicies } from './security-headers';
 
@@ -42,8 +42,11 @@ function inside(base: string, candidate: string): boolean {
   return candidate === base || candidate.startsWith(base.endsWith(sep) ? base : base + sep);
 }
 
-/** A file reached through a symbolic link that leads out of the folder is not there, as far as a client knows. */
-class OutsideRoot extends Error {
+/**
+ * A file reached through a symbolic link that leads out of the folder, or one the folder does not serve, is not
+ * there, as far as a client knows.
+ */
+class NotServed extends Error {
   readonly statusCode = 404;
 }
 
@@ -56,6 +59,8 @@ export interface StaticSite {
   pages?: boolean;
   /** Only one registration may add `reply.sendFile`; none of ours uses it. */
   decoratesReply: boolean;
+  /** Files of the folder that are never served, by their path inside it. */
+  withholds?: (path: string) => boolean;
 }
 
 /**
@@ -82,7 +87,7 @@ export function serveStaticSite(app: FastifyInstance, site: StaticSite): void {
     suppressWarning: true,
     async onFile(path) {
       const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
-      if (!inside(realRoot, real)) throw new OutsideRoot();
+      if (!inside(realRoot, real) || site.withholds?.(relative(realRoot, real))) throw new NotServed();
       if (!site.pages) return;
       // The service worker runs under its script's reply's policy, and fetches the build's files: a script
       // gets the page's policy.
@@ -103,7 +108,7 @@ export function serveStaticSite(app: FastifyInstance, site: StaticSite): void {
             ? policies.of(page)
             : undefined;
       if (policy !== undefined) reply.header('content-security-policy', policy);
-      // An SVG opened by its address is a document: an uploaded one draws, but runs and loads nothing.
+      // An SVG opened by its address is a document: a shipped one draws, but runs and loads nothing.
       if (!site.pages && type.startsWith('image/svg+xml'))
         reply.header('content-security-policy', SVG_POLICY).header('content-disposition', 'inline');
     },

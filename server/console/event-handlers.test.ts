@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Writer } from '../action-log';
 import { addAdministrator, AdminSessions } from '../administrators';
@@ -6,10 +7,6 @@ import { IDS, testDir, testServer, type TestServer } from '../test-fixture';
 import { describeEngines } from '../testing/postgres';
 
 const OWN = 'http://127.0.0.1';
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a4c6a90000000049454e44ae426082',
-  'hex',
-);
 
 type Caller = (
   method: string,
@@ -412,18 +409,28 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
   });
 
   it('stores an uploaded picture by its content and refuses what is not one', async () => {
-    const stored = await api('POST', '/admin/api/imagenes', PNG, 'image/png');
+    const png = await sharp({ create: { width: 3, height: 2, channels: 4, background: '#1565c080' } })
+      .png()
+      .toBuffer();
+    const stored = await api('POST', '/admin/api/imagenes', png, 'image/png');
     expect(stored).toMatchObject({
       status: 201,
-      body: { imagen: expect.stringMatching(/^\/media\/subidas\/[0-9a-f]{32}\.png$/) },
+      body: { imagen: expect.stringMatching(/^\/media\/imagenes\/[0-9a-f]{32}\.webp$/) },
     });
     const served = await t.app.inject({
       method: 'GET',
       url: stored.body.imagen as string,
       headers: { host: '127.0.0.1' },
     });
-    expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    // Stored re-encoded: the same picture, as a WebP.
+    const picture = await sharp(served.rawPayload).metadata();
+    expect([served.statusCode, picture.format, picture.width, picture.height, picture.hasAlpha]).toEqual([
+      200,
+      'webp',
+      3,
+      2,
+      true,
+    ]);
     expect(await api('POST', '/admin/api/imagenes', '<html><script>x</script></html>', 'image/png')).toMatchObject({
       status: 422,
       body: { campo: 'archivo' },
