@@ -25,7 +25,7 @@ const outcome = (hashing: Promise<Buffer>): Promise<'hashed' | 'busy' | 'failed'
 const settle = (): Promise<unknown> => new Promise((turn) => setImmediate(turn));
 
 function heldPool(threads: number, budgetMs: number, now?: () => number) {
-  return heldHashPool({ threads, budgetMs, firstMsPerUnit: HASH_MS / (COST.N * COST.r * COST.p), now });
+  return heldHashPool({ threads, budgetMs, firstMsPerUnit: HASH_MS / (COST.N * COST.r * COST.p), ...(now && { now }) });
 }
 
 /** Sign-ins that have not settled yet: they are in the queue or hashing. */

@@ -29,9 +29,15 @@ export class SignInBusy extends Error {
   }
 }
 
+/** A thread's hash, and how long the thread took to make it. */
+export interface Hashed {
+  key: Buffer;
+  ms: number;
+}
+
 /** One thread that hashes one job at a time. */
 export interface HashThread {
-  run(job: HashJob): Promise<Buffer>;
+  run(job: HashJob): Promise<Hashed>;
   terminate(): Promise<void>;
 }
 
@@ -41,7 +47,6 @@ export interface HashPoolOptions {
   budgetMs: number;
   /** How a thread is made; real worker threads unless given (tests hold threads with this). */
   spawn?: (onDeath: () => void) => HashThread;
-  now?: () => number;
   /** What a hash is taken to cost before any has been timed, in milliseconds per unit of N × r × p. */
   firstMsPerUnit?: number;
 }
@@ -129,7 +134,6 @@ export class HashPool {
   private threadCount: number;
   private readonly budgetMs: number;
   private readonly spawn: (onDeath: () => void) => HashThread;
-  private readonly now: () => number;
   private msPerUnit: number;
 
   private readonly idle: HashThread[] = [];
@@ -147,7 +151,6 @@ export class HashPool {
     this.threadCount = Math.max(1, options.threads);
     this.budgetMs = options.budgetMs;
     this.spawn = options.spawn ?? ((onDeath) => new WorkerHashThread(onDeath));
-    this.now = options.now ?? (() => performance.now());
     this.msPerUnit = options.firstMsPerUnit ?? FIRST_MS_PER_UNIT;
   }
 
@@ -277,15 +280,13 @@ export class HashPool {
     const cost = units(item.job.cost);
     this.busy.add(thread);
     this.runningUnits += cost;
-    const started = this.now();
     const finish = (): boolean => {
       this.runningUnits -= cost;
       return this.busy.delete(thread);
     };
     thread.run(item.job).then(
-      (key) => {
-        const sample = (this.now() - started) / cost;
-        this.msPerUnit += SMOOTHING * (sample - this.msPerUnit);
+      ({ key, ms }) => {
+        this.msPerUnit += SMOOTHING * (ms / cost - this.msPerUnit);
         if (finish()) {
           if (this.busy.size + this.idle.length < this.threadCount) this.idle.push(thread);
           else void thread.terminate();
@@ -323,8 +324,9 @@ const { scryptSync } = require('node:crypto');
 parentPort.on('message', ({ password, salt, N, r, p, keyLength }) => {
   try {
     const maxmem = 128 * N * r * 2 + 128 * r * p + 1024 * 1024;
+    const started = performance.now();
     const key = scryptSync(password, salt, keyLength, { N, r, p, maxmem });
-    parentPort.postMessage({ key });
+    parentPort.postMessage({ key, ms: performance.now() - started });
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message || error) });
   }
@@ -337,19 +339,21 @@ parentPort.on('message', ({ password, salt, N, r, p, keyLength }) => {
  */
 export class WorkerHashThread implements HashThread {
   private readonly worker: Worker;
-  private current: { done: (key: Buffer) => void; fail: (error: Error) => void } | null = null;
+  private current: { done: (hashed: Hashed) => void; fail: (error: Error) => void } | null = null;
   private dead = false;
 
   constructor(onDeath: () => void, source = WORKER_SOURCE) {
     this.worker = new Worker(source, { eval: true });
     this.worker.unref();
-    this.worker.on('message', (message: { key?: Uint8Array; error?: string }) => {
+    this.worker.on('message', (message: { key?: Uint8Array; ms?: number; error?: string }) => {
       const current = this.current;
       this.current = null;
       this.worker.unref();
       if (!current) return;
-      if (message.key) current.done(Buffer.from(message.key.buffer, message.key.byteOffset, message.key.byteLength));
-      else current.fail(new Error(message.error ?? 'the hash failed'));
+      if (message.key) {
+        const key = Buffer.from(message.key.buffer, message.key.byteOffset, message.key.byteLength);
+        current.done({ key, ms: message.ms ?? 0 });
+      } else current.fail(new Error(message.error ?? 'the hash failed'));
     });
     // An uncaught error in the thread is followed by its exit, which fails the job.
     this.worker.on('error', () => undefined);
@@ -362,7 +366,7 @@ export class WorkerHashThread implements HashThread {
     });
   }
 
-  run(job: HashJob): Promise<Buffer> {
+  run(job: HashJob): Promise<Hashed> {
     if (this.dead) return Promise.reject(new Error('the hashing thread has stopped'));
     return new Promise((done, fail) => {
       this.current = { done, fail };

@@ -1,9 +1,10 @@
 import { scryptSync } from 'node:crypto';
-import { HashPool, type HashJob, type HashPoolOptions, type HashThread } from '../hash-pool';
+import { HashPool, type Hashed, type HashJob, type HashPoolOptions, type HashThread } from '../hash-pool';
 
 interface HeldJob {
   job: HashJob;
-  done: (key: Buffer) => void;
+  startedAt: number;
+  done: (hashed: Hashed) => void;
 }
 
 /**
@@ -20,14 +21,18 @@ export interface HeldHashing {
   finish(count?: number): Promise<void>;
 }
 
-export function heldHashPool(options: Omit<HashPoolOptions, 'spawn'>): HeldHashing {
+/** `now` is the test's clock: a job's time is from its start to the `finish` that ends it. */
+export function heldHashPool({
+  now = () => 0,
+  ...options
+}: Omit<HashPoolOptions, 'spawn'> & { now?: () => number }): HeldHashing {
   const held: HeldJob[] = [];
   const started: HashJob[] = [];
   const spawn = (): HashThread => ({
     run: (job) =>
-      new Promise<Buffer>((done) => {
+      new Promise<Hashed>((done) => {
         started.push(job);
-        held.push({ job, done });
+        held.push({ job, startedAt: now(), done });
       }),
     terminate: () => Promise.resolve(),
   });
@@ -37,9 +42,10 @@ export function heldHashPool(options: Omit<HashPoolOptions, 'spawn'>): HeldHashi
     started,
     running: () => held.map((each) => each.job),
     async finish(count = held.length) {
-      for (const { job, done } of held.splice(0, count)) {
+      for (const { job, startedAt, done } of held.splice(0, count)) {
         const { N, r, p } = job.cost;
-        done(scryptSync(job.password, job.salt, job.keyLength, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }));
+        const key = scryptSync(job.password, job.salt, job.keyLength, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+        done({ key, ms: now() - startedAt });
       }
       // The pool hands the threads their next jobs once the finished ones' callbacks have run.
       await new Promise((turn) => setImmediate(turn));
