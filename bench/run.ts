@@ -7,6 +7,7 @@ import { consoleMembers } from './console-members.ts';
 import { deepStacks } from './deep-stacks.ts';
 import { firstScreenJs } from './first-screen-js.ts';
 import { liveResults } from './live-results.ts';
+import { signInBurst } from './sign-in-burst.ts';
 import { BenchContext, ROOT, type Figure } from './lib.ts';
 import { longLists } from './long-lists.ts';
 import { pictureBytes } from './picture-bytes.ts';
@@ -22,6 +23,7 @@ const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'congress-burst': congressBurst,
   'congress-burst-postgres': congressBurstPostgres,
   'console-members': consoleMembers,
+  'sign-in-burst': signInBurst,
   'live-results': liveResults,
   'picture-bytes': pictureBytes,
 };

@@ -1,7 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { AdminError, readAdminCommandLine, runCommandLine } from './admin-commands';
 import { openDatabase, SqliteDatabase } from './database';
+import { defaultHashThreads } from './hash-pool';
 import { promptPassword } from './password-prompt';
+import { configureHashing } from './passwords';
 import { pushSenderOf, readPushSettings } from './push';
 import { readSettings, SettingsError } from './settings';
 
@@ -16,6 +18,8 @@ async function readPassword(): Promise<string> {
 
 try {
   const settings = readSettings(process.env);
+  // New passwords get the server's cost, so that a member's first sign-in does not make their hash again.
+  configureHashing({ threads: settings.hashing.threads ?? defaultHashThreads(1), cost: settings.hashing.cost });
   const line = readAdminCommandLine(process.argv.slice(2));
   if ('help' in line) console.log(line.help);
   else {

@@ -93,6 +93,11 @@ export async function administratorForSignIn(
   return row && { ...shown(row), clave: row.clave };
 }
 
+/** As `replaceMemberHash`, for an administrator's account. */
+export async function replaceAdministratorHash(sql: Sql, id: number, checked: string, clave: string): Promise<void> {
+  await sql.run('UPDATE administradores SET clave = ? WHERE id = ? AND clave = ?', [clave, id, checked]);
+}
+
 export async function administratorsPage(
   sql: Sql,
   {

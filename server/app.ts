@@ -12,6 +12,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { isUnavailable, type Database } from './database';
+import type { HashPool } from './hash-pool';
+import { HASH_POOL } from './passwords';
 import { parseJsonObject } from './params';
 import { answerPlainHttpOnTls } from './plain-http-on-tls';
 import { pictureAddress } from './records';
@@ -68,6 +70,8 @@ export interface ServerOptions {
   push?: PushSender | null;
   /** The live results' period, heartbeat, session checks and bounds; the defaults unless given. */
   liveResults?: Partial<LiveLimits>;
+  /** Where sign-ins' passwords are checked: the process's pool unless given. */
+  hashPool?: HashPool;
 }
 
 export const SCHEDULE_EVERY_MS = 5_000;
@@ -150,12 +154,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const store = new Store(options.db, options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs });
   const limiter = new SignInLimiter(options.signInLimits);
   const unknownIds = new UnknownIds(options.unknownIds);
+  const hashPool = options.hashPool ?? HASH_POOL;
   const routes = createRoutes({
     store,
     limiter,
     unknownIds,
     now: options.now ?? (() => new Date()),
     members: options.members,
+    hashPool,
   });
   const allowedOrigins = new Set([
     ...APP_ORIGINS,
@@ -224,6 +230,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('preClose', (done) => {
     closing = true;
     done();
+  });
+  // The hashing threads end with the last server of the process that uses them, once their work is done.
+  const releaseHashPool = hashPool.hold();
+  app.addHook('onClose', async () => {
+    await releaseHashPool();
   });
 
   // The app posts JSON text under a form content type; every body is kept as text and read as JSON by the route.
@@ -304,6 +315,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       db: options.db,
       sessions: adminSessions,
       limiter,
+      hashPool,
       mediaDir,
       now: options.now ?? (() => new Date()),
       push: options.push ?? null,

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { buildServer, closeOnSignals } from './app';
 import { concretePort, isWorkerProcess, readWorkerCount, runPrimary } from './cluster';
 import { openDatabase } from './database';
+import { defaultHashThreads } from './hash-pool';
+import { configureHashing } from './passwords';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
 import { pushSenderOf, readPushSettings } from './push';
 import { readSettings, SettingsError, type Settings } from './settings';
@@ -28,7 +30,11 @@ function databaseName(settings: Settings): string {
 }
 
 /** Serves on the port until SIGTERM or SIGINT; resolves with the port it took. */
-async function serve(settings: Settings): Promise<number> {
+async function serve(settings: Settings, processes: number): Promise<number> {
+  configureHashing({
+    threads: settings.hashing.threads ?? defaultHashThreads(processes),
+    cost: settings.hashing.cost,
+  });
   const db = await openDatabase(settings.database);
   const app = buildServer({
     db,
@@ -64,14 +70,14 @@ async function main(): Promise<void> {
   // A forked process only serves: the primary has migrated the schema and filled the demo data before forking,
   // so that processes starting together never race to do it.
   if (isWorkerProcess()) {
-    await serve(settings);
+    await serve(settings, workers ?? 1);
     return;
   }
   if (!existsSync(resolve(WWW, 'index.html')))
     console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
   const demo = await prepareDatabase(settings);
   if (workers === null) {
-    announce(settings, await serve(settings), demo, '');
+    announce(settings, await serve(settings, 1), demo, '');
     return;
   }
   process.exitCode = await runPrimary({

@@ -153,6 +153,14 @@ export async function hashMembers(members: readonly NewMember[]): Promise<Hashed
   );
 }
 
+/**
+ * A member's hash made again at the current cost, after a sign-in with the right password. Only the hash that was
+ * checked is replaced: a password reset in the meantime stays.
+ */
+export async function replaceMemberHash(sql: Sql, id: number, checked: string, clave: string): Promise<void> {
+  await sql.run('UPDATE miembros SET clave = ? WHERE id = ? AND clave = ?', [clave, id, checked]);
+}
+
 export interface AddedMember {
   documento: string;
   /** The row id; a member gets a member id only by signing in. */

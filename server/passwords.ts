@@ -1,67 +1,89 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { MESSAGES, Refusal } from './refusal';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { defaultHashThreads, HashPool, SIGN_IN_WAIT_BUDGET_MS, type Claimant, type ScryptCost } from './hash-pool';
 
 const KEY_LENGTH = 32;
-const COST = { N: 16384, r: 8, p: 1 } as const;
+const SALT_LENGTH = 16;
+/** log2 of scrypt's N for new hashes unless ORVELA_HASH_COST says otherwise (the reasoning: docs/performance.md). */
+export const DEFAULT_HASH_COST = 14;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((done, fail) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? fail(error) : done(key),
-    );
-  });
+const costOf = (log2N: number): ScryptCost => ({ N: 2 ** log2N, r: 8, p: 1 });
+let currentCost = costOf(DEFAULT_HASH_COST);
+
+/**
+ * The process's one pool: sign-ins, imports and the administrators' commands share its threads by one policy,
+ * sign-ins first. Threads start only when there is something to hash.
+ */
+export const HASH_POOL = new HashPool({ threads: defaultHashThreads(1), budgetMs: SIGN_IN_WAIT_BUDGET_MS });
+
+/** The settings' cost of new hashes and the threads that hash; stored hashes keep verifying at their own cost. */
+export function configureHashing({ threads, cost }: { threads: number; cost: number }): void {
+  HASH_POOL.resize(threads);
+  currentCost = costOf(cost);
+}
+
+const stored = (cost: ScryptCost, salt: Buffer, key: Buffer): string =>
+  ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+
+function parse(text: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | null {
+  const [kind, n, r, p, salt, key] = text.split('$');
+  if (kind !== 'scrypt' || salt === undefined || key === undefined) return null;
+  return {
+    cost: { N: Number(n), r: Number(r), p: Number(p) },
+    salt: Buffer.from(salt, 'base64'),
+    key: Buffer.from(key, 'base64'),
+  };
 }
 
 /**
- * scrypt runs on libuv's thread pool, the same four threads that read the static files and the media: a flood
- * of sign-ins holding them all would make every page wait. So at most half of them hash at a time, a bounded
- * queue waits for them, and a sign-in beyond the queue is refused at once.
+ * The stored form carries its own cost and salt, so the cost can rise later without breaking old hashes. Bulk
+ * work: it waits behind the sign-ins and is never refused.
  */
-export const HASH_CONCURRENCY = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE ?? 4) / 2));
-/** Each hash takes some 50 ms, so a full queue is cleared in well under a second. */
-export const HASH_QUEUE = 32;
-
-let hashing = 0;
-const queued: (() => void)[] = [];
-
-async function inHashingTurn<T>(work: () => Promise<T>, refuseWhenFull: boolean): Promise<T> {
-  if (hashing >= HASH_CONCURRENCY) {
-    if (refuseWhenFull && queued.length >= HASH_QUEUE) throw new Refusal(503, MESSAGES.signInBusy);
-    await new Promise<void>((turn) => queued.push(turn));
-  } else {
-    hashing++;
-  }
-  try {
-    return await work();
-  } finally {
-    // The turn passes straight to the next in the queue, so the count of running hashes never dips in between.
-    const next = queued.shift();
-    if (next) next();
-    else hashing--;
-  }
+export async function hashPassword(password: string, pool = HASH_POOL): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const cost = currentCost;
+  const key = await pool.bulk({ password: password.normalize('NFC'), salt, cost, keyLength: KEY_LENGTH });
+  return stored(cost, salt, key);
 }
 
-/** The stored form carries its own cost and salt, so the cost can rise later without breaking old hashes. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  // Administrators' commands that set many passwords wait their turn rather than being refused.
-  const key = await inHashingTurn(() => derive(password, salt, COST), false);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+export interface CheckOptions {
+  /** A sign-in's check: ahead of bulk work, shared fairly, and refused with `SignInBusy` when the queue is full. */
+  signIn?: Claimant;
+  pool?: HashPool;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || salt === undefined || key === undefined) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await inHashingTurn(
-    () => derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }),
-    true,
-  );
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+export async function verifyPassword(
+  password: string,
+  hash: string,
+  { signIn, pool = HASH_POOL }: CheckOptions = {},
+): Promise<boolean> {
+  const parsed = parse(hash);
+  if (!parsed) return false;
+  const job = { password: password.normalize('NFC'), salt: parsed.salt, cost: parsed.cost, keyLength: KEY_LENGTH };
+  const actual = await (signIn ? pool.signIn(job, signIn) : pool.bulk(job));
+  return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
 }
 
-/** Checked against when the document number is unknown, so that a wrong number takes as long as a wrong password. */
-export const UNKNOWN_MEMBER_HASH = await hashPassword(randomBytes(16).toString('hex'));
+let unknown: { cost: ScryptCost; hash: string } | null = null;
+
+/**
+ * Checked against when the document number is unknown, so that a wrong number takes as long as a wrong password:
+ * a hash of the current cost whose key is random bytes, which no password derives.
+ */
+export function unknownMemberHash(): string {
+  if (unknown?.cost !== currentCost)
+    unknown = { cost: currentCost, hash: stored(currentCost, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH)) };
+  return unknown.hash;
+}
+
+/**
+ * After a right password: its new hash when the stored one is of another cost than the setting, else null. Run
+ * as bulk work, after the reply, so that raising the cost costs a congress's sign-ins nothing.
+ */
+export async function rehashed(password: string, hash: string, pool = HASH_POOL): Promise<string | null> {
+  const cost = parse(hash)?.cost;
+  const same = cost?.N === currentCost.N && cost.r === currentCost.r && cost.p === currentCost.p;
+  return same ? null : hashPassword(password, pool);
+}
 
 /** The member id the app holds: 15 random digits, the only credential the app sends, so it must not be guessable. */
 export function newMemberId(): number {

@@ -1,7 +1,9 @@
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
 import { Mailbox } from './mailbox';
 import { bodyId, idParam, memberIdText, memberParam, optionParam } from './params';
-import { UNKNOWN_MEMBER_HASH, verifyPassword } from './passwords';
+import { SignInBusy, type HashPool } from './hash-pool';
+import { replaceMemberHash } from './members';
+import { HASH_POOL, rehashed, unknownMemberHash, verifyPassword } from './passwords';
 import {
   answerText,
   conferenceRecord,
@@ -33,6 +35,8 @@ export interface RouteDeps {
   unknownIds: UnknownIds;
   now: () => Date;
   members?: Partial<MemberPolicy> | undefined;
+  /** The process's pool unless given. */
+  hashPool?: HashPool | undefined;
 }
 
 type Reply = Record<string, unknown>;
@@ -58,7 +62,14 @@ function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
   throw badParameter(`respuesta${slot}`);
 }
 
-export function createRoutes({ store, limiter, unknownIds, now, members }: RouteDeps): Record<string, Route> {
+export function createRoutes({
+  store,
+  limiter,
+  unknownIds,
+  now,
+  members,
+  hashPool = HASH_POOL,
+}: RouteDeps): Record<string, Route> {
   const at = (): string => now().toISOString();
   const policy = { ...DEFAULT_MEMBER_POLICY, ...members };
   const sessions = new Sessions(policy.sessionIdleDays);
@@ -109,17 +120,44 @@ export function createRoutes({ store, limiter, unknownIds, now, members }: Route
         const document = documento.trim().slice(0, MAX_DOCUMENT_LENGTH + 1);
         const attempt = limiter.begin(document, client);
         if (!attempt.allowed) return refusedResult(attempt.message);
-        // No document number holds a NUL, and PostgreSQL text cannot: such a document is nobody's, on either engine.
-        const found =
-          document.length <= MAX_DOCUMENT_LENGTH && !document.includes('\u0000')
-            ? await store.queries.memberByDocument(document)
-            : undefined;
         const candidate = password.length <= MAX_PASSWORD_LENGTH ? password : '';
-        const matches = await verifyPassword(candidate, found?.clave ?? UNKNOWN_MEMBER_HASH);
+        let found: MemberRow | undefined;
+        let matches: boolean;
+        try {
+          // No document number holds a NUL, and PostgreSQL text cannot: such a document is nobody's, on either engine.
+          found =
+            document.length <= MAX_DOCUMENT_LENGTH && !document.includes('\u0000')
+              ? await store.queries.memberByDocument(document)
+              : undefined;
+          matches = await verifyPassword(candidate, found?.clave ?? unknownMemberHash(), {
+            signIn: { network: attempt.network, document },
+            pool: hashPool,
+          });
+        } catch (error) {
+          // The password was never checked, so this is no failure of the document's.
+          limiter.abandon(document, attempt);
+          // The app reads a refusal only in a 200 reply; any other status it shows as wrong credentials.
+          if (error instanceof SignInBusy) return refusedResult(MESSAGES.signInBusy);
+          throw error;
+        }
         if (!found || !matches || password.length > MAX_PASSWORD_LENGTH) return refusedResult(MESSAGES.badCredentials);
         limiter.succeeded(document, attempt);
-        const id = await store.inWriteBatch((q) => sessions.open(q.sql, found.id, now()));
-        return { result: 'OK', id_usuario: id, id_capitulo: found.id_capitulo, id_tipo_miembro: found.id_tipo_miembro };
+        const member = found;
+        rehashed(candidate, member.clave, hashPool)
+          .then((clave) =>
+            clave === null
+              ? undefined
+              : store.inWriteBatch((q) => replaceMemberHash(q.sql, member.id, member.clave, clave)),
+          )
+          // The old hash keeps verifying; the next sign-in tries again.
+          .catch(() => undefined);
+        const id = await store.inWriteBatch((q) => sessions.open(q.sql, member.id, now()));
+        return {
+          result: 'OK',
+          id_usuario: id,
+          id_capitulo: member.id_capitulo,
+          id_tipo_miembro: member.id_tipo_miembro,
+        };
       },
     },
 

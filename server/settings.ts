@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './database';
 import { DEFAULT_MESSAGE_LIMITS, type MessageLimits } from './mailbox';
+import { DEFAULT_HASH_COST } from './passwords';
 
 /** Everything the server takes from its environment; nothing secret is built in. */
 export interface Settings {
@@ -21,7 +22,18 @@ export interface Settings {
   logLevel: string;
   connections: ConnectionLimits;
   members: MemberPolicy;
+  hashing: HashingSettings;
 }
+
+/** New passwords' scrypt cost, and the threads that hash (null: a share of the machine's cores). */
+export interface HashingSettings {
+  /** log2 of scrypt's N; stored hashes keep their own, and are made again at this one on a sign-in. */
+  cost: number;
+  threads: number | null;
+}
+
+/** Below today's cost hashes would only grow weaker; past 2^20 one hash holds a gigabyte. */
+const HASH_COSTS = { lowest: 14, highest: 20, default: DEFAULT_HASH_COST };
 
 export type TrustProxy = false | number | string;
 
@@ -91,6 +103,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         1000 * parseCount(env, 'ORVELA_KEEP_ALIVE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000),
       maxConnections: parseCount(env, 'ORVELA_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
     },
+    hashing: {
+      cost: parseHashCost(env.ORVELA_HASH_COST),
+      threads: env.ORVELA_HASH_THREADS?.trim() ? parseCount(env, 'ORVELA_HASH_THREADS', 1) : null,
+    },
     members: {
       sessionIdleDays: parseCount(env, 'ORVELA_SESSION_DAYS', DEFAULT_MEMBER_POLICY.sessionIdleDays),
       messages: {
@@ -116,6 +132,17 @@ function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (!/^[0-9]{1,9}$/.test(value) || Number(value) < 1)
     throw new SettingsError(`${name}=${value}: indique un número entero mayor que 0.`);
   return Number(value);
+}
+
+function parseHashCost(value: string | undefined): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return HASH_COSTS.default;
+  const cost = /^[0-9]{1,2}$/.test(text) ? Number(text) : NaN;
+  if (!(cost >= HASH_COSTS.lowest && cost <= HASH_COSTS.highest))
+    throw new SettingsError(
+      `ORVELA_HASH_COST=${text}: indique el exponente de N de scrypt, de ${HASH_COSTS.lowest} a ${HASH_COSTS.highest} (${HASH_COSTS.default}: N = 2^${HASH_COSTS.default}).`,
+    );
+  return cost;
 }
 
 function parsePort(value: string | undefined): number {

@@ -4,6 +4,7 @@ import type { Actor, Writer } from '../action-log';
 import type { AdminSessions, Administrator } from '../administrators';
 import { isCsvRows, toCsv, type CsvRows } from '../csv';
 import { isUnavailable, type Database } from '../database';
+import type { HashPool } from '../hash-pool';
 import type { PushSender } from '../push';
 import type { SignInLimiter } from '../sign-in-limiter';
 import { readPart, ROUTES, routeOf, type ApiError, type RouteKey, type RouteSpec } from './contract';
@@ -23,6 +24,8 @@ export interface ConsoleServices {
   db: Database;
   sessions: AdminSessions;
   limiter: SignInLimiter;
+  /** Where the sign-in's password is checked. */
+  hashPool: HashPool;
   mediaDir: string;
   now: () => Date;
   /** Null where sending is not configured. */

@@ -1,6 +1,12 @@
-import { administratorForSignIn, type Administrator, type AdminSessions } from '../administrators';
+import {
+  administratorForSignIn,
+  replaceAdministratorHash,
+  type Administrator,
+  type AdminSessions,
+} from '../administrators';
 import type { Sql } from '../database';
-import { UNKNOWN_MEMBER_HASH, verifyPassword } from '../passwords';
+import { SignInBusy, type HashPool } from '../hash-pool';
+import { HASH_POOL, rehashed, unknownMemberHash, verifyPassword } from '../passwords';
 import type { SignInLimiter } from '../sign-in-limiter';
 import { CSRF_HEADER, isWrite, roleAllows, type ApiError, type Role } from './conventions';
 
@@ -55,6 +61,7 @@ export const MESSAGES = {
   missingToken: 'Falta el código de seguridad de la sesión. Recargue la página e intente de nuevo.',
   wrongRole: 'Su rol de observador permite consultar, no hacer cambios.',
   badCredentials: 'El usuario o la contraseña no son correctos.',
+  signInBusy: 'Hay demasiados ingresos en este momento. Inténtelo de nuevo en unos segundos.',
 } as const;
 
 /**
@@ -86,19 +93,40 @@ export async function guard(
   return { ok: true, administrator: found.administrator, token, csrf: found.csrf, stale: found.stale };
 }
 
-/** Throttled as the members' sign-in is, by the same limiter; an unknown user takes as long as a wrong password. */
+/**
+ * Throttled as the members' sign-in is, by the same limiter; an unknown user takes as long as a wrong password.
+ * A check refused for a full queue is not counted against the account, and the console is told to try again.
+ */
 export async function checkSignIn(
   sql: Sql,
   limiter: SignInLimiter,
   { usuario, clave, client }: { usuario: string; clave: string; client: string },
-): Promise<{ ok: true; administrator: Administrator } | { ok: false; status: 401 | 429; error: ApiError }> {
+  pool: HashPool = HASH_POOL,
+): Promise<{ ok: true; administrator: Administrator } | { ok: false; status: 401 | 429 | 503; error: ApiError }> {
   const key = `admin ${usuario}`;
   const attempt = limiter.begin(key, client);
   if (!attempt.allowed) return { ok: false, status: 429, error: { error: attempt.message } };
-  const found = await administratorForSignIn(sql, usuario);
-  const matches = await verifyPassword(clave, found?.clave ?? UNKNOWN_MEMBER_HASH);
+  let found: Awaited<ReturnType<typeof administratorForSignIn>>;
+  let matches: boolean;
+  try {
+    found = await administratorForSignIn(sql, usuario);
+    matches = await verifyPassword(clave, found?.clave ?? unknownMemberHash(), {
+      signIn: { network: attempt.network, document: key },
+      pool,
+    });
+  } catch (error) {
+    // The password was never checked, so this is no failure of the account's.
+    limiter.abandon(key, attempt);
+    if (error instanceof SignInBusy) return { ok: false, status: 503, error: { error: MESSAGES.signInBusy } };
+    throw error;
+  }
   if (!found || !matches) return { ok: false, status: 401, error: { error: MESSAGES.badCredentials, campo: 'clave' } };
   limiter.succeeded(key, attempt);
+  const { id, clave: checked } = found;
+  rehashed(clave, checked, pool)
+    .then((fresh) => (fresh === null ? undefined : replaceAdministratorHash(sql, id, checked, fresh)))
+    // The old hash keeps verifying; the next sign-in tries again.
+    .catch(() => undefined);
   return {
     ok: true,
     administrator: { id: found.id, usuario: found.usuario, nombre: found.nombre, rol: found.rol, activo: found.activo },

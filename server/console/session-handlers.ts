@@ -30,7 +30,12 @@ async function sessionOf(input: HandlerInput<'GET /admin/api/sesion'>): Promise<
 export const SESSION_HANDLERS: Handlers = {
   async 'POST /admin/api/sesion'(input) {
     const { usuario, clave } = input.body;
-    const checked = await checkSignIn(input.db, input.limiter, { usuario, clave, client: input.request.ip });
+    const checked = await checkSignIn(
+      input.db,
+      input.limiter,
+      { usuario, clave, client: input.request.ip },
+      input.hashPool,
+    );
     if (!checked.ok) throw new ConsoleRefusal(checked.status, checked.error.error, checked.error.campo);
     const { administrator } = checked;
     const opened = await input.write((sql) => input.sessions.open(sql, administrator.id, input.now()));
