@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { COMMAND_LINE, type Writer } from './action-log';
+import { addAdministrator, AdminSessions } from './administrators';
 import type { ServerOptions } from './app';
 import { testServer, type TestServer } from './test-fixture';
 import { describeEngines, type Engine } from './testing/postgres';
@@ -136,6 +138,42 @@ describe('the connection cap', () => {
       'GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
     ]);
     expect(served.received).toMatch(/^HTTP\/1\.1 404 /);
+  });
+});
+
+describe('a console upload from a caller who may not send it', () => {
+  const OWN = 'https://consola.example.org';
+  const SIZE = 5 * 1024 * 1024;
+
+  it.each<[string, 'administrador' | 'observador' | null, string, string]>([
+    ['without a session', null, OWN, '401 '],
+    ['from an observador', 'observador', OWN, '403 '],
+    ['from another site’s page', 'administrador', 'https://evil.example', '403 '],
+  ])('%s is refused on its head, its body unread, and its connection closed', async (_case, rol, origin, status) => {
+    // Longer than the client waits: a server that waited for the rest of the body would say nothing to it.
+    const { server, port } = await listening({
+      publicUrl: OWN,
+      connections: { ...LIMITS, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
+    });
+    let cookie = '';
+    if (rol !== null) {
+      const write: Writer = (job) => server.db.transaction(job);
+      const admin = await addAdministrator(write, COMMAND_LINE, {
+        usuario: rol,
+        nombre: rol,
+        rol,
+        password: 'una-clave-muy-larga',
+      });
+      const { token, csrf } = await server.db.transaction((sql) => new AdminSessions().open(sql, admin.id, new Date()));
+      cookie = `Cookie: orvela_admin=${token}\r\nX-CSRF-Token: ${csrf}\r\n`;
+    }
+    const head =
+      'POST /admin/api/miembros/importacion/vista-previa HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      `Origin: ${origin}\r\n${cookie}Content-Type: text/csv\r\nContent-Length: ${SIZE}\r\n\r\n`;
+    const ending = await slowClient(plain(port), [head, 'documento,nombre\n'.repeat(4096)]);
+    expect(ending.received.startsWith(`HTTP/1.1 ${status}`), ending.received).toBe(true);
+    expect(ending.received.toLowerCase()).toContain('connection: close');
+    expect(ending.closedByServer).toBe(true);
   });
 });
 
