@@ -1,5 +1,6 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
+import { announcedBody } from './body-budget';
 
 /**
  * One address may hold at most `max` connections whose request has not finished arriving, counting those that
@@ -12,73 +13,114 @@ export interface ArrivingBound {
   max: number;
   /** Addresses not bounded: a balancer's, which carries every client's connections. */
   exempt: (address: string) => boolean;
+  /** How often the connections idle between requests are looked at again; 250 ms unless given. */
+  sweepMs?: number;
 }
 
 interface Connection {
   address: string;
-  /** The connection's own socket, the one closed: under TLS the TCP socket, not the TLS socket on it. */
+  /** The connection's own socket, the one closed and counted: under TLS the TCP socket, not the TLS socket on it. */
   socket: Socket;
-  /** When the current request began to arrive, in the order of this server's events. */
-  since: number;
-  /** Until the request's head has arrived; from then on the request itself says whether its body has. */
+  /** When the request now arriving was first seen to, in the order of this server's events; null while none is. */
+  since: number | null;
+  /** Until the first request's head has arrived. */
   inHead: boolean;
-  request: IncomingMessage | null;
-  watched: boolean;
+  /** Requests seen on it: a request's end counts only while it is the connection's latest. */
+  requests: number;
+  /** The bytes the connection had read when its latest request had wholly arrived; null while it is arriving. */
+  settledAt: number | null;
 }
 
 /** IPv4 clients of a server listening on `::` are named as IPv6-mapped addresses; they are the same clients. */
 export const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 
-const arriving = (connection: Connection): boolean =>
-  connection.inHead || (connection.request !== null && !connection.request.complete);
+/**
+ * Whether a request is on its way. Once a request has wholly arrived, any byte more is the next one beginning: the
+ * count of bytes read tells it, where a listener of the socket's data would take every read through JavaScript.
+ */
+function arriving({ inHead, settledAt, socket }: Connection): boolean {
+  return inHead || settledAt === null || socket.bytesRead > settledAt;
+}
 
 const keyOf = (socket: Socket): string | null =>
   socket.remoteAddress === undefined ? null : `${socket.remoteAddress} ${socket.remotePort ?? ''}`;
 
 export function boundArrivingPerAddress(server: Server, bound: ArrivingBound): void {
-  // By address and port: under TLS the requests come on the TLS socket, which names the TCP socket's own.
+  // By address and port, which the TLS socket on a connection names as its TCP socket does.
   const connections = new Map<string, Connection>();
   let clock = 0;
 
-  const admit = (arrived: Connection): void => {
-    let count = 0;
-    let oldest: Connection | undefined;
+  /** Closes, for each address (or for `only`), the connections past the bound that began arriving first. */
+  const enforce = (only?: string): void => {
+    const byAddress = new Map<string, Connection[]>();
     for (const connection of connections.values()) {
-      if (connection.address !== arrived.address || !arriving(connection)) continue;
-      count++;
-      if (!oldest || connection.since < oldest.since) oldest = connection;
+      if (only !== undefined && connection.address !== only) continue;
+      if (!arriving(connection)) continue;
+      connection.since ??= clock++;
+      const waiting = byAddress.get(connection.address);
+      if (waiting) waiting.push(connection);
+      else byAddress.set(connection.address, [connection]);
     }
-    if (count > bound.max) oldest?.socket.destroy();
+    for (const waiting of byAddress.values()) {
+      if (waiting.length <= bound.max) continue;
+      waiting.sort((a, b) => (a.since ?? 0) - (b.since ?? 0));
+      for (const connection of waiting.slice(0, waiting.length - bound.max)) connection.socket.destroy();
+    }
   };
+
+  // The sockets requests come on: the connection's own, or under TLS the TLS socket on it.
+  const bySocket = new WeakMap<Socket, Connection>();
 
   server.on('connection', (socket: Socket) => {
     const key = keyOf(socket);
     if (key === null || socket.remoteAddress === undefined) return;
     const address = plainAddress(socket.remoteAddress);
     if (bound.exempt(address)) return;
-    const connection: Connection = { address, socket, since: clock++, inHead: true, request: null, watched: false };
+    const connection: Connection = { address, socket, since: clock++, inHead: true, requests: 0, settledAt: null };
     connections.set(key, connection);
+    bySocket.set(socket, connection);
     socket.once('close', () => connections.delete(key));
-    admit(connection);
+    enforce(address);
   });
 
-  server.on('request', (request: IncomingMessage) => {
-    const key = keyOf(request.socket);
+  server.on('secureConnection', (socket: Socket) => {
+    const key = keyOf(socket);
     const connection = key === null ? undefined : connections.get(key);
+    if (connection) bySocket.set(socket, connection);
+  });
+
+  const requested = (request: IncomingMessage): void => {
+    const connection = bySocket.get(request.socket);
     if (!connection) return;
+    const serial = ++connection.requests;
+    const settle = (): void => {
+      if (connection.requests !== serial) return;
+      connection.settledAt = connection.socket.bytesRead;
+      connection.since = null;
+    };
     connection.inHead = false;
-    connection.request = request;
-    if (connection.watched) return;
-    connection.watched = true;
-    // Ahead of the HTTP parser: bytes on a connection whose last request had wholly arrived begin the next one.
-    // (Bytes that end one request and begin a pipelined next in one read are seen as the first only; browsers do
-    // not pipeline.) Listening takes the socket's reads through JavaScript again, as before Node read them natively.
-    request.socket.prependListener('data', () => {
-      if (arriving(connection)) return;
-      connection.inHead = true;
-      connection.since = clock++;
-      admit(connection);
-    });
+    connection.settledAt = null;
+    // A request without a body has wholly arrived with its head; one with a body, once the body has been read.
+    // (A client that sends its next request before this one's reply is pipelining, which browsers do not do.)
+    if (announcedBody(request.headers) === null) settle();
+    else request.once('end', settle);
+  };
+  // Called from the server's own listener, so that it runs before the route's handler reads the body.
+  const handlers = server.listeners('request') as ((request: IncomingMessage, response: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    requested(request);
+    for (const handler of handlers) handler.call(server, request, response);
+  });
+
+  // A connection that rested and begins a request again is seen by its count of bytes, looked at this often.
+  let sweep: NodeJS.Timeout | null = null;
+  server.on('listening', () => {
+    sweep ??= setInterval(() => enforce(), bound.sweepMs ?? 250).unref();
+  });
+  server.on('close', () => {
+    if (sweep) clearInterval(sweep);
+    sweep = null;
   });
 }
 

@@ -367,4 +367,34 @@ describe('the TLS port', () => {
     expect(ending).toMatchObject({ closedByServer: true, received: '' });
     expect(ending.afterMs).toBeLessThan(LIMITS.idleTimeoutMs + 1_000);
   });
+
+  it('bounds the connections of one address whose request has not arrived, and not those idle between requests', async () => {
+    const { port } = await listening({
+      https: tls(),
+      connections: {
+        ...LIMITS,
+        requestTimeoutMs: 10_000,
+        idleTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 10_000,
+        maxArrivingPerAddress: 1,
+      },
+    });
+    const secure = async () => {
+      const socket = bound(connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false }));
+      const state = { socket, closed: false, received: '' };
+      socket.on('error', () => undefined); // a reset by the server is one of the endings looked for
+      socket.on('close', () => (state.closed = true));
+      socket.on('data', (chunk: Buffer) => (state.received += chunk.toString()));
+      await new Promise((done) => socket.once('secureConnect', done));
+      return state;
+    };
+    const idle = await secure();
+    idle.socket.write('GET /index.php?r=nada HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(idle.received).toMatch(/^HTTP\/1\.1 404 /), { timeout: 2_000, interval: 5 });
+    const [first, second] = [await secure(), await secure()];
+    first.socket.write('GET /index.php?r=nada HTTP/1.1\r\n');
+    second.socket.write('GET /index.php?r=nada HTTP/1.1\r\n');
+    await vi.waitFor(() => expect(first.closed).toBe(true), { timeout: 2_000, interval: 5 });
+    expect([idle.closed, second.closed]).toEqual([false, false]);
+  });
 });
