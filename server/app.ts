@@ -16,6 +16,8 @@ import type { HashPool } from './hash-pool';
 import { HASH_POOL } from './passwords';
 import { parseJsonObject } from './params';
 import { answerPlainHttpOnTls } from './plain-http-on-tls';
+import { boundArrivingPerAddress, proxyAddresses } from './arriving-connections';
+import { BodyBudget, budgetBodies } from './body-budget';
 import { pictureAddress } from './records';
 import { MESSAGES, Refusal } from './refusal';
 import { createRoutes } from './routes';
@@ -62,6 +64,8 @@ export interface ServerOptions {
   /** The address the server listens on (HOST); decides whether pages of `LOOPBACK_ORIGINS` are served. */
   host?: string;
   connections?: Partial<ConnectionLimits>;
+  /** What the bodies being read may hold at once; one of `connections.bodyBudgetBytes` unless given. */
+  bodyBudget?: BodyBudget;
   /** How long a write waits for a lock that another process holds before it is refused as busy. */
   lockWaitMs?: number;
   /** How often items due to open or close are opened or closed; 0 for never. */
@@ -212,6 +216,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
   app.server.maxConnections = limits.maxConnections;
   if (options.https) answerPlainHttpOnTls(app.server, MESSAGES.httpsOnly, limits.requestTimeoutMs);
+  // After the TLS port's own listener, so that a connection is counted from its first moment, handshake included.
+  boundArrivingPerAddress(app.server, {
+    max: limits.maxArrivingPerAddress,
+    exempt: proxyAddresses(options.trustProxy ?? false),
+  });
 
   let closing = false;
   const every = options.scheduleEveryMs ?? SCHEDULE_EVERY_MS;
@@ -240,6 +249,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The app posts JSON text under a form content type; every body is kept as text and read as JSON by the route.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  budgetBodies(app, options.bodyBudget ?? new BodyBudget(limits.bodyBudgetBytes));
 
   app.addHook('onRequest', async (request, reply) => {
     if (closing) return refuse(reply.header('connection', 'close'), 503, MESSAGES.shuttingDown);

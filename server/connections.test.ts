@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { COMMAND_LINE, type Writer } from './action-log';
+import { addAdministrator, AdminSessions } from './administrators';
 import type { ServerOptions } from './app';
+import { BODY_BUDGET_MESSAGE, BodyBudget } from './body-budget';
 import { testServer, type TestServer } from './test-fixture';
 import { describeEngines, type Engine } from './testing/postgres';
 
@@ -132,10 +135,184 @@ describe('the connection cap', () => {
 
     held[0]?.destroy();
     await vi.waitFor(async () => expect(await open()).toBe(2), { timeout: 2_000, interval: 5 });
+    // The dropped body's bytes came back: the next upload is read, and answered by its route.
     const served = await slowClient(plain(port), [
       'GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
     ]);
     expect(served.received).toMatch(/^HTTP\/1\.1 404 /);
+  });
+});
+
+describe('connections of one address whose request has not arrived', () => {
+  const HALF_SENT = 'GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\n';
+  const WHOLE = 'GET /index.php?r=nada HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  /** A connection from `address` (all of 127/8 is this machine's), and whether the server has closed it. */
+  const from = async (port: number, address: string) => {
+    const socket = bound(connect({ port, host: '127.0.0.1', localAddress: address }));
+    const state = { socket, closed: false, received: '' };
+    socket.on('error', () => undefined); // a reset by the server is one of the endings looked for
+    socket.on('close', () => (state.closed = true));
+    socket.on('data', (chunk: Buffer) => (state.received += chunk.toString()));
+    await new Promise((done) => socket.once('connect', done));
+    return state;
+  };
+  type Held = Awaited<ReturnType<typeof from>>;
+  const settled = () => new Promise((done) => setTimeout(done, 100));
+  const BOUNDED = { ...LIMITS, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000, keepAliveTimeoutMs: 10_000 };
+
+  it('are bounded: past the bound the oldest is closed, and another address is still served', async () => {
+    const { port } = await listening({ connections: { ...BOUNDED, maxConnections: 8, maxArrivingPerAddress: 3 } });
+    const flood: Held[] = [];
+    for (let i = 0; i < 8; i++) {
+      const connection = await from(port, '127.0.0.1');
+      connection.socket.write(HALF_SENT);
+      flood.push(connection);
+    }
+    await vi.waitFor(
+      () => expect(flood.map((c) => c.closed)).toEqual([true, true, true, true, true, false, false, false]),
+      {
+        timeout: 2_000,
+        interval: 5,
+      },
+    );
+    const other = await from(port, '127.0.0.2');
+    other.socket.write(WHOLE);
+    await vi.waitFor(() => expect(other.received).toMatch(/^HTTP\/1\.1 404 /), { timeout: 2_000, interval: 5 });
+    // One that sent nothing yet counts too, as the newest.
+    await from(port, '127.0.0.1');
+    await vi.waitFor(() => expect(flood[5]?.closed).toBe(true), { timeout: 2_000, interval: 5 });
+    expect(flood.slice(6).map((c) => c.closed)).toEqual([false, false]);
+  });
+
+  it('leave out a keep-alive connection idle between requests, and count it again once its next request begins', async () => {
+    const { port } = await listening({ connections: { ...BOUNDED, maxArrivingPerAddress: 2 } });
+    const idle: Held[] = [];
+    for (let i = 0; i < 3; i++) {
+      const connection = await from(port, '127.0.0.1');
+      connection.socket.write(WHOLE);
+      await vi.waitFor(() => expect(connection.received).toMatch(/^HTTP\/1\.1 404 /), { timeout: 2_000, interval: 5 });
+      idle.push(connection);
+    }
+    const halfSent = [await from(port, '127.0.0.1'), await from(port, '127.0.0.1')];
+    for (const connection of halfSent) connection.socket.write(HALF_SENT);
+    await settled();
+    expect([...idle, ...halfSent].map((c) => c.closed)).toEqual([false, false, false, false, false]);
+
+    idle[0]?.socket.write(HALF_SENT);
+    await vi.waitFor(() => expect(halfSent[0]?.closed).toBe(true), { timeout: 2_000, interval: 5 });
+    expect([...idle, halfSent[1]].map((c) => c?.closed)).toEqual([false, false, false, false]);
+  });
+
+  it.each<[string, string]>([
+    ['an address', '127.0.0.3'],
+    ['a network', '127.0.0.0/30'],
+  ])('leave unbounded the balancer TRUST_PROXY names by %s, and bound the rest', async (_case, trustProxy) => {
+    const { port } = await listening({ trustProxy, connections: { ...BOUNDED, maxArrivingPerAddress: 2 } });
+    const balancer: Held[] = [];
+    const client: Held[] = [];
+    for (let i = 0; i < 4; i++) {
+      for (const [address, list] of [
+        ['127.0.0.3', balancer],
+        ['127.0.0.4', client],
+      ] as const) {
+        const connection = await from(port, address);
+        connection.socket.write(HALF_SENT);
+        list.push(connection);
+      }
+    }
+    await vi.waitFor(() => expect(client.map((c) => c.closed)).toEqual([true, true, false, false]), {
+      timeout: 2_000,
+      interval: 5,
+    });
+    expect(balancer.map((c) => c.closed)).toEqual([false, false, false, false]);
+  });
+});
+
+describe('a console upload from a caller who may not send it', () => {
+  const OWN = 'https://consola.example.org';
+  const SIZE = 5 * 1024 * 1024;
+
+  it.each<[string, 'administrador' | 'observador' | null, string, string]>([
+    ['without a session', null, OWN, '401 '],
+    ['from an observador', 'observador', OWN, '403 '],
+    ['from another site’s page', 'administrador', 'https://evil.example', '403 '],
+  ])('%s is refused on its head, its body unread, and its connection closed', async (_case, rol, origin, status) => {
+    // Longer than the client waits: a server that waited for the rest of the body would say nothing to it.
+    const { server, port } = await listening({
+      publicUrl: OWN,
+      connections: { ...LIMITS, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
+    });
+    let cookie = '';
+    if (rol !== null) {
+      const write: Writer = (job) => server.db.transaction(job);
+      const admin = await addAdministrator(write, COMMAND_LINE, {
+        usuario: rol,
+        nombre: rol,
+        rol,
+        password: 'una-clave-muy-larga',
+      });
+      const { token, csrf } = await server.db.transaction((sql) => new AdminSessions().open(sql, admin.id, new Date()));
+      cookie = `Cookie: orvela_admin=${token}\r\nX-CSRF-Token: ${csrf}\r\n`;
+    }
+    const head =
+      'POST /admin/api/miembros/importacion/vista-previa HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      `Origin: ${origin}\r\n${cookie}Content-Type: text/csv\r\nContent-Length: ${SIZE}\r\n\r\n`;
+    const ending = await slowClient(plain(port), [head, 'documento,nombre\n'.repeat(4096)]);
+    expect(ending.received.startsWith(`HTTP/1.1 ${status}`), ending.received).toBe(true);
+    expect(ending.received.toLowerCase()).toContain('connection: close');
+    expect(ending.closedByServer).toBe(true);
+  });
+});
+
+describe('the bytes held in bodies at once', () => {
+  const OWN = 'https://consola.example.org';
+  const BODY = 40_000;
+
+  it('refuse the body that would take them past the budget before reading it, and take one again when one ends', async () => {
+    const budget = new BodyBudget(2.5 * BODY);
+    const { server, port } = await listening({
+      publicUrl: OWN,
+      bodyBudget: budget,
+      connections: { ...LIMITS, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
+    });
+    const write: Writer = (job) => server.db.transaction(job);
+    const admin = await addAdministrator(write, COMMAND_LINE, {
+      usuario: 'admin',
+      nombre: 'Admin',
+      rol: 'administrador',
+      password: 'una-clave-muy-larga',
+    });
+    const { token, csrf } = await server.db.transaction((sql) => new AdminSessions().open(sql, admin.id, new Date()));
+    const upload =
+      'POST /admin/api/miembros/importacion/vista-previa HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+      `Origin: ${OWN}\r\nCookie: orvela_admin=${token}\r\nX-CSRF-Token: ${csrf}\r\n` +
+      `Content-Type: text/csv\r\nContent-Length: ${BODY}\r\n\r\ndocumento,nombre`;
+    const held = [plain(port), plain(port)].map(bound);
+    for (const socket of held) socket.write(upload);
+    await vi.waitFor(() => expect(budget.held).toBe(2 * BODY), { timeout: 2_000, interval: 5 });
+
+    const refused = await slowClient(plain(port), [upload]);
+    expect(refused.received).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused.received.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(refused.received.split('\r\n\r\n')[1] ?? '')).toEqual({ error: BODY_BUDGET_MESSAGE });
+    // The members' routes read within the same budget, and hear it in their own shape.
+    const member = await slowClient(plain(port), [
+      'POST /index.php?r=site%2Floginrest HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+        `Content-Length: ${BODY}\r\n\r\n{`,
+    ]);
+    expect(member.received).toMatch(/^HTTP\/1\.1 503 /);
+    expect(member.received).toContain(`{"result":"ERROR","error":"${BODY_BUDGET_MESSAGE}"}`);
+
+    held[0]?.destroy();
+    await vi.waitFor(() => expect(budget.held).toBe(BODY), { timeout: 2_000, interval: 5 });
+    // The dropped body's bytes came back: the next upload is read, and answered by its route.
+    const served = await slowClient(plain(port), [
+      upload.replace(`Content-Length: ${BODY}`, 'Content-Length: 17') + '\n',
+    ]);
+    expect(served.received).toMatch(/^HTTP\/1\.1 200 /);
+    held[1]?.destroy();
+    await vi.waitFor(() => expect(budget.held).toBe(0), { timeout: 2_000, interval: 5 });
   });
 });
 
@@ -189,5 +366,35 @@ describe('the TLS port', () => {
     const ending = await slowClient(plain(port), []);
     expect(ending).toMatchObject({ closedByServer: true, received: '' });
     expect(ending.afterMs).toBeLessThan(LIMITS.idleTimeoutMs + 1_000);
+  });
+
+  it('bounds the connections of one address whose request has not arrived, and not those idle between requests', async () => {
+    const { port } = await listening({
+      https: tls(),
+      connections: {
+        ...LIMITS,
+        requestTimeoutMs: 10_000,
+        idleTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 10_000,
+        maxArrivingPerAddress: 1,
+      },
+    });
+    const secure = async () => {
+      const socket = bound(connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false }));
+      const state = { socket, closed: false, received: '' };
+      socket.on('error', () => undefined); // a reset by the server is one of the endings looked for
+      socket.on('close', () => (state.closed = true));
+      socket.on('data', (chunk: Buffer) => (state.received += chunk.toString()));
+      await new Promise((done) => socket.once('secureConnect', done));
+      return state;
+    };
+    const idle = await secure();
+    idle.socket.write('GET /index.php?r=nada HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(idle.received).toMatch(/^HTTP\/1\.1 404 /), { timeout: 2_000, interval: 5 });
+    const [first, second] = [await secure(), await secure()];
+    first.socket.write('GET /index.php?r=nada HTTP/1.1\r\n');
+    second.socket.write('GET /index.php?r=nada HTTP/1.1\r\n');
+    await vi.waitFor(() => expect(first.closed).toBe(true), { timeout: 2_000, interval: 5 });
+    expect([idle.closed, second.closed]).toEqual([false, false]);
   });
 });

@@ -63,6 +63,13 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections beyond this are closed at once: it must stay below the process's file descriptor limit. */
   maxConnections: number;
+  /**
+   * Connections of one address whose request has not finished arriving (or that have sent none yet); past it the
+   * one that began first is closed. The addresses of TRUST_PROXY are not bounded: their balancer bounds its clients.
+   */
+  maxArrivingPerAddress: number;
+  /** The bytes all the bodies being read may hold at once; a request past it is refused (503) before it is read. */
+  bodyBudgetBytes: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -71,6 +78,14 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   // Room for the database, the static files and the log under the usual limit of 1,024 descriptors.
   maxConnections: 900,
+  // A phone's request arrives within a round trip or two of the hall's Wi-Fi (under half a second even when it is
+  // crowded), so a hall of 1,000 phones behind one address, every phone making three requests in the ten seconds
+  // after an item opens, has about 300 a second × 0.5 s = 150 arriving at the worst instant. This is room for
+  // that with margin, and leaves more than half of maxConnections to everyone else when one address floods.
+  maxArrivingPerAddress: 400,
+  // A dozen of the largest uploads (5 MB) at once, beside every member's request: far more than the console's few
+  // administrators send, and bounded well below the memory of the smallest machine the server runs on.
+  bodyBudgetBytes: 64 * 1024 * 1024,
 };
 
 export class SettingsError extends Error {}
@@ -102,6 +117,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       keepAliveTimeoutMs:
         1000 * parseCount(env, 'ORVELA_KEEP_ALIVE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000),
       maxConnections: parseCount(env, 'ORVELA_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+      maxArrivingPerAddress: parseCount(
+        env,
+        'ORVELA_MAX_ARRIVING_PER_ADDRESS',
+        DEFAULT_CONNECTION_LIMITS.maxArrivingPerAddress,
+      ),
+      bodyBudgetBytes: DEFAULT_CONNECTION_LIMITS.bodyBudgetBytes,
     },
     hashing: {
       cost: parseHashCost(env.ORVELA_HASH_COST),

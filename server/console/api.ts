@@ -8,7 +8,8 @@ import type { HashPool } from '../hash-pool';
 import type { PushSender } from '../push';
 import type { SignInLimiter } from '../sign-in-limiter';
 import { readPart, ROUTES, routeOf, type ApiError, type RouteKey, type RouteSpec } from './contract';
-import { guard } from './session-guard';
+import { BodyBudgetSpent, sendsBody } from '../body-budget';
+import { fromOwnOrigin, guard, MESSAGES as GUARD_MESSAGES } from './session-guard';
 
 /**
  * The console's API, registered from the contract's route table: each route's parts read by its schemas (every
@@ -77,9 +78,23 @@ const MESSAGES = {
   busy: 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.',
   internal: 'Algo falló en el servidor. Inténtelo de nuevo; si se repite, avise a quien mantiene el sistema.',
   badRequest: 'La petición no es válida.',
+  notJson: 'El cuerpo de la petición debe enviarse como application/json.',
 } as const;
 
 const JSON_LIMIT = 1024 * 1024;
+/** A user name and a password, written out with every character escaped, fit many times over. */
+const SIGN_IN_LIMIT = 16 * 1024;
+
+type Refused = { status: number; error: ApiError };
+
+/** `application/json`, naming no charset but UTF-8: the body is read as UTF-8, as JSON is written. */
+export function isJsonType(contentType: string | undefined): boolean {
+  const [type = '', ...parameters] = (contentType ?? '').split(';').map((part) => part.trim().toLowerCase());
+  return (
+    type === 'application/json' &&
+    parameters.every((parameter) => !parameter.startsWith('charset=') || /^charset="?utf-8"?$/.test(parameter))
+  );
+}
 
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').send(body);
@@ -101,12 +116,36 @@ export function registerConsoleApi(
     return undefined;
   };
 
+  /** Whom each request was let in as, from its hook to its handler. */
+  const admitted = new WeakMap<FastifyRequest, { administrator?: Administrator; token?: string }>();
+
+  /** The checks that need only the request's headers, or the refusal of the first that fails. */
+  const admit = async (spec: RouteSpec, request: FastifyRequest): Promise<Refused | undefined> => {
+    const checking = { method: request.method, headers: request.headers, ownOrigin: services.ownOrigin(request) };
+    if (spec.role === null) {
+      // A page elsewhere could sign a visitor's browser into an account of its own, or spend a user's attempts.
+      if (!fromOwnOrigin(checking)) return { status: 403, error: { error: GUARD_MESSAGES.foreignOrigin } };
+      admitted.set(request, {});
+    } else {
+      const now = services.now();
+      const checked = await guard(services.db, services.sessions, checking, spec.role, now);
+      if (!checked.ok) return checked;
+      if (checked.stale) await services.db.transaction((sql) => services.sessions.touch(sql, checked.token, now));
+      admitted.set(request, { administrator: checked.administrator, token: checked.token });
+    }
+    // A form or text/plain body is one that a page elsewhere may send without asking the browser first.
+    if (spec.body && !isJsonType(request.headers['content-type']))
+      return { status: 415, error: { error: MESSAGES.notJson } };
+    return undefined;
+  };
+
   void app.register(async (scope) => {
     // Uploads are bytes (a picture, a CSV as exported); a JSON body is read by the route, so that its fault is ours to name.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
     scope.setErrorHandler((error: unknown, request, reply) => {
+      if (error instanceof BodyBudgetSpent) return send(reply, error.status, { error: error.message });
       const known = refusalOf(error);
       if (known) return send(reply, known.status, known.error);
       if (isUnavailable(error)) return send(reply, 503, { error: MESSAGES.busy });
@@ -127,25 +166,18 @@ export function registerConsoleApi(
       scope.route({
         method,
         url: path,
-        bodyLimit: spec.upload?.maxBytes ?? JSON_LIMIT,
+        bodyLimit: spec.upload?.maxBytes ?? (spec.role === null ? SIGN_IN_LIMIT : JSON_LIMIT),
+        // Before the body is read: a caller who may not use the route does not get to send the server megabytes.
+        onRequest: async (request, reply) => {
+          const refused = await admit(spec, request);
+          if (!refused) return;
+          // The rest of an unread body would otherwise be read to keep the connection; closing it drops the rest.
+          if (sendsBody(request)) reply.header('connection', 'close');
+          return send(reply, refused.status, refused.error);
+        },
         handler: async (request, reply) => {
           const ownOrigin = services.ownOrigin(request);
-          const now = services.now();
-          let administrator: Administrator | undefined;
-          let token: string | undefined;
-          if (spec.role !== null) {
-            const checked = await guard(
-              services.db,
-              services.sessions,
-              { method: request.method, headers: request.headers, ownOrigin },
-              spec.role,
-              now,
-            );
-            if (!checked.ok) return send(reply, checked.status, checked.error);
-            administrator = checked.administrator;
-            token = checked.token;
-            if (checked.stale) await services.db.transaction((sql) => services.sessions.touch(sql, checked.token, now));
-          }
+          const { administrator, token } = admitted.get(request) ?? {};
           const parts: Record<'params' | 'query' | 'body', unknown> = {
             params: undefined,
             query: undefined,

@@ -149,3 +149,99 @@ describeEngines('the console’s guard', (engine) => {
     ).not.toMatch(/scrypt/);
   });
 });
+
+describeEngines('the sign-in, sent from elsewhere', (engine) => {
+  let t: TestServer;
+  const PASSWORD = 'una-clave-muy-larga';
+
+  beforeEach(async () => {
+    t = await testServer({ publicUrl: OWN }, engine);
+    const write: Writer = (job) => t.db.transaction(job);
+    await addAdministrator(
+      write,
+      { autor: 'prueba', origen: 'linea_de_comandos' },
+      { usuario: 'observa', nombre: 'Observa', rol: 'observador', password: PASSWORD },
+    );
+  });
+
+  const signIn = (headers: Record<string, string>, clave = PASSWORD) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/admin/api/sesion',
+      headers,
+      payload: JSON.stringify({ usuario: 'observa', clave }),
+    });
+
+  const ORIGINS: [string, Record<string, string>][] = [
+    ['no Origin', {}],
+    ['another site', { origin: 'https://evil.example' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['the console’s own origin', { origin: OWN }],
+  ];
+  const TYPES = [
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'application/json',
+    'application/json; charset=utf-8',
+  ];
+  const FOREIGN = 'La petición no viene de la consola y se ha rechazado.';
+  const NOT_JSON = 'El cuerpo de la petición debe enviarse como application/json.';
+
+  it.each(
+    ORIGINS.flatMap(([name, origin]) =>
+      TYPES.map((type): [string, string, number, Record<string, string>, string | null] => {
+        const own = origin.origin === OWN;
+        const json = type.startsWith('application/json');
+        return [name, type, own ? (json ? 200 : 415) : 403, origin, own ? (json ? null : NOT_JSON) : FOREIGN];
+      }),
+    ),
+  )('from %s as %s is answered %i', async (_name, type, status, origin, error) => {
+    const reply = await signIn({ ...origin, 'content-type': type });
+    expect(reply.statusCode).toBe(status);
+    if (error === null) {
+      expect(reply.headers['set-cookie']).toMatch(/^orvela_admin=/);
+      return;
+    }
+    expect(JSON.parse(reply.payload)).toEqual({ error });
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('spends none of the account’s attempts on requests from another site', async () => {
+    for (let i = 0; i < 5; i++) {
+      const refused = await signIn({ origin: 'https://evil.example', 'content-type': 'text/plain' }, 'mala');
+      expect(refused.statusCode).toBe(403);
+    }
+    expect((await signIn({ origin: OWN, 'content-type': 'application/json' })).statusCode).toBe(200);
+  });
+
+  it('refuses a write’s JSON sent as text or a form, as the sign-in’s, and writes nothing then', async () => {
+    const write: Writer = (job) => t.db.transaction(job);
+    await addAdministrator(
+      write,
+      { autor: 'prueba', origen: 'linea_de_comandos' },
+      { usuario: 'admin', nombre: 'Admin', rol: 'administrador', password: PASSWORD },
+    );
+    const session = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/sesion',
+      headers: { origin: OWN, 'content-type': 'application/json' },
+      payload: JSON.stringify({ usuario: 'admin', clave: PASSWORD }),
+    });
+    const cookie = String(session.headers['set-cookie']).split(';')[0] ?? '';
+    const { csrf } = JSON.parse(session.payload) as { csrf: string };
+    const add = (type: string, nombre: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/admin/api/capitulos',
+        headers: { origin: OWN, cookie, 'x-csrf-token': csrf, 'content-type': type },
+        payload: JSON.stringify({ nombre }),
+      });
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1']) {
+      const refused = await add(type, `Sur ${type}`);
+      expect([refused.statusCode, JSON.parse(refused.payload)], type).toEqual([415, { error: NOT_JSON }]);
+    }
+    expect((await add('application/json', 'Sur')).statusCode).toBe(200);
+    const names = await t.db.all<{ nombre: string }>('SELECT nombre FROM capitulos ORDER BY id');
+    expect(names.map(({ nombre }) => nombre)).toEqual(['Norte', 'Sur']);
+  });
+});

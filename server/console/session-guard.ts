@@ -65,6 +65,16 @@ export const MESSAGES = {
 } as const;
 
 /**
+ * Whether the browser names the console's own origin as the page that sent the request. A request without an
+ * Origin is refused too: every browser names it on a write, so only a client that is not a browser's page omits it,
+ * and the opaque `null` of a sandboxed frame or a file is nobody's own.
+ */
+export function fromOwnOrigin(request: GuardRequest): boolean {
+  const origin = header(request, 'origin');
+  return origin !== undefined && origin === request.ownOrigin;
+}
+
+/**
  * Every request of the API but the sign-in. A write must come from the console's own origin (a browser names
  * the page that sent it) and carry the session's CSRF token, which a page elsewhere cannot read; SameSite=Strict
  * keeps the cookie off such requests in the first place. The role is checked here, on the server, for every
@@ -78,11 +88,7 @@ export async function guard(
   now: Date,
 ): Promise<Guarded> {
   const write = isWrite(request.method);
-  if (write) {
-    const origin = header(request, 'origin');
-    if (origin === undefined || origin !== request.ownOrigin)
-      return { ok: false, status: 403, error: { error: MESSAGES.foreignOrigin } };
-  }
+  if (write && !fromOwnOrigin(request)) return { ok: false, status: 403, error: { error: MESSAGES.foreignOrigin } };
   const token = cookieToken(header(request, 'cookie'));
   const found = token === undefined ? undefined : await sessions.find(sql, token, now);
   if (!found || token === undefined) return { ok: false, status: 401, error: { error: MESSAGES.noSession } };
