@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { bodyFlood } from './body-flood.ts';
 import { coldStart } from './cold-start.ts';
 import { congressBurst } from './congress-burst.ts';
 import { congressBurstPostgres } from './congress-burst-postgres.ts';
@@ -26,6 +27,7 @@ const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'sign-in-burst': signInBurst,
   'live-results': liveResults,
   'picture-bytes': pictureBytes,
+  'body-flood': bodyFlood,
 };
 
 const asked = process.argv.slice(2);
