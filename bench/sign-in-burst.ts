@@ -190,8 +190,6 @@ export async function signInBurst(ctx: BenchContext): Promise<Figure[]> {
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
-      // A thousand phones hold a thousand connections while they wait: above the default's 900.
-      ORVELA_MAX_CONNECTIONS: '4000',
     },
     stderr: 'inherit',
   });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './database';
@@ -90,6 +91,33 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 
 export class SettingsError extends Error {}
 
+/** Descriptors kept back from connections: the database, its journal, the static files being sent, the log. */
+const DESCRIPTORS_KEPT = 124;
+/** A process holds no more connections than this by default, however many descriptors it may open. */
+const MOST_CONNECTIONS = 10_000;
+
+/**
+ * The default bound on connections: what the process's descriptor limit leaves, read from Linux's account of the
+ * process (`/proc/self/limits`; Node raises its soft limit to the hard one at start). A hall of 1,000 phones signing
+ * in at once holds 1,000 connections, past the 900 that fit under the common limit of 1,024, so where the limit is
+ * higher (systemd's hard limit is 524,288) the server uses it; where it cannot be read, the 900 that always fit.
+ */
+export function defaultMaxConnections(limits: string | null): number {
+  const soft = /^Max open files\s+(\d+|unlimited)\s/m.exec(limits ?? '')?.[1];
+  if (soft === undefined) return DEFAULT_CONNECTION_LIMITS.maxConnections;
+  const open = soft === 'unlimited' ? Infinity : Number(soft);
+  return Math.max(1, Math.min(MOST_CONNECTIONS, open - DESCRIPTORS_KEPT));
+}
+
+function processLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    // Not Linux, or no /proc: the default that fits under any usual limit.
+    return null;
+  }
+}
+
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -116,7 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       idleTimeoutMs: 1000 * parseCount(env, 'ORVELA_IDLE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.idleTimeoutMs / 1000),
       keepAliveTimeoutMs:
         1000 * parseCount(env, 'ORVELA_KEEP_ALIVE_TIMEOUT', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000),
-      maxConnections: parseCount(env, 'ORVELA_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+      maxConnections: parseCount(env, 'ORVELA_MAX_CONNECTIONS', defaultMaxConnections(processLimits())),
       maxArrivingPerAddress: parseCount(
         env,
         'ORVELA_MAX_ARRIVING_PER_ADDRESS',
