@@ -2,15 +2,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import { codeOf } from './error-code';
 import { MEDIA_DIR } from './media-folder';
-import {
-  FILE_STEPS,
-  MIGRATIONS,
-  newerSchemaMessage,
-  POSTGRES_DIALECT,
-  SQLITE_DIALECT,
-  type FileStepContext,
-} from './schema';
+import { MIGRATIONS, newerSchemaMessage, POSTGRES_DIALECT, SQLITE_DIALECT } from './schema';
 
 export { QUESTION_ANSWERS, SCHEMA_VERSION, SURVEY_CHOICE_COLUMNS, SURVEY_SLOTS, VOTE_OPTIONS } from './schema';
 
@@ -28,6 +22,26 @@ export interface Sql {
   /** The number of rows the statement changed. */
   run(text: string, params?: readonly unknown[]): Promise<number>;
 }
+
+/** What a step on files is given: the media folder it works in, and where it says what it left undone. */
+export interface FileStepContext {
+  mediaDir: string;
+  log: (line: string) => void;
+}
+
+/**
+ * Work on files that a version needs beside its statements, by the version's index in MIGRATIONS: run after
+ * them, in the same transaction and under the same lock, so that only one server process does it and the
+ * version moves on only once it is done.
+ */
+export const FILE_STEPS: Readonly<Record<number, (sql: Sql, context: FileStepContext) => Promise<void>>> = {
+  // Each picture the rows name in the media folder is re-encoded once, and the rows name its rendition.
+  7: async (sql, { mediaDir, log }) => {
+    // Loaded here only: the image library is no part of opening a database that is up to date.
+    const { convertStoredPictures } = await import('./stored-pictures');
+    await convertStoredPictures(sql, mediaDir, log);
+  },
+};
 
 /** A whole database: statements outside any transaction, transactions, and the end of the connection. */
 export interface Database extends Sql {
@@ -317,9 +331,7 @@ const MIGRATION_LOCK = 7_041_917;
 
 // ---------- errors ----------
 
-/** A Node or driver error's code, or '' for an error without one. */
-export const codeOf = (error: unknown): string =>
-  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
+export { codeOf };
 
 /** SQLite's lock held by another connection. */
 export const isBusy = (error: unknown): boolean => codeOf(error).startsWith('SQLITE_BUSY');

@@ -4,8 +4,6 @@
  * come from the engine's dialect, so that the SQLite text stays exactly what SQLite databases were made with.
  */
 
-import type { Sql } from './database';
-
 export const SURVEY_SLOTS = 10;
 export const QUESTION_ANSWERS = 5;
 export const VOTE_OPTIONS = 4;
@@ -287,29 +285,9 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
   CREATE INDEX papeletas_opcion ON papeletas (id_votacion, opcion);
   CREATE INDEX respuestas_pregunta_opcion ON respuestas_pregunta (id_pregunta, opcion);
   `,
-  // Pictures stop being served as they were sent: this version's work is on files (FILE_STEPS below).
+  // Pictures stop being served as they were sent: this version's work is on files (FILE_STEPS, in database.ts).
   () => '',
 ];
-
-/** What a step on files is given: the media folder it works in, and where it says what it left undone. */
-export interface FileStepContext {
-  mediaDir: string;
-  log: (line: string) => void;
-}
-
-/**
- * Work on files that a version needs beside its statements, by the version's index in MIGRATIONS: run after
- * them, in the same transaction and under the same lock, so that only one server process does it and the
- * version moves on only once it is done.
- */
-export const FILE_STEPS: Readonly<Record<number, (sql: Sql, context: FileStepContext) => Promise<void>>> = {
-  // Each picture the rows name in the media folder is re-encoded once, and the rows name its rendition.
-  7: async (sql, { mediaDir, log }) => {
-    // Loaded here only: the image library is no part of opening a database that is up to date.
-    const { convertStoredPictures } = await import('./stored-pictures');
-    await convertStoredPictures(sql, mediaDir, log);
-  },
-};
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

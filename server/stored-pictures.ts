@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import { codeOf, type Sql } from './database';
+import type { Sql } from './database';
+import { codeOf } from './error-code';
 import { isRendition, PictureError, storeRenditionOf } from './console/pictures';
 
 /** Every column that holds a picture's address; the banner's is a setting. */

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
-import { codeOf } from '../database';
+import { codeOf } from '../error-code';
 
 /**
  * The folder under the media folder that every stored picture goes to: each one decoded and re-encoded here,
