@@ -219,6 +219,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // After the TLS port's own listener, so that a connection is counted from its first moment, handshake included.
   boundArrivingPerAddress(app.server, {
     max: limits.maxArrivingPerAddress,
+    graceMs: limits.arrivingGraceMs,
     exempt: proxyAddresses(options.trustProxy ?? false),
   });
 

@@ -3,14 +3,20 @@ import { BlockList, isIP, type Socket } from 'node:net';
 import { announcedBody } from './body-budget';
 
 /**
- * One address may hold at most `max` connections whose request has not finished arriving, counting those that
- * have sent nothing yet; past it the one that started arriving first is closed. A client that holds connections
- * half-sent would otherwise hold the server's every connection (`maxConnections`) with a few bytes each, and
- * nobody else would get in. A phone's request arrives in milliseconds, so even a hall of phones behind one
- * address has few arriving at any instant; a keep-alive connection idle between requests is not arriving.
+ * One address may hold at most `max` connections whose request has been arriving for longer than `graceMs`,
+ * counting those that have sent nothing yet; past it the one that started arriving first is closed. A client that
+ * holds connections half-sent would otherwise hold the server's every connection (`maxConnections`) with a few
+ * bytes each, and nobody else would get in. A phone's request arrives within a round trip or two, but a hall of
+ * 1,000 phones behind one address that opens its connections at the same moment has them all arriving at once
+ * while the server accepts them: only a request still arriving after the grace is a slow one, whatever the hall's
+ * size. A keep-alive connection idle between requests is not arriving.
  */
 export interface ArrivingBound {
   max: number;
+  /** How long a request may take to arrive before it counts against its address. */
+  graceMs: number;
+  /** The clock arrivals are timed by; performance.now unless given. */
+  now?: () => number;
   /** Addresses not bounded: a balancer's, which carries every client's connections. */
   exempt: (address: string) => boolean;
   /** How often the connections idle between requests are looked at again; 250 ms unless given. */
@@ -21,7 +27,7 @@ interface Connection {
   address: string;
   /** The connection's own socket, the one closed and counted: under TLS the TCP socket, not the TLS socket on it. */
   socket: Socket;
-  /** When the request now arriving was first seen to, in the order of this server's events; null while none is. */
+  /** When the request now arriving was first seen to (the bound's clock, in ms); null while none is. */
   since: number | null;
   /** Until the first request's head has arrived. */
   inHead: boolean;
@@ -48,15 +54,17 @@ const keyOf = (socket: Socket): string | null =>
 export function boundArrivingPerAddress(server: Server, bound: ArrivingBound): void {
   // By address and port, which the TLS socket on a connection names as its TCP socket does.
   const connections = new Map<string, Connection>();
-  let clock = 0;
+  const now = bound.now ?? (() => performance.now());
 
-  /** Closes, for each address (or for `only`), the connections past the bound that began arriving first. */
+  /** Closes, for each address (or for `only`), the slow connections past the bound that began arriving first. */
   const enforce = (only?: string): void => {
     const byAddress = new Map<string, Connection[]>();
+    const time = now();
     for (const connection of connections.values()) {
       if (only !== undefined && connection.address !== only) continue;
       if (!arriving(connection)) continue;
-      connection.since ??= clock++;
+      connection.since ??= time;
+      if (time - connection.since < bound.graceMs) continue;
       const waiting = byAddress.get(connection.address);
       if (waiting) waiting.push(connection);
       else byAddress.set(connection.address, [connection]);
@@ -76,7 +84,7 @@ export function boundArrivingPerAddress(server: Server, bound: ArrivingBound): v
     if (key === null || socket.remoteAddress === undefined) return;
     const address = plainAddress(socket.remoteAddress);
     if (bound.exempt(address)) return;
-    const connection: Connection = { address, socket, since: clock++, inHead: true, requests: 0, settledAt: null };
+    const connection: Connection = { address, socket, since: now(), inHead: true, requests: 0, settledAt: null };
     connections.set(key, connection);
     bySocket.set(socket, connection);
     socket.once('close', () => connections.delete(key));

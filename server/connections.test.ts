@@ -159,7 +159,13 @@ describe('connections of one address whose request has not arrived', () => {
   };
   type Held = Awaited<ReturnType<typeof from>>;
   const settled = () => new Promise((done) => setTimeout(done, 100));
-  const BOUNDED = { ...LIMITS, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000, keepAliveTimeoutMs: 10_000 };
+  const BOUNDED = {
+    ...LIMITS,
+    requestTimeoutMs: 10_000,
+    idleTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 10_000,
+    arrivingGraceMs: 0,
+  };
 
   it('are bounded: past the bound the oldest is closed, and another address is still served', async () => {
     const { port } = await listening({ connections: { ...BOUNDED, maxConnections: 8, maxArrivingPerAddress: 3 } });
@@ -183,6 +189,34 @@ describe('connections of one address whose request has not arrived', () => {
     await from(port, '127.0.0.1');
     await vi.waitFor(() => expect(flood[5]?.closed).toBe(true), { timeout: 2_000, interval: 5 });
     expect(flood.slice(6).map((c) => c.closed)).toEqual([false, false]);
+  });
+
+  it('count only once they have been arriving past the grace, so a hall connecting at once is served whole', async () => {
+    const graceMs = 400;
+    const { port } = await listening({
+      connections: { ...BOUNDED, maxArrivingPerAddress: 3, arrivingGraceMs: graceMs },
+    });
+    // Twenty phones behind one address connect at the same moment: all arriving at once, far past the bound.
+    const hall = await Promise.all(Array.from({ length: 20 }, () => from(port, '127.0.0.1')));
+    for (const phone of hall) phone.socket.write(WHOLE);
+    await vi.waitFor(() => expect(hall.filter((phone) => /^HTTP\/1\.1 404 /.test(phone.received))).toHaveLength(20), {
+      timeout: 2_000,
+      interval: 5,
+    });
+    // Slow ones are let be while young, then cut back to the bound, oldest first.
+    const slow: Held[] = [];
+    for (let i = 0; i < 5; i++) {
+      const connection = await from(port, '127.0.0.1');
+      connection.socket.write(HALF_SENT);
+      slow.push(connection);
+    }
+    await settled();
+    expect(slow.map((c) => c.closed)).toEqual([false, false, false, false, false]);
+    await vi.waitFor(() => expect(slow.map((c) => c.closed)).toEqual([true, true, false, false, false]), {
+      timeout: graceMs + 2_000,
+      interval: 10,
+    });
+    expect(hall.some((phone) => phone.closed)).toBe(false);
   });
 
   it('leave out a keep-alive connection idle between requests, and count it again once its next request begins', async () => {
@@ -377,6 +411,7 @@ describe('the TLS port', () => {
         idleTimeoutMs: 10_000,
         keepAliveTimeoutMs: 10_000,
         maxArrivingPerAddress: 1,
+        arrivingGraceMs: 0,
       },
     });
     const secure = async () => {

@@ -69,6 +69,8 @@ export interface ConnectionLimits {
    * one that began first is closed. The addresses of TRUST_PROXY are not bounded: their balancer bounds its clients.
    */
   maxArrivingPerAddress: number;
+  /** How long a request may take to arrive before it counts against `maxArrivingPerAddress`. */
+  arrivingGraceMs: number;
   /** The bytes all the bodies being read may hold at once; a request past it is refused (503) before it is read. */
   bodyBudgetBytes: number;
 }
@@ -79,11 +81,13 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   // Room for the database, the static files and the log under the usual limit of 1,024 descriptors.
   maxConnections: 900,
-  // A phone's request arrives within a round trip or two of the hall's Wi-Fi (under half a second even when it is
-  // crowded), so a hall of 1,000 phones behind one address, every phone making three requests in the ten seconds
-  // after an item opens, has about 300 a second × 0.5 s = 150 arriving at the worst instant. This is room for
-  // that with margin, and leaves more than half of maxConnections to everyone else when one address floods.
+  // Only requests still arriving after the grace below count: in a hall behind one address, the phones on a weak
+  // signal. Even if a tenth of a hall of 1,000 were that slow, each holding two connections, that is 200. This is
+  // room for that with margin, and leaves more than half of maxConnections to everyone else when one address floods.
   maxArrivingPerAddress: 400,
+  // Longer than a request takes over a crowded hall's Wi-Fi, and than a hall's 1,000 phones connecting at once wait
+  // for the server to read them (about a second here); far shorter than a client that holds requests half-sent.
+  arrivingGraceMs: 3_000,
   // A dozen of the largest uploads (5 MB) at once, beside every member's request: far more than the console's few
   // administrators send, and bounded well below the memory of the smallest machine the server runs on.
   bodyBudgetBytes: 64 * 1024 * 1024,
@@ -150,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         'ORVELA_MAX_ARRIVING_PER_ADDRESS',
         DEFAULT_CONNECTION_LIMITS.maxArrivingPerAddress,
       ),
+      arrivingGraceMs: DEFAULT_CONNECTION_LIMITS.arrivingGraceMs,
       bodyBudgetBytes: DEFAULT_CONNECTION_LIMITS.bodyBudgetBytes,
     },
     hashing: {
