@@ -220,6 +220,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   boundArrivingPerAddress(app.server, {
     max: limits.maxArrivingPerAddress,
     graceMs: limits.arrivingGraceMs,
+    // Three quarters of the connections: a hall that fits is still given its grace, a flood near the cap is not.
+    crowdedAt: Math.ceil(limits.maxConnections * 0.75),
     exempt: proxyAddresses(options.trustProxy ?? false),
   });
 

@@ -8,13 +8,19 @@ import { announcedBody } from './body-budget';
  * holds connections half-sent would otherwise hold the server's every connection (`maxConnections`) with a few
  * bytes each, and nobody else would get in. A phone's request arrives within a round trip or two, but a hall of
  * 1,000 phones behind one address that opens its connections at the same moment has them all arriving at once
- * while the server accepts them: only a request still arriving after the grace is a slow one, whatever the hall's
- * size. A keep-alive connection idle between requests is not arriving.
+ * while the server accepts them: while the server has room, only a request still arriving after the grace is a
+ * slow one, whatever the hall's size. A keep-alive connection idle between requests is not arriving.
  */
 export interface ArrivingBound {
   max: number;
-  /** How long a request may take to arrive before it counts against its address. */
+  /**
+   * How long a request may take to arrive before it counts against its address, while the server has room: once
+   * its connections fill `crowdedAt`, every arriving one counts at once, so that a flood of half-sent requests
+   * cannot hold all the server's connections (`maxConnections`) for the grace over and over.
+   */
   graceMs: number;
+  /** The number of connections past which the grace is no longer given. */
+  crowdedAt: number;
   /** The clock arrivals are timed by; performance.now unless given. */
   now?: () => number;
   /** Addresses not bounded: a balancer's, which carries every client's connections. */
@@ -60,11 +66,12 @@ export function boundArrivingPerAddress(server: Server, bound: ArrivingBound): v
   const enforce = (only?: string): void => {
     const byAddress = new Map<string, Connection[]>();
     const time = now();
+    const grace = connections.size >= bound.crowdedAt ? 0 : bound.graceMs;
     for (const connection of connections.values()) {
       if (only !== undefined && connection.address !== only) continue;
       if (!arriving(connection)) continue;
       connection.since ??= time;
-      if (time - connection.since < bound.graceMs) continue;
+      if (time - connection.since < grace) continue;
       const waiting = byAddress.get(connection.address);
       if (waiting) waiting.push(connection);
       else byAddress.set(connection.address, [connection]);

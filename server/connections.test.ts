@@ -219,6 +219,22 @@ describe('connections of one address whose request has not arrived', () => {
     expect(hall.some((phone) => phone.closed)).toBe(false);
   });
 
+  it('are given no grace once the connections near their cap, so a half-sent flood is cut back at once', async () => {
+    const { port } = await listening({
+      connections: { ...BOUNDED, maxConnections: 8, maxArrivingPerAddress: 3, arrivingGraceMs: 60_000 },
+    });
+    const flood: Held[] = [];
+    for (let i = 0; i < 8; i++) {
+      const connection = await from(port, '127.0.0.1');
+      connection.socket.write(HALF_SENT);
+      flood.push(connection);
+    }
+    const other = await from(port, '127.0.0.2');
+    other.socket.write(WHOLE);
+    await vi.waitFor(() => expect(other.received).toMatch(/^HTTP\/1\.1 404 /), { timeout: 2_000, interval: 5 });
+    expect(flood.slice(0, 3).map((c) => c.closed)).toEqual([true, true, true]);
+  });
+
   it('leave out a keep-alive connection idle between requests, and count it again once its next request begins', async () => {
     const { port } = await listening({ connections: { ...BOUNDED, maxArrivingPerAddress: 2 } });
     const idle: Held[] = [];

@@ -69,7 +69,10 @@ export interface ConnectionLimits {
    * one that began first is closed. The addresses of TRUST_PROXY are not bounded: their balancer bounds its clients.
    */
   maxArrivingPerAddress: number;
-  /** How long a request may take to arrive before it counts against `maxArrivingPerAddress`. */
+  /**
+   * How long a request may take to arrive before it counts against `maxArrivingPerAddress`, while fewer than three
+   * quarters of `maxConnections` are open (past that, at once).
+   */
   arrivingGraceMs: number;
   /** The bytes all the bodies being read may hold at once; a request past it is refused (503) before it is read. */
   bodyBudgetBytes: number;
