@@ -104,7 +104,9 @@ async function halfSentFlood(port: number): Promise<{ otherAddress: number; same
     socket.write('GET /admin/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     held.push(socket);
   }
-  await pause(500);
+  // A crowded server gives requests half a second to arrive before it counts them against their address (a hall's
+  // burst is read in that time); the loads come once it has had it, as a member arriving during such a flood would.
+  await pause(1_500);
   const load = async (address: string): Promise<boolean> => {
     const socket = await open(port, address).catch(() => null);
     if (!socket) return false;

@@ -220,8 +220,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   boundArrivingPerAddress(app.server, {
     max: limits.maxArrivingPerAddress,
     graceMs: limits.arrivingGraceMs,
-    // Three quarters of the connections: a hall that fits is still given its grace, a flood near the cap is not.
+    // Past three quarters of the connections, half a second: enough for a hall's burst to be read (880 phones at
+    // once under a cap of 900 lost 275 to no grace at all), too little for half-sent requests to hold the server.
     crowdedAt: Math.ceil(limits.maxConnections * 0.75),
+    crowdedGraceMs: Math.min(limits.arrivingGraceMs, 500),
     exempt: proxyAddresses(options.trustProxy ?? false),
   });
 

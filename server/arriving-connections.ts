@@ -15,12 +15,13 @@ export interface ArrivingBound {
   max: number;
   /**
    * How long a request may take to arrive before it counts against its address, while the server has room: once
-   * its connections fill `crowdedAt`, every arriving one counts at once, so that a flood of half-sent requests
-   * cannot hold all the server's connections (`maxConnections`) for the grace over and over.
+   * its connections fill `crowdedAt`, only `crowdedGraceMs`, so that a flood of half-sent requests cannot hold all
+   * the server's connections (`maxConnections`) for the grace over and over.
    */
   graceMs: number;
-  /** The number of connections past which the grace is no longer given. */
+  /** The number of connections past which the shorter grace is given. */
   crowdedAt: number;
+  crowdedGraceMs: number;
   /** The clock arrivals are timed by; performance.now unless given. */
   now?: () => number;
   /** Addresses not bounded: a balancer's, which carries every client's connections. */
@@ -66,7 +67,7 @@ export function boundArrivingPerAddress(server: Server, bound: ArrivingBound): v
   const enforce = (only?: string): void => {
     const byAddress = new Map<string, Connection[]>();
     const time = now();
-    const grace = connections.size >= bound.crowdedAt ? 0 : bound.graceMs;
+    const grace = connections.size >= bound.crowdedAt ? bound.crowdedGraceMs : bound.graceMs;
     for (const connection of connections.values()) {
       if (only !== undefined && connection.address !== only) continue;
       if (!arriving(connection)) continue;

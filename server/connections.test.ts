@@ -219,7 +219,7 @@ describe('connections of one address whose request has not arrived', () => {
     expect(hall.some((phone) => phone.closed)).toBe(false);
   });
 
-  it('are given no grace once the connections near their cap, so a half-sent flood is cut back at once', async () => {
+  it('are given a shorter grace once the connections near their cap, so a half-sent flood is cut back soon', async () => {
     const { port } = await listening({
       connections: { ...BOUNDED, maxConnections: 8, maxArrivingPerAddress: 3, arrivingGraceMs: 60_000 },
     });
@@ -229,10 +229,14 @@ describe('connections of one address whose request has not arrived', () => {
       connection.socket.write(HALF_SENT);
       flood.push(connection);
     }
+    // Within the shorter grace of a crowded server, not the minute given while it has room.
+    await vi.waitFor(() => expect(flood.slice(0, 5).map((c) => c.closed)).toEqual([true, true, true, true, true]), {
+      timeout: 3_000,
+      interval: 10,
+    });
     const other = await from(port, '127.0.0.2');
     other.socket.write(WHOLE);
     await vi.waitFor(() => expect(other.received).toMatch(/^HTTP\/1\.1 404 /), { timeout: 2_000, interval: 5 });
-    expect(flood.slice(0, 3).map((c) => c.closed)).toEqual([true, true, true]);
   });
 
   it('leave out a keep-alive connection idle between requests, and count it again once its next request begins', async () => {

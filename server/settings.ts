@@ -71,7 +71,7 @@ export interface ConnectionLimits {
   maxArrivingPerAddress: number;
   /**
    * How long a request may take to arrive before it counts against `maxArrivingPerAddress`, while fewer than three
-   * quarters of `maxConnections` are open (past that, at once).
+   * quarters of `maxConnections` are open (past that, half a second at most).
    */
   arrivingGraceMs: number;
   /** The bytes all the bodies being read may hold at once; a request past it is refused (503) before it is read. */
