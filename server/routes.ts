@@ -1,9 +1,9 @@
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from './database';
 import { Mailbox } from './mailbox';
 import { bodyId, idParam, memberIdText, memberParam, optionParam } from './params';
-import { SignInBusy, type HashPool } from './hash-pool';
+import type { HashPool } from './hash-pool';
 import { replaceMemberHash } from './members';
-import { HASH_POOL, rehashed, unknownMemberHash, verifyPassword } from './passwords';
+import { HASH_POOL } from './passwords';
 import {
   answerText,
   conferenceRecord,
@@ -15,6 +15,7 @@ import {
 } from './records';
 import { badParameter, MESSAGES, Refusal } from './refusal';
 import { Sessions } from './sessions';
+import { attemptSignIn } from './sign-in-attempt';
 import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from './settings';
 import { networkOf, type SignInLimiter } from './sign-in-limiter';
 import type { MemberRow, OpenableTable, Queries, Store, SurveyChoices } from './store';
@@ -118,39 +119,26 @@ export function createRoutes({
         if (typeof password !== 'string') throw badParameter('password');
         // Phone keyboards add a space after a suggested word; a document number never holds one at its ends.
         const document = documento.trim().slice(0, MAX_DOCUMENT_LENGTH + 1);
-        const attempt = limiter.begin(document, client);
-        if (!attempt.allowed) return refusedResult(attempt.message);
-        const candidate = password.length <= MAX_PASSWORD_LENGTH ? password : '';
-        let found: MemberRow | undefined;
-        let matches: boolean;
-        try {
-          // No document number holds a NUL, and PostgreSQL text cannot: such a document is nobody's, on either engine.
-          found =
-            document.length <= MAX_DOCUMENT_LENGTH && !document.includes('\u0000')
-              ? await store.queries.memberByDocument(document)
-              : undefined;
-          matches = await verifyPassword(candidate, found?.clave ?? unknownMemberHash(), {
-            signIn: { network: attempt.network, document },
-            pool: hashPool,
-          });
-        } catch (error) {
-          // The password was never checked, so this is no failure of the document's.
-          limiter.abandon(document, attempt);
+        // No document number holds a NUL, and PostgreSQL text cannot: such a document is nobody's, on either engine;
+        // nor is a password past the bound anybody's. Either is checked, as long as any, against no member's hash.
+        const nobody =
+          document.length > MAX_DOCUMENT_LENGTH || document.includes('\u0000') || password.length > MAX_PASSWORD_LENGTH;
+        const checked = await attemptSignIn({
+          limiter,
+          pool: hashPool,
+          key: document,
+          client,
+          password: nobody ? '' : password,
+          find: () => (nobody ? Promise.resolve(undefined) : store.queries.memberByDocument(document)),
+        });
+        if (!checked.ok) {
+          if (checked.why === 'wait') return refusedResult(checked.message);
           // The app reads a refusal only in a 200 reply; any other status it shows as wrong credentials.
-          if (error instanceof SignInBusy) return refusedResult(MESSAGES.signInBusy);
-          throw error;
+          if (checked.why === 'busy') return refusedResult(MESSAGES.signInBusy);
+          return refusedResult(MESSAGES.badCredentials);
         }
-        if (!found || !matches || password.length > MAX_PASSWORD_LENGTH) return refusedResult(MESSAGES.badCredentials);
-        limiter.succeeded(document, attempt);
-        const member = found;
-        rehashed(candidate, member.clave, hashPool)
-          .then((clave) =>
-            clave === null
-              ? undefined
-              : store.inWriteBatch((q) => replaceMemberHash(q.sql, member.id, member.clave, clave)),
-          )
-          // The old hash keeps verifying; the next sign-in tries again.
-          .catch(() => undefined);
+        const member = checked.account;
+        checked.rehash((old, fresh) => store.inWriteBatch((q) => replaceMemberHash(q.sql, member.id, old, fresh)));
         const id = await store.inWriteBatch((q) => sessions.open(q.sql, member.id, now()));
         return {
           result: 'OK',

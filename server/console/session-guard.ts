@@ -5,8 +5,9 @@ import {
   type AdminSessions,
 } from '../administrators';
 import type { Sql } from '../database';
-import { SignInBusy, type HashPool } from '../hash-pool';
-import { HASH_POOL, rehashed, unknownMemberHash, verifyPassword } from '../passwords';
+import type { HashPool } from '../hash-pool';
+import { HASH_POOL } from '../passwords';
+import { attemptSignIn } from '../sign-in-attempt';
 import type { SignInLimiter } from '../sign-in-limiter';
 import { CSRF_HEADER, isWrite, roleAllows, type ApiError, type Role } from './conventions';
 
@@ -109,30 +110,21 @@ export async function checkSignIn(
   { usuario, clave, client }: { usuario: string; clave: string; client: string },
   pool: HashPool = HASH_POOL,
 ): Promise<{ ok: true; administrator: Administrator } | { ok: false; status: 401 | 429 | 503; error: ApiError }> {
-  const key = `admin ${usuario}`;
-  const attempt = limiter.begin(key, client);
-  if (!attempt.allowed) return { ok: false, status: 429, error: { error: attempt.message } };
-  let found: Awaited<ReturnType<typeof administratorForSignIn>>;
-  let matches: boolean;
-  try {
-    found = await administratorForSignIn(sql, usuario);
-    matches = await verifyPassword(clave, found?.clave ?? unknownMemberHash(), {
-      signIn: { network: attempt.network, document: key },
-      pool,
-    });
-  } catch (error) {
-    // The password was never checked, so this is no failure of the account's.
-    limiter.abandon(key, attempt);
-    if (error instanceof SignInBusy) return { ok: false, status: 503, error: { error: MESSAGES.signInBusy } };
-    throw error;
+  const checked = await attemptSignIn({
+    limiter,
+    pool,
+    key: `admin ${usuario}`,
+    client,
+    password: clave,
+    find: () => administratorForSignIn(sql, usuario),
+  });
+  if (!checked.ok) {
+    if (checked.why === 'wait') return { ok: false, status: 429, error: { error: checked.message } };
+    if (checked.why === 'busy') return { ok: false, status: 503, error: { error: MESSAGES.signInBusy } };
+    return { ok: false, status: 401, error: { error: MESSAGES.badCredentials, campo: 'clave' } };
   }
-  if (!found || !matches) return { ok: false, status: 401, error: { error: MESSAGES.badCredentials, campo: 'clave' } };
-  limiter.succeeded(key, attempt);
-  const { id, clave: checked } = found;
-  rehashed(clave, checked, pool)
-    .then((fresh) => (fresh === null ? undefined : replaceAdministratorHash(sql, id, checked, fresh)))
-    // The old hash keeps verifying; the next sign-in tries again.
-    .catch(() => undefined);
+  const found = checked.account;
+  checked.rehash((old, fresh) => replaceAdministratorHash(sql, found.id, old, fresh));
   return {
     ok: true,
     administrator: { id: found.id, usuario: found.usuario, nombre: found.nombre, rol: found.rol, activo: found.activo },
