@@ -150,8 +150,9 @@ export class LeakyBucket {
     return Math.max(0, ((this.level(key, now) - this.capacity + 1) * this.windowMs) / this.capacity);
   }
 
-  add(key: string, now: number, amount = 1): void {
-    const level = Math.max(0, this.level(key, now) + amount);
+  /** Adds to the key's count, which never goes below 0 nor, where `most` is given, above it. */
+  add(key: string, now: number, amount = 1, most = Infinity): void {
+    const level = Math.min(most, Math.max(0, this.level(key, now) + amount));
     if (level > 0) this.levels.set(key, { level, at: now }, now);
     else this.levels.delete(key);
   }
@@ -160,7 +161,7 @@ export class LeakyBucket {
     return this.levels.size;
   }
 
-  private level(key: string, now: number): number {
+  level(key: string, now: number): number {
     const entry = this.levels.get(key, now);
     return entry ? this.drained(entry, now) : 0;
   }

@@ -1,6 +1,7 @@
 import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MESSAGES, Refusal } from './refusal';
+import { LeakyBucket } from './sign-in-limiter';
 
 /**
  * Member ids that nobody holds slow their own network down and nobody else. A valid id is always served: one
@@ -62,8 +63,9 @@ export class UnknownMemberId extends Refusal {
 export class UnknownIds {
   private readonly limits: UnknownIdLimits;
   private readonly wait: Wait;
-  /** Most recently counted last, so that the first is the one to forget. */
-  private readonly counts = new Map<string, { level: number; at: number }>();
+  /** Unknown ids per network, up to the count whose wait is the longest, draining evenly over `drainMs`. */
+  private readonly counts: LeakyBucket;
+  private readonly ceiling: number;
   private readonly held = new Map<string, number>();
   private heldInAll = 0;
   private readonly closing = new AbortController();
@@ -71,24 +73,19 @@ export class UnknownIds {
   constructor({ wait = timerWait, ...limits }: UnknownIdOptions = {}) {
     this.limits = { ...UNKNOWN_ID_LIMITS, ...limits };
     this.wait = wait;
+    const { free, stepMs, maxWaitMs, drainMs, networks } = this.limits;
+    // Counting past the longest wait would only make the wait last longer after a flood ends.
+    this.ceiling = free + (stepMs > 0 ? maxWaitMs / stepMs : 0);
+    this.counts = new LeakyBucket(this.ceiling, drainMs, networks);
     // Each held reply listens for the close; Node warns of a leak past ten listeners, and these are bounded.
     setMaxListeners(Math.max(10, this.limits.heldInAll), this.closing.signal);
   }
 
   /** Counts an unknown id of `network` seen at `now` (ms), and gives the refusal to answer it with. */
   refusal(network: string, now: number): UnknownMemberId {
-    const { free, stepMs, maxWaitMs, drainMs, networks } = this.limits;
-    // Counting past the longest wait would only make the wait last longer after a flood ends.
-    const ceiling = free + (stepMs > 0 ? maxWaitMs / stepMs : 0);
-    const entry = this.counts.get(network);
-    const drained = entry ? Math.max(0, entry.level - ((now - entry.at) * ceiling) / drainMs) : 0;
-    const level = Math.min(ceiling, drained + 1);
-    this.counts.delete(network);
-    this.counts.set(network, { level, at: now });
-    if (this.counts.size > networks) {
-      const oldest = this.counts.keys().next();
-      if (!oldest.done) this.counts.delete(oldest.value);
-    }
+    const { free, stepMs, maxWaitMs } = this.limits;
+    this.counts.add(network, now, 1, this.ceiling);
+    const level = this.counts.level(network, now);
     return new UnknownMemberId(network, Math.min(maxWaitMs, Math.round(Math.max(0, level - free) * stepMs)));
   }
 
