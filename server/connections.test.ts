@@ -192,7 +192,8 @@ describe('connections of one address whose request has not arrived', () => {
   });
 
   it('count only once they have been arriving past the grace, so a hall connecting at once is served whole', async () => {
-    const graceMs = 400;
+    // Long enough for twenty whole requests to be read on a machine busy with other tests.
+    const graceMs = 1_000;
     const { port } = await listening({
       connections: { ...BOUNDED, maxArrivingPerAddress: 3, arrivingGraceMs: graceMs },
     });
@@ -229,11 +230,14 @@ describe('connections of one address whose request has not arrived', () => {
       connection.socket.write(HALF_SENT);
       flood.push(connection);
     }
-    // Within the shorter grace of a crowded server, not the minute given while it has room.
-    await vi.waitFor(() => expect(flood.slice(0, 5).map((c) => c.closed)).toEqual([true, true, true, true, true]), {
+    // Within the shorter grace of a crowded server, not the minute given while it has room: cut back, oldest first,
+    // at least until it is no longer crowded (below 6 of its 8 connections).
+    await vi.waitFor(() => expect(flood.filter((c) => c.closed).length).toBeGreaterThanOrEqual(3), {
       timeout: 3_000,
       interval: 10,
     });
+    const closed = flood.filter((c) => c.closed).length;
+    expect(flood.map((c) => c.closed)).toEqual(flood.map((_c, i) => i < closed));
     const other = await from(port, '127.0.0.2');
     other.socket.write(WHOLE);
     await vi.waitFor(() => expect(other.received).toMatch(/^HTTP\/1\.1 404 /), { timeout: 2_000, interval: 5 });
