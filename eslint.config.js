@@ -5,6 +5,59 @@ import { configs as lit } from 'eslint-plugin-lit';
 
 // Server text reaches the page only through lit's escaping text bindings; these are the ways around it.
 const markupSinks = ['innerHTML', 'outerHTML', 'insertAdjacentHTML'];
+const unsafeDirectives = {
+  group: ['lit/directives/unsafe-*', 'lit-html/directives/unsafe-*'],
+  message: 'Server text must stay text.',
+};
+
+/**
+ * Which side may import which. The members' app (src/) and the console (console/) meet the server only through
+ * shared/, which is free of Node and of the server's packages so that both bundles can take it; the server does
+ * not reach into either front-end.
+ */
+const crossing = (folder, why) => ({ group: [`**/${folder}`, `**/${folder}/**`], message: why });
+const nodeAndServerPackages = {
+  group: ['node:*', 'fastify', '@fastify/*', 'pg', 'better-sqlite3', 'sharp', 'csv-parse', 'csv-parse/*'],
+  message: 'shared/ is bundled into the app and the console: no Node or server packages here.',
+};
+const boundaries = [
+  {
+    files: ['shared/**/*.ts'],
+    ignores: ['shared/**/*.test.ts'],
+    patterns: [
+      crossing('server', 'shared/ stands alone: the server imports it, never the other way.'),
+      crossing('src', 'shared/ stands alone: the app imports it, never the other way.'),
+      crossing('console', 'shared/ stands alone: the console imports it, never the other way.'),
+      nodeAndServerPackages,
+    ],
+  },
+  {
+    files: ['src/**/*.ts'],
+    patterns: [
+      crossing('server', 'The app reaches the server only through shared/ (and its routes).'),
+      crossing('console', 'The app and the console are separate front-ends; what both need goes in shared/.'),
+    ],
+  },
+  {
+    files: ['console/**/*.ts'],
+    ignores: ['console/vite.config.ts'],
+    patterns: [
+      crossing('server', 'The console reaches the server only through shared/ (and its API).'),
+      crossing('src', 'The app and the console are separate front-ends; what both need goes in shared/.'),
+    ],
+  },
+  {
+    files: ['server/**/*.ts'],
+    patterns: [
+      crossing('src', 'The server does not import the app; what both need goes in shared/.'),
+      crossing('console', 'The server does not import the console; what both need goes in shared/.'),
+    ],
+  },
+].map(({ files, ignores, patterns }) => ({
+  files,
+  ...(ignores ? { ignores } : {}),
+  rules: { 'no-restricted-imports': ['error', { patterns: [unsafeDirectives, ...patterns] }] },
+}));
 
 export default tseslint.config(
   {
@@ -40,17 +93,7 @@ export default tseslint.config(
         { selector: "Identifier[name='unsafeHTML']", message: 'Server text must stay text.' },
         { selector: "Identifier[name='unsafeSVG']", message: 'Server text must stay text.' },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['lit/directives/unsafe-*', 'lit-html/directives/unsafe-*'],
-              message: 'Server text must stay text.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [unsafeDirectives] }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/ban-ts-comment': 'error',
       '@typescript-eslint/no-non-null-assertion': 'error',
@@ -81,4 +124,5 @@ export default tseslint.config(
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.*', 'console/vite.config.ts', '.ci/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  ...boundaries,
 );

@@ -3,10 +3,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { COMMAND_LINE, type Writer } from '../server/action-log';
-import { addAdministrator, AdminSessions } from '../server/administrators';
-import { buildServer, closeOnSignals } from '../server/app';
-import { openDatabase } from '../server/database';
+import { COMMAND_LINE, type Writer } from '../server/domain/action-log/action-log';
+import { addAdministrator, AdminSessions } from '../server/domain/administrators/administrators';
+import { buildServer, closeOnSignals } from '../server/http/app';
+import { openDatabase } from '../server/db/database';
 
 const OWN = process.env.FLOOD_ORIGIN ?? 'https://consola.example.org';
 const budget = Number(process.env.FLOOD_BODY_BUDGET ?? '0');

@@ -84,7 +84,7 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
 
   // Read the ballots back only once the server has stopped, so that every write is in the file.
   const dbFile = server.dbFile;
-  const { openDatabase } = await import('../server/database.ts');
+  const { openDatabase } = await import('../server/db/database.ts');
   await server.stopServerOnly();
   const db = await openDatabase(dbFile);
   let stored: StoredCounts;

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { COMMAND_LINE, type Writer } from '../server/action-log';
-import { addAdministrator } from '../server/administrators';
-import { buildServer } from '../server/app';
-import { addEntry, type CatalogueRow } from '../server/catalogue';
-import { openDatabase } from '../server/database';
-import { insertMembers } from '../server/members';
-import { hashPassword } from '../server/passwords';
+import { COMMAND_LINE, type Writer } from '../server/domain/action-log/action-log';
+import { addAdministrator } from '../server/domain/administrators/administrators';
+import { buildServer } from '../server/http/app';
+import { addEntry, type CatalogueRow } from '../server/domain/catalogue/catalogue';
+import { openDatabase } from '../server/db/database';
+import { insertMembers } from '../server/domain/members/members';
+import { hashPassword } from '../server/sign-in/passwords';
 import { median, round, tempDir, type BenchContext, type Figure } from './lib.ts';
 
 const MEMBERS = 10_000;

@@ -8,7 +8,7 @@ import { ROUTE } from '../e2e/routes.ts';
 import { BROWSER_STORAGE_PREFIX } from '../src/platform/storage.ts';
 import { serveBuildFile } from '../scripts/serve-build.ts';
 import { startServerProcess } from '../scripts/server-process.ts';
-import type { DatabaseTarget } from '../server/database.ts';
+import type { DatabaseTarget } from '../server/db/database.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -330,11 +330,11 @@ export async function seedBenchDatabase(
   memberCount: number,
   voteCount: number,
 ): Promise<{ members: string[]; votes: number[] }> {
-  const { openDatabase } = await import('../server/database.ts');
-  const { insertContent, parseContent } = await import('../server/content.ts');
-  const { insertMembers } = await import('../server/members.ts');
-  const { openSession } = await import('../server/sessions.ts');
-  const { hashPassword } = await import('../server/passwords.ts');
+  const { openDatabase } = await import('../server/db/database.ts');
+  const { insertContent, parseContent } = await import('../server/domain/events/content.ts');
+  const { insertMembers } = await import('../server/domain/members/members.ts');
+  const { openSession } = await import('../server/domain/members/sessions.ts');
+  const { hashPassword } = await import('../server/sign-in/passwords.ts');
   const db = await openDatabase(target);
   try {
     await insertContent(

@@ -104,8 +104,8 @@ function ballot(agent: Agent, origin: string, vote: number, member: string): Pro
 
 /** Observadores' sessions opened straight in the server's database, as signing in would leave them. */
 async function adminSessions(dbFile: string, count: number, accounts: number): Promise<string[]> {
-  const { openDatabase } = await import('../server/database.ts');
-  const { addAdministrator, AdminSessions } = await import('../server/administrators.ts');
+  const { openDatabase } = await import('../server/db/database.ts');
+  const { addAdministrator, AdminSessions } = await import('../server/domain/administrators/administrators.ts');
   const db = await openDatabase(dbFile);
   try {
     const ids: number[] = [];

@@ -2,15 +2,15 @@ import { cp, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import sharp from 'sharp';
-import { buildServer } from '../server/app.ts';
-import { MAX_PICTURE_BYTES } from '../server/console/contract.ts';
-import { storePicture } from '../server/console/pictures.ts';
-import { insertContent, parseContent } from '../server/content.ts';
-import { openDatabase } from '../server/database.ts';
+import { buildServer } from '../server/http/app.ts';
+import { MAX_PICTURE_BYTES } from '../shared/limits.ts';
+import { storePicture } from '../server/domain/pictures/pictures.ts';
+import { insertContent, parseContent } from '../server/domain/events/content.ts';
+import { openDatabase } from '../server/db/database.ts';
 import { demoContent, demoDrawing, DEMO_MEMBERS } from '../server/demo.ts';
-import { MEDIA_DIR } from '../server/media-folder.ts';
-import { addMembers } from '../server/members.ts';
-import { openSession } from '../server/sessions.ts';
+import { MEDIA_DIR } from '../server/domain/pictures/media-folder.ts';
+import { addMembers } from '../server/domain/members/members.ts';
+import { openSession } from '../server/domain/members/sessions.ts';
 import { round, tempDir, type BenchContext, type Figure } from './lib.ts';
 
 /** An event screen's pictures on a congress hall's Wi-Fi, shared by hundreds of phones opening it at once. */

@@ -1,5 +1,5 @@
-import { buildServer, closeOnSignals } from '../server/app.ts';
-import { openDatabase } from '../server/database.ts';
+import { buildServer, closeOnSignals } from '../server/http/app.ts';
+import { openDatabase } from '../server/db/database.ts';
 
 /**
  * The reference server on a bench database, in a process of its own so that the load tool does not share its

@@ -74,7 +74,7 @@ function peakMiB(pid: number | undefined): number {
 
 /** The server's hash threads, as it sizes them on this machine. */
 async function hashThreads(): Promise<number> {
-  const { defaultHashThreads } = await import('../server/hash-pool.ts');
+  const { defaultHashThreads } = await import('../server/sign-in/hash-pool.ts');
   const { readSettings } = await import('../server/settings.ts');
   return readSettings(process.env).hashing.threads ?? defaultHashThreads(1);
 }
@@ -113,7 +113,7 @@ async function signInsUntil(origin: string, documents: readonly string[], client
  * and the memory the threads hold while they hash.
  */
 async function hashRates(threads: number): Promise<Figure[]> {
-  const { HashPool } = await import('../server/hash-pool.ts');
+  const { HashPool } = await import('../server/sign-in/hash-pool.ts');
   const figures: Figure[] = [];
   for (const log2N of [14, 17]) {
     const pool = new HashPool({ threads, budgetMs: Infinity });
@@ -164,9 +164,9 @@ export async function signInBurst(ctx: BenchContext): Promise<Figure[]> {
   ctx.onDispose(dir.remove);
   const file = join(dir.path, 'bench.sqlite');
   const { members } = await seedBenchDatabase({ kind: 'sqlite', file }, HALL, 1);
-  const { openDatabase } = await import('../server/database.ts');
-  const { addAdministrator } = await import('../server/administrators.ts');
-  const { COMMAND_LINE } = await import('../server/action-log.ts');
+  const { openDatabase } = await import('../server/db/database.ts');
+  const { addAdministrator } = await import('../server/domain/administrators/administrators.ts');
+  const { COMMAND_LINE } = await import('../server/domain/action-log/action-log.ts');
   const db = await openDatabase(file);
   try {
     await addAdministrator((job) => db.transaction(job), COMMAND_LINE, {

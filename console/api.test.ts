@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { addressOf, ApiFailure, ConsoleApi, MESSAGES } from './api';
-import type { ApiError } from '../server/console/conventions';
+import type { ApiError } from '../shared/console-conventions';
 
 interface Sent {
   url: string;

@@ -1,4 +1,4 @@
-import { CSRF_HEADER, isWrite, routeOf, type ApiError } from '../server/console/conventions';
+import { CSRF_HEADER, isWrite, routeOf, type ApiError } from '../shared/console-conventions';
 import type {
   BodyOf,
   DownloadRoute,
@@ -7,7 +7,7 @@ import type {
   ReplyOf,
   RouteKey,
   UploadRoute,
-} from '../server/console/contract';
+} from '../shared/console-contract';
 
 /** What a request of route K takes: the parts its schemas read, and the file of an upload. */
 export type RequestInput<K extends RouteKey> = (ParamsOf<K> extends undefined

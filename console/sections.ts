@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import type { Role } from '../server/console/conventions';
-import type { Session } from '../server/console/contract';
+import type { Role } from '../shared/console-conventions';
+import type { Session } from '../shared/console-contract';
 import type { ConsoleApi } from './api';
 import type { Router } from './router';
 import './pages/admins-page';

@@ -1,7 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { roleAllows, type ApiError } from '../server/console/conventions';
-import type { Session } from '../server/console/contract';
+import { roleAllows, type ApiError } from '../shared/console-conventions';
+import type { Session } from '../shared/console-contract';
 import { ConsoleApi, MESSAGES } from './api';
 import './components/alert-region';
 import type { AlertRegion } from './components/alert-region';

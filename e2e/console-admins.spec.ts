@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { COMMAND_LINE } from '../server/action-log';
-import { addAdministrator } from '../server/administrators';
+import { COMMAND_LINE } from '../server/domain/action-log/action-log';
+import { addAdministrator } from '../server/domain/administrators/administrators';
 import { expect, expectUsable, signInToConsole, test, WIDTHS } from './console-server';
 
 // The console's own accounts against the reference server: what the administrador does in the page reaches the

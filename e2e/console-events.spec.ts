@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { addAdministrator } from '../server/administrators';
-import { insertContent, parseContent } from '../server/content';
-import type { Database } from '../server/database';
-import type { ItemResults } from '../server/console/contract';
-import { addMembers } from '../server/members';
+import { addAdministrator } from '../server/domain/administrators/administrators';
+import { insertContent, parseContent } from '../server/domain/events/content';
+import type { Database } from '../server/db/database';
+import type { ItemResults } from '../shared/console-contract';
+import { addMembers } from '../server/domain/members/members';
 import { expect, expectUsable, test as base, WIDTHS } from './console-server';
 
 // The console's events and enrolment against the reference server on a database of its own, with the members'

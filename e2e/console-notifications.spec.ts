@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { COMMAND_LINE, type Writer } from '../server/action-log';
-import { addAdministrator } from '../server/administrators';
-import { addEntry } from '../server/catalogue';
-import type { Database } from '../server/database';
-import { createEvent, createVote } from '../server/console/event-admin';
-import { FcmSender, NOT_CONFIGURED, type PushSender } from '../server/push';
+import { COMMAND_LINE, type Writer } from '../server/domain/action-log/action-log';
+import { addAdministrator } from '../server/domain/administrators/administrators';
+import { addEntry } from '../server/domain/catalogue/catalogue';
+import type { Database } from '../server/db/database';
+import { createEvent, createVote } from '../server/domain/events/event-admin';
+import { FcmSender, NOT_CONFIGURED, type PushSender } from '../server/push/push';
 import { startFakeFcm, type FakeFcm } from '../server/testing/fake-fcm';
 import { expect, expectUsable, test, WIDTHS } from './console-server';
 

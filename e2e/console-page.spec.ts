@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { COMMAND_LINE, type Writer } from '../server/action-log';
-import { addAdministrator } from '../server/administrators';
-import { addEntry } from '../server/catalogue';
-import { addMember } from '../server/member-admin';
+import { COMMAND_LINE, type Writer } from '../server/domain/action-log/action-log';
+import { addAdministrator } from '../server/domain/administrators/administrators';
+import { addEntry } from '../server/domain/catalogue/catalogue';
+import { addMember } from '../server/domain/members/member-admin';
 import { expect, signInToConsole, test, WIDTHS } from './console-server';
 
 // The console's page itself, as the reference server serves it beside the app: its icon, the colours and scales

@@ -1,10 +1,10 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { COMMAND_LINE, type Writer } from '../server/action-log';
-import { addAdministrator } from '../server/administrators';
-import { addEntry } from '../server/catalogue';
-import type { Database } from '../server/database';
-import { addMember } from '../server/member-admin';
-import { MESSAGES } from '../server/console/session-guard';
+import { COMMAND_LINE, type Writer } from '../server/domain/action-log/action-log';
+import { addAdministrator } from '../server/domain/administrators/administrators';
+import { addEntry } from '../server/domain/catalogue/catalogue';
+import type { Database } from '../server/db/database';
+import { addMember } from '../server/domain/members/member-admin';
+import { MESSAGES } from '../server/console-api/session-guard';
 import { expect, expectUsable, signInToConsole, test, WIDTHS } from './console-server';
 
 // The console's pages for members, chapters and types, messages and the record, against the reference server on

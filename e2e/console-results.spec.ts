@@ -1,11 +1,11 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { addAdministrator } from '../server/administrators';
-import { insertContent, parseContent } from '../server/content';
-import type { Database } from '../server/database';
-import { addMembers } from '../server/members';
-import { openSession } from '../server/sessions';
+import { addAdministrator } from '../server/domain/administrators/administrators';
+import { insertContent, parseContent } from '../server/domain/events/content';
+import type { Database } from '../server/db/database';
+import { addMembers } from '../server/domain/members/members';
+import { openSession } from '../server/domain/members/sessions';
 import { expect, expectUsable, test, WIDTHS } from './console-server';
 
 // An item's results page and the hall's projector against the reference server: members vote through the app's

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildServer } from '../server/app';
-import { openDatabase, type Database } from '../server/database';
-import type { PushSender } from '../server/push';
+import { buildServer } from '../server/http/app';
+import { openDatabase, type Database } from '../server/db/database';
+import type { PushSender } from '../server/push/push';
 import { createDatabase } from '../server/testing/postgres-databases';
 import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import type { Session } from '../server/console/contract';
+import type { Session } from '../shared/console-contract';
 import { MESSAGES } from '../console/api';
 import { TEST_BUILD } from './fixtures';
 import { expect, expectUsable, test, WIDTHS } from './console-server';

@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/app';
-import { openDatabase } from '../server/database';
+import { buildServer } from '../server/http/app';
+import { openDatabase } from '../server/db/database';
 import { DEMO_MEMBERS, seedDemoData } from '../server/demo';
 import { TEST_BUILD } from './fixtures';
 

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runAdmin } from '../server/admin-commands';
-import { buildServer } from '../server/app';
-import { openDatabase, type Database } from '../server/database';
+import { runAdmin } from '../server/cli/commands';
+import { buildServer } from '../server/http/app';
+import { openDatabase, type Database } from '../server/db/database';
 import { DEMO_MEMBERS, seedDemoData } from '../server/demo';
 import { TEST_BUILD } from './fixtures';
 

@@ -42,7 +42,7 @@ describe('the reliability report', () => {
     expect(
       reliabilityReport({ ...base, counts: everyFile({ passed: 1, failed: 0, skipped: 0 }), figures: restarts }),
     ).toContain(
-      '| `server/durability.test.ts` | 1 passed, 0 failed | SQLite: 3 members changing 3 ballots each: 1,200 changes acknowledged before the kill, 9 ballots found after the restart; PostgreSQL: not recorded by this run |',
+      '| `server/db/durability.test.ts` | 1 passed, 0 failed | SQLite: 3 members changing 3 ballots each: 1,200 changes acknowledged before the kill, 9 ballots found after the restart; PostgreSQL: not recorded by this run |',
     );
   });
 });

@@ -63,7 +63,7 @@ export const SUITES: readonly { file: string; figures?: readonly FigureWords[] }
     ],
   },
   {
-    file: 'server/routes.property.test.ts',
+    file: 'server/members-api/routes.property.test.ts',
     figures: [
       {
         name: 'server-properties',
@@ -72,7 +72,7 @@ export const SUITES: readonly { file: string; figures?: readonly FigureWords[] }
     ],
   },
   {
-    file: 'server/durability-burst.test.ts',
+    file: 'server/db/durability-burst.test.ts',
     figures: [
       { name: 'durability', label: 'SQLite', says: burst },
       { name: 'durability-postgres', label: 'PostgreSQL', says: burst },
@@ -84,7 +84,7 @@ export const SUITES: readonly { file: string; figures?: readonly FigureWords[] }
     ],
   },
   {
-    file: 'server/durability.test.ts',
+    file: 'server/db/durability.test.ts',
     figures: [
       { name: 'durability-restart', label: 'SQLite', says: restart },
       { name: 'durability-restart-postgres', label: 'PostgreSQL', says: restart },

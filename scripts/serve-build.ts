@@ -1,6 +1,6 @@
 import send from '@fastify/send';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { contentTypeOf } from '../server/static-files';
+import { contentTypeOf } from '../server/http/static-files';
 
 /**
  * Answers a request for a file of a built app, for the fake server of the browser tests and the bench's server.

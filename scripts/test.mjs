@@ -36,10 +36,10 @@ const steps = [
   ['browser tests', 'npm', ['run', '--silent', 'test:e2e'], { PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport }],
 ];
 
-let ok = true;
+const failedSteps = [];
 for (const [label, command, args, env] of steps) {
   if (!run(label, command, args, env)) {
-    ok = false;
+    failedSteps.push(label);
     console.error(`✗ ${label} failed`);
   }
 }
@@ -50,6 +50,15 @@ const sum = (count) => vitestRuns.reduce((total, run) => total + (run ? count(ru
 const passed = sum((run) => run.numPassedTests) + (browser ? browser.stats.expected + browser.stats.flaky : 0);
 const failed = sum((run) => run.numFailedTests) + (browser?.stats.unexpected ?? 0);
 const skipped = sum((run) => run.numPendingTests + run.numTodoTests) + (browser?.stats.skipped ?? 0);
-if (passed === 0) ok = false;
+// A step can fail with every test passed: a hook or teardown that failed, an error thrown outside any test, a file
+// that did not load. The last lines say which, since a CI reader often sees only those.
+const failedFiles = vitestRuns.flatMap((run) =>
+  (run?.testResults ?? [])
+    .filter((file) => file.status === 'failed' && file.assertionResults.every((test) => test.status !== 'failed'))
+    .map((file) => `${file.name.replace(`${process.cwd()}/`, '')}: ${String(file.message ?? '').split('\n')[0]}`),
+);
+for (const file of failedFiles) console.log(`✗ failed outside its tests: ${file}`);
+if (passed === 0) failedSteps.push('no test ran');
 console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(ok && failed === 0 ? 0 : 1);
+if (failedSteps.length > 0) console.log(`✗ failed: ${failedSteps.join(', ')}`);
+process.exit(failedSteps.length === 0 && failed === 0 ? 0 : 1);

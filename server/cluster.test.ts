@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { readWorkerCount, restartDelayMs } from './cluster';
-import type { Engine } from './database';
+import type { Engine } from './db/database';
 import { ServerProcesses } from './server-process';
 
 describe('WORKERS', () => {

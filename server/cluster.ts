@@ -2,7 +2,7 @@
 // them all on SIGTERM or SIGINT. Each process serves requests on its own pool; the database is all they share.
 import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:net';
-import type { Engine } from './database';
+import type { Engine } from './db/database';
 import { SettingsError } from './settings';
 
 /**

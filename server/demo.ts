@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MAX_PICTURE_BYTES } from './console/contract';
-import { storeRenditionOf } from './console/pictures';
-import { parseContent, writeContent } from './content';
-import type { Database, Sql } from './database';
-import { MEDIA_DIR } from './media-folder';
-import { hashMembers, insertMembers, type NewMember } from './members';
+import { MAX_PICTURE_BYTES } from '../shared/limits';
+import { storeRenditionOf } from './domain/pictures/pictures';
+import { parseContent, writeContent } from './domain/events/content';
+import type { Database, Sql } from './db/database';
+import { MEDIA_DIR } from './domain/pictures/media-folder';
+import { hashMembers, insertMembers, type NewMember } from './domain/members/members';
 
 /** Demo data only: these passwords are printed at every start so that a new user can sign in at once. */
 export const DEMO_MEMBERS: readonly NewMember[] = [

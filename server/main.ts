@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { buildServer, closeOnSignals } from './app';
+import { buildServer, closeOnSignals } from './http/app';
 import { concretePort, isWorkerProcess, readWorkerCount, runPrimary } from './cluster';
-import { openDatabase } from './database';
-import { defaultHashThreads } from './hash-pool';
-import { configureHashing } from './passwords';
+import { openDatabase } from './db/database';
+import { defaultHashThreads } from './sign-in/hash-pool';
+import { configureHashing } from './sign-in/passwords';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
-import { pushSenderOf, readPushSettings } from './push';
+import { pushSenderOf, readPushSettings } from './push/push';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 const WWW = resolve(import.meta.dirname, '..', 'www');

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './database';
-import { DEFAULT_MESSAGE_LIMITS, type MessageLimits } from './mailbox';
-import { DEFAULT_HASH_COST } from './passwords';
+import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './db/database';
+import { DEFAULT_MESSAGE_LIMITS, type MessageLimits } from './domain/messages/mailbox';
+import { DEFAULT_HASH_COST } from './sign-in/passwords';
 
 /** Everything the server takes from its environment; nothing secret is built in. */
 export interface Settings {

@@ -1,7 +1,7 @@
 import { html, render } from 'lit';
 import { afterEach, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { Page } from '../../server/console/contract';
+import type { Page } from '../../shared/console-contract';
 import '../components/paged-table';
 import type { Column, PageRequest, PagedTable } from '../components/paged-table';
 

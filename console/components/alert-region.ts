@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { ApiError } from '../../server/console/conventions';
+import type { ApiError } from '../../shared/console-conventions';
 import { consoleStyles } from '../styles';
 
 /**

@@ -1,7 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { DEFAULT_PAGE_SIZE } from '../../server/console/conventions';
-import type { Page } from '../../server/console/contract';
+import { DEFAULT_PAGE_SIZE } from '../../shared/console-conventions';
+import type { Page } from '../../shared/console-contract';
 import { consoleStyles } from '../styles';
 import { tableStyles } from './fault-table';
 

@@ -1,7 +1,7 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { EventRow, GroupRow, ReplyOf } from '../../server/console/contract';
-import { MAX_PAGE_SIZE } from '../../server/console/conventions';
+import type { EventRow, GroupRow, ReplyOf } from '../../shared/console-contract';
+import { MAX_PAGE_SIZE } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import { faultTable } from '../components/fault-table';

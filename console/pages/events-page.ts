@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { Session } from '../../server/console/contract';
+import type { Session } from '../../shared/console-contract';
 import { ApiFailure, type ConsoleApi } from '../api';
 import '../components/confirm-dialog';
 import '../components/file-field';

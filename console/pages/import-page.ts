@@ -1,7 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { ImportPreview, ReplyOf } from '../../server/console/contract';
-import { MAX_CSV_BYTES, MAX_PAGE_SIZE } from '../../server/console/conventions';
+import type { ImportPreview, ReplyOf } from '../../shared/console-contract';
+import { MAX_CSV_BYTES, MAX_PAGE_SIZE } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import { faultTable, tableStyles } from '../components/fault-table';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { voteOutcome } from '../../server/outcome';
+import { voteOutcome } from '../../shared/outcome';
 import { quorumText } from './live-results';
 
 const rule = (quorum: number) => ({ quorum, mayoria: 'simple', blancos: 'abstencion' }) as const;

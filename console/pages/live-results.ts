@@ -1,7 +1,7 @@
 import { html, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import type { ItemKind, ItemResults, VoteRule } from '../../server/console/contract';
-import { commaDecimal, MAJORITY_WORDS, percentOf, quorumNeeded } from '../../server/outcome';
+import type { ItemKind, ItemResults, VoteRule } from '../../shared/console-contract';
+import { commaDecimal, MAJORITY_WORDS, percentOf, quorumNeeded } from '../../shared/outcome';
 import { addressOf, type ConsoleApi } from '../api';
 
 /** What the results page and the projector share: the item their address names, its live figures, their words. */

@@ -1,6 +1,6 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { GroupRow, MemberRow, QueryOf } from '../../server/console/contract';
+import type { GroupRow, MemberRow, QueryOf } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/form-field';

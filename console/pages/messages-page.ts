@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { MessageRow } from '../../server/console/contract';
-import { roleAllows, type Role } from '../../server/console/conventions';
+import type { MessageRow } from '../../shared/console-contract';
+import { roleAllows, type Role } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import '../components/form-field';
 import '../components/paged-table';

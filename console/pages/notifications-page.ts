@@ -1,9 +1,9 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import type { GroupRow, NotificationRow } from '../../server/console/contract';
-import { roleAllows, type Role } from '../../server/console/conventions';
-import { MAX_PUSH_BODY, MAX_PUSH_TITLE } from '../../server/push-limits';
+import type { GroupRow, NotificationRow } from '../../shared/console-contract';
+import { roleAllows, type Role } from '../../shared/console-conventions';
+import { MAX_PUSH_BODY, MAX_PUSH_TITLE } from '../../shared/limits';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import { describedBy, fieldFrame, newFieldIds } from '../components/field-frame';

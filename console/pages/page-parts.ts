@@ -1,6 +1,6 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
-import type { GroupRow } from '../../server/console/contract';
-import { MAX_PAGE_SIZE } from '../../server/console/conventions';
+import type { GroupRow } from '../../shared/console-contract';
+import { MAX_PAGE_SIZE } from '../../shared/console-conventions';
 import { ApiFailure, type ConsoleApi } from '../api';
 
 /** A moment as an administrator reads it, in the console's language and the computer's time zone. */

@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { ItemResults } from '../../server/console/contract';
+import type { ItemResults } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
 import { CONSOLE_BASE } from '../router';
 import { consoleStyles } from '../styles';

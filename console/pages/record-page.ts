@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { ActionRow } from '../../server/console/contract';
+import type { ActionRow } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
 import '../components/paged-table';
 import type { Column, PageRequest } from '../components/paged-table';

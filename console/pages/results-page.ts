@@ -1,7 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { BallotRow, ItemResults, PendingRow, QueryOf } from '../../server/console/contract';
-import { roleAllows, routeOf, type Role } from '../../server/console/conventions';
+import type { BallotRow, ItemResults, PendingRow, QueryOf } from '../../shared/console-contract';
+import { roleAllows, routeOf, type Role } from '../../shared/console-conventions';
 import { addressOf, type ConsoleApi } from '../api';
 import { tableStyles } from '../components/fault-table';
 import '../components/paged-table';

@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { Session } from '../../server/console/contract';
+import type { Session } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
 import '../components/form-field';
 import { consoleStyles } from '../styles';

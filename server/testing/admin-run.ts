@@ -1,6 +1,6 @@
-import { runAdmin, type AdminIo } from '../admin-commands';
-import type { Database } from '../database';
-import type { PushSender } from '../push';
+import { runAdmin, type AdminIo } from '../cli/commands';
+import type { Database } from '../db/database';
+import type { PushSender } from '../push/push';
 
 /** Runs an administrator's command on the database with the sender given, and answers the lines it printed. */
 export async function adminOutput(db: Database, args: string[], push: PushSender | null): Promise<string[]> {

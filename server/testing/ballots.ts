@@ -1,9 +1,9 @@
-import { COMMAND_LINE, type Writer } from '../action-log';
-import { createVote, type VoteFields } from '../console/event-admin';
-import type { Database } from '../database';
-import { addMembers } from '../members';
-import { openSession } from '../sessions';
-import { IDS } from '../test-fixture';
+import { COMMAND_LINE, type Writer } from '../domain/action-log/action-log';
+import { createVote, type VoteFields } from '../domain/events/event-admin';
+import type { Database } from '../db/database';
+import { addMembers } from '../domain/members/members';
+import { openSession } from '../domain/members/sessions';
+import { IDS } from './fixture';
 
 /** The tests' one clock: sessions opened on it are never stale, so nothing but the ballots writes. */
 export const CLOCK = new Date('2026-05-01T10:00:00Z');

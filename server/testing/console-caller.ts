@@ -1,6 +1,6 @@
-import type { Writer } from '../action-log';
-import { addAdministrator, AdminSessions, type Role } from '../administrators';
-import type { TestServer } from '../test-fixture';
+import type { Writer } from '../domain/action-log/action-log';
+import { addAdministrator, AdminSessions, type Role } from '../domain/administrators/administrators';
+import type { TestServer } from './fixture';
 
 export type ConsoleCaller = (
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',

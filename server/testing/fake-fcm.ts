@@ -1,7 +1,7 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ServiceAccount } from '../push';
+import type { ServiceAccount } from '../push/push';
 
 /** A request as the fake received it. */
 export interface Seen {

@@ -1,5 +1,5 @@
 import { scryptSync } from 'node:crypto';
-import { HashPool, type Hashed, type HashJob, type HashPoolOptions, type HashThread } from '../hash-pool';
+import { HashPool, type Hashed, type HashJob, type HashPoolOptions, type HashThread } from '../sign-in/hash-pool';
 
 interface HeldJob {
   job: HashJob;

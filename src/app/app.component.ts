@@ -5,7 +5,7 @@ import { arrowCircleIcon } from '../platform/icons';
 import { images } from '../platform/images';
 import '../platform/side-menu';
 import type { PushPlugin } from '../platform/push/push-plugin';
-import { topics } from '../services/fcm.service';
+import { topics } from '../../shared/topics';
 import type { ScreenParams } from '../pages/screen-params';
 import type { AppModule } from './app.module';
 

@@ -1,12 +1,4 @@
 import type { PushPlugin } from '../platform/push/push-plugin';
-import { valueAsText } from './value-text';
-
-/** Topic names take the ids in the same text form as the session store, so sign-in and sign-out name the same topic. */
-export const topics = {
-  all: 'all',
-  chapter: (chapterId: unknown) => `capitulo_${valueAsText(chapterId)}`,
-  membershipType: (membershipTypeId: unknown) => `miembro_${valueAsText(membershipTypeId)}`,
-} as const;
 
 /**
  * The app's push topics. Subscribing and unsubscribing return at once and never stop their caller:

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from './json';
-import { valueAsText } from './value-text';
+import { valueAsText } from '../../shared/value-text';
 
 /**
  * The records the server sends, kept exactly as received; the reading rules below are the only way screens

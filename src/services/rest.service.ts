@@ -1,7 +1,7 @@
 import type { Alerts } from '../platform/alert';
 import type { Loading } from '../platform/loading';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { valueAsText } from './value-text';
+import { valueAsText } from '../../shared/value-text';
 
 // Replies are made of these; callers that take a reply apart may name them from here.
 export type { JsonObject, JsonValue } from './json';

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/storage';
-import { valueAsText } from './value-text';
+import { valueAsText } from '../../shared/value-text';
 
 export type SessionKey = 'id_usuario_v2' | 'id_capitulo' | 'id_tipo_miembro';
 

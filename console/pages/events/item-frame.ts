@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { ItemKind, ReplyOf } from '../../../server/console/contract';
+import type { ItemKind, ReplyOf } from '../../../shared/console-contract';
 import { confirmAction } from '../../components/confirm-dialog';
 import '../../components/form-field';
 import { CONSOLE_BASE } from '../../router';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { topicOf } from '../../../server/push';
+import { topicOf } from '../../../shared/topics';
 import { noticeFrom, noticeOf, type Notice } from './notice';
 
 // The console reads an item's notice back from the topic the server stored, named by the app's own topics: the

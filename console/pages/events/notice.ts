@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { BodyOf, ReplyOf } from '../../../server/console/contract';
+import type { BodyOf, ReplyOf } from '../../../shared/console-contract';
+import { audienceOf as topicAudience } from '../../../shared/topics';
 import type { EventsView } from './view';
 
 /** Whom an item notifies when it opens; null, nobody. */
@@ -8,12 +9,11 @@ type NoticeBy = 'nadie' | Notice['por'];
 
 /** The notice an item holds, read back from the topic it stores (named as the app names its topics). */
 export function noticeOf(topic: string | null): Notice | null {
-  if (topic === 'all') return { por: 'todos' };
-  const chapter = /^capitulo_(\d+)$/.exec(topic ?? '');
-  if (chapter) return { por: 'capitulo', id_capitulo: Number(chapter[1]) };
-  const type = /^miembro_(\d+)$/.exec(topic ?? '');
-  if (type) return { por: 'tipo_miembro', id_tipo_miembro: Number(type[1]) };
-  return null;
+  const audience = topicAudience(topic);
+  if (audience === null) return null;
+  if ('capitulo' in audience) return { por: 'capitulo', id_capitulo: audience.capitulo };
+  if ('tipo_miembro' in audience) return { por: 'tipo_miembro', id_tipo_miembro: audience.tipo_miembro };
+  return { por: 'todos' };
 }
 
 /** Whom a topic reaches, as a sentence ends it: "a todos los miembros", "al capítulo Norte". */

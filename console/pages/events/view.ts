@@ -1,4 +1,4 @@
-import type { GroupRow, ReplyOf } from '../../../server/console/contract';
+import type { GroupRow, ReplyOf } from '../../../shared/console-contract';
 import type { ConsoleApi } from '../../api';
 
 export type Detail = ReplyOf<'GET /admin/api/eventos/:id'>;

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { VoteRule } from '../../../server/console/contract';
+import type { VoteRule } from '../../../shared/console-contract';
 import '../../components/form-field';
 import { createOrChange, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
 import { noticeFields, noticeFrom, noticeOf, noticeText } from './notice';

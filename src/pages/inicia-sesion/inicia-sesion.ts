@@ -3,7 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { Page } from '../page';
 import { screenStyles } from '../../platform/styles';
 import { images } from '../../platform/images';
-import { topics } from '../../services/fcm.service';
+import { topics } from '../../../shared/topics';
 
 const FAILURE_MESSAGE = 'Las credenciales de acceso no son correctas.';
 

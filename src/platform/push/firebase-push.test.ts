@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
-import { FcmService, topics } from '../../services/fcm.service';
+import { topics } from '../../../shared/topics';
+import { FcmService } from '../../services/fcm.service';
 import { firebasePush, type Messaging } from './firebase-push';
 
 // Each event kind has its own payload type; the fake fires one payload for all, which the adapter never reads.

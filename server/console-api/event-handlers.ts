@@ -1,0 +1,272 @@
+import { recordAction, recordingWriter, type Action } from '../domain/action-log/action-log';
+import { ContentError, createContent, parseContent, type Created } from '../domain/events/content';
+import { csvText } from '../util/csv';
+import { ConsoleRefusal, type HandlerInput, type Handlers, type RefusalOf } from './api';
+import type { RouteKey } from '../../shared/console-contract';
+import { MAX_PICTURE_BYTES } from '../../shared/limits';
+import {
+  bannerPicture,
+  createConference,
+  createEvent,
+  createQuestion,
+  createSurvey,
+  createVote,
+  deleteConference,
+  deleteItem,
+  eventById,
+  eventDetail,
+  eventsPage,
+  ballotsPage,
+  pendingPage,
+  setProjection,
+  setBanner,
+  updateConference,
+  updateQuestion,
+  updateSurvey,
+  updateVote,
+} from '../domain/events/event-admin';
+import {
+  archiveEvent,
+  deleteEvent,
+  enrolDocuments,
+  enrolGroup,
+  enrolmentCounts,
+  enrolments,
+  EventServiceError,
+  itemChange,
+  scheduleItem,
+  setItemOpen,
+  type Transactions,
+  unenrol,
+  updateEvent,
+} from '../domain/events/event-service';
+import { announceOpening } from '../push/open-notice';
+import { PictureError, storePicture } from '../domain/pictures/pictures';
+import { ItemNotFound, itemResults, resultsCsv } from '../domain/results/results';
+
+/**
+ * The console's handlers for events and their items, pictures, enrolment and content files. The event service
+ * answers a change's before and after; its line in the record of actions is written in the change's own
+ * transaction, so that neither is kept without the other.
+ */
+
+/** The database as the event service writes to it, with the change's line on record in the same transaction. */
+const recording = <K extends RouteKey>(
+  input: HandlerInput<K>,
+  describe: (result: never) => Action | null,
+): Transactions => recordingWriter(input.write, input.actor, describe, input.now);
+
+/** A line on record of its own, for what is not a database change (a file stored). */
+const recorded = <K extends RouteKey>(input: HandlerInput<K>, action: Action): Promise<void> =>
+  input.write((sql) => recordAction(sql, input.actor, action, input.now()));
+
+/** An item opened, closed or scheduled, on record with its state before and after. */
+const itemRecording = (
+  input:
+    | HandlerInput<'POST /admin/api/elementos/:tipo/:id/abrir'>
+    | HandlerInput<'PUT /admin/api/elementos/:tipo/:id/programa'>,
+  what: 'apertura' | 'cierre' | 'programa',
+): Transactions => recording(input, itemChange(input.params.tipo, input.params.id, what));
+
+/** Bytes as text, refused when they are not UTF-8, as a spreadsheet's Windows export may be. */
+function utf8(bytes: Buffer, what: string): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+  } catch {
+    throw new ConsoleRefusal(422, `El ${what} no está en UTF-8: guárdelo como «CSV UTF-8» o «UTF-8».`, 'archivo');
+  }
+  // PostgreSQL takes no NUL in a text, so neither engine is handed one.
+  if (text.includes('\u0000'))
+    throw new ConsoleRefusal(
+      422,
+      `El ${what} contiene el carácter nulo (U+0000): no es un archivo de texto.`,
+      'archivo',
+    );
+  return text;
+}
+
+export const EVENT_HANDLERS: Handlers = {
+  'GET /admin/api/eventos': async ({ db, query }) => {
+    const { filas, total } = await eventsPage(db, query);
+    return { filas, total, pagina: query.pagina, tamano: query.tamano };
+  },
+  'POST /admin/api/eventos': async ({ write, actor, body, reply }) => {
+    const created = await createEvent(write, actor, body);
+    reply.code(201);
+    return created;
+  },
+  'GET /admin/api/eventos/:id': ({ db, params }) => eventDetail(db, params.id),
+  'PATCH /admin/api/eventos/:id': async (input) => {
+    const db = recording(input, ({ antes, despues }: Awaited<ReturnType<typeof updateEvent>>) => ({
+      accion: 'evento.edicion',
+      objeto: `evento ${input.params.id}`,
+      antes,
+      despues,
+    }));
+    await updateEvent(db, input.params.id, input.body);
+    return eventById(input.db, input.params.id);
+  },
+  'DELETE /admin/api/eventos/:id': async (input) => {
+    const db = recording(input, (antes: Awaited<ReturnType<typeof deleteEvent>>) => ({
+      accion: 'evento.baja',
+      objeto: `evento ${input.params.id}`,
+      antes,
+    }));
+    await deleteEvent(db, input.params.id);
+    return {};
+  },
+  'POST /admin/api/eventos/:id/archivar': async (input) => {
+    const db = recording(input, () => ({
+      accion: 'evento.archivo',
+      objeto: `evento ${input.params.id}`,
+      despues: { archivado: true },
+    }));
+    await archiveEvent(db, input.params.id, true);
+    return eventById(input.db, input.params.id);
+  },
+  'GET /admin/api/banner': async ({ db }) => ({ imagen: await bannerPicture(db) }),
+  'PUT /admin/api/banner': async ({ write, actor, body }) => ({ imagen: await setBanner(write, actor, body.imagen) }),
+  'POST /admin/api/imagenes': async (input) => {
+    const imagen = await storePicture(input.mediaDir, input.file, MAX_PICTURE_BYTES);
+    await recorded(input, { accion: 'imagen.subida', objeto: imagen, despues: { bytes: input.file.length } });
+    input.reply.code(201);
+    return { imagen };
+  },
+
+  'POST /admin/api/eventos/:id/conferencias': ({ write, actor, params, body }) =>
+    createConference(write, actor, params.id, body),
+  'PATCH /admin/api/conferencias/:id': ({ write, actor, params, body }) =>
+    updateConference(write, actor, params.id, body),
+  'DELETE /admin/api/conferencias/:id': async ({ write, actor, params }) => {
+    await deleteConference(write, actor, params.id);
+    return {};
+  },
+  'POST /admin/api/conferencias/:id/preguntas': ({ write, actor, params, body }) =>
+    createQuestion(write, actor, params.id, body),
+  'PATCH /admin/api/preguntas/:id': ({ write, actor, params, body }) => updateQuestion(write, actor, params.id, body),
+  'POST /admin/api/eventos/:id/encuestas': ({ write, actor, params, body }) =>
+    createSurvey(write, actor, params.id, body),
+  'PATCH /admin/api/encuestas/:id': ({ write, actor, params, body }) => updateSurvey(write, actor, params.id, body),
+  'POST /admin/api/eventos/:id/votaciones': ({ write, actor, params, body }) =>
+    createVote(write, actor, params.id, body),
+  'PATCH /admin/api/votaciones/:id': ({ write, actor, params, body }) => updateVote(write, actor, params.id, body),
+  'DELETE /admin/api/elementos/:tipo/:id': async ({ write, actor, params }) => {
+    await deleteItem(write, actor, params.tipo, params.id);
+    return {};
+  },
+  'POST /admin/api/elementos/:tipo/:id/abrir': async (input) => {
+    const { apertura } = await setItemOpen(itemRecording(input, 'apertura'), input.params.tipo, input.params.id, true);
+    // Sent once the opening is committed; the item is open whatever the notice's outcome, which the reply tells.
+    const aviso = apertura && (await announceOpening(input.write, input.actor, input.push, apertura, input.now));
+    return aviso ? { aviso } : {};
+  },
+  'POST /admin/api/elementos/:tipo/:id/cerrar': async (input) => {
+    await setItemOpen(itemRecording(input, 'cierre'), input.params.tipo, input.params.id, false);
+    return {};
+  },
+  'PUT /admin/api/elementos/:tipo/:id/programa': async (input) => {
+    await scheduleItem(itemRecording(input, 'programa'), input.params.tipo, input.params.id, input.body);
+    return {};
+  },
+
+  'GET /admin/api/elementos/:tipo/:id/resultados': ({ db, params, now }) =>
+    itemResults(db, params.tipo, params.id, now()),
+  'GET /admin/api/elementos/:tipo/:id/resultados/exportar': async ({ db, params, now }) =>
+    resultsCsv(await itemResults(db, params.tipo, params.id, now())),
+  'GET /admin/api/elementos/:tipo/:id/pendientes': async ({ db, params, query }) => ({
+    ...(await pendingPage(db, params.tipo, params.id, query)),
+    pagina: query.pagina,
+    tamano: query.tamano,
+  }),
+  'GET /admin/api/votaciones/:id/papeletas': async ({ db, params, query }) => ({
+    ...(await ballotsPage(db, params.id, query)),
+    pagina: query.pagina,
+    tamano: query.tamano,
+  }),
+  'PUT /admin/api/elementos/:tipo/:id/proyeccion': async ({ write, actor, params, body }) => {
+    await setProjection(write, actor, params.tipo, params.id, body.proyectar);
+    return {};
+  },
+  'GET /admin/api/eventos/:id/inscripciones': async ({ db, params, query }) => {
+    await eventById(db, params.id);
+    const { filas, total } = await enrolments(db, params.id, {
+      pagina: query.pagina,
+      tamano: query.tamano,
+      buscar: query.q,
+    });
+    return { filas, total, pagina: query.pagina, tamano: query.tamano };
+  },
+  'POST /admin/api/eventos/:id/inscripciones': async (input) => {
+    const db = recording(input, (result: Awaited<ReturnType<typeof enrolGroup>>) => ({
+      accion: 'inscripcion.alta',
+      objeto: `evento ${input.params.id}`,
+      despues: { ...input.body, ...result },
+    }));
+    return enrolGroup(db, input.params.id, input.body);
+  },
+  'POST /admin/api/eventos/:id/inscripciones/csv': async (input) => {
+    // A file with unknown documents enrols nobody, and so is not on record; its faults are the reply, all of them.
+    const db = recording(input, (result: Awaited<ReturnType<typeof enrolDocuments>>) =>
+      result.errores.length > 0
+        ? null
+        : {
+            accion: 'inscripcion.alta',
+            objeto: `evento ${input.params.id}`,
+            despues: { por: 'csv', inscritos: result.inscritos, total: result.total },
+          },
+    );
+    return enrolDocuments(db, input.params.id, csvText(input.file));
+  },
+  'DELETE /admin/api/eventos/:id/inscripciones/:id_miembro': async (input) => {
+    const db = recording(input, () => ({
+      accion: 'inscripcion.baja',
+      objeto: `evento ${input.params.id}`,
+      antes: { id_miembro: input.params.id_miembro },
+    }));
+    await unenrol(db, input.params.id, input.params.id_miembro);
+    return {};
+  },
+  'GET /admin/api/eventos/:id/inscripciones/recuento': async ({ db, params }) => {
+    await eventById(db, params.id);
+    return enrolmentCounts(db, params.id);
+  },
+
+  'POST /admin/api/contenido': async (input) => {
+    let json: unknown;
+    try {
+      json = JSON.parse(utf8(input.file, 'archivo'));
+    } catch (error) {
+      if (error instanceof ConsoleRefusal) throw error;
+      throw new ConsoleRefusal(422, 'El archivo no es JSON válido.', 'archivo');
+    }
+    const db = recording(input, (created: Created) => ({
+      accion: 'contenido.importacion',
+      objeto: 'archivo de contenido',
+      despues: created,
+    }));
+    const created = await createContent(db, parseContent(json), input.now());
+    const count = (ids: number[]) => ({ creados: ids.length, actualizados: 0, sin_cambios: 0 });
+    // The keys found already written go back too, so the administrator sees what a second reading left alone.
+    const reply = {
+      capitulos: count(created.capitulos),
+      tipos_miembro: count(created.tipos_miembro),
+      eventos: count(created.eventos),
+      conferencias: count(created.conferencias),
+      preguntas: count(created.preguntas),
+      encuestas: count(created.encuestas),
+      votaciones: count(created.votaciones),
+      existentes: created.existentes,
+    };
+    return reply;
+  },
+};
+
+export const EVENT_REFUSALS: RefusalOf = (error) => {
+  if (error instanceof EventServiceError)
+    return { status: error.status, error: { error: error.message, ...(error.campo ? { campo: error.campo } : {}) } };
+  if (error instanceof ItemNotFound) return { status: 404, error: { error: error.message } };
+  if (error instanceof PictureError) return { status: 422, error: { error: error.message, campo: 'archivo' } };
+  if (error instanceof ContentError) return { status: 422, error: { error: error.message, campo: 'archivo' } };
+  return undefined;
+};

@@ -1,0 +1,95 @@
+import {
+  likePattern,
+  MAX_PAGE,
+  recordAction,
+  type Actor,
+  type Page,
+  type PageRequest,
+  type Writer,
+} from '../action-log/action-log';
+import type { Sql } from '../../db/database';
+
+export interface InboxRow {
+  id: number;
+  fecha: string;
+  mensaje: string;
+  leido: boolean;
+  documento: string;
+  nombre: string;
+}
+
+export interface InboxFilter {
+  q?: string;
+  unreadOnly?: boolean;
+  oldestFirst?: boolean;
+}
+
+function whereOf({ q = '', unreadOnly = false }: InboxFilter): { where: string; params: string[] } {
+  const conditions: string[] = [];
+  const params: string[] = [];
+  if (q.trim() !== '') {
+    conditions.push(
+      "(lower(g.mensaje) LIKE ? ESCAPE '\\' OR lower(m.nombre) LIKE ? ESCAPE '\\' OR lower(m.documento) LIKE ? ESCAPE '\\')",
+    );
+    const pattern = likePattern(q.trim());
+    params.push(pattern, pattern, pattern);
+  }
+  if (unreadOnly) conditions.push('g.leido = 0');
+  return { where: conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '', params };
+}
+
+const SELECT =
+  'SELECT g.id, g.fecha, g.mensaje, g.leido, m.documento, m.nombre FROM mensajes g JOIN miembros m ON m.id = g.id_miembro';
+const shown = (row: Omit<InboxRow, 'leido'> & { leido: number }): InboxRow => ({ ...row, leido: row.leido === 1 });
+
+/** Newest first unless asked otherwise, with the count of unread messages in the whole inbox. */
+export async function inboxPage(
+  sql: Sql,
+  { offset, limit, ...filter }: PageRequest & InboxFilter,
+): Promise<Page<InboxRow> & { no_leidos: number }> {
+  const { where, params } = whereOf(filter);
+  const direction = filter.oldestFirst ? 'ASC' : 'DESC';
+  const total =
+    (
+      await sql.get<{ n: number }>(
+        `SELECT count(*) AS n FROM mensajes g JOIN miembros m ON m.id = g.id_miembro${where}`,
+        params,
+      )
+    )?.n ?? 0;
+  const unread = (await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE leido = 0'))?.n ?? 0;
+  const rows = await sql.all<Omit<InboxRow, 'leido'> & { leido: number }>(
+    `${SELECT}${where} ORDER BY g.fecha ${direction}, g.id ${direction} LIMIT ? OFFSET ?`,
+    [...params, Math.min(limit, MAX_PAGE), offset],
+  );
+  return { total: Number(total), no_leidos: Number(unread), filas: rows.map(shown) };
+}
+
+export class MessageNotFound extends Error {}
+
+export async function markRead(write: Writer, actor: Actor, id: number, leido: boolean): Promise<void> {
+  await write(async (sql) => {
+    const before = await sql.get<{ leido: number }>('SELECT leido FROM mensajes WHERE id = ?', [id]);
+    if (!before) throw new MessageNotFound(`No existe el mensaje ${id}.`);
+    await sql.run('UPDATE mensajes SET leido = ? WHERE id = ?', [leido ? 1 : 0, id]);
+    await recordAction(sql, actor, {
+      accion: leido ? 'mensaje.leido' : 'mensaje.no_leido',
+      objeto: `mensaje ${id}`,
+      antes: { leido: before.leido === 1 },
+      despues: { leido },
+    });
+  });
+}
+
+export const INBOX_CSV_HEADER = ['id', 'fecha', 'documento', 'nombre', 'mensaje', 'leido'];
+
+export async function exportInbox(sql: Sql, filter: InboxFilter = {}): Promise<(string | number)[][]> {
+  const { where, params } = whereOf(filter);
+  const rows = await sql.all<Omit<InboxRow, 'leido'> & { leido: number }>(
+    `${SELECT}${where} ORDER BY g.fecha DESC, g.id DESC`,
+    params,
+  );
+  return [
+    INBOX_CSV_HEADER,
+    ...rows.map((row) => [row.id, row.fecha, row.documento, row.nombre, row.mensaje, row.leido === 1 ? 'sí' : 'no']),
+  ];
+}

@@ -1,0 +1,48 @@
+import type { Queries } from '../../db/store';
+
+/** How many messages one member may leave: a member must not be able to fill the disk. */
+export interface MessageLimits {
+  perHour: number;
+  perMember: number;
+}
+
+export const DEFAULT_MESSAGE_LIMITS: MessageLimits = { perHour: 10, perMember: 500 };
+
+/**
+ * A browser sends a request again when a reused connection drops before the reply, so the same text from the
+ * same member this soon after is the same message.
+ */
+export const REPEAT_WINDOW_MS = 2 * 60_000;
+const HOUR_MS = 60 * 60_000;
+
+export const MESSAGE_REFUSALS = {
+  perHour: 'Ha enviado muchos mensajes en la última hora. Intente de nuevo más tarde.',
+  perMember: 'Ha alcanzado el número máximo de mensajes guardados. Comuníquese con la asociación por otro medio.',
+} as const;
+
+export class Mailbox {
+  constructor(private readonly limits: MessageLimits) {}
+
+  /** Stores the message, or says why not; to be called inside a write transaction, so the counts hold. */
+  async leave(queries: Queries, member: number, text: string, now: Date): Promise<string | null> {
+    const { sql } = queries;
+    const ago = (ms: number): string => new Date(now.getTime() - ms).toISOString();
+    if (
+      await sql.get('SELECT id FROM mensajes WHERE id_miembro = ? AND fecha > ? AND mensaje = ? LIMIT 1', [
+        member,
+        ago(REPEAT_WINDOW_MS),
+        text,
+      ])
+    )
+      return null;
+    const since = await sql.get<{ n: number }>(
+      'SELECT count(*) AS n FROM mensajes WHERE id_miembro = ? AND fecha > ?',
+      [member, ago(HOUR_MS)],
+    );
+    if ((since?.n ?? 0) >= this.limits.perHour) return MESSAGE_REFUSALS.perHour;
+    const total = await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ?', [member]);
+    if ((total?.n ?? 0) >= this.limits.perMember) return MESSAGE_REFUSALS.perMember;
+    await queries.saveMessage(member, text, now.toISOString());
+    return null;
+  }
+}
