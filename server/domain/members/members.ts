@@ -175,6 +175,10 @@ export async function membersPage(
   return { total: Number(total), filas: rows.map(listed) };
 }
 
+export async function memberCount(sql: Sql): Promise<number> {
+  return Number((await sql.get<{ count: number }>('SELECT count(*) AS count FROM miembros'))?.count ?? 0);
+}
+
 /** Every member, by name: what the export writes. */
 export async function allMembers(sql: Sql): Promise<ListedMember[]> {
   return (await sql.all<StoredMember>(`${LISTED} ORDER BY m.nombre, m.id`)).map(listed);
