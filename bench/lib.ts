@@ -333,7 +333,7 @@ export async function seedBenchDatabase(
   const { openDatabase } = await import('../server/db/database.ts');
   const { insertContent, parseContent } = await import('../server/domain/events/content.ts');
   const { insertMembers } = await import('../server/domain/members/members.ts');
-  const { openSession } = await import('../server/domain/members/sessions.ts');
+  const { openSession } = await import('../server/testing/members.ts');
   const { hashPassword } = await import('../server/sign-in/passwords.ts');
   const db = await openDatabase(target);
   try {

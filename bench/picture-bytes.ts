@@ -9,8 +9,7 @@ import { insertContent, parseContent } from '../server/domain/events/content.ts'
 import { openDatabase } from '../server/db/database.ts';
 import { demoContent, demoDrawing, DEMO_MEMBERS } from '../server/demo.ts';
 import { MEDIA_DIR } from '../server/domain/pictures/media-folder.ts';
-import { addMembers } from '../server/domain/members/members.ts';
-import { openSession } from '../server/domain/members/sessions.ts';
+import { addMembers, openSession } from '../server/testing/members.ts';
 import { round, tempDir, type BenchContext, type Figure } from './lib.ts';
 
 /** An event screen's pictures on a congress hall's Wi-Fi, shared by hundreds of phones opening it at once. */

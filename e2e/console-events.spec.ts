@@ -5,7 +5,7 @@ import { addAdministrator } from '../server/domain/administrators/administrators
 import { insertContent, parseContent } from '../server/domain/events/content';
 import type { Database } from '../server/db/database';
 import type { ItemResults } from '../shared/console-contract';
-import { addMembers } from '../server/domain/members/members';
+import { addMembers } from '../server/testing/members';
 import { expect, expectUsable, test as base, WIDTHS } from './console-server';
 
 // The console's events and enrolment against the reference server on a database of its own, with the members'

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { addAdministrator } from '../server/domain/administrators/administrators';
 import { insertContent, parseContent } from '../server/domain/events/content';
 import type { Database } from '../server/db/database';
-import { addMembers } from '../server/domain/members/members';
-import { openSession } from '../server/domain/members/sessions';
+import { addMembers, openSession } from '../server/testing/members';
 import { expect, expectUsable, test, WIDTHS } from './console-server';
 
 // An item's results page and the hall's projector against the reference server: members vote through the app's

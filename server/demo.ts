@@ -5,7 +5,8 @@ import { storeRenditionOf } from './domain/pictures/pictures';
 import { parseContent, writeContent } from './domain/events/content';
 import type { Database, Sql } from './db/database';
 import { MEDIA_DIR } from './domain/pictures/media-folder';
-import { hashMembers, insertMembers, type NewMember } from './domain/members/members';
+import { hashMembers, insertMembers, memberCount, type NewMember } from './domain/members/members';
+import { storedSetting } from './domain/stored-settings/stored-settings';
 
 /** Demo data only: these passwords are printed at every start so that a new user can sign in at once. */
 export const DEMO_MEMBERS: readonly NewMember[] = [
@@ -225,10 +226,9 @@ export async function seedDemoData(db: Database, mediaDir = MEDIA_DIR): Promise<
 }
 
 async function isEmpty(sql: Sql): Promise<boolean> {
-  const members = (await sql.get<{ count: number }>('SELECT count(*) AS count FROM miembros'))?.count ?? 0;
-  return members === 0 && !(await hasDemoData(sql));
+  return (await memberCount(sql)) === 0 && !(await hasDemoData(sql));
 }
 
 export async function hasDemoData(sql: Sql): Promise<boolean> {
-  return (await sql.get("SELECT 1 AS found FROM ajustes WHERE clave = 'demo'")) !== undefined;
+  return (await storedSetting(sql, 'demo')) !== undefined;
 }

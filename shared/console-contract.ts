@@ -183,7 +183,8 @@ export const groupRow = z.object({ id: z.number().int(), nombre: z.string(), mie
 
 // --- members ---------------------------------------------------------------------------------------------------
 
-export const memberRow = z.object({
+/** A member as the console lists and shows them: names of chapter and type beside their ids, never the hash. */
+export const listedMember = z.object({
   id: z.number().int(),
   documento: z.string(),
   nombre: z.string(),
@@ -207,7 +208,7 @@ export const newMember = object({
 export const memberChange = changeOf(newMember.shape);
 /** Shown once and never stored in clear: the member changes nothing, the administrator passes it on. */
 export const oneTimePassword = z.object({ clave: z.string() });
-export const newMemberReply = z.object({ miembro: memberRow, clave: z.string() });
+export const newMemberReply = z.object({ miembro: listedMember, clave: z.string() });
 
 /** Where an imported line stands: written as new, changing a member, the same as stored, or refused. */
 export const IMPORT_OUTCOMES = ['nuevo', 'actualizado', 'sin_cambios', 'error'] as const;
@@ -638,14 +639,14 @@ export const ROUTES = {
   'PATCH /admin/api/tipos-miembro/:id': { role: ADMIN, params: idParams, body: renaming, reply: groupRow },
   'DELETE /admin/api/tipos-miembro/:id': { role: ADMIN, params: idParams, reply: nothing },
 
-  'GET /admin/api/miembros': { role: ADMIN, query: memberQuery, reply: page(memberRow) },
+  'GET /admin/api/miembros': { role: ADMIN, query: memberQuery, reply: page(listedMember) },
   'GET /admin/api/miembros/exportar': { role: ADMIN, ...csv('miembros.csv') },
   'POST /admin/api/miembros': { role: ADMIN, body: newMember, reply: newMemberReply },
-  'GET /admin/api/miembros/:id': { role: ADMIN, params: idParams, reply: memberRow },
-  'PATCH /admin/api/miembros/:id': { role: ADMIN, params: idParams, body: memberChange, reply: memberRow },
+  'GET /admin/api/miembros/:id': { role: ADMIN, params: idParams, reply: listedMember },
+  'PATCH /admin/api/miembros/:id': { role: ADMIN, params: idParams, body: memberChange, reply: listedMember },
   /** Sign-in and member id stop working at once. */
-  'POST /admin/api/miembros/:id/desactivar': { role: ADMIN, params: idParams, reply: memberRow },
-  'POST /admin/api/miembros/:id/activar': { role: ADMIN, params: idParams, reply: memberRow },
+  'POST /admin/api/miembros/:id/desactivar': { role: ADMIN, params: idParams, reply: listedMember },
+  'POST /admin/api/miembros/:id/activar': { role: ADMIN, params: idParams, reply: listedMember },
   'POST /admin/api/miembros/:id/clave': { role: ADMIN, params: idParams, reply: oneTimePassword },
   /** Signs the member out of the app. */
   'POST /admin/api/miembros/:id/rotar-id': { role: ADMIN, params: idParams, reply: nothing },
@@ -782,7 +783,7 @@ export type UploadRoute = { [K in RouteKey]: Spec<K> extends { upload: Upload } 
 export type DownloadRoute = { [K in RouteKey]: Spec<K> extends { download: object } ? K : never }[RouteKey];
 
 export type Session = z.output<typeof session>;
-export type MemberRow = z.output<typeof memberRow>;
+export type ListedMember = z.output<typeof listedMember>;
 export type GroupRow = z.output<typeof groupRow>;
 export type EventRow = z.output<typeof eventRow>;
 export type MessageRow = z.output<typeof messageRow>;

@@ -1,6 +1,6 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { GroupRow, MemberRow, QueryOf } from '../../shared/console-contract';
+import type { GroupRow, ListedMember, QueryOf } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/form-field';
@@ -10,7 +10,7 @@ import type { Column, PagedTable, PageRequest } from '../components/paged-table'
 import { consoleStyles } from '../styles';
 import { fieldErrors, groupsOf, pageStyles } from './page-parts';
 
-type Form = { kind: 'cerrado' } | { kind: 'alta' } | { kind: 'edicion'; member: MemberRow };
+type Form = { kind: 'cerrado' } | { kind: 'alta' } | { kind: 'edicion'; member: ListedMember };
 type MemberField = 'documento' | 'nombre' | 'id_capitulo' | 'id_tipo_miembro';
 
 /** A password that the server gave once: shown here until the administrator says it has been passed on. */
@@ -72,7 +72,7 @@ export class MembersPage extends LitElement {
     );
   }
 
-  #columns(): Column<MemberRow>[] {
+  #columns(): Column<ListedMember>[] {
     return [
       { key: 'documento', label: 'Documento', sortable: true },
       { key: 'nombre', label: 'Nombre', sortable: true },
@@ -126,7 +126,7 @@ export class MembersPage extends LitElement {
     this.search = String(new FormData(event.target as HTMLFormElement).get('q') ?? '').trim();
   }
 
-  #edit(member: MemberRow): void {
+  #edit(member: ListedMember): void {
     this.errors = {};
     this.form = { kind: 'edicion', member };
     void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLElement>('#formulario input')?.focus());
@@ -167,7 +167,7 @@ export class MembersPage extends LitElement {
     }
   }
 
-  async #deactivate(member: MemberRow): Promise<void> {
+  async #deactivate(member: ListedMember): Promise<void> {
     const yes = await confirmAction({
       title: 'Desactivar miembro',
       message: `${member.nombre} no podrá ingresar en la aplicación, y su sesión en ella termina ahora.`,
@@ -182,7 +182,7 @@ export class MembersPage extends LitElement {
     );
   }
 
-  async #activate(member: MemberRow): Promise<void> {
+  async #activate(member: ListedMember): Promise<void> {
     if (!this.api) return;
     const api = this.api;
     await this.#act(
@@ -191,7 +191,7 @@ export class MembersPage extends LitElement {
     );
   }
 
-  async #resetPassword(member: MemberRow): Promise<void> {
+  async #resetPassword(member: ListedMember): Promise<void> {
     const yes = await confirmAction({
       title: 'Restablecer contraseña',
       message: `${member.nombre} recibirá una contraseña nueva de un solo uso, y su sesión en la aplicación termina ahora.`,
@@ -205,7 +205,7 @@ export class MembersPage extends LitElement {
     }, `Se restableció la contraseña de ${member.nombre}.`);
   }
 
-  async #rotate(member: MemberRow): Promise<void> {
+  async #rotate(member: ListedMember): Promise<void> {
     const yes = await confirmAction({
       title: 'Rotar id de miembro',
       message: `La aplicación pedirá a ${member.nombre} que ingrese de nuevo.`,

@@ -1,11 +1,4 @@
-import {
-  CommandLineError,
-  readCommandLine,
-  usageOf,
-  type CommandLine,
-  type CommandSpec,
-  type OptionSpec,
-} from './command-line';
+import { CommandLineError, readCommandLine, type CommandLine, type CommandSpec, type OptionSpec } from './command-line';
 import { EventServiceError, ITEM_NOUNS, itemChange, setItemOpen } from '../domain/events/event-service';
 import { announceOpening, noticeLine } from '../push/open-notice';
 import { ContentError, createContent, parseContent, type Created } from '../domain/events/content';
@@ -15,14 +8,10 @@ import { ItemNotFound, itemResults, resultsCsv } from '../domain/results/results
 import { isBusy, type Database, type Sql } from '../db/database';
 import { COMMAND_LINE, recordingWriter, type Actor, type Writer } from '../domain/action-log/action-log';
 import { addAdministrator, AdministratorError, ROLES, type Role } from '../domain/administrators/administrators';
-import {
-  addMember,
-  importMembers,
-  resetMemberPassword,
-  revokeAllMembers,
-  revokeMembers,
-} from '../domain/members/member-admin';
-import { MEMBER_CSV_COLUMNS, MemberError } from '../domain/members/members';
+import { addMember, resetMemberPassword, revokeAllMembers, revokeMembers } from '../domain/members/member-admin';
+import { MemberError, memberIdByDocument } from '../domain/members/members';
+import { importMembers, MEMBER_CSV_COLUMNS } from '../domain/members/csv-import';
+import { everyMessage } from '../domain/messages/inbox';
 import { PushError, sendNotification, type PushSender } from '../push/push';
 import type { Audience } from '../../shared/topics';
 import { commaDecimal, percentOf } from '../../shared/outcome';
@@ -236,11 +225,10 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     },
     async run({ values }, io) {
       const documento = String(values.documento);
-      const found = await memberByDocument(io.db, documento);
       const { closed } = await resetMemberPassword(
         writerOf(io),
         actorOf(io),
-        found.id,
+        await memberId(io.db, documento),
         await password(io, passwordFile(values)),
       );
       io.out(`Contraseña de ${documento} cambiada; ${closed} sesiones cerradas.`);
@@ -260,7 +248,7 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
       }
       if (positionals.length === 0) throw new AdminError('Indique los documentos, o --todos.');
       const members: { documento: string; id: number }[] = [];
-      for (const documento of positionals) members.push({ documento, id: (await memberByDocument(db, documento)).id });
+      for (const documento of positionals) members.push({ documento, id: await memberId(db, documento) });
       const closed = await revokeMembers(
         writerOf(io),
         actorOf(io),
@@ -341,11 +329,9 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
       const count = await recorded.transaction(async (sql) => {
         let sum = 0;
         for (const documento of documentos) {
-          const found = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]);
-          if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
           sum += await sql.run(
             'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING',
-            [eventId, found.id],
+            [eventId, await memberId(sql, documento)],
           );
         }
         return sum;
@@ -432,9 +418,7 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     name: 'messages',
     summary: 'Lista los mensajes enviados al administrador.',
     async run(_line, { db, out }) {
-      for (const row of await db.all<{ fecha: string; documento: string; nombre: string; mensaje: string }>(
-        'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
-      )) {
+      for (const row of await everyMessage(db)) {
         out(
           `${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`,
         );
@@ -442,8 +426,6 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     },
   },
 ];
-
-export const USAGE = usageOf(COMMANDS);
 
 const passwordFile = (values: Record<string, string | true>): string | undefined => {
   const file = values['password-file'];
@@ -485,15 +467,9 @@ export async function runCommandLine(line: CommandLine<Run>, io: AdminIo): Promi
 /** A name on one line of the terminal, whatever white space or control characters it holds. */
 const oneLine = (text: string): string => printable(text.replace(/\s+/g, ' '));
 
-async function memberByDocument(
-  sql: Sql,
-  documento: string,
-): Promise<{ id: number; id_capitulo: number; id_tipo_miembro: number }> {
-  const found = await sql.get<{ id: number; id_capitulo: number; id_tipo_miembro: number }>(
-    'SELECT id, id_capitulo, id_tipo_miembro FROM miembros WHERE documento = ?',
-    [documento],
-  );
-  if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
+async function memberId(sql: Sql, documento: string): Promise<number> {
+  const found = await memberIdByDocument(sql, documento);
+  if (found === undefined) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
   return found;
 }
 

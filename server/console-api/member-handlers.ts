@@ -12,20 +12,14 @@ import {
 import { csvText, separatorOf } from '../util/csv';
 import {
   addMember,
-  exportMembers,
-  FieldError,
-  importAndUpdateMembers,
-  ImportRefused,
-  memberById,
-  membersPage,
-  NotFound,
-  previewImport,
   resetMemberPassword,
   rotateMemberId,
   setMemberActive,
   updateMember,
 } from '../domain/members/member-admin';
-import { MemberError, type CsvProblem } from '../domain/members/members';
+import { FieldError, MemberError, memberById, membersPage, NotFound } from '../domain/members/members';
+import { importAndUpdateMembers, ImportRefused, previewImport, type CsvProblem } from '../domain/members/csv-import';
+import { exportMembers } from '../domain/members/csv-export';
 import { ConsoleRefusal, type Handlers, type RefusalOf } from './api';
 import { MAX_IMPORT_FAULTS, type ImportPreview } from '../../shared/console-contract';
 

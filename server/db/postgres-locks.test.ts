@@ -3,6 +3,7 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Store } from './store';
 import { IDS, testServer, type TestServer } from '../testing/fixture';
+import { memberOfSession } from '../testing/members';
 import { freshPostgresDatabase, postgresAvailable } from '../testing/postgres';
 
 const BUSY = { result: 'ERROR', error: 'El servidor está ocupado. Intente de nuevo en unos segundos.' };
@@ -44,7 +45,7 @@ describe.skipIf(!postgresAvailable())('PostgreSQL: another connection holding a 
   it('lets an administrator closing the vote wait for a ballot already checked open, and the next ballot finds it closed', async () => {
     const { t, other } = await serverAndNeighbour();
     const store = new Store(t.db);
-    const ana = (await store.queries.memberByPublicId(Number(t.ana)))?.id ?? -1;
+    const ana = (await memberOfSession(store.queries.sql, t.ana))?.id ?? -1;
     const events: string[] = [];
     let closing: Promise<unknown> = Promise.resolve();
     await store.inWriteBatch(async (q) => {

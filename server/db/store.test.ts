@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IDS, testServer, testServerWithNeighbour, type TestServer } from '../testing/fixture';
+import { memberOfSession } from '../testing/members';
 import { describeEngines } from '../testing/postgres';
 import { Store } from './store';
 
@@ -13,7 +14,7 @@ describeEngines('write batches', (engine) => {
   });
 
   const memberId = async (publicId: string): Promise<number> =>
-    (await store.queries.memberByPublicId(Number(publicId)))?.id ?? -1;
+    (await memberOfSession(store.queries.sql, publicId))?.id ?? -1;
 
   it('jobs queued together share one transaction, and one that throws loses only its own writes', async () => {
     const ana = await memberId(t.ana);
@@ -58,7 +59,7 @@ describe('a write lock held by another connection', () => {
   beforeEach(async () => {
     ({ server, other } = await testServerWithNeighbour());
     store = new Store(server.db, { lockWaitMs: LOCK_WAIT_MS });
-    ana = (await store.queries.memberByPublicId(Number(server.ana)))?.id ?? -1;
+    ana = (await memberOfSession(store.queries.sql, server.ana))?.id ?? -1;
   });
 
   const ballot = (option: number) => store.inWriteBatch((q) => q.saveBallot(IDS.congressVote, ana, option, 'now'));
@@ -84,7 +85,7 @@ describe('a write lock held by another connection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
     expect(turns).toBeGreaterThan(3);
     // Reads go on meanwhile: in WAL mode they need no lock that the writer holds.
-    expect(await store.queries.memberByPublicId(Number(server.ana))).toBeDefined();
+    expect(await memberOfSession(store.queries.sql, server.ana)).toBeDefined();
     other.exec('ROLLBACK');
     expect(await server.count('papeletas')).toBe(0);
   });

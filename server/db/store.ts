@@ -10,15 +10,6 @@ import {
 } from './database';
 import { MESSAGES, Refusal } from '../http/refusal';
 
-export interface MemberRow {
-  id: number;
-  id_usuario: number;
-  documento: string;
-  nombre: string;
-  clave: string;
-  id_capitulo: number;
-  id_tipo_miembro: number;
-}
 export interface EventRow {
   id: number;
   nombre: string;
@@ -108,17 +99,6 @@ export class Queries {
       encuestas: `SELECT abierta FROM encuestas WHERE id = ?${lock}`,
       votaciones: `SELECT abierta FROM votaciones WHERE id = ?${lock}`,
     };
-  }
-
-  /** Only an active member signs in: a deactivated one is refused as an unknown document would be. */
-  memberByDocument(documento: string): Promise<MemberRow | undefined> {
-    return this.sql.get('SELECT * FROM miembros WHERE documento = ? AND activo = 1', [documento]);
-  }
-
-  memberByPublicId(idUsuario: number): Promise<MemberRow | undefined> {
-    return this.sql.get('SELECT m.* FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE s.id_usuario = ?', [
-      idUsuario,
-    ]);
   }
 
   eventsOfMember(member: number): Promise<EventRow[]> {
@@ -329,14 +309,6 @@ export class Queries {
         VOTE_NUMBERS.flatMap((n) => [vote, n, counts[n - 1] ?? 0]),
       );
     }
-  }
-
-  async saveMessage(member: number, text: string, at: string): Promise<void> {
-    await this.sql.run('INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?)', [member, text, at]);
-  }
-
-  async setting(key: string): Promise<string | undefined> {
-    return (await this.sql.get<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?', [key]))?.valor;
   }
 }
 

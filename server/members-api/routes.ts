@@ -2,7 +2,7 @@ import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../db/database';
 import { Mailbox } from '../domain/messages/mailbox';
 import { bodyId, idParam, memberIdText, memberParam, optionParam } from './params';
 import type { HashPool } from '../sign-in/hash-pool';
-import { replaceMemberHash } from '../domain/members/members';
+import { memberByDocument, replaceMemberHash, type MemberRow } from '../domain/members/members';
 import { HASH_POOL } from '../sign-in/passwords';
 import {
   answerText,
@@ -18,7 +18,8 @@ import { Sessions } from '../domain/members/sessions';
 import { attemptSignIn } from '../sign-in/attempt';
 import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from '../settings';
 import { networkOf, type SignInLimiter } from '../sign-in/limiter';
-import type { MemberRow, OpenableTable, Queries, Store, SurveyChoices } from '../db/store';
+import type { OpenableTable, Queries, Store, SurveyChoices } from '../db/store';
+import { storedSetting } from '../domain/stored-settings/stored-settings';
 import type { UnknownIds } from '../sign-in/unknown-ids';
 
 export interface RouteContext {
@@ -129,7 +130,7 @@ export function createRoutes({
           key: document,
           client,
           password: nobody ? '' : password,
-          find: () => (nobody ? Promise.resolve(undefined) : store.queries.memberByDocument(document)),
+          find: () => (nobody ? Promise.resolve(undefined) : memberByDocument(store.db, document)),
         });
         if (!checked.ok) {
           if (checked.why === 'wait') return refusedResult(checked.message);
@@ -163,7 +164,7 @@ export function createRoutes({
             const sender = await member(q, memberId, client);
             if (text.trim() === '') return MESSAGES.emptyMessage;
             if (text.length > MAX_MESSAGE_LENGTH) return MESSAGES.messageTooLong;
-            return mailbox.leave(q, sender.id, text, now());
+            return mailbox.leave(q.sql, sender.id, text, now());
           });
           return refused === null ? OK : refusedResult(refused);
         } catch (error) {
@@ -183,7 +184,7 @@ export function createRoutes({
         const memberId = memberParam(query);
         return store.read(async (q) => {
           const me = await member(q, memberId, client);
-          const banner = (await q.setting('banner')) ?? '';
+          const banner = (await storedSetting(q.sql, 'banner')) ?? '';
           return {
             eventos: (await q.eventsOfMember(me.id)).map((row) => eventRecord(row, picture)),
             banner: picture(banner),

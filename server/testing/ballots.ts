@@ -1,8 +1,7 @@
 import { COMMAND_LINE, type Writer } from '../domain/action-log/action-log';
 import { createVote, type VoteFields } from '../domain/events/event-admin';
 import type { Database } from '../db/database';
-import { addMembers } from '../domain/members/members';
-import { openSession } from '../domain/members/sessions';
+import { addMembers, openSession } from './members';
 import { IDS } from './fixture';
 
 /** The tests' one clock: sessions opened on it are never stale, so nothing but the ballots writes. */

@@ -7,8 +7,7 @@ import { onTestFinished } from 'vitest';
 import { buildServer, type ServerOptions } from '../http/app';
 import { insertContent, parseContent } from '../domain/events/content';
 import { openDatabase, type Database, type DatabaseTarget } from '../db/database';
-import { addMembers } from '../domain/members/members';
-import { openSession } from '../domain/members/sessions';
+import { addMembers, openSession } from './members';
 import { ServerProcesses } from '../server-process';
 import { fileDatabase, type Engine, type EngineKind } from './postgres';
 

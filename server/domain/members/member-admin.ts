@@ -1,119 +1,21 @@
 import { randomInt } from 'node:crypto';
-import {
-  likePattern,
-  MAX_PAGE,
-  recordAction,
-  type Actor,
-  type Page,
-  type PageRequest,
-  type Writer,
-} from '../action-log/action-log';
-import { csvText } from '../../util/csv';
-import type { Sql } from '../../db/database';
+import { recordAction, type Actor, type Writer } from '../action-log/action-log';
 import {
   checkMember,
   databaseProblems,
+  FieldError,
   hashMembers,
   insertMembers,
   MemberError,
+  memberById,
   memberProblems,
-  readMembersCsv,
-  type CsvProblem,
+  unusedLegacyId,
   type MemberProblem,
   type NewMember,
 } from './members';
-import { hashPassword, newMemberId } from '../../sign-in/passwords';
+import { hashPassword } from '../../sign-in/passwords';
 import { Sessions } from './sessions';
-
-/** A member as the console lists them: never the password's hash. */
-export interface ListedMember {
-  id: number;
-  documento: string;
-  nombre: string;
-  id_capitulo: number;
-  capitulo: string;
-  id_tipo_miembro: number;
-  tipo_miembro: string;
-  activo: boolean;
-}
-
-type StoredMember = Omit<ListedMember, 'activo'> & { activo: number };
-const listed = (row: StoredMember): ListedMember => ({ ...row, activo: row.activo === 1 });
-
-const LISTED = `SELECT m.id, m.documento, m.nombre, m.id_capitulo, c.nombre AS capitulo, m.id_tipo_miembro, t.nombre AS tipo_miembro, m.activo
-  FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro`;
-
-/** A problem of one field, which the console shows beside it. */
-export class FieldError extends MemberError {
-  constructor(
-    readonly campo: string,
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
-
-export class NotFound extends MemberError {}
-
-/**
- * By name, then row id, so that a page boundary is stable; the search looks in the document number and the name.
- * Paged by the index on (nombre, id): a page costs the same at the first row and at the ten-thousandth.
- */
-export const MEMBER_ORDER = {
-  nombre: 'm.nombre',
-  documento: 'm.documento',
-  capitulo: 'c.nombre',
-  tipo_miembro: 't.nombre',
-} as const;
-
-export interface MemberFilter {
-  q?: string;
-  orden?: keyof typeof MEMBER_ORDER;
-  descending?: boolean;
-  id_capitulo?: number;
-  id_tipo_miembro?: number;
-  activo?: boolean;
-}
-
-export async function membersPage(
-  sql: Sql,
-  { offset, limit, q = '', orden = 'nombre', descending = false, ...only }: PageRequest & MemberFilter,
-): Promise<Page<ListedMember>> {
-  const conditions: string[] = [];
-  const params: unknown[] = [];
-  const search = q.trim();
-  if (search !== '') {
-    conditions.push("(lower(m.documento) LIKE ? ESCAPE '\\' OR lower(m.nombre) LIKE ? ESCAPE '\\')");
-    params.push(likePattern(search), likePattern(search));
-  }
-  if (only.id_capitulo !== undefined) {
-    conditions.push('m.id_capitulo = ?');
-    params.push(only.id_capitulo);
-  }
-  if (only.id_tipo_miembro !== undefined) {
-    conditions.push('m.id_tipo_miembro = ?');
-    params.push(only.id_tipo_miembro);
-  }
-  if (only.activo !== undefined) {
-    conditions.push('m.activo = ?');
-    params.push(only.activo ? 1 : 0);
-  }
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const direction = descending ? 'DESC' : 'ASC';
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM miembros m${where}`, params))?.n ?? 0;
-  const rows = await sql.all<StoredMember>(
-    `${LISTED}${where} ORDER BY ${MEMBER_ORDER[orden]} ${direction}, m.id ${direction} LIMIT ? OFFSET ?`,
-    [...params, Math.min(limit, MAX_PAGE), offset],
-  );
-  return { total: Number(total), filas: rows.map(listed) };
-}
-
-export async function memberById(sql: Sql, id: number): Promise<ListedMember> {
-  const found = await sql.get<StoredMember>(`${LISTED} WHERE m.id = ?`, [id]);
-  if (!found) throw new NotFound(`No existe el miembro ${id}.`);
-  return listed(found);
-}
+import type { ListedMember } from '../../../shared/console-contract';
 
 const fieldsOf = (member: ListedMember): Record<string, unknown> => ({
   documento: member.documento,
@@ -242,8 +144,11 @@ export async function resetMemberPassword(
   given?: string,
 ): Promise<{ password: string; closed: number; member: ListedMember }> {
   const password = given ?? generatedPassword();
-  const [problem] = memberProblems({ documento: 'x', nombre: 'x', id_capitulo: 1, id_tipo_miembro: 1, password });
-  if (problem) throw new FieldError('password', `${problem.motivo[0]?.toUpperCase() ?? ''}${problem.motivo.slice(1)}`);
+  // Placeholders that pass their checks leave only the password's faults.
+  const bad = fieldError(
+    memberProblems({ documento: 'x', nombre: 'x', id_capitulo: 1, id_tipo_miembro: 1, password })[0],
+  );
+  if (bad) throw bad;
   const clave = await hashPassword(password);
   return write(async (sql) => {
     const member = await memberById(sql, id);
@@ -270,9 +175,7 @@ export async function rotateMemberId(
   return write(async (sql) => {
     const member = await memberById(sql, id);
     const closed = await new Sessions(0).revoke(sql, id);
-    let legacyId = newMemberId();
-    while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
-    await sql.run('UPDATE miembros SET id_usuario = ? WHERE id = ?', [legacyId, id]);
+    await sql.run('UPDATE miembros SET id_usuario = ? WHERE id = ?', [await unusedLegacyId(sql), id]);
     await recordAction(sql, actor, {
       accion: 'miembro.rotacion_id',
       objeto: `miembro ${member.documento}`,
@@ -310,264 +213,4 @@ export async function revokeAllMembers(write: Writer, actor: Actor): Promise<num
     });
     return closed;
   });
-}
-
-/** A field an imported line changes in a member who exists, as the administrator reads it: names, not ids. */
-export interface MemberChange {
-  campo: 'nombre' | 'capitulo' | 'tipo_miembro';
-  antes: string;
-  despues: string;
-}
-
-export interface PreviewRow {
-  linea: number;
-  documento: string;
-  nombre: string;
-  estado: 'nuevo' | 'actualizado' | 'sin_cambios' | 'error';
-  /** What an update changes; empty for every other outcome. */
-  cambios: MemberChange[];
-}
-
-/** The fields of a member an import writes; never the password, which a member who exists keeps. */
-type ImportedFields = Pick<NewMember, 'nombre' | 'id_capitulo' | 'id_tipo_miembro'>;
-
-export interface MemberUpdate {
-  id: number;
-  documento: string;
-  antes: ImportedFields;
-  despues: ImportedFields;
-}
-
-export interface ImportPreview {
-  filas: PreviewRow[];
-  errores: CsvProblem[];
-  /** What the import would write: every line of the file, or nothing while any fault is left. */
-  nuevos: number;
-  actualizados: number;
-  sin_cambios: number;
-}
-
-/**
- * What a line whose document is already a member's means: the console's import updates that member's name,
- * chapter and type (the password column is not read for them, and may be empty); the command line's adds only,
- * and refuses the line.
- */
-export type ExistingMembers = 'update' | 'refuse';
-
-type StoredFields = ImportedFields & { id: number; capitulo: string; tipo_miembro: string };
-
-/** A chapter's or a type's name by id, each read once per preview. */
-function groupNames(sql: Sql): (table: 'capitulos' | 'tipos_miembro', id: number) => Promise<string> {
-  const known = new Map<string, string>();
-  return async (table, id) => {
-    const key = `${table}:${id}`;
-    let name = known.get(key);
-    if (name === undefined) {
-      name = (await sql.get<{ nombre: string }>(`SELECT nombre FROM ${table} WHERE id = ?`, [id]))?.nombre ?? '';
-      known.set(key, name);
-    }
-    return name;
-  };
-}
-
-async function changesOf(
-  stored: StoredFields,
-  line: ImportedFields,
-  nameOf: ReturnType<typeof groupNames>,
-): Promise<MemberChange[]> {
-  const changes: MemberChange[] = [];
-  if (stored.nombre !== line.nombre) changes.push({ campo: 'nombre', antes: stored.nombre, despues: line.nombre });
-  if (stored.id_capitulo !== line.id_capitulo)
-    changes.push({ campo: 'capitulo', antes: stored.capitulo, despues: await nameOf('capitulos', line.id_capitulo) });
-  if (stored.id_tipo_miembro !== line.id_tipo_miembro) {
-    changes.push({
-      campo: 'tipo_miembro',
-      antes: stored.tipo_miembro,
-      despues: await nameOf('tipos_miembro', line.id_tipo_miembro),
-    });
-  }
-  return changes;
-}
-
-const importedFields = ({ nombre, id_capitulo, id_tipo_miembro }: ImportedFields): ImportedFields => ({
-  nombre,
-  id_capitulo,
-  id_tipo_miembro,
-});
-
-/** Every row's outcome and every fault, of the file and against the database, with nothing written. */
-export async function previewImport(
-  sql: Sql,
-  bytes: Uint8Array,
-  existing: ExistingMembers = 'refuse',
-): Promise<ImportPreview & { members: NewMember[]; updates: MemberUpdate[] }> {
-  const text = csvText(bytes);
-  const read = readMembersCsv(text);
-  const nameOf = groupNames(sql);
-  const stored = new Map<number, StoredFields>();
-  if (existing === 'update') {
-    for (const member of read.read) {
-      const found = await sql.get<StoredFields>(
-        `SELECT m.id, m.nombre, m.id_capitulo, c.nombre AS capitulo, m.id_tipo_miembro, t.nombre AS tipo_miembro
-         FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro
-         WHERE m.documento = ?`,
-        [member.documento],
-      );
-      if (found) stored.set(member.linea, found);
-    }
-  }
-  // A member who exists keeps their password, so the column is not checked on their line.
-  const errores = read.problems.filter((problem) => !(problem.columna === 'password' && stored.has(problem.linea)));
-  // A row with faults of its own is checked against the database too, so that one preview shows them all; a
-  // column already faulty (a chapter that is no number) is not blamed a second time.
-  for (const member of read.read) {
-    const own = new Set(errores.filter((problem) => problem.linea === member.linea).map((problem) => problem.columna));
-    for (const problem of await databaseProblems(sql, member, stored.get(member.linea)?.id)) {
-      if (!own.has(problem.columna))
-        errores.push({ linea: member.linea, ...problem, mensaje: `línea ${member.linea}: ${problem.motivo}` });
-    }
-  }
-  errores.sort((a, b) => a.linea - b.linea);
-  const bad = new Set(errores.map((error) => error.linea));
-  const filas: PreviewRow[] = [];
-  const members: NewMember[] = [];
-  const updates: MemberUpdate[] = [];
-  let unchanged = 0;
-  for (const { linea, ...member } of read.read) {
-    const row = { linea, documento: member.documento, nombre: member.nombre };
-    const before = stored.get(linea);
-    if (bad.has(linea)) filas.push({ ...row, estado: 'error', cambios: [] });
-    else if (!before) {
-      filas.push({ ...row, estado: 'nuevo', cambios: [] });
-      members.push(member);
-    } else {
-      const cambios = await changesOf(before, member, nameOf);
-      filas.push({ ...row, estado: cambios.length > 0 ? 'actualizado' : 'sin_cambios', cambios });
-      if (cambios.length > 0)
-        updates.push({
-          id: before.id,
-          documento: member.documento,
-          antes: importedFields(before),
-          despues: importedFields(member),
-        });
-      else unchanged++;
-    }
-  }
-  const clean = errores.length === 0;
-  return {
-    filas,
-    errores,
-    nuevos: clean ? members.length : 0,
-    actualizados: clean ? updates.length : 0,
-    sin_cambios: clean ? unchanged : 0,
-    members: clean ? members : [],
-    updates: clean ? updates : [],
-  };
-}
-
-export class ImportRefused extends MemberError {
-  constructor(readonly preview: ImportPreview) {
-    super(preview.errores.map((error) => error.mensaje).join('\n'));
-  }
-}
-
-export const IMPORT_STALE =
-  'Los miembros han cambiado desde la vista previa: vuelva a previsualizar el archivo antes de importarlo.';
-
-export interface ImportCounts {
-  creados: number;
-  actualizados: number;
-  sin_cambios: number;
-}
-
-/** All of the file's members in one transaction, checked again inside it; with any fault, none. */
-export async function importMembers(write: Writer, actor: Actor, bytes: Uint8Array, read: Sql): Promise<number> {
-  return (await writeImport(write, actor, bytes, read, 'refuse')).creados;
-}
-
-/** The console's import: the file's new members added and the members it names updated, all in one transaction. */
-export function importAndUpdateMembers(
-  write: Writer,
-  actor: Actor,
-  bytes: Uint8Array,
-  read: Sql,
-): Promise<ImportCounts> {
-  return writeImport(write, actor, bytes, read, 'update');
-}
-
-/**
- * Checked again inside the transaction; with any fault, nothing is written. The passwords are hashed before it, so
- * that it holds the write lock only to write.
- */
-async function writeImport(
-  write: Writer,
-  actor: Actor,
-  bytes: Uint8Array,
-  read: Sql,
-  existing: ExistingMembers,
-): Promise<ImportCounts> {
-  const first = await previewImport(read, bytes, existing);
-  if (first.errores.length > 0) throw new ImportRefused(first);
-  const hashed = await hashMembers(first.members);
-  return write(async (sql) => {
-    // Checked again in the transaction: a member may have been added or changed since the preview.
-    const again = await previewImport(sql, bytes, existing);
-    if (again.errores.length > 0) throw new ImportRefused(again);
-    const sameNew = again.members.map((member) => member.documento).join('\n');
-    if (sameNew !== hashed.map((member) => member.documento).join('\n'))
-      throw new FieldError('archivo', IMPORT_STALE, 409);
-    const added = await insertMembers(sql, hashed);
-    for (const update of again.updates) {
-      await sql.run('UPDATE miembros SET nombre = ?, id_capitulo = ?, id_tipo_miembro = ? WHERE id = ?', [
-        update.despues.nombre,
-        update.despues.id_capitulo,
-        update.despues.id_tipo_miembro,
-        update.id,
-      ]);
-    }
-    const updated = again.updates;
-    await recordAction(sql, actor, {
-      accion: 'miembro.importacion',
-      objeto:
-        updated.length === 0
-          ? `${added.length} miembros`
-          : `${added.length} miembros nuevos y ${updated.length} actualizados`,
-      ...(updated.length > 0
-        ? { antes: { actualizados: updated.map(({ documento, antes }) => ({ documento, ...antes })) } }
-        : {}),
-      despues: {
-        documentos: added.map((member) => member.documento),
-        ...(updated.length > 0
-          ? { actualizados: updated.map(({ documento, despues }) => ({ documento, ...despues })) }
-          : {}),
-      },
-    });
-    return { creados: added.length, actualizados: updated.length, sin_cambios: again.sin_cambios };
-  });
-}
-
-export const MEMBER_EXPORT_HEADER = [
-  'documento',
-  'nombre',
-  'id_capitulo',
-  'capitulo',
-  'id_tipo_miembro',
-  'tipo_miembro',
-  'activo',
-];
-
-export async function exportMembers(sql: Sql): Promise<(string | number)[][]> {
-  const rows = await sql.all<StoredMember>(`${LISTED} ORDER BY m.nombre, m.id`);
-  return [
-    MEMBER_EXPORT_HEADER,
-    ...rows.map((m) => [
-      m.documento,
-      m.nombre,
-      m.id_capitulo,
-      m.capitulo,
-      m.id_tipo_miembro,
-      m.tipo_miembro,
-      m.activo === 1 ? 'sí' : 'no',
-    ]),
-  ];
 }

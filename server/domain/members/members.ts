@@ -1,6 +1,20 @@
-import { CsvFault, NOT_UTF8_FIELD, notUtf8, readCsv, type CsvRecord } from '../../util/csv';
-import type { Database, Sql } from '../../db/database';
+import { likePattern, MAX_PAGE, type Page, type PageRequest } from '../action-log/action-log';
+import type { Sql } from '../../db/database';
 import { hashPassword, newMemberId } from '../../sign-in/passwords';
+import type { ListedMember } from '../../../shared/console-contract';
+
+/** A member as stored in `miembros`; only the sign-in reads the hash. */
+export interface MemberRow {
+  id: number;
+  /** The old fixed member id: kept unique, no longer read as a credential (the app's ids are sessions). */
+  id_usuario: number;
+  documento: string;
+  nombre: string;
+  clave: string;
+  id_capitulo: number;
+  id_tipo_miembro: number;
+  activo: number;
+}
 
 export interface NewMember {
   documento: string;
@@ -12,12 +26,24 @@ export interface NewMember {
 
 export class MemberError extends Error {}
 
-export const MEMBER_CSV_COLUMNS = ['documento', 'nombre', 'id_capitulo', 'id_tipo_miembro', 'password'] as const;
+/** A problem of one field, which the console shows beside it. */
+export class FieldError extends MemberError {
+  constructor(
+    readonly campo: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export class NotFound extends MemberError {}
+
 const MIN_PASSWORD = 8;
 
-/** A fault of a member's data: the column it is in (absent for the row as a whole) and why. */
+/** A fault of a member's data: the field it is in (absent for the row as a whole) and why. */
 export interface MemberProblem {
-  columna?: (typeof MEMBER_CSV_COLUMNS)[number];
+  columna?: keyof NewMember;
   motivo: string;
 }
 
@@ -44,106 +70,121 @@ export function checkMember(member: NewMember, where: string): NewMember {
   return { ...member, documento: member.documento.trim(), nombre: member.nombre.trim() };
 }
 
-/** A fault of a members' file: its line (0 for the file as a whole), the column when one is to blame, and why. */
-export interface CsvProblem extends MemberProblem {
-  linea: number;
-  /** The whole sentence, as the command line prints it. */
-  mensaje: string;
+/** The largest id an integer column holds on either engine. */
+const MAX_STORED_ID = 2_147_483_647;
+
+/** What the database says against adding the member: a document number taken, a chapter or a type unknown. */
+export async function databaseProblems(
+  sql: Sql,
+  member: Pick<NewMember, 'documento' | 'id_capitulo' | 'id_tipo_miembro'>,
+  self?: number,
+): Promise<MemberProblem[]> {
+  const problems: MemberProblem[] = [];
+  const holder = await memberIdByDocument(sql, member.documento);
+  if (holder !== undefined && holder !== self)
+    problems.push({ columna: 'documento', motivo: 'ya existe un miembro con ese documento.' });
+  // An id that is no whole number, or beyond the column's range, is nobody's; PostgreSQL would refuse to look.
+  const found = async (table: 'capitulos' | 'tipos_miembro', id: number) =>
+    Number.isSafeInteger(id) &&
+    id >= 1 &&
+    id <= MAX_STORED_ID &&
+    (await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])) !== undefined;
+  if (!(await found('capitulos', member.id_capitulo))) {
+    problems.push({ columna: 'id_capitulo', motivo: `no existe el capítulo ${member.id_capitulo}.` });
+  }
+  if (!(await found('tipos_miembro', member.id_tipo_miembro))) {
+    problems.push({ columna: 'id_tipo_miembro', motivo: `no existe el tipo de miembro ${member.id_tipo_miembro}.` });
+  }
+  return problems;
 }
 
-export interface CsvMember extends NewMember {
-  linea: number;
+// --- look-ups --------------------------------------------------------------------------------------------------
+
+/** Only an active member signs in: a deactivated one is refused as an unknown document would be. */
+export function memberByDocument(sql: Sql, documento: string): Promise<MemberRow | undefined> {
+  return sql.get('SELECT * FROM miembros WHERE documento = ? AND activo = 1', [documento]);
 }
 
-/** A members' file read through: the rows that can be added, and every fault found, all at once. */
-export interface ReadMembersCsv {
-  members: CsvMember[];
-  /** Every row whose fields could be read, faulty or not: each is checked against the database too. */
-  read: CsvMember[];
-  /** Rows read, good and bad. */
-  rows: number;
-  problems: CsvProblem[];
+/** The row id of whoever holds the document, active or not. */
+export async function memberIdByDocument(sql: Sql, documento: string): Promise<number | undefined> {
+  return (await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]))?.id;
 }
 
-const fileProblem = (motivo: string): CsvProblem => ({ linea: 0, motivo, mensaje: `CSV: ${motivo}` });
-const rowProblem = (linea: number, problem: MemberProblem): CsvProblem => ({
-  linea,
-  ...problem,
-  mensaje: `línea ${linea}: ${problem.motivo}`,
-});
+type StoredMember = Omit<ListedMember, 'activo'> & { activo: number };
+const listed = (row: StoredMember): ListedMember => ({ ...row, activo: row.activo === 1 });
+
+const LISTED = `SELECT m.id, m.documento, m.nombre, m.id_capitulo, c.nombre AS capitulo, m.id_tipo_miembro, t.nombre AS tipo_miembro, m.activo
+  FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro`;
+
+export async function memberById(sql: Sql, id: number): Promise<ListedMember> {
+  const found = await sql.get<StoredMember>(`${LISTED} WHERE m.id = ?`, [id]);
+  if (!found) throw new NotFound(`No existe el miembro ${id}.`);
+  return listed(found);
+}
 
 /**
- * The CSV's header names its columns, so they may come in any order; a column that is missing or unknown is
- * refused. Fields are separated by commas or semicolons, as the header shows. Every row is checked, so that the
- * administrator sees every fault of the file at once, each at the line of the file it is on.
+ * By name, then row id, so that a page boundary is stable; the search looks in the document number and the name.
+ * Paged by the index on (nombre, id): a page costs the same at the first row and at the ten-thousandth.
  */
-export function readMembersCsv(text: string): ReadMembersCsv {
-  let rows: CsvRecord[];
-  try {
-    rows = readCsv(text).records;
-  } catch (error) {
-    if (!(error instanceof CsvFault)) throw error;
-    return { members: [], read: [], rows: 0, problems: [fileProblem(error.message)] };
-  }
-  const [header, ...lines] = rows;
-  if (!header) return { members: [], read: [], rows: 0, problems: [fileProblem('el archivo está vacío.')] };
-  const names = header.fields.map((name) => name.trim().toLowerCase());
-  const missing = MEMBER_CSV_COLUMNS.filter((column) => !names.includes(column));
-  const extra = names.filter((name) => !(MEMBER_CSV_COLUMNS as readonly string[]).includes(name));
-  if (missing.length > 0 || extra.length > 0) {
-    return {
-      members: [],
-      read: [],
-      rows: lines.length,
-      problems: [
-        fileProblem(
-          `la cabecera debe ser ${MEMBER_CSV_COLUMNS.join(',')} (falta: ${missing.join(', ') || '-'}; sobra: ${extra.join(', ') || '-'}).`,
-        ),
-      ],
-    };
-  }
-  const column = (fields: string[], name: string): string => fields[names.indexOf(name)] ?? '';
-  const seen = new Set<string>();
-  const members: CsvMember[] = [];
-  const read: CsvMember[] = [];
-  const problems: CsvProblem[] = [];
-  lines.forEach(({ line: linea, fields }) => {
-    if (fields.length !== names.length) {
-      problems.push(rowProblem(linea, { motivo: `se esperaban ${names.length} campos y hay ${fields.length}.` }));
-      return;
-    }
-    const member: NewMember = {
-      documento: column(fields, 'documento').trim(),
-      nombre: column(fields, 'nombre').trim(),
-      id_capitulo: wholeNumber(column(fields, 'id_capitulo')),
-      id_tipo_miembro: wholeNumber(column(fields, 'id_tipo_miembro')),
-      password: column(fields, 'password'),
-    };
-    const found = memberProblems(member);
-    for (const name of MEMBER_CSV_COLUMNS)
-      if (notUtf8(column(fields, name))) found.push({ columna: name, motivo: NOT_UTF8_FIELD });
-    if (member.documento !== '' && seen.has(member.documento)) {
-      found.push({ columna: 'documento', motivo: `el documento ${member.documento} está repetido en el archivo.` });
-    }
-    seen.add(member.documento);
-    for (const problem of found) problems.push(rowProblem(linea, problem));
-    read.push({ ...member, linea });
-    if (found.length === 0) members.push({ ...member, linea });
-  });
-  return { members, read, rows: lines.length, problems };
+export const MEMBER_ORDER = {
+  nombre: 'm.nombre',
+  documento: 'm.documento',
+  capitulo: 'c.nombre',
+  tipo_miembro: 't.nombre',
+} as const;
+
+export interface MemberFilter {
+  q?: string;
+  orden?: keyof typeof MEMBER_ORDER;
+  descending?: boolean;
+  id_capitulo?: number;
+  id_tipo_miembro?: number;
+  activo?: boolean;
 }
 
-/** The members of the file, or the first of its faults, as the command line reports it. */
-export function parseMembersCsv(text: string): NewMember[] {
-  const read = readMembersCsv(text);
-  const [first] = read.problems;
-  if (first) throw new MemberError(first.mensaje);
-  return read.members.map(({ linea: _line, ...member }) => member);
+export async function membersPage(
+  sql: Sql,
+  { offset, limit, q = '', orden = 'nombre', descending = false, ...only }: PageRequest & MemberFilter,
+): Promise<Page<ListedMember>> {
+  const conditions: string[] = [];
+  const params: unknown[] = [];
+  const search = q.trim();
+  if (search !== '') {
+    conditions.push("(lower(m.documento) LIKE ? ESCAPE '\\' OR lower(m.nombre) LIKE ? ESCAPE '\\')");
+    params.push(likePattern(search), likePattern(search));
+  }
+  if (only.id_capitulo !== undefined) {
+    conditions.push('m.id_capitulo = ?');
+    params.push(only.id_capitulo);
+  }
+  if (only.id_tipo_miembro !== undefined) {
+    conditions.push('m.id_tipo_miembro = ?');
+    params.push(only.id_tipo_miembro);
+  }
+  if (only.activo !== undefined) {
+    conditions.push('m.activo = ?');
+    params.push(only.activo ? 1 : 0);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  const direction = descending ? 'DESC' : 'ASC';
+  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM miembros m${where}`, params))?.n ?? 0;
+  const rows = await sql.all<StoredMember>(
+    `${LISTED}${where} ORDER BY ${MEMBER_ORDER[orden]} ${direction}, m.id ${direction} LIMIT ? OFFSET ?`,
+    [...params, Math.min(limit, MAX_PAGE), offset],
+  );
+  return { total: Number(total), filas: rows.map(listed) };
 }
 
-function wholeNumber(text: string): number {
-  return /^\s*[0-9]{1,15}\s*$/.test(text) ? Number(text) : NaN;
+export async function memberCount(sql: Sql): Promise<number> {
+  return Number((await sql.get<{ count: number }>('SELECT count(*) AS count FROM miembros'))?.count ?? 0);
 }
+
+/** Every member, by name: what the export writes. */
+export async function allMembers(sql: Sql): Promise<ListedMember[]> {
+  return (await sql.all<StoredMember>(`${LISTED} ORDER BY m.nombre, m.id`)).map(listed);
+}
+
+// --- writes inside another's transaction ---------------------------------------------------------------------------
 
 export type HashedMember = Omit<NewMember, 'password'> & { clave: string };
 
@@ -161,16 +202,17 @@ export async function replaceMemberHash(sql: Sql, id: number, checked: string, c
   await sql.run('UPDATE miembros SET clave = ? WHERE id = ? AND clave = ?', [clave, id, checked]);
 }
 
+/** The column of the old fixed member id still wants a unique value; it is no longer read as a credential. */
+export async function unusedLegacyId(sql: Sql): Promise<number> {
+  let legacyId = newMemberId();
+  while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
+  return legacyId;
+}
+
 export interface AddedMember {
   documento: string;
   /** The row id; a member gets a member id only by signing in. */
   id: number;
-}
-
-/** Hashes first and then writes every member in one transaction: either all of them are added or none. */
-export async function addMembers(db: Database, members: readonly NewMember[]): Promise<AddedMember[]> {
-  const hashed = await hashMembers(members);
-  return db.transaction((sql) => insertMembers(sql, hashed));
 }
 
 /** To be called inside a write transaction, which makes the checks and the inserts one. */
@@ -180,42 +222,18 @@ export async function insertMembers(sql: Sql, members: readonly HashedMember[]):
     const where = members.length === 1 ? member.documento : `miembro ${index + 1} (${member.documento})`;
     const [problem] = await databaseProblems(sql, member);
     if (problem) throw new MemberError(`${where}: ${problem.motivo}`);
-    // The column of the old fixed member id still wants a unique value; it is no longer read as a credential.
-    let legacyId = newMemberId();
-    while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
     const row = await sql.get<{ id: number }>(
       'INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      [legacyId, member.documento, member.nombre, member.clave, member.id_capitulo, member.id_tipo_miembro],
+      [
+        await unusedLegacyId(sql),
+        member.documento,
+        member.nombre,
+        member.clave,
+        member.id_capitulo,
+        member.id_tipo_miembro,
+      ],
     );
     added.push({ documento: member.documento, id: row?.id ?? 0 });
   }
   return added;
-}
-
-/** The largest id an integer column holds on either engine. */
-const MAX_STORED_ID = 2_147_483_647;
-
-/** What the database says against adding the member: a document number taken, a chapter or a type unknown. */
-export async function databaseProblems(
-  sql: Sql,
-  member: Pick<NewMember, 'documento' | 'id_capitulo' | 'id_tipo_miembro'>,
-  self?: number,
-): Promise<MemberProblem[]> {
-  const problems: MemberProblem[] = [];
-  const holder = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [member.documento]);
-  if (holder && holder.id !== self)
-    problems.push({ columna: 'documento', motivo: 'ya existe un miembro con ese documento.' });
-  // An id that is no whole number, or beyond the column's range, is nobody's; PostgreSQL would refuse to look.
-  const found = async (table: 'capitulos' | 'tipos_miembro', id: number) =>
-    Number.isSafeInteger(id) &&
-    id >= 1 &&
-    id <= MAX_STORED_ID &&
-    (await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])) !== undefined;
-  if (!(await found('capitulos', member.id_capitulo))) {
-    problems.push({ columna: 'id_capitulo', motivo: `no existe el capítulo ${member.id_capitulo}.` });
-  }
-  if (!(await found('tipos_miembro', member.id_tipo_miembro))) {
-    problems.push({ columna: 'id_tipo_miembro', motivo: `no existe el tipo de miembro ${member.id_tipo_miembro}.` });
-  }
-  return problems;
 }

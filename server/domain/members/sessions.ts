@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Database, Sql } from '../../db/database';
-import type { MemberRow } from '../../db/store';
+import type { Sql } from '../../db/database';
+import type { MemberRow } from './members';
 
 /**
  * The member id the app holds is a session: each sign-in gets a new random one for that device, mapped to the
@@ -78,9 +78,4 @@ export class Sessions {
   revokeAll(sql: Sql): Promise<number> {
     return sql.run('DELETE FROM sesiones');
   }
-}
-
-/** A session opened outside the server, for tests and benchmarks that act as signed-in members. */
-export function openSession(db: Database, memberId: number, now = new Date(), idleDays = 180): Promise<number> {
-  return db.transaction((sql) => new Sessions(idleDays).open(sql, memberId, now));
 }

@@ -38,9 +38,11 @@ function whereOf({ q = '', unreadOnly = false }: InboxFilter): { where: string; 
   return { where: conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '', params };
 }
 
+type StoredMessage = Omit<InboxRow, 'leido'> & { leido: number };
+
 const SELECT =
   'SELECT g.id, g.fecha, g.mensaje, g.leido, m.documento, m.nombre FROM mensajes g JOIN miembros m ON m.id = g.id_miembro';
-const shown = (row: Omit<InboxRow, 'leido'> & { leido: number }): InboxRow => ({ ...row, leido: row.leido === 1 });
+const shown = (row: StoredMessage): InboxRow => ({ ...row, leido: row.leido === 1 });
 
 /** Newest first unless asked otherwise, with the count of unread messages in the whole inbox. */
 export async function inboxPage(
@@ -57,7 +59,7 @@ export async function inboxPage(
       )
     )?.n ?? 0;
   const unread = (await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE leido = 0'))?.n ?? 0;
-  const rows = await sql.all<Omit<InboxRow, 'leido'> & { leido: number }>(
+  const rows = await sql.all<StoredMessage>(
     `${SELECT}${where} ORDER BY g.fecha ${direction}, g.id ${direction} LIMIT ? OFFSET ?`,
     [...params, Math.min(limit, MAX_PAGE), offset],
   );
@@ -82,14 +84,15 @@ export async function markRead(write: Writer, actor: Actor, id: number, leido: b
 
 export const INBOX_CSV_HEADER = ['id', 'fecha', 'documento', 'nombre', 'mensaje', 'leido'];
 
-export async function exportInbox(sql: Sql, filter: InboxFilter = {}): Promise<(string | number)[][]> {
-  const { where, params } = whereOf(filter);
-  const rows = await sql.all<Omit<InboxRow, 'leido'> & { leido: number }>(
-    `${SELECT}${where} ORDER BY g.fecha DESC, g.id DESC`,
-    params,
-  );
+export async function exportInbox(sql: Sql): Promise<(string | number)[][]> {
+  const rows = await sql.all<StoredMessage>(`${SELECT} ORDER BY g.fecha DESC, g.id DESC`);
   return [
     INBOX_CSV_HEADER,
     ...rows.map((row) => [row.id, row.fecha, row.documento, row.nombre, row.mensaje, row.leido === 1 ? 'sí' : 'no']),
   ];
+}
+
+/** Every message in the order they came, as the command line lists them. */
+export async function everyMessage(sql: Sql): Promise<InboxRow[]> {
+  return (await sql.all<StoredMessage>(`${SELECT} ORDER BY g.id`)).map(shown);
 }

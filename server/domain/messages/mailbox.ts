@@ -1,4 +1,4 @@
-import type { Queries } from '../../db/store';
+import type { Sql } from '../../db/database';
 
 /** How many messages one member may leave: a member must not be able to fill the disk. */
 export interface MessageLimits {
@@ -24,8 +24,7 @@ export class Mailbox {
   constructor(private readonly limits: MessageLimits) {}
 
   /** Stores the message, or says why not; to be called inside a write transaction, so the counts hold. */
-  async leave(queries: Queries, member: number, text: string, now: Date): Promise<string | null> {
-    const { sql } = queries;
+  async leave(sql: Sql, member: number, text: string, now: Date): Promise<string | null> {
     const ago = (ms: number): string => new Date(now.getTime() - ms).toISOString();
     if (
       await sql.get('SELECT id FROM mensajes WHERE id_miembro = ? AND fecha > ? AND mensaje = ? LIMIT 1', [
@@ -42,7 +41,11 @@ export class Mailbox {
     if ((since?.n ?? 0) >= this.limits.perHour) return MESSAGE_REFUSALS.perHour;
     const total = await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ?', [member]);
     if ((total?.n ?? 0) >= this.limits.perMember) return MESSAGE_REFUSALS.perMember;
-    await queries.saveMessage(member, text, now.toISOString());
+    await saveMessage(sql, member, text, now.toISOString());
     return null;
   }
+}
+
+async function saveMessage(sql: Sql, member: number, text: string, at: string): Promise<void> {
+  await sql.run('INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?)', [member, text, at]);
 }

@@ -10,7 +10,7 @@ import { IDS, testServer, type TestServer } from '../../testing/fixture';
 import { buildServer } from '../../http/app';
 import { describeEngines } from '../../testing/postgres';
 import { insertContent, parseContent } from '../events/content';
-import { addMembers } from '../members/members';
+import { addMembers } from '../../testing/members';
 import type { OpenableTable } from '../../db/store';
 import { LIMIT_MESSAGES } from '../../console-api/live-results-route';
 
