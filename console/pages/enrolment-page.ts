@@ -1,7 +1,7 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { EventRow, GroupRow, ReplyOf } from '../../shared/console-contract';
-import { MAX_PAGE_SIZE } from '../../shared/console-conventions';
+import { MAX_CSV_BYTES, MAX_PAGE_SIZE } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import { faultTable } from '../components/fault-table';
@@ -16,8 +16,6 @@ import { audienceFields, groupsOf, type Audience } from './page-parts';
 type Counts = ReplyOf<'GET /admin/api/eventos/:id/inscripciones/recuento'>;
 type Enrolled = ReplyOf<'GET /admin/api/eventos/:id/inscripciones'>['filas'][number];
 type Fault = { linea: number; columna: string; mensaje: string };
-
-const MAX_CSV_BYTES = 5 * 1024 * 1024;
 
 /** Who is enrolled in an event: enrol by chapter, membership type, everyone or a CSV of documents; list, remove, counts. */
 @customElement('consola-inscripciones')

@@ -1,6 +1,7 @@
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Session } from '../../shared/console-contract';
+import { MAX_CONTENT_FILE_BYTES } from '../../shared/limits';
 import { ApiFailure, type ConsoleApi } from '../api';
 import '../components/confirm-dialog';
 import '../components/file-field';
@@ -18,7 +19,6 @@ import { fieldErrors, groupsOf } from './page-parts';
 
 export { chosenFile, EVENT_TYPES, eventStyles } from './events/parts';
 
-const MAX_CONTENT_BYTES = 5 * 1024 * 1024;
 const NEW_EVENT = 'nuevo evento';
 
 /** A refusal kept for the form sent: the fields it names, and its reason unless a file field says it already. */
@@ -429,7 +429,7 @@ export class EventsPage extends LitElement {
                     name="contenido"
                     label="Archivo JSON de contenido"
                     accept=".json,application/json"
-                    max-bytes=${MAX_CONTENT_BYTES}
+                    max-bytes=${MAX_CONTENT_FILE_BYTES}
                     hint="El mismo archivo que lee «npm run admin -- create». Con una clave en cada evento y elemento, leerlo otra vez solo añade lo nuevo; sin claves, una segunda lectura se rechaza para no duplicar."
                   ></consola-archivo>
                   <button type="submit">Importar</button>

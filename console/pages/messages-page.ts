@@ -6,8 +6,9 @@ import type { ConsoleApi } from '../api';
 import '../components/form-field';
 import '../components/paged-table';
 import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { momentText } from '../format';
 import { consoleStyles } from '../styles';
-import { momentText, pageStyles } from './page-parts';
+import { pageStyles } from './page-parts';
 
 /**
  * The members' messages, newest first, the unread ones marked; searched and paged by the server. An observador

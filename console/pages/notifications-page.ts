@@ -10,9 +10,10 @@ import { describedBy, fieldFrame, newFieldIds } from '../components/field-frame'
 import '../components/form-field';
 import '../components/paged-table';
 import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { momentText } from '../format';
 import { consoleStyles } from '../styles';
 import { eventStyles } from './events-page';
-import { audienceFields, fieldErrors, groupsOf, momentText, pageStyles, type Audience } from './page-parts';
+import { audienceFields, fieldErrors, groupsOf, pageStyles, type Audience } from './page-parts';
 
 /**
  * Push notifications to the members' phones: an administrador writes one and sends it to everyone, a chapter or

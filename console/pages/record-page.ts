@@ -4,8 +4,9 @@ import type { ActionRow } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
 import '../components/paged-table';
 import type { Column, PageRequest } from '../components/paged-table';
+import { momentText } from '../format';
 import { consoleStyles } from '../styles';
-import { momentText, pageStyles } from './page-parts';
+import { pageStyles } from './page-parts';
 
 const SOURCES: Record<ActionRow['origen'], string> = { consola: 'Consola', linea_de_comandos: 'Línea de comandos' };
 

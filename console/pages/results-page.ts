@@ -6,12 +6,12 @@ import { addressOf, type ConsoleApi } from '../api';
 import { tableStyles } from '../components/fault-table';
 import '../components/paged-table';
 import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { countText, momentText, shareText } from '../format';
 import { CONSOLE_BASE } from '../router';
 import { consoleStyles } from '../styles';
 import {
   beforeFigures,
   countsShown,
-  countText,
   itemOf,
   KIND_NAMES,
   LIVE_WORDS,
@@ -20,12 +20,11 @@ import {
   ruleText,
   SECRET_WHILE_OPEN,
   shareBar,
-  shareText,
   quorumText,
   turnoutText,
   type ItemAddress,
 } from './live-results';
-import { momentText, pageStyles } from './page-parts';
+import { pageStyles } from './page-parts';
 
 /** A screen reader hears the turnout at most this often, however fast the ballots come. */
 const ANNOUNCE_EVERY_MS = 5_000;
