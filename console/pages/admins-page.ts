@@ -6,11 +6,11 @@ import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/form-field';
 import '../components/row-actions';
-import '../components/paged-table';
-import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type PagedTable, type SourceOf } from '../components/paged-table';
 import { consoleStyles } from '../styles';
 import { fieldErrors, pageStyles } from './page-parts';
 
+const ROUTE = 'GET /admin/api/administradores';
 type AdministratorRow = ReplyOf<'PATCH /admin/api/administradores/:id'>;
 type Form = { kind: 'cerrado' } | { kind: 'alta' } | { kind: 'edicion'; account: AdministratorRow };
 type Field = 'usuario' | 'nombre' | 'rol' | 'clave';
@@ -33,18 +33,14 @@ export class AdministratorsPage extends LitElement {
   @state() private form: Form = { kind: 'cerrado' };
   @state() private errors: Partial<Record<Field, string>> = {};
   @state() private notice = '';
-  @state() private load: ((request: PageRequest) => Promise<unknown>) | undefined;
+  @state() private source: SourceOf<typeof ROUTE> | undefined;
   @query('consola-tabla') private table!: PagedTable;
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('api')) {
-      const api = this.api;
-      this.load = api
-        ? (request) =>
-            api.request('GET /admin/api/administradores', {
-              query: { ...request, orden: request.orden === 'nombre' ? 'nombre' : 'usuario' },
-            })
-        : undefined;
+      this.source = listSource(this.api, ROUTE, (request) => ({
+        query: { ...request, orden: request.orden ?? 'usuario' },
+      }));
     }
   }
 
@@ -52,7 +48,7 @@ export class AdministratorsPage extends LitElement {
     return account.usuario === this.session?.usuario;
   }
 
-  #columns(): Column<AdministratorRow>[] {
+  #columns(): ColumnOf<typeof ROUTE>[] {
     return [
       {
         key: 'usuario',
@@ -258,13 +254,13 @@ export class AdministratorsPage extends LitElement {
         </button>
       </div>
       ${this.#formPanel()}
-      <consola-tabla
-        caption="Administradores"
-        orden="usuario"
-        .columns=${this.#columns() as Column<unknown>[]}
-        .load=${this.load as ((request: PageRequest) => Promise<never>) | undefined}
-        empty="No hay administradores."
-      ></consola-tabla>`;
+      ${pagedTable({
+        caption: 'Administradores',
+        orden: 'usuario',
+        columns: this.#columns(),
+        source: this.source,
+        empty: 'No hay administradores.',
+      })}`;
   }
 }
 
