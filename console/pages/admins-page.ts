@@ -1,6 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { ReplyOf, Session } from '../../shared/console-contract';
+import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from '../../shared/account-limits';
 import { ROLES, type Role } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
@@ -16,7 +17,6 @@ type Form = { kind: 'cerrado' } | { kind: 'alta' } | { kind: 'edicion'; account:
 type Field = 'usuario' | 'nombre' | 'rol' | 'clave';
 
 const ROLE_NAMES: Record<Role, string> = { administrador: 'Administrador', observador: 'Observador' };
-const MIN_PASSWORD = 12;
 
 /**
  * The console's own accounts: added with a password the administrador chooses and passes on, renamed, given the
@@ -190,7 +190,7 @@ export class AdministratorsPage extends LitElement {
               hint="Con el que ingresará en la consola: letras, cifras o . _ @ -, sin espacios."
               required
               autocomplete="off"
-              maxlength="64"
+              .maxlength=${MAX_USERNAME}
               .error=${this.errors.usuario ?? ''}
             ></consola-campo>`
       }
@@ -232,7 +232,7 @@ export class AdministratorsPage extends LitElement {
               name="clave"
               type="password"
               label="Contraseña"
-              hint=${`Al menos ${MIN_PASSWORD} caracteres. Comuníquesela por un medio seguro; la consola no la vuelve a mostrar.`}
+              hint=${`Al menos ${MIN_ADMIN_PASSWORD} caracteres. Comuníquesela por un medio seguro; la consola no la vuelve a mostrar.`}
               required
               autocomplete="new-password"
               .error=${this.errors.clave ?? ''}
