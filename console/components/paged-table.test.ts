@@ -2,9 +2,8 @@ import { expectTypeOf, test } from 'vitest';
 import type { ColumnOf, pagedTable, PageRequest, SortOf, SourceOf } from './paged-table';
 import type { RequestInput } from '../api';
 
-// What the compiler refuses (npm run typecheck reads this file): a page's table can only be stated so that its
-// columns fit the rows and the sort names of its route. The checks are types, so the test itself asserts nothing
-// at run time.
+// What the compiler refuses: a page's table can only be stated so that its columns fit the rows and the sort names
+// of its route. These are checked by npm run typecheck, which reads this file; at run time they pass as written.
 
 type Members = 'GET /admin/api/miembros';
 type Events = 'GET /admin/api/eventos';
