@@ -12,6 +12,7 @@ import {
   text,
   wholeNumber,
 } from './input';
+import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from './account-limits';
 import {
   MAX_CONTENT_FILE_BYTES,
   MAX_PICTURE_BYTES,
@@ -147,7 +148,7 @@ const changeOf = <T extends z.ZodRawShape>(shape: T) =>
 
 // --- sign-in and session ---------------------------------------------------------------------------------------
 
-export const signIn = object({ usuario: text(64), clave: text(200) });
+export const signIn = object({ usuario: text(MAX_USERNAME), clave: text(200) });
 export const session = z.object({
   usuario: z.string(),
   nombre: z.string(),
@@ -164,10 +165,12 @@ export const administrator = z.object({
   activo: z.boolean(),
 });
 export const newAdministrator = object({
-  usuario: text(64),
+  usuario: text(MAX_USERNAME),
   nombre: text(MAX_NAME),
   rol: z.enum(ROLES, { error: 'administrador u observador.' }),
-  clave: text(200).refine((value) => value.length >= 12, { error: 'al menos 12 caracteres.' }),
+  clave: text(200).refine((value) => value.length >= MIN_ADMIN_PASSWORD, {
+    error: `al menos ${MIN_ADMIN_PASSWORD} caracteres.`,
+  }),
 });
 export const administratorChange = changeOf({
   nombre: text(MAX_NAME),

@@ -1,15 +1,9 @@
 import { html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { sizeText } from '../format';
 import { describedBy, fieldFrame, newFieldIds } from './field-frame';
 import { FormResetController } from './form-reset';
-
-/** A size as an administrator reads it: 1,5 MB, 300 KB. */
-export function sizeText(bytes: number): string {
-  const format = (value: number) => value.toLocaleString('es', { maximumFractionDigits: 1 });
-  if (bytes >= 1024 * 1024) return `${format(bytes / (1024 * 1024))} MB`;
-  return `${format(Math.max(1, Math.round(bytes / 1024)))} KB`;
-}
 
 /**
  * A file chosen for an upload, with the most it may weigh checked before anything is sent; its type is the

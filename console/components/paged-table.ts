@@ -1,10 +1,16 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { DEFAULT_PAGE_SIZE } from '../../shared/console-conventions';
-import type { Page } from '../../shared/console-contract';
+import type { Page, QueryOf, ReplyOf, RouteKey } from '../../shared/console-contract';
+import type { ConsoleApi, RequestInput } from '../api';
 import { consoleStyles } from '../styles';
 import { tableStyles } from './fault-table';
 
+/**
+ * A column as the table holds it, whatever its rows. A page states its columns as its list's `ListColumn`s, through
+ * `pagedTable`, where the compiler checks them against the list's rows and sort names.
+ */
 export interface Column<T> {
   /** The row's field shown, and the name the server sorts by. */
   key: string;
@@ -16,13 +22,20 @@ export interface Column<T> {
 
 export type Direction = 'asc' | 'desc';
 
-/** What the table asks its loader for: a page, its size, and the order. */
-export interface PageRequest {
+/** What the table asks its loader for: a page, its size, and the order (one of the list's sort names). */
+export interface PageRequest<Sort extends string = string> {
   pagina: number;
   tamano: number;
-  orden?: string;
+  orden?: Sort;
   sentido: Direction;
 }
+
+/**
+ * The loader as the table holds it. Declared through a method, as a column's `cell` is, so that the loader of a
+ * list with fewer sort names fits: the table asks it only by its `orden` and its columns' keys, which `pagedTable`
+ * checks against those names.
+ */
+type TableLoader = { load(request: PageRequest): Promise<Page<unknown>> }['load'];
 
 type View =
   | { kind: 'cargando'; shown: Page<unknown> | null }
@@ -70,7 +83,7 @@ export class PagedTable extends LitElement {
 
   @property() caption = '';
   @property({ attribute: false }) columns: readonly Column<unknown>[] = [];
-  @property({ attribute: false }) load: ((request: PageRequest) => Promise<Page<unknown>>) | undefined;
+  @property({ attribute: false }) load: TableLoader | undefined;
   @property({ type: Number, attribute: 'page-size' }) pageSize = DEFAULT_PAGE_SIZE;
   @property() empty = 'No hay resultados.';
   @property() orden: string | undefined;
@@ -198,6 +211,82 @@ export class PagedTable extends LitElement {
         ${kind === 'fallo' ? html`<button type="button" @click=${() => void this.#fetch()}>Reintentar</button>` : nothing}
       </div>`;
   }
+}
+
+// --- a list of the contract, as a page states it ------------------------------------------------------------------
+
+/** The routes whose reply is one page of a long list. */
+export type ListRoute = { [K in RouteKey]: ReplyOf<K> extends Page<unknown> ? K : never }[RouteKey];
+/** A row of a list route's pages. */
+export type RowOf<K extends ListRoute> = ReplyOf<K>['filas'][number];
+/** The names a list route's server sorts by. */
+export type SortOf<K extends ListRoute> = QueryOf<K> extends { orden?: infer Sort extends string } ? Sort : never;
+
+/**
+ * A column of a list whose rows are `Row` and whose server sorts by the names `Sort`. A column without a `cell`
+ * shows the row's field of its key, so that key must be a field of the row; the header's button asks for the
+ * order of the column's key, so only a key among the sort names may be `sortable`.
+ */
+export type ListColumn<Row, Sort extends string> = { label: string } & (
+  { key: Extract<keyof Row, string>; cell?: (row: Row) => unknown } | { key: string; cell: (row: Row) => unknown }
+) &
+  ({ sortable?: false } | { key: Sort; sortable: true });
+
+/** Where a table's pages come from: one list route, asked as its page says. */
+export interface ListSource<Row, Sort extends string> {
+  load: (request: PageRequest<Sort>) => Promise<Page<Row>>;
+}
+
+/** A column and a source of the list route `K`'s table. */
+export type ColumnOf<K extends ListRoute> = ListColumn<RowOf<K>, SortOf<K>>;
+export type SourceOf<K extends ListRoute> = ListSource<RowOf<K>, SortOf<K>>;
+
+/**
+ * The pages of `route`, each asked for with what `ask` makes of the table's request (the page's own search and
+ * filters beside it, or only some of the request's parts); `seen` reads what a page carries beside its rows. None
+ * without an API. A new source is a new list: the table starts again at its first page.
+ */
+export function listSource<K extends ListRoute>(
+  api: ConsoleApi | undefined,
+  route: K,
+  ask: (request: PageRequest<SortOf<K>>) => RequestInput<K>,
+  seen?: (page: ReplyOf<K>) => void,
+): SourceOf<K> | undefined {
+  if (!api) return undefined;
+  return {
+    load: async (request) => {
+      const page = await api.request(route, ask(request));
+      seen?.(page);
+      return page;
+    },
+  };
+}
+
+/**
+ * A paged table of one list, its columns checked against the rows its source gives, and its sortable columns and
+ * first order against the names the list's server sorts by.
+ */
+export function pagedTable<Row, Sort extends string>(table: {
+  id?: string;
+  caption: string;
+  empty: string;
+  orden?: NoInfer<Sort>;
+  sentido?: Direction;
+  columns: readonly ListColumn<NoInfer<Row>, NoInfer<Sort>>[];
+  source: ListSource<Row, Sort> | undefined;
+}) {
+  // Here the rows' type is left behind for the element's, which holds a table of any rows.
+  const columns: readonly Column<unknown>[] = table.columns;
+  const load: TableLoader | undefined = table.source?.load;
+  return html`<consola-tabla
+    id=${ifDefined(table.id)}
+    caption=${table.caption}
+    orden=${ifDefined(table.orden)}
+    sentido=${table.sentido ?? 'asc'}
+    .columns=${columns}
+    .load=${load}
+    empty=${table.empty}
+  ></consola-tabla>`;
 }
 
 declare global {

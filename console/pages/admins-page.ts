@@ -1,22 +1,22 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { ReplyOf, Session } from '../../shared/console-contract';
+import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from '../../shared/account-limits';
 import { ROLES, type Role } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/form-field';
 import '../components/row-actions';
-import '../components/paged-table';
-import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type PagedTable, type SourceOf } from '../components/paged-table';
 import { consoleStyles } from '../styles';
 import { fieldErrors, pageStyles } from './page-parts';
 
+const ROUTE = 'GET /admin/api/administradores';
 type AdministratorRow = ReplyOf<'PATCH /admin/api/administradores/:id'>;
 type Form = { kind: 'cerrado' } | { kind: 'alta' } | { kind: 'edicion'; account: AdministratorRow };
 type Field = 'usuario' | 'nombre' | 'rol' | 'clave';
 
 const ROLE_NAMES: Record<Role, string> = { administrador: 'Administrador', observador: 'Observador' };
-const MIN_PASSWORD = 12;
 
 /**
  * The console's own accounts: added with a password the administrador chooses and passes on, renamed, given the
@@ -33,18 +33,14 @@ export class AdministratorsPage extends LitElement {
   @state() private form: Form = { kind: 'cerrado' };
   @state() private errors: Partial<Record<Field, string>> = {};
   @state() private notice = '';
-  @state() private load: ((request: PageRequest) => Promise<unknown>) | undefined;
+  @state() private source: SourceOf<typeof ROUTE> | undefined;
   @query('consola-tabla') private table!: PagedTable;
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('api')) {
-      const api = this.api;
-      this.load = api
-        ? (request) =>
-            api.request('GET /admin/api/administradores', {
-              query: { ...request, orden: request.orden === 'nombre' ? 'nombre' : 'usuario' },
-            })
-        : undefined;
+      this.source = listSource(this.api, ROUTE, (request) => ({
+        query: { ...request, orden: request.orden ?? 'usuario' },
+      }));
     }
   }
 
@@ -52,7 +48,7 @@ export class AdministratorsPage extends LitElement {
     return account.usuario === this.session?.usuario;
   }
 
-  #columns(): Column<AdministratorRow>[] {
+  #columns(): ColumnOf<typeof ROUTE>[] {
     return [
       {
         key: 'usuario',
@@ -194,7 +190,7 @@ export class AdministratorsPage extends LitElement {
               hint="Con el que ingresará en la consola: letras, cifras o . _ @ -, sin espacios."
               required
               autocomplete="off"
-              maxlength="64"
+              .maxlength=${MAX_USERNAME}
               .error=${this.errors.usuario ?? ''}
             ></consola-campo>`
       }
@@ -236,7 +232,7 @@ export class AdministratorsPage extends LitElement {
               name="clave"
               type="password"
               label="Contraseña"
-              hint=${`Al menos ${MIN_PASSWORD} caracteres. Comuníquesela por un medio seguro; la consola no la vuelve a mostrar.`}
+              hint=${`Al menos ${MIN_ADMIN_PASSWORD} caracteres. Comuníquesela por un medio seguro; la consola no la vuelve a mostrar.`}
               required
               autocomplete="new-password"
               .error=${this.errors.clave ?? ''}
@@ -258,13 +254,13 @@ export class AdministratorsPage extends LitElement {
         </button>
       </div>
       ${this.#formPanel()}
-      <consola-tabla
-        caption="Administradores"
-        orden="usuario"
-        .columns=${this.#columns() as Column<unknown>[]}
-        .load=${this.load as ((request: PageRequest) => Promise<never>) | undefined}
-        empty="No hay administradores."
-      ></consola-tabla>`;
+      ${pagedTable({
+        caption: 'Administradores',
+        orden: 'usuario',
+        columns: this.#columns(),
+        source: this.source,
+        empty: 'No hay administradores.',
+      })}`;
   }
 }
 

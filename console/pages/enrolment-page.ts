@@ -1,23 +1,28 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { EventRow, GroupRow, ReplyOf } from '../../shared/console-contract';
-import { MAX_PAGE_SIZE } from '../../shared/console-conventions';
+import { MAX_CSV_BYTES, MAX_PAGE_SIZE } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import { faultTable } from '../components/fault-table';
 import '../components/file-field';
-import '../components/paged-table';
-import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import {
+  listSource,
+  pagedTable,
+  type ColumnOf,
+  type PagedTable,
+  type RowOf,
+  type SourceOf,
+} from '../components/paged-table';
 import { CONSOLE_BASE, type Router } from '../router';
 import { consoleStyles } from '../styles';
 import { chosenFile, EVENT_TYPES, eventStyles } from './events-page';
 import { audienceFields, groupsOf, type Audience } from './page-parts';
 
 type Counts = ReplyOf<'GET /admin/api/eventos/:id/inscripciones/recuento'>;
-type Enrolled = ReplyOf<'GET /admin/api/eventos/:id/inscripciones'>['filas'][number];
+const ROUTE = 'GET /admin/api/eventos/:id/inscripciones';
+type Enrolled = RowOf<typeof ROUTE>;
 type Fault = { linea: number; columna: string; mensaje: string };
-
-const MAX_CSV_BYTES = 5 * 1024 * 1024;
 
 /** Who is enrolled in an event: enrol by chapter, membership type, everyone or a CSV of documents; list, remove, counts. */
 @customElement('consola-inscripciones')
@@ -35,7 +40,7 @@ export class EnrolmentPage extends LitElement {
   @state() private by: Audience = 'todos';
   @state() private notice = '';
   @state() private faults: Fault[] = [];
-  @state() private loader = (request: PageRequest) => this.#page(request);
+  @state() private source: SourceOf<typeof ROUTE> | undefined;
 
   get #eventId(): number | null {
     const id = Number(this.rest[0]);
@@ -52,7 +57,11 @@ export class EnrolmentPage extends LitElement {
       this.counts = null;
       this.notice = '';
       this.faults = [];
-      this.loader = (request) => this.#page(request);
+      const id = this.#eventId;
+      this.source =
+        id === null
+          ? undefined
+          : listSource(this.api, ROUTE, ({ pagina, tamano }) => ({ params: { id }, query: { pagina, tamano } }));
       void this.#loadCounts();
     }
   }
@@ -83,15 +92,6 @@ export class EnrolmentPage extends LitElement {
     } catch {
       // The alert region says why.
     }
-  }
-
-  #page(request: PageRequest) {
-    const id = this.#eventId;
-    if (!this.api || id === null) return Promise.reject(new Error('no event'));
-    return this.api.request('GET /admin/api/eventos/:id/inscripciones', {
-      params: { id },
-      query: { pagina: request.pagina, tamano: request.tamano },
-    });
   }
 
   async #changed(notice: string): Promise<void> {
@@ -182,7 +182,7 @@ export class EnrolmentPage extends LitElement {
   }
 
   #event(id: number): TemplateResult {
-    const columns: readonly Column<Enrolled>[] = [
+    const columns: readonly ColumnOf<typeof ROUTE>[] = [
       { key: 'documento', label: 'Documento' },
       { key: 'nombre', label: 'Nombre' },
       { key: 'capitulo', label: 'Capítulo' },
@@ -228,12 +228,12 @@ export class EnrolmentPage extends LitElement {
       }
       <section aria-labelledby="inscritos">
         <h2 id="inscritos">Inscritos</h2>
-        <consola-tabla
-          caption="Miembros inscritos"
-          .columns=${columns as readonly Column<unknown>[]}
-          .load=${this.loader as (request: PageRequest) => Promise<never>}
-          empty="Nadie está inscrito todavía."
-        ></consola-tabla>
+        ${pagedTable({
+          caption: 'Miembros inscritos',
+          columns,
+          source: this.source,
+          empty: 'Nadie está inscrito todavía.',
+        })}
       </section>`;
   }
 

@@ -1,25 +1,25 @@
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Session } from '../../shared/console-contract';
+import { MAX_CONTENT_FILE_BYTES } from '../../shared/limits';
 import { ApiFailure, type ConsoleApi } from '../api';
 import '../components/confirm-dialog';
 import '../components/file-field';
 import '../components/form-field';
-import '../components/paged-table';
-import type { Column, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type SourceOf } from '../components/paged-table';
 import { CONSOLE_BASE, type Router } from '../router';
 import { consoleStyles } from '../styles';
 import { eventDetail } from './events/event-detail';
 import { chosenFile, EVENT_TYPES, eventStyles, text } from './events/parts';
 import './events/picture-field';
 import { pictureOf, PictureRefused } from './events/picture-field';
-import { UNCHANGED, type Detail, type EventRow, type EventsView } from './events/view';
+import { UNCHANGED, type Detail, type EventsView } from './events/view';
 import { fieldErrors, groupsOf } from './page-parts';
 
 export { chosenFile, EVENT_TYPES, eventStyles } from './events/parts';
 
-const MAX_CONTENT_BYTES = 5 * 1024 * 1024;
 const NEW_EVENT = 'nuevo evento';
+const ROUTE = 'GET /admin/api/eventos';
 
 /** A refusal kept for the form sent: the fields it names, and its reason unless a file field says it already. */
 function refusalOf(form: string, error: unknown): { form: string; fields: Record<string, string>; reason: string } {
@@ -117,7 +117,7 @@ export class EventsPage extends LitElement {
   @state() private banner: string | null = null;
   @state() private bannerNotice = '';
   @state() private search = '';
-  @state() private loader = (request: PageRequest) => this.#page(request);
+  @state() private source: SourceOf<typeof ROUTE> | undefined;
 
   #groupsAsked = false;
 
@@ -131,6 +131,7 @@ export class EventsPage extends LitElement {
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('api')) this.#listAgain();
     if (changed.has('rest') || changed.has('api')) {
       this.detail = null;
       this.notice = '';
@@ -162,18 +163,12 @@ export class EventsPage extends LitElement {
     }
   }
 
-  #page(request: PageRequest) {
-    const api = this.api;
-    if (!api) return Promise.reject(new Error('no api'));
-    return api.request('GET /admin/api/eventos', {
-      query: {
-        pagina: request.pagina,
-        tamano: request.tamano,
-        sentido: request.sentido,
-        ...(request.orden === 'nombre' || request.orden === 'fecha' ? { orden: request.orden } : {}),
-        ...(this.search ? { q: this.search } : {}),
-      },
-    });
+  /** The list again from its first page, as searched now. */
+  #listAgain(): void {
+    const search = this.search;
+    this.source = listSource(this.api, ROUTE, (request) => ({
+      query: { ...request, ...(search ? { q: search } : {}) },
+    }));
   }
 
   async #loadDetail(): Promise<void> {
@@ -263,7 +258,7 @@ export class EventsPage extends LitElement {
 
   // --- the list ------------------------------------------------------------------------------------------------
 
-  #columns: readonly Column<EventRow>[] = [
+  #columns: readonly ColumnOf<typeof ROUTE>[] = [
     {
       key: 'nombre',
       label: 'Nombre',
@@ -366,7 +361,7 @@ export class EventsPage extends LitElement {
       ]
         .filter((part) => part !== '')
         .join(' ');
-      this.loader = (request) => this.#page(request);
+      this.#listAgain();
     } catch (error) {
       if (error instanceof ApiFailure) field.error = error.reply.error;
     }
@@ -380,7 +375,7 @@ export class EventsPage extends LitElement {
         @submit=${(event: SubmitEvent) => {
           event.preventDefault();
           this.search = text(new FormData(event.target as HTMLFormElement), 'q');
-          this.loader = (request) => this.#page(request);
+          this.#listAgain();
         }}
       >
         <div class="row">
@@ -388,14 +383,14 @@ export class EventsPage extends LitElement {
           <div class="field"><button type="submit">Buscar</button></div>
         </div>
       </form>
-      <consola-tabla
-        caption="Eventos"
-        orden="fecha"
-        sentido="desc"
-        .columns=${this.#columns as readonly Column<unknown>[]}
-        .load=${this.loader as (request: PageRequest) => Promise<never>}
-        empty="No hay eventos."
-      ></consola-tabla>
+      ${pagedTable({
+        caption: 'Eventos',
+        orden: 'fecha',
+        sentido: 'desc',
+        columns: this.#columns,
+        source: this.source,
+        empty: 'No hay eventos.',
+      })}
       ${
         this.#writer
           ? html`<section aria-labelledby="nuevo">
@@ -429,7 +424,7 @@ export class EventsPage extends LitElement {
                     name="contenido"
                     label="Archivo JSON de contenido"
                     accept=".json,application/json"
-                    max-bytes=${MAX_CONTENT_BYTES}
+                    max-bytes=${MAX_CONTENT_FILE_BYTES}
                     hint="El mismo archivo que lee «npm run admin -- create». Con una clave en cada evento y elemento, leerlo otra vez solo añade lo nuevo; sin claves, una segunda lectura se rechaza para no duplicar."
                   ></consola-archivo>
                   <button type="submit">Importar</button>

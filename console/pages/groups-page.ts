@@ -4,8 +4,7 @@ import type { GroupRow } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/form-field';
-import '../components/paged-table';
-import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type PagedTable, type SourceOf } from '../components/paged-table';
 import { consoleStyles } from '../styles';
 import { fieldErrors, pageStyles } from './page-parts';
 
@@ -31,6 +30,7 @@ const KINDS = {
   },
 } as const;
 type Kind = keyof typeof KINDS;
+type GroupsRoute = (typeof KINDS)[Kind]['list'];
 
 /**
  * One list of names that members belong to: added, renamed, and removed only while no member belongs to it (the
@@ -45,18 +45,18 @@ export class GroupList extends LitElement {
   @state() private renaming: GroupRow | null = null;
   @state() private errors: { nombre?: string; nuevo?: string } = {};
   @state() private notice = '';
-  @state() private load: ((request: PageRequest) => Promise<unknown>) | undefined;
+  @state() private source: SourceOf<GroupsRoute> | undefined;
   @query('consola-tabla') private table!: PagedTable;
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('api') || changed.has('kind')) {
-      const api = this.api;
-      const route = KINDS[this.kind].list;
-      this.load = api ? (request) => api.request(route, { query: { ...request, orden: 'nombre' } }) : undefined;
+      this.source = listSource(this.api, KINDS[this.kind].list, (request) => ({
+        query: { ...request, orden: 'nombre' },
+      }));
     }
   }
 
-  #columns(): Column<GroupRow>[] {
+  #columns(): ColumnOf<GroupsRoute>[] {
     const words = KINDS[this.kind];
     return [
       { key: 'nombre', label: 'Nombre', sortable: true },
@@ -169,13 +169,13 @@ export class GroupList extends LitElement {
             </form>`
           : nothing
       }
-      <consola-tabla
-        caption=${words.heading}
-        orden="nombre"
-        .columns=${this.#columns() as Column<unknown>[]}
-        .load=${this.load as ((request: PageRequest) => Promise<never>) | undefined}
-        empty=${`No hay ningún ${words.one}.`}
-      ></consola-tabla>
+      ${pagedTable({
+        caption: words.heading,
+        orden: 'nombre',
+        columns: this.#columns(),
+        source: this.source,
+        empty: `No hay ningún ${words.one}.`,
+      })}
     </section>`;
   }
 }

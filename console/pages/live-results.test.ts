@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { voteOutcome } from '../../shared/outcome';
-import { quorumText } from './live-results';
+import { answeredText, quorumText, turnoutText } from './live-results';
 
 const rule = (quorum: number) => ({ quorum, mayoria: 'simple', blancos: 'abstencion' }) as const;
 
@@ -25,4 +25,27 @@ test.each([
 test('an item without a quorum says nothing of one', () => {
   expect(quorumText({ regla: null, inscritos: 10, participantes: 1 })).toBeNull();
   expect(quorumText({ regla: rule(0), inscritos: 10, participantes: 1 })).toBeNull();
+});
+
+// An event's page, its results page and the server's outcome write the same share for the same figures.
+test.each([
+  { participantes: 1, inscritos: 2, share: '50,0 %' },
+  { participantes: 1, inscritos: 3, share: '33,3 %' },
+  { participantes: 2, inscritos: 3, share: '66,7 %' },
+  { participantes: 3, inscritos: 2000, share: '0,2 %' },
+  { participantes: 0, inscritos: 7, share: '0,0 %' },
+])('$participantes of $inscritos taking part is $share everywhere', ({ participantes, inscritos, share }) => {
+  expect(answeredText(participantes, inscritos)).toBe(
+    `${participantes} de ${inscritos} inscritos han respondido. Participación: ${share}.`,
+  );
+  expect(turnoutText({ participantes, inscritos })).toBe(`${participantes} de ${inscritos} inscritos (${share})`);
+  const opciones = [{ texto: 'A favor', votos: participantes }];
+  expect(voteOutcome(rule(0), { inscritos, participantes, opciones }).detalle).toContain(
+    `participación ${participantes} de ${inscritos} inscritos (${share})`,
+  );
+});
+
+test('nobody enrolled: no share is written', () => {
+  expect(answeredText(0, 0)).toBe('0 de 0 inscritos han respondido.');
+  expect(turnoutText({ participantes: 0, inscritos: 0 })).toBe('0 de 0 inscritos');
 });

@@ -1,8 +1,9 @@
 import { html, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import type { ItemKind, ItemResults, VoteRule } from '../../shared/console-contract';
-import { commaDecimal, MAJORITY_WORDS, percentOf, quorumNeeded } from '../../shared/outcome';
+import { MAJORITY_WORDS, quorumNeeded } from '../../shared/outcome';
 import { addressOf, type ConsoleApi } from '../api';
+import { countText, shareOf } from '../format';
 
 /** What the results page and the projector share: the item their address names, its live figures, their words. */
 
@@ -25,17 +26,16 @@ export function itemOf(rest: readonly string[]): ItemAddress | null {
   return { tipo: tipo as ItemKind, id: Number(id) };
 }
 
-const COUNT = new Intl.NumberFormat('es-ES');
-
-export const countText = (n: number): string => COUNT.format(n);
-
-/** A share as the server writes it in an outcome's detail, rounded by the same rule. */
-export const shareText = (percent: number): string => `${commaDecimal(percent)} %`;
-
 export function turnoutText({ participantes, inscritos }: Pick<ItemResults, 'participantes' | 'inscritos'>): string {
   const figures = `${countText(participantes)} de ${countText(inscritos)} inscritos`;
-  const share = percentOf(participantes, inscritos);
-  return share === null ? figures : `${figures} (${shareText(share)})`;
+  const share = shareOf(participantes, inscritos);
+  return share === null ? figures : `${figures} (${share})`;
+}
+
+/** Who took part of those enrolled, as an event's page says it under each item; the share is the results page's. */
+export function answeredText(participants: number, enrolled: number): string {
+  const share = shareOf(participants, enrolled);
+  return `${participants} de ${enrolled} inscritos han respondido.${share === null ? '' : ` Participación: ${share}.`}`;
 }
 
 /**

@@ -1,16 +1,16 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { GroupRow, ListedMember, QueryOf } from '../../shared/console-contract';
+import type { GroupRow, ListedMember } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import '../components/form-field';
 import '../components/row-actions';
-import '../components/paged-table';
-import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type PagedTable, type SourceOf } from '../components/paged-table';
 import { consoleStyles } from '../styles';
 import { fieldErrors, groupsOf, pageStyles } from './page-parts';
 
 type Form = { kind: 'cerrado' } | { kind: 'alta' } | { kind: 'edicion'; member: ListedMember };
+const ROUTE = 'GET /admin/api/miembros';
 type MemberField = 'documento' | 'nombre' | 'id_capitulo' | 'id_tipo_miembro';
 
 /** A password that the server gave once: shown here until the administrator says it has been passed on. */
@@ -40,12 +40,11 @@ export class MembersPage extends LitElement {
   @state() private groups: { capitulos: GroupRow[]; tipos: GroupRow[] } = { capitulos: [], tipos: [] };
   @state() private secret: Secret | null = null;
   @state() private notice = '';
-  @state() private load: ((request: PageRequest) => Promise<unknown>) | undefined;
+  @state() private source: SourceOf<typeof ROUTE> | undefined;
   @query('consola-tabla') private table!: PagedTable;
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('api') || changed.has('search') || changed.has('filters')) {
-      const api = this.api;
       const { id_capitulo, id_tipo_miembro, activo } = this.filters;
       const query = {
         q: this.search,
@@ -53,12 +52,7 @@ export class MembersPage extends LitElement {
         ...(id_tipo_miembro ? { id_tipo_miembro: Number(id_tipo_miembro) } : {}),
         ...(activo ? { activo: activo === 'true' } : {}),
       };
-      this.load = api
-        ? (request) =>
-            api.request('GET /admin/api/miembros', {
-              query: { ...request, ...query } as QueryOf<'GET /admin/api/miembros'>,
-            })
-        : undefined;
+      this.source = listSource(this.api, ROUTE, (request) => ({ query: { ...request, ...query } }));
     }
   }
 
@@ -72,7 +66,7 @@ export class MembersPage extends LitElement {
     );
   }
 
-  #columns(): Column<ListedMember>[] {
+  #columns(): ColumnOf<typeof ROUTE>[] {
     return [
       { key: 'documento', label: 'Documento', sortable: true },
       { key: 'nombre', label: 'Nombre', sortable: true },
@@ -339,13 +333,13 @@ export class MembersPage extends LitElement {
         ${api ? html`<a class="button" href=${api.downloadAddress('GET /admin/api/miembros/exportar')} download>Exportar CSV</a>` : nothing}
       </div>
       ${this.#formPanel()}
-      <consola-tabla
-        caption="Miembros"
-        orden="nombre"
-        .columns=${this.#columns() as Column<unknown>[]}
-        .load=${this.load as ((request: PageRequest) => Promise<never>) | undefined}
-        empty="No hay miembros que coincidan."
-      ></consola-tabla>`;
+      ${pagedTable({
+        caption: 'Miembros',
+        orden: 'nombre',
+        columns: this.#columns(),
+        source: this.source,
+        empty: 'No hay miembros que coincidan.',
+      })}`;
   }
 }
 

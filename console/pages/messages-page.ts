@@ -4,10 +4,12 @@ import type { MessageRow } from '../../shared/console-contract';
 import { roleAllows, type Role } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import '../components/form-field';
-import '../components/paged-table';
-import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type PagedTable, type SourceOf } from '../components/paged-table';
+import { momentText } from '../format';
 import { consoleStyles } from '../styles';
-import { momentText, pageStyles } from './page-parts';
+import { pageStyles } from './page-parts';
+
+const ROUTE = 'GET /admin/api/mensajes';
 
 /**
  * The members' messages, newest first, the unread ones marked; searched and paged by the server. An observador
@@ -44,28 +46,24 @@ export class MessagesPage extends LitElement {
   @state() private search = '';
   @state() private unreadOnly = false;
   @state() private unread: number | null = null;
-  @state() private load: ((request: PageRequest) => Promise<unknown>) | undefined;
+  @state() private source: SourceOf<typeof ROUTE> | undefined;
   @query('consola-tabla') private table!: PagedTable;
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('api') || changed.has('search') || changed.has('unreadOnly')) {
-      const api = this.api;
       const query = { q: this.search, ...(this.unreadOnly ? { no_leidos: true } : {}) };
-      this.load = api
-        ? async (request) => {
-            const page = await api.request('GET /admin/api/mensajes', {
-              query: { ...query, pagina: request.pagina, tamano: request.tamano, sentido: request.sentido },
-            });
-            this.unread = page.no_leidos;
-            return page;
-          }
-        : undefined;
+      this.source = listSource(
+        this.api,
+        ROUTE,
+        ({ pagina, tamano, sentido }) => ({ query: { ...query, pagina, tamano, sentido } }),
+        (page) => (this.unread = page.no_leidos),
+      );
     }
   }
 
-  #columns(): Column<MessageRow>[] {
+  #columns(): ColumnOf<typeof ROUTE>[] {
     const writes = roleAllows(this.rol, 'administrador');
-    const columns: Column<MessageRow>[] = [
+    const columns: ColumnOf<typeof ROUTE>[] = [
       { key: 'fecha', label: 'Fecha', sortable: true, cell: (row) => momentText(row.fecha) },
       { key: 'nombre', label: 'Remitente', cell: (row) => `${row.nombre} · ${row.documento}` },
       { key: 'mensaje', label: 'Mensaje', cell: (row) => html`<span class="message">${row.mensaje}</span>` },
@@ -134,14 +132,14 @@ export class MessagesPage extends LitElement {
         </label>
         ${api ? html`<a class="button" href=${api.downloadAddress('GET /admin/api/mensajes/exportar')} download>Exportar CSV</a>` : ''}
       </div>
-      <consola-tabla
-        caption="Mensajes de los miembros, los más recientes primero"
-        orden="fecha"
-        sentido="desc"
-        .columns=${this.#columns() as Column<unknown>[]}
-        .load=${this.load as ((request: PageRequest) => Promise<never>) | undefined}
-        empty="No hay mensajes."
-      ></consola-tabla>`;
+      ${pagedTable({
+        caption: 'Mensajes de los miembros, los más recientes primero',
+        orden: 'fecha',
+        sentido: 'desc',
+        columns: this.#columns(),
+        source: this.source,
+        empty: 'No hay mensajes.',
+      })}`;
   }
 }
 

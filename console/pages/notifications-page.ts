@@ -1,18 +1,20 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import type { GroupRow, NotificationRow } from '../../shared/console-contract';
+import type { GroupRow } from '../../shared/console-contract';
 import { roleAllows, type Role } from '../../shared/console-conventions';
 import { MAX_PUSH_BODY, MAX_PUSH_TITLE } from '../../shared/limits';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';
 import { describedBy, fieldFrame, newFieldIds } from '../components/field-frame';
 import '../components/form-field';
-import '../components/paged-table';
-import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type PagedTable, type SourceOf } from '../components/paged-table';
+import { momentText } from '../format';
 import { consoleStyles } from '../styles';
 import { eventStyles } from './events-page';
-import { audienceFields, fieldErrors, groupsOf, momentText, pageStyles, type Audience } from './page-parts';
+import { audienceFields, fieldErrors, groupsOf, pageStyles, type Audience } from './page-parts';
+
+const ROUTE = 'GET /admin/api/notificaciones';
 
 /**
  * Push notifications to the members' phones: an administrador writes one and sends it to everyone, a chapter or
@@ -48,7 +50,7 @@ export class NotificationsPage extends LitElement {
   @state() private types: GroupRow[] = [];
   @state() private errors: Record<string, string> = {};
   @state() private notice = '';
-  @state() private load: ((request: PageRequest) => Promise<unknown>) | undefined;
+  @state() private source: SourceOf<typeof ROUTE> | undefined;
   @query('consola-tabla') private table!: PagedTable;
   readonly #textIds = newFieldIds();
 
@@ -68,16 +70,12 @@ export class NotificationsPage extends LitElement {
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('api')) {
-      const api = this.api;
-      this.load = api
-        ? async (request) => {
-            const page = await api.request('GET /admin/api/notificaciones', {
-              query: { pagina: request.pagina, tamano: request.tamano, sentido: request.sentido },
-            });
-            this.configured = page.configurado;
-            return page;
-          }
-        : undefined;
+      this.source = listSource(
+        this.api,
+        ROUTE,
+        ({ pagina, tamano, sentido }) => ({ query: { pagina, tamano, sentido } }),
+        (page) => (this.configured = page.configurado),
+      );
     }
   }
 
@@ -131,7 +129,7 @@ export class NotificationsPage extends LitElement {
     }
   }
 
-  #columns(): Column<NotificationRow>[] {
+  #columns(): ColumnOf<typeof ROUTE>[] {
     return [
       { key: 'fecha', label: 'Fecha', sortable: true, cell: (row) => momentText(row.fecha) },
       { key: 'quien', label: 'Enviada por', cell: (row) => row.quien },
@@ -196,14 +194,14 @@ export class NotificationsPage extends LitElement {
       <p role="status">${this.notice}</p>
       ${this.#form()}
       <h2>Enviadas</h2>
-      <consola-tabla
-        caption="Notificaciones enviadas, las más recientes primero"
-        orden="fecha"
-        sentido="desc"
-        .columns=${this.#columns() as Column<unknown>[]}
-        .load=${this.load as ((request: PageRequest) => Promise<never>) | undefined}
-        empty="Todavía no se ha enviado ninguna notificación."
-      ></consola-tabla>`;
+      ${pagedTable({
+        caption: 'Notificaciones enviadas, las más recientes primero',
+        orden: 'fecha',
+        sentido: 'desc',
+        columns: this.#columns(),
+        source: this.source,
+        empty: 'Todavía no se ha enviado ninguna notificación.',
+      })}`;
   }
 }
 

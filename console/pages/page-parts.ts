@@ -3,12 +3,6 @@ import type { GroupRow } from '../../shared/console-contract';
 import { MAX_PAGE_SIZE } from '../../shared/console-conventions';
 import { ApiFailure, type ConsoleApi } from '../api';
 
-/** A moment as an administrator reads it, in the console's language and the computer's time zone. */
-export function momentText(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString('es-ES', { dateStyle: 'short', timeStyle: 'short' });
-}
-
 /** Each field the server named in its refusal, with its words, for the form to show beside the field. */
 export function fieldErrors(error: unknown): Record<string, string> {
   if (!(error instanceof ApiFailure)) throw error;

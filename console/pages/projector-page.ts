@@ -2,12 +2,12 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { ItemResults } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
+import { countText, shareText } from '../format';
 import { CONSOLE_BASE } from '../router';
 import { consoleStyles } from '../styles';
 import {
   beforeFigures,
   countsShown,
-  countText,
   itemOf,
   KIND_NAMES,
   LIVE_WORDS,
@@ -15,7 +15,6 @@ import {
   optionText,
   SECRET_WHILE_OPEN,
   shareBar,
-  shareText,
   quorumText,
   turnoutText,
   type ItemAddress,

@@ -1,12 +1,13 @@
 import { css, html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import type { ActionRow } from '../../shared/console-contract';
 import type { ConsoleApi } from '../api';
-import '../components/paged-table';
-import type { Column, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type SourceOf } from '../components/paged-table';
+import { momentText } from '../format';
 import { consoleStyles } from '../styles';
-import { momentText, pageStyles } from './page-parts';
+import { pageStyles } from './page-parts';
 
+const ROUTE = 'GET /admin/api/registro';
 const SOURCES: Record<ActionRow['origen'], string> = { consola: 'Consola', linea_de_comandos: 'Línea de comandos' };
 
 /** A value before or after a change, as the record keeps it. */
@@ -28,14 +29,16 @@ export class RecordPage extends LitElement {
 
   @property({ attribute: false }) api: ConsoleApi | undefined;
 
-  #load = (request: PageRequest) => {
-    if (!this.api) return Promise.reject(new Error('no API'));
-    return this.api.request('GET /admin/api/registro', {
-      query: { pagina: request.pagina, tamano: request.tamano, sentido: request.sentido },
-    });
-  };
+  @state() private source: SourceOf<typeof ROUTE> | undefined;
 
-  static readonly columns: Column<ActionRow>[] = [
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('api'))
+      this.source = listSource(this.api, ROUTE, ({ pagina, tamano, sentido }) => ({
+        query: { pagina, tamano, sentido },
+      }));
+  }
+
+  static readonly columns: readonly ColumnOf<typeof ROUTE>[] = [
     { key: 'fecha', label: 'Fecha', sortable: true, cell: (row) => momentText(row.fecha) },
     { key: 'quien', label: 'Quién' },
     { key: 'origen', label: 'Origen', cell: (row) => SOURCES[row.origen] },
@@ -51,14 +54,14 @@ export class RecordPage extends LitElement {
       <div class="tools">
         ${api ? html`<a class="button" href=${api.downloadAddress('GET /admin/api/registro/exportar')} download>Exportar CSV</a>` : ''}
       </div>
-      <consola-tabla
-        caption="Acciones, las más recientes primero"
-        orden="fecha"
-        sentido="desc"
-        .columns=${RecordPage.columns as Column<unknown>[]}
-        .load=${this.#load as (request: PageRequest) => Promise<never>}
-        empty="No hay acciones registradas."
-      ></consola-tabla>`;
+      ${pagedTable({
+        caption: 'Acciones, las más recientes primero',
+        orden: 'fecha',
+        sentido: 'desc',
+        columns: RecordPage.columns,
+        source: this.source,
+        empty: 'No hay acciones registradas.',
+      })}`;
   }
 }
 

@@ -1,17 +1,16 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { BallotRow, ItemResults, PendingRow, QueryOf } from '../../shared/console-contract';
+import type { ItemResults } from '../../shared/console-contract';
 import { roleAllows, routeOf, type Role } from '../../shared/console-conventions';
 import { addressOf, type ConsoleApi } from '../api';
 import { tableStyles } from '../components/fault-table';
-import '../components/paged-table';
-import type { Column, PagedTable, PageRequest } from '../components/paged-table';
+import { listSource, pagedTable, type ColumnOf, type PagedTable, type SourceOf } from '../components/paged-table';
+import { countText, momentText, shareText } from '../format';
 import { CONSOLE_BASE } from '../router';
 import { consoleStyles } from '../styles';
 import {
   beforeFigures,
   countsShown,
-  countText,
   itemOf,
   KIND_NAMES,
   LIVE_WORDS,
@@ -20,16 +19,17 @@ import {
   ruleText,
   SECRET_WHILE_OPEN,
   shareBar,
-  shareText,
   quorumText,
   turnoutText,
   type ItemAddress,
 } from './live-results';
-import { momentText, pageStyles } from './page-parts';
+import { pageStyles } from './page-parts';
 
 /** A screen reader hears the turnout at most this often, however fast the ballots come. */
 const ANNOUNCE_EVERY_MS = 5_000;
 
+const PENDING = 'GET /admin/api/elementos/:tipo/:id/pendientes';
+const BALLOTS = 'GET /admin/api/votaciones/:id/papeletas';
 const EXPORT_ROUTE = routeOf('GET /admin/api/elementos/:tipo/:id/resultados/exportar').path;
 
 /**
@@ -142,8 +142,8 @@ export class ResultsPage extends LitElement {
   #announceTimer: ReturnType<typeof setTimeout> | undefined;
   /** The turnout the page last told about (and reloaded its member lists for). */
   #told: string | null = null;
-  #loadPending: ((request: PageRequest) => Promise<unknown>) | undefined;
-  #loadBallots: ((request: PageRequest) => Promise<unknown>) | undefined;
+  #pending: SourceOf<typeof PENDING> | undefined;
+  #ballots: SourceOf<typeof BALLOTS> | undefined;
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('rest') || changed.has('api')) {
@@ -165,20 +165,10 @@ export class ResultsPage extends LitElement {
 
   #loaders(item: ItemAddress | null): void {
     const api = this.api;
-    if (!api || !item) {
-      this.#loadPending = this.#loadBallots = undefined;
-      return;
-    }
-    this.#loadPending = (request) =>
-      api.request('GET /admin/api/elementos/:tipo/:id/pendientes', {
-        params: item,
-        query: request as QueryOf<'GET /admin/api/elementos/:tipo/:id/pendientes'>,
-      });
-    this.#loadBallots = (request) =>
-      api.request('GET /admin/api/votaciones/:id/papeletas', {
-        params: { id: item.id },
-        query: request as QueryOf<'GET /admin/api/votaciones/:id/papeletas'>,
-      });
+    this.#pending = item ? listSource(api, PENDING, (request) => ({ params: item, query: request })) : undefined;
+    this.#ballots = item
+      ? listSource(api, BALLOTS, (request) => ({ params: { id: item.id }, query: request }))
+      : undefined;
   }
 
   /**
@@ -318,7 +308,7 @@ export class ResultsPage extends LitElement {
     </section>`;
   }
 
-  #pendingColumns(): Column<PendingRow>[] {
+  #pendingColumns(): ColumnOf<typeof PENDING>[] {
     return [
       { key: 'documento', label: 'Documento', sortable: true },
       { key: 'nombre', label: 'Nombre', sortable: true },
@@ -326,7 +316,7 @@ export class ResultsPage extends LitElement {
     ];
   }
 
-  #ballotColumns(): Column<BallotRow>[] {
+  #ballotColumns(): ColumnOf<typeof BALLOTS>[] {
     return [
       { key: 'documento', label: 'Documento', sortable: true },
       { key: 'nombre', label: 'Nombre', sortable: true },
@@ -341,28 +331,28 @@ export class ResultsPage extends LitElement {
     return html`<section class="no-print" aria-labelledby="pendientes-titulo">
         <h2 id="pendientes-titulo">Quién falta por participar</h2>
         <p class="hint">Los inscritos que aún no han participado, para enviarles un recordatorio.</p>
-        <consola-tabla
-          id="pendientes"
-          caption="Inscritos que aún no han participado"
-          orden="nombre"
-          .columns=${this.#pendingColumns() as Column<unknown>[]}
-          .load=${this.#loadPending as ((request: PageRequest) => Promise<never>) | undefined}
-          empty="Todos los inscritos han participado."
-        ></consola-tabla>
+        ${pagedTable({
+          id: 'pendientes',
+          caption: 'Inscritos que aún no han participado',
+          orden: 'nombre',
+          columns: this.#pendingColumns(),
+          source: this.#pending,
+          empty: 'Todos los inscritos han participado.',
+        })}
       </section>
       ${
         nominal
           ? html`<section class="no-print" aria-labelledby="papeletas-titulo">
               <h2 id="papeletas-titulo">Quién votó qué</h2>
               <p class="hint">Votación nominal: cada papeleta con su miembro; cuenta la última de cada uno.</p>
-              <consola-tabla
-                id="papeletas"
-                caption="Papeletas de la votación"
-                orden="nombre"
-                .columns=${this.#ballotColumns() as Column<unknown>[]}
-                .load=${this.#loadBallots as ((request: PageRequest) => Promise<never>) | undefined}
-                empty="Todavía no ha votado nadie."
-              ></consola-tabla>
+              ${pagedTable({
+                id: 'papeletas',
+                caption: 'Papeletas de la votación',
+                orden: 'nombre',
+                columns: this.#ballotColumns(),
+                source: this.#ballots,
+                empty: 'Todavía no ha votado nadie.',
+              })}
             </section>`
           : nothing
       }`;

@@ -1,8 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { QUESTION_ANSWERS } from '../../../shared/limits';
 import '../../components/form-field';
 import { createOrChange, editButton, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
 import { noticeFields, noticeFrom, noticeOf, noticeText } from './notice';
-import { QUESTION_ANSWERS, text } from './parts';
+import { text } from './parts';
 import { pictureOf } from './picture-field';
 import './picture-field';
 import type { Conference, Detail, EventsView, Question } from './view';

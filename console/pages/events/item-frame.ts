@@ -4,7 +4,9 @@ import { confirmAction } from '../../components/confirm-dialog';
 import '../../components/form-field';
 import { CONSOLE_BASE } from '../../router';
 import { openedText } from './notice';
-import { isoOf, localOf, text, when } from './parts';
+import { scheduleText } from '../../format';
+import { answeredText } from '../live-results';
+import { isoOf, localOf, text } from './parts';
 import { UNCHANGED, type EventsView, type ItemState } from './view';
 
 /** A kind's section of an event: its heading, a sentence while it has none, its items, then the form for a new one. */
@@ -78,19 +80,10 @@ export function createOrChange<T extends Record<string, unknown>>(
   return Object.keys(fields).length === 0 ? Promise.resolve(UNCHANGED) : change(existing.id, fields);
 }
 
-/** Who took part of those enrolled, from what the event's page already holds; the figures are the results page's. */
-function turnout(participants: number, enrolled: number): string {
-  const share =
-    enrolled > 0
-      ? ` Participación: ${((participants * 100) / enrolled).toLocaleString('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} %.`
-      : '';
-  return `${participants} de ${enrolled} inscritos han respondido.${share}`;
-}
-
 function stateText(item: ItemState): string {
   const parts = [item.abierta ? 'Abierta' : 'Cerrada'];
-  if (item.abrir_en) parts.push(`se abre el ${when(item.abrir_en)}`);
-  if (item.cerrar_en) parts.push(`se cierra el ${when(item.cerrar_en)}`);
+  if (item.abrir_en) parts.push(`se abre el ${scheduleText(item.abrir_en)}`);
+  if (item.cerrar_en) parts.push(`se cierra el ${scheduleText(item.cerrar_en)}`);
   parts.push(`${item.participantes} ${item.participantes === 1 ? 'respuesta' : 'respuestas'}`);
   return parts.join(' · ');
 }
@@ -239,7 +232,7 @@ export function itemCard(
       ${parts.answers.map((answer) => html`<li>${answer}</li>`)}
     </ol>
     <p>
-      ${turnout(item.participantes, view.inscritos)}
+      ${answeredText(item.participantes, view.inscritos)}
       <a href=${`${CONSOLE_BASE}resultados/${kind}/${item.id}`} aria-label=${`Ver resultados de «${parts.name}»`}
         >Ver resultados</a
       >

@@ -1,23 +1,25 @@
 import { css } from 'lit';
+import { MAX_PICTURE_BYTES, PICTURE_TYPES, VOTE_OPTIONS } from '../../../shared/limits';
 import type { FileField } from '../../components/file-field';
+import { alternativesText, sizeText, smallNumberText } from '../../format';
 
 export const EVENT_TYPES: Record<1 | 2 | 3, string> = { 1: 'Conferencias', 2: 'Encuesta', 3: 'Votaciones' };
-/** The most a picture may weigh, checked before it is sent (the server checks again, and its content). */
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
-export const PICTURE_TYPES = 'image/png,image/jpeg,image/webp,image/svg+xml';
-export const PICTURE_HINT = 'PNG, JPEG, WebP o SVG, de hasta 2 MB.';
-export const VOTE_OPTIONS = 4;
-export const SURVEY_SLOTS = 10;
-export const QUESTION_ANSWERS = 5;
 
-export const BLANK_OPTION_HINT =
-  'Deje vacías las opciones que no use, para una moción de dos o tres opciones: la aplicación siempre dibuja cuatro, y una opción vacía se ve como un elemento con el título en blanco.';
+const PICTURE_NAMES: Record<(typeof PICTURE_TYPES)[number], string> = {
+  'image/png': 'PNG',
+  'image/jpeg': 'JPEG',
+  'image/webp': 'WebP',
+  'image/svg+xml': 'SVG',
+};
+/** The types the picker offers first; the server decides by content. */
+export const PICTURE_ACCEPT = PICTURE_TYPES.join(',');
+export const PICTURE_HINT = `${alternativesText(PICTURE_TYPES.map((type) => PICTURE_NAMES[type]))}, de hasta ${sizeText(MAX_PICTURE_BYTES)}.`;
+
+// A motion has at least two options, and any count short of all of them leaves the rest blank.
+const SHORTER_MOTIONS = Array.from({ length: VOTE_OPTIONS - 2 }, (_, i) => smallNumberText(i + 2));
+export const BLANK_OPTION_HINT = `Deje vacías las opciones que no use, para una moción de ${alternativesText(SHORTER_MOTIONS)} opciones: la aplicación siempre dibuja ${smallNumberText(VOTE_OPTIONS)}, y una opción vacía se ve como un elemento con el título en blanco.`;
 
 export const text = (data: FormData, name: string): string => String(data.get(name) ?? '').trim();
-
-/** A time of the schedule as the administrator reads it, in the browser's own time zone. */
-export const when = (iso: string): string =>
-  new Date(iso).toLocaleString('es', { dateStyle: 'medium', timeStyle: 'short' });
 
 /** A datetime-local field's value (local time) as ISO 8601, or null when left empty. */
 export const isoOf = (local: string): string | null => (local === '' ? null : new Date(local).toISOString());

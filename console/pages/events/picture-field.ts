@@ -4,7 +4,8 @@ import { ApiFailure, type ConsoleApi } from '../../api';
 import '../../components/file-field';
 import type { FileField } from '../../components/file-field';
 import { FormResetController } from '../../components/form-reset';
-import { MAX_PICTURE_BYTES, PICTURE_HINT, PICTURE_TYPES } from './parts';
+import { MAX_PICTURE_BYTES } from '../../../shared/limits';
+import { PICTURE_ACCEPT, PICTURE_HINT } from './parts';
 
 /** A file the server would not take as a picture: its words are at its field already. */
 export class PictureRefused extends Error {
@@ -111,7 +112,7 @@ export class PictureField extends LitElement {
       <consola-archivo
         name=${`${this.name}-archivo`}
         label=${this.label}
-        accept=${PICTURE_TYPES}
+        accept=${PICTURE_ACCEPT}
         max-bytes=${MAX_PICTURE_BYTES}
         hint=${PICTURE_HINT}
         @change=${() => this.#picked()}

@@ -1,8 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { SURVEY_SLOTS } from '../../../shared/limits';
 import '../../components/form-field';
 import { createOrChange, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
 import { noticeFields, noticeFrom, noticeOf, noticeText } from './notice';
-import { SURVEY_SLOTS, text } from './parts';
+import { text } from './parts';
 import { pictureOf } from './picture-field';
 import './picture-field';
 import type { Detail, EventsView, Survey } from './view';

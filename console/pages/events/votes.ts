@@ -1,9 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import type { VoteRule } from '../../../shared/console-contract';
+import { VOTE_OPTIONS } from '../../../shared/limits';
 import '../../components/form-field';
 import { createOrChange, itemCard, itemSection, recordForm, thumbnail } from './item-frame';
 import { noticeFields, noticeFrom, noticeOf, noticeText } from './notice';
-import { BLANK_OPTION_HINT, text, VOTE_OPTIONS } from './parts';
+import { BLANK_OPTION_HINT, text } from './parts';
 import { pictureOf } from './picture-field';
 import './picture-field';
 import type { Detail, EventsView, Vote } from './view';

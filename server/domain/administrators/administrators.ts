@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { MAX_PAGE, recordAction, type Actor, type Page, type PageRequest, type Writer } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
 import { hashPassword } from '../../sign-in/passwords';
+import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from '../../../shared/account-limits';
 
 export const ROLES = ['administrador', 'observador'] as const;
 export type Role = (typeof ROLES)[number];
@@ -35,7 +36,7 @@ export class LastAdministrator extends AdministratorError {
   }
 }
 
-const MIN_PASSWORD = 12;
+const USERNAME = new RegExp(`^[\\p{L}\\p{N}._@-]{1,${MAX_USERNAME}}$`, 'u');
 
 export interface NewAdministrator {
   usuario: string;
@@ -45,10 +46,11 @@ export interface NewAdministrator {
 }
 
 export function administratorProblem({ usuario, nombre, password, rol }: NewAdministrator): string | null {
-  if (!/^[\p{L}\p{N}._@-]{1,64}$/u.test(usuario))
-    return 'El usuario debe tener entre 1 y 64 letras, cifras o . _ @ -, sin espacios.';
+  if (!USERNAME.test(usuario))
+    return `El usuario debe tener entre 1 y ${MAX_USERNAME} letras, cifras o . _ @ -, sin espacios.`;
   if (nombre.trim() === '') return 'Falta el nombre.';
-  if (password.length < MIN_PASSWORD) return `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`;
+  if (password.length < MIN_ADMIN_PASSWORD)
+    return `La contraseña debe tener al menos ${MIN_ADMIN_PASSWORD} caracteres.`;
   if (!ROLES.includes(rol)) return `El rol debe ser ${ROLES.join(' u ')}.`;
   return null;
 }
