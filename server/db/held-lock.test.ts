@@ -24,10 +24,11 @@ describe('while another connection holds the write lock', () => {
     ['a survey', () => t.get(`r=encuesta%2Fdetallerest&id=${IDS.openSurvey}`)],
   ])('%s is read as ever, without waiting for the lock', async (_label, read) => {
     other.exec('BEGIN IMMEDIATE');
-    const started = Date.now();
+    // Answered while the other connection still holds the lock it never lets go here: a read never waits on a
+    // writer in WAL mode (one that did would be refused as busy once its wait was over, not answered). Told by
+    // the outcome rather than by a time, which a loaded machine stretches.
     expect((await read()).status).toBe(200);
-    // Far below the write's wait: a read never waits on a writer in WAL mode.
-    expect(Date.now() - started).toBeLessThan(LOCK_WAIT_MS);
+    expect(other.inTransaction).toBe(true);
   });
 
   it.each([
