@@ -122,7 +122,11 @@ export const apiError = z.strictObject({
   campo: z.string().optional(),
   errores: z.array(z.strictObject({ campo: z.string(), mensaje: z.string() })).optional(),
 }) satisfies z.ZodType<ApiError>;
-const counts = z.strictObject({ creados: z.number().int(), actualizados: z.number().int(), sin_cambios: z.number().int() });
+const counts = z.strictObject({
+  creados: z.number().int(),
+  actualizados: z.number().int(),
+  sin_cambios: z.number().int(),
+});
 
 export type Page<T> = { filas: T[]; total: number; pagina: number; tamano: number };
 
@@ -238,7 +242,11 @@ export const importPreview = z.strictObject({
       nombre: z.string(),
       /** What an update changes in the member (names of chapter and type, not ids); empty otherwise. */
       cambios: z.array(
-        z.strictObject({ campo: z.enum(['nombre', 'capitulo', 'tipo_miembro']), antes: z.string(), despues: z.string() }),
+        z.strictObject({
+          campo: z.enum(['nombre', 'capitulo', 'tipo_miembro']),
+          antes: z.string(),
+          despues: z.string(),
+        }),
       ),
     }),
   ),

@@ -129,4 +129,3 @@ export type VoteRecord = z.output<typeof voteRecord>;
 export function isMemberRoute(name: string): name is MemberRouteName {
   return Object.hasOwn(MEMBER_REPLIES, name);
 }
-
