@@ -5,8 +5,8 @@ import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../../shared/limit
  * What this server writes on each of the members' ten routes, field by field, as it writes them: ids and the
  * event type as numbers, every text as a text (empty where there is nothing), a refusal as `result` "ERROR" with
  * its words. The objects are strict, so a field added or left out by mistake is caught, not only a wrong type.
- * The app was written to an older server that sent ids as texts, so it reads leniently and does not use these:
- * they hold this server to its own replies, the handlers by their types and the route tests at run time.
+ * The app reads what it reads leniently, whatever a server sends, and does not use these: they hold this server to
+ * its own replies, the handlers by their types and the tests at run time (server/testing/reply-contract.ts).
  */
 
 /** 1 to N as a union of number literals, for the fields the app numbers (answers, survey slots, vote options). */
