@@ -8,6 +8,7 @@ import { buildServer } from '../server/http/app';
 import { openDatabase, type Database } from '../server/db/database';
 import type { PushSender } from '../server/push/push';
 import { createDatabase } from '../server/testing/postgres-databases';
+import { checkReplies } from '../server/testing/reply-contract';
 import { CONSOLE_TEST_BUILD, expect, TEST_BUILD, test as base } from './fixtures';
 
 // The console as the reference server serves it, on a database of its own, with the app beside it. Every test
@@ -49,7 +50,10 @@ export const test = base.extend<
         scheduleEveryMs: 0,
         push: consolePush,
       });
+      // Every reply the page gets is held to the route table, as in the API's own tests.
+      const replies = checkReplies(server);
       await use({ origin: await server.listen({ port: 0, host: '127.0.0.1' }), db });
+      replies.assertKept();
     } finally {
       // The browser keeps its connections open for the next request; they would hold the server's close.
       await page.close();

@@ -105,7 +105,7 @@ const pageQuery = <S extends readonly [string, ...string[]], E extends z.ZodRawS
   });
 
 const page = <T extends z.ZodType>(row: T) =>
-  z.object({
+  z.strictObject({
     filas: z.array(row).max(MAX_PAGE_SIZE),
     total: z.number().int(),
     pagina: z.number().int(),
@@ -116,8 +116,18 @@ const timestamp = z.iso.datetime({
   offset: true,
   error: 'se esperaba una fecha y hora ISO 8601, como 2026-05-01T10:00:00Z.',
 });
-const nothing = z.object({});
-const counts = z.object({ creados: z.number().int(), actualizados: z.number().int(), sin_cambios: z.number().int() });
+const nothing = z.strictObject({});
+/** Every refusal of the API, in the one shape the console reads (ApiError). */
+export const apiError = z.strictObject({
+  error: z.string(),
+  campo: z.string().optional(),
+  errores: z.array(z.strictObject({ campo: z.string(), mensaje: z.string() })).optional(),
+}) satisfies z.ZodType<ApiError>;
+const counts = z.strictObject({
+  creados: z.number().int(),
+  actualizados: z.number().int(),
+  sin_cambios: z.number().int(),
+});
 
 export type Page<T> = { filas: T[]; total: number; pagina: number; tamano: number };
 
@@ -149,7 +159,7 @@ const changeOf = <T extends z.ZodRawShape>(shape: T) =>
 // --- sign-in and session ---------------------------------------------------------------------------------------
 
 export const signIn = object({ usuario: text(MAX_USERNAME), clave: text(200) });
-export const session = z.object({
+export const session = z.strictObject({
   usuario: z.string(),
   nombre: z.string(),
   rol: z.enum(ROLES),
@@ -157,7 +167,7 @@ export const session = z.object({
   asociacion: z.string(),
 });
 
-export const administrator = z.object({
+export const administrator = z.strictObject({
   id: z.number().int(),
   usuario: z.string(),
   nombre: z.string(),
@@ -182,12 +192,12 @@ export const administratorChange = changeOf({
 
 export const named = object({ nombre: text(MAX_NAME) });
 export const renaming = changeOf(named.shape);
-export const groupRow = z.object({ id: z.number().int(), nombre: z.string(), miembros: z.number().int() });
+export const groupRow = z.strictObject({ id: z.number().int(), nombre: z.string(), miembros: z.number().int() });
 
 // --- members ---------------------------------------------------------------------------------------------------
 
 /** A member as the console lists and shows them: names of chapter and type beside their ids, never the hash. */
-export const listedMember = z.object({
+export const listedMember = z.strictObject({
   id: z.number().int(),
   documento: z.string(),
   nombre: z.string(),
@@ -210,17 +220,17 @@ export const newMember = object({
 });
 export const memberChange = changeOf(newMember.shape);
 /** Shown once and never stored in clear: the member changes nothing, the administrator passes it on. */
-export const oneTimePassword = z.object({ clave: z.string() });
-export const newMemberReply = z.object({ miembro: listedMember, clave: z.string() });
+export const oneTimePassword = z.strictObject({ clave: z.string() });
+export const newMemberReply = z.strictObject({ miembro: listedMember, clave: z.string() });
 
 /** Where an imported line stands: written as new, changing a member, the same as stored, or refused. */
 export const IMPORT_OUTCOMES = ['nuevo', 'actualizado', 'sin_cambios', 'error'] as const;
-export const importFault = z.object({ linea: z.number().int(), columna: z.string(), mensaje: z.string() });
-export const importPreview = z.object({
+export const importFault = z.strictObject({ linea: z.number().int(), columna: z.string(), mensaje: z.string() });
+export const importPreview = z.strictObject({
   /** The file's SHA-256, sent back with the confirmation so that exactly the file previewed is written. */
   huella: z.string(),
   separador: z.enum([',', ';']),
-  resumen: z.object({
+  resumen: z.strictObject({
     lineas: z.number().int(),
     nuevos: z.number().int(),
     actualizados: z.number().int(),
@@ -229,14 +239,18 @@ export const importPreview = z.object({
   }),
   errores: z.array(importFault).max(MAX_IMPORT_FAULTS),
   filas: page(
-    z.object({
+    z.strictObject({
       linea: z.number().int(),
       resultado: z.enum(IMPORT_OUTCOMES),
       documento: z.string(),
       nombre: z.string(),
       /** What an update changes in the member (names of chapter and type, not ids); empty otherwise. */
       cambios: z.array(
-        z.object({ campo: z.enum(['nombre', 'capitulo', 'tipo_miembro']), antes: z.string(), despues: z.string() }),
+        z.strictObject({
+          campo: z.enum(['nombre', 'capitulo', 'tipo_miembro']),
+          antes: z.string(),
+          despues: z.string(),
+        }),
       ),
     }),
   ),
@@ -255,7 +269,7 @@ export const importConfirmQuery = object({
 
 export const EVENT_TYPES = [1, 2, 3] as const;
 const eventType = z.literal(EVENT_TYPES, { error: '1 (conferencias), 2 (encuesta) o 3 (votaciones).' });
-export const eventRow = z.object({
+export const eventRow = z.strictObject({
   id: z.number().int(),
   nombre: z.string(),
   fecha: z.string(),
@@ -298,7 +312,7 @@ export const schedule = object({ abrir_en: timestamp.nullable(), cerrar_en: time
 
 export const newConference = object({ nombre: text(MAX_NAME), especialidad: text(MAX_NAME), imagen: picture });
 export const conferenceChange = changeOf(newConference.shape);
-export const conferenceRow = z.object({
+export const conferenceRow = z.strictObject({
   id: z.number().int(),
   id_evento: z.number().int(),
   nombre: z.string(),
@@ -317,7 +331,7 @@ const questionFields = {
 };
 export const newQuestion = object(questionFields);
 export const questionChange = changeOf(questionFields);
-export const questionRow = z.object({
+export const questionRow = z.strictObject({
   id: z.number().int(),
   id_conferencia: z.number().int(),
   pregunta: z.string(),
@@ -347,12 +361,12 @@ const surveyFields = {
 };
 export const newSurvey = object(surveyFields);
 export const surveyChange = changeOf(surveyFields);
-export const surveyRow = z.object({
+export const surveyRow = z.strictObject({
   id: z.number().int(),
   id_evento: z.number().int(),
   nombre: z.string(),
   imagen: z.string(),
-  preguntas: surveyFields.preguntas,
+  preguntas: z.array(z.strictObject({ pregunta: z.string(), respuestas: z.array(z.string()) })),
   ...itemState,
 });
 
@@ -402,17 +416,17 @@ const voteFields = {
 };
 export const newVote = object(voteFields);
 export const voteChange = changeOf(voteFields);
-export const voteRow = z.object({
+export const voteRow = z.strictObject({
   id: z.number().int(),
   id_evento: z.number().int(),
   nombre: z.string(),
-  opciones: z.array(voteOption),
+  opciones: z.array(z.strictObject({ opcion: z.string(), descripcion: z.string(), imagen: z.string() })),
   secreta: z.boolean(),
-  regla: voteRule,
+  regla: z.strictObject({ quorum: z.number().int(), mayoria: z.enum(MAJORITIES), blancos: z.enum(BLANK_READINGS) }),
   ...itemState,
 });
 
-export const eventDetail = z.object({
+export const eventDetail = z.strictObject({
   evento: eventRow,
   conferencias: z.array(conferenceRow.extend({ preguntas: z.array(questionRow) })),
   encuestas: z.array(surveyRow),
@@ -427,37 +441,37 @@ export type Verdict = (typeof VERDICTS)[number];
  * (null) while it is open: moving ballot by ballot beside the list of who has not voted, they would tell who
  * chose what. A blank option (empty text) is listed too, since members can choose it.
  */
-export const results = z.object({
+export const results = z.strictObject({
   tipo: z.enum(ITEM_KINDS),
   id: z.number().int(),
   titulo: z.string(),
   /** The event the item belongs to, for a printed record of it. */
-  evento: z.object({ id: z.number().int(), nombre: z.string(), fecha: z.string() }),
+  evento: z.strictObject({ id: z.number().int(), nombre: z.string(), fecha: z.string() }),
   abierta: z.boolean(),
   secreta: z.boolean(),
   proyectar: z.boolean(),
   inscritos: z.number().int(),
   participantes: z.number().int(),
   preguntas: z.array(
-    z.object({
+    z.strictObject({
       texto: z.string(),
       respondidas: z.number().int(),
       opciones: z.array(
-        z.object({ texto: z.string(), votos: z.number().int().nullable(), porcentaje: z.number().nullable() }),
+        z.strictObject({ texto: z.string(), votos: z.number().int().nullable(), porcentaje: z.number().nullable() }),
       ),
     }),
   ),
   /** Votes only. */
   regla: voteRule.nullable(),
   /** Votes only, once closed. */
-  resultado: z.object({ veredicto: z.enum(VERDICTS), detalle: z.string() }).nullable(),
+  resultado: z.strictObject({ veredicto: z.enum(VERDICTS), detalle: z.string() }).nullable(),
   /** When the figures were read. */
   actualizado: z.string(),
 });
 export type ItemResults = z.output<typeof results>;
 
 /** Who is enrolled and has not taken part yet: never what anyone chose. */
-export const pendingRow = z.object({
+export const pendingRow = z.strictObject({
   id_miembro: z.number().int(),
   documento: z.string(),
   nombre: z.string(),
@@ -465,7 +479,7 @@ export const pendingRow = z.object({
 });
 export const pendingQuery = pageQuery(['nombre', 'documento'] as const, {});
 /** Who voted what, in a nominal vote only. */
-export const ballotRow = z.object({
+export const ballotRow = z.strictObject({
   documento: z.string(),
   nombre: z.string(),
   opcion: z.number().int(),
@@ -476,7 +490,9 @@ export const ballotQuery = pageQuery(['nombre', 'documento', 'fecha'] as const, 
 export const projection = object({ proyectar: z.boolean({ error: 'se esperaba true o false.' }) });
 
 export const banner = object({ imagen: picture });
-export const uploadedPicture = z.object({ imagen: z.string() });
+export const uploadedPicture = z.strictObject({ imagen: z.string() });
+/** The banner as the server answers it: unlike the body it is read by, no default fills in a missing picture. */
+export const shownBanner = uploadedPicture;
 
 // --- enrolment --------------------------------------------------------------------------------------------------
 
@@ -489,9 +505,9 @@ export const enrolment = z.discriminatedUnion(
   ],
   { error: 'se inscribe por capitulo, tipo_miembro o todos.' },
 );
-export const enrolled = z.object({ inscritos: z.number().int(), total: z.number().int() });
+export const enrolled = z.strictObject({ inscritos: z.number().int(), total: z.number().int() });
 export const enrolledFromCsv = enrolled.extend({ errores: z.array(importFault).max(MAX_IMPORT_FAULTS) });
-export const enrolmentRow = z.object({
+export const enrolmentRow = z.strictObject({
   id_miembro: z.number().int(),
   documento: z.string(),
   nombre: z.string(),
@@ -499,16 +515,16 @@ export const enrolmentRow = z.object({
   tipo_miembro: z.string(),
 });
 export const enrolmentQuery = pageQuery(['nombre', 'documento', 'capitulo', 'tipo_miembro'] as const, {});
-export const enrolmentCounts = z.object({
+export const enrolmentCounts = z.strictObject({
   total: z.number().int(),
-  por_capitulo: z.array(z.object({ id: z.number().int(), nombre: z.string(), inscritos: z.number().int() })),
-  por_tipo_miembro: z.array(z.object({ id: z.number().int(), nombre: z.string(), inscritos: z.number().int() })),
+  por_capitulo: z.array(z.strictObject({ id: z.number().int(), nombre: z.string(), inscritos: z.number().int() })),
+  por_tipo_miembro: z.array(z.strictObject({ id: z.number().int(), nombre: z.string(), inscritos: z.number().int() })),
 });
 const enrolmentParams = object({ id, id_miembro: id });
 
 // --- messages and the record of actions ---------------------------------------------------------------------------
 
-export const messageRow = z.object({
+export const messageRow = z.strictObject({
   id: z.number().int(),
   fecha: z.string(),
   mensaje: z.string(),
@@ -521,7 +537,7 @@ export const messagesPage = page(messageRow).extend({ no_leidos: z.number().int(
 export const markRead = object({ leido: z.boolean({ error: 'se esperaba true o false.' }) });
 
 export const ACTION_SOURCES = ['consola', 'linea_de_comandos'] as const;
-export const actionRow = z.object({
+export const actionRow = z.strictObject({
   id: z.number().int(),
   fecha: z.string(),
   quien: z.string(),
@@ -545,7 +561,7 @@ export const newNotification = object({
   audiencia: audience,
 });
 export const PUSH_OUTCOMES = ['enviado', 'error'] as const;
-export const notificationRow = z.object({
+export const notificationRow = z.strictObject({
   id: z.number().int(),
   fecha: z.string(),
   quien: z.string(),
@@ -564,15 +580,15 @@ export const notificationsPage = page(notificationRow).extend({ configurado: z.b
  * What an opening by hand sent to the item's topic (`aviso_tema`): absent when the item has none, or was open
  * already. `no_configurado`: nothing was sent, or logged, since this server has no credentials; `detalle` says so.
  */
-export const openingNotice = z.object({
+export const openingNotice = z.strictObject({
   tema: z.string(),
   resultado: z.enum([...PUSH_OUTCOMES, 'no_configurado']),
   /** FCM's name for the message sent, its status and reason, or why nothing was sent. */
   detalle: z.string(),
 });
-export const itemOpened = z.object({ aviso: openingNotice.optional() });
+export const itemOpened = z.strictObject({ aviso: openingNotice.optional() });
 
-export const contentImported = z.object({
+export const contentImported = z.strictObject({
   capitulos: counts,
   tipos_miembro: counts,
   eventos: counts,
@@ -580,6 +596,8 @@ export const contentImported = z.object({
   preguntas: counts,
   encuestas: counts,
   votaciones: counts,
+  /** The keys of what the file holds that was written already, and left as it was. */
+  existentes: z.array(z.string()),
 });
 
 // --- the route table ---------------------------------------------------------------------------------------------
@@ -670,8 +688,8 @@ export const ROUTES = {
   /** Refused (409) while ballots or answers exist: archive it instead. */
   'DELETE /admin/api/eventos/:id': { role: ADMIN, params: idParams, reply: nothing },
   'POST /admin/api/eventos/:id/archivar': { role: ADMIN, params: idParams, reply: eventRow },
-  'GET /admin/api/banner': { role: OBSERVER, reply: banner },
-  'PUT /admin/api/banner': { role: ADMIN, body: banner, reply: banner },
+  'GET /admin/api/banner': { role: OBSERVER, reply: shownBanner },
+  'PUT /admin/api/banner': { role: ADMIN, body: banner, reply: shownBanner },
   /** An address under /media/ to use as an event's, an item's or the banner's picture. */
   'POST /admin/api/imagenes': {
     role: ADMIN,

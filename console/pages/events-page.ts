@@ -352,7 +352,7 @@ export class EventsPage extends LitElement {
       const made = (['eventos', 'conferencias', 'preguntas', 'encuestas', 'votaciones'] as const)
         .map((what) => [what, reply[what].creados] as const)
         .filter(([, n]) => n !== 0);
-      const kept = (reply as { existentes?: string[] }).existentes ?? [];
+      const kept = reply.existentes;
       this.notice = [
         made.length > 0
           ? `Creados: ${made.map(([what, n]) => `${n} ${what}`).join(', ')}.`

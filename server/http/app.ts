@@ -28,6 +28,7 @@ import { CONSOLE_PREFIX, consoleAddress, serveStaticSite } from './static-files'
 import { MEDIA_DIR } from '../domain/pictures/media-folder';
 import { Store } from '../db/store';
 import { UnknownIds, type UnknownIdOptions } from '../sign-in/unknown-ids';
+import { API_PREFIX } from '../../shared/console-conventions';
 
 /** The installed app's own origins (iOS, and Android's https scheme). */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -358,10 +359,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // The routes and the files take the methods in their Allow header; any other method is 405 wherever it goes.
   app.setNotFoundHandler((request, reply) => {
+    // The console reads every refusal under its API in the API's one shape, an address no route answers included.
+    const refuseHere = request.url.startsWith(API_PREFIX)
+      ? (to: FastifyReply, status: number, error: string) =>
+          to.code(status).header('cache-control', 'no-store').send({ error })
+      : refuse;
     const allowed = methodsOf(request.url).split(', ');
     if (!allowed.includes(request.method))
-      return refuse(reply.header('allow', allowed.join(', ')), 405, MESSAGES.wrongMethod);
-    return refuse(reply, 404, MESSAGES.notFound);
+      return refuseHere(reply.header('allow', allowed.join(', ')), 405, MESSAGES.wrongMethod);
+    return refuseHere(reply, 404, MESSAGES.notFound);
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {

@@ -1,5 +1,14 @@
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../db/database';
 import type { ConferenceRow, EventRow, QuestionRow, SurveyWithSlots, VoteWithOptions } from '../db/store';
+import {
+  numbered,
+  numberedFields,
+  type ConferenceRecord,
+  type EventRecord,
+  type QuestionRecord,
+  type SurveyRecord,
+  type VoteRecord,
+} from './replies';
 
 /** Turns a stored picture path ("/media/…") into an address the phone can load; other addresses go out as stored. */
 export type PictureAddress = (stored: string) => string;
@@ -8,9 +17,7 @@ export function pictureAddress(origin: string | null): PictureAddress {
   return (stored) => (origin !== null && stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored);
 }
 
-type Json = Record<string, string | number>;
-
-export function eventRecord(row: EventRow, picture: PictureAddress): Json {
+export function eventRecord(row: EventRow, picture: PictureAddress): EventRecord {
   return {
     id: row.id,
     nombre: row.nombre,
@@ -20,19 +27,18 @@ export function eventRecord(row: EventRow, picture: PictureAddress): Json {
   };
 }
 
-export function conferenceRecord(row: ConferenceRow, picture: PictureAddress): Json {
+export function conferenceRecord(row: ConferenceRow, picture: PictureAddress): ConferenceRecord {
   return { id: row.id, nombre: row.nombre, imagen: picture(row.imagen), especialidad: row.especialidad };
 }
 
-export function questionRecord(row: QuestionRow, picture: PictureAddress): Json {
-  const record: Json = {
+export function questionRecord(row: QuestionRow, picture: PictureAddress): QuestionRecord {
+  return {
     id: row.id,
     id_conferencia: row.id_conferencia,
     pregunta: row.pregunta,
     imagen: picture(row.imagen),
+    ...numberedFields(numbered(QUESTION_ANSWERS), (n) => [[`respuesta${n}`, answerText(row, n)]] as const),
   };
-  for (let n = 1; n <= QUESTION_ANSWERS; n++) record[`respuesta${n}`] = answerText(row, n);
-  return record;
 }
 
 export function answerText(row: QuestionRow, n: number): string {
@@ -40,29 +46,35 @@ export function answerText(row: QuestionRow, n: number): string {
 }
 
 /** Slots without a question go out as empty texts, which the app neither shows nor asks to be answered. */
-export function surveyRecord(survey: SurveyWithSlots, picture: PictureAddress): Json {
-  const record: Json = {
+export function surveyRecord(survey: SurveyWithSlots, picture: PictureAddress): SurveyRecord {
+  return {
     id: survey.id,
     nombre: survey.nombre,
     imagen: picture(survey.imagen),
     id_evento: survey.id_evento,
+    ...numberedFields(numbered(SURVEY_SLOTS), (n) => {
+      const slot = survey.slots.find((candidate) => candidate.numero === n);
+      return [
+        [`pregunta_${n}`, slot?.pregunta ?? ''],
+        [`respuesta_${n}_1`, slot?.respuesta_1 ?? ''],
+        [`respuesta_${n}_2`, slot?.respuesta_2 ?? ''],
+      ] as const;
+    }),
   };
-  for (let n = 1; n <= SURVEY_SLOTS; n++) {
-    const slot = survey.slots.find((candidate) => candidate.numero === n);
-    record[`pregunta_${n}`] = slot?.pregunta ?? '';
-    record[`respuesta_${n}_1`] = slot?.respuesta_1 ?? '';
-    record[`respuesta_${n}_2`] = slot?.respuesta_2 ?? '';
-  }
-  return record;
 }
 
-export function voteRecord(vote: VoteWithOptions, picture: PictureAddress): Json {
-  const record: Json = { id: vote.id, nombre: vote.nombre, id_evento: vote.id_evento };
-  for (let n = 1; n <= VOTE_OPTIONS; n++) {
-    const option = vote.options.find((candidate) => candidate.numero === n);
-    record[`opcion_${n}`] = option?.opcion ?? '';
-    record[`descripcion_${n}`] = option?.descripcion ?? '';
-    record[`imagen_${n}`] = picture(option?.imagen ?? '');
-  }
-  return record;
+export function voteRecord(vote: VoteWithOptions, picture: PictureAddress): VoteRecord {
+  return {
+    id: vote.id,
+    nombre: vote.nombre,
+    id_evento: vote.id_evento,
+    ...numberedFields(numbered(VOTE_OPTIONS), (n) => {
+      const option = vote.options.find((candidate) => candidate.numero === n);
+      return [
+        [`opcion_${n}`, option?.opcion ?? ''],
+        [`descripcion_${n}`, option?.descripcion ?? ''],
+        [`imagen_${n}`, picture(option?.imagen ?? '')],
+      ] as const;
+    }),
+  };
 }

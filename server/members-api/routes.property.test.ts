@@ -150,6 +150,7 @@ describeEngines('the routes under random input', (engine) => {
 
   async function expectSound(route: string, request: Request): Promise<void> {
     const reply = await t.app.inject(request);
+    t.assertRepliesKept();
     expect(reply.statusCode).toBeLessThan(500);
     if (reply.statusCode < 300) accepted[route] = (accepted[route] ?? 0) + 1;
     // HEAD carries no body by definition; its status is what counts.

@@ -21,6 +21,7 @@ import { networkOf, type SignInLimiter } from '../sign-in/limiter';
 import type { OpenableTable, Queries, Store, SurveyChoices } from '../db/store';
 import { storedSetting } from '../domain/stored-settings/stored-settings';
 import type { UnknownIds } from '../sign-in/unknown-ids';
+import type { MemberReply, MemberRouteName, Refused } from './replies';
 
 export interface RouteContext {
   query: Record<string, unknown>;
@@ -41,20 +42,22 @@ export interface RouteDeps {
   hashPool?: HashPool | undefined;
 }
 
-type Reply = Record<string, unknown>;
-export interface Route {
+export interface Route<Reply = unknown> {
   method: 'GET' | 'POST';
   /** Whether the route acts for the member (signs in, records, sends): it takes no HEAD. */
   writes?: true;
   handle: (context: RouteContext) => Reply | Promise<Reply>;
 }
 
+/** Each route answers the reply its schema in replies.ts states, which the compiler holds the handler to. */
+type MemberRoutes = { [N in MemberRouteName]: Route<MemberReply<N>> };
+
 export const MAX_MESSAGE_LENGTH = 5000;
 const MAX_DOCUMENT_LENGTH = 64;
 const MAX_PASSWORD_LENGTH = 1024;
 const OK = { result: 'OK' } as const;
 
-const refusedResult = (error: string): Reply => ({ result: 'ERROR', error });
+const refusedResult = (error: string): Refused => ({ result: 'ERROR', error });
 
 /** The app sends the survey's unanswered slots as the text "3" and a choice as the number 0 or 1. */
 function surveyChoice(value: unknown, slot: number): 1 | 2 | null {
@@ -86,7 +89,7 @@ export function createRoutes({
     table: OpenableTable,
     closed: string,
     find: (q: Queries) => Promise<{ id: number; write: () => Promise<void> }>,
-  ): Promise<Reply> =>
+  ): Promise<typeof OK> =>
     store.inWriteBatch(async (q) => {
       const { id, write } = await find(q);
       if (!(await q.isOpen(table, id))) throw new Refusal(409, closed);
@@ -110,7 +113,7 @@ export function createRoutes({
     return found.member;
   };
 
-  return {
+  const routes: MemberRoutes = {
     'site/loginrest': {
       method: 'POST',
       writes: true,
@@ -322,4 +325,5 @@ export function createRoutes({
       },
     },
   };
+  return routes;
 }

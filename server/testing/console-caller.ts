@@ -35,6 +35,7 @@ export async function consoleCaller(t: TestServer, rol: Role, usuario: string = 
       },
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
+    t.assertRepliesKept();
     return {
       status: reply.statusCode,
       body: reply.payload === '' ? {} : (JSON.parse(reply.payload) as Record<string, unknown>),
@@ -42,6 +43,7 @@ export async function consoleCaller(t: TestServer, rol: Role, usuario: string = 
   };
   const download = async (url: string) => {
     const reply = await t.app.inject({ method: 'GET', url, headers: { host: '127.0.0.1', cookie } });
+    t.assertRepliesKept();
     return { status: reply.statusCode, type: String(reply.headers['content-type'] ?? ''), text: reply.payload };
   };
   return Object.assign(call, { download });

@@ -10,6 +10,7 @@ import { openDatabase, type Database, type DatabaseTarget } from '../db/database
 import { addMembers, openSession } from './members';
 import { ServerProcesses } from '../server-process';
 import { fileDatabase, type Engine, type EngineKind } from './postgres';
+import { checkReplies } from './reply-contract';
 
 /**
  * A small world for the route tests. Ana is enrolled in the congress (1) and the survey event (2);
@@ -109,6 +110,12 @@ export interface TestServer {
     headers?: Record<string, string>,
   ) => Promise<{ status: number; body: Record<string, unknown> }>;
   count: (table: string) => Promise<number>;
+  /**
+   * Throws every reply since the last call that its route's contract does not allow (see reply-contract.ts):
+   * `get`, `post` and the console's caller call it on each reply; a test that injects requests itself may too,
+   * and `close` does in the end.
+   */
+  assertRepliesKept: () => void;
   close: () => Promise<void>;
 }
 
@@ -137,16 +144,22 @@ export async function startTestServer(
   ]);
   await insertContent(db, parseContent(EVENTS));
   const app = buildServer({ db, staticDir: '/nonexistent', ...options });
-  const decode = (payload: string): Record<string, unknown> => JSON.parse(payload) as Record<string, unknown>;
+  const replies = checkReplies(app);
+  const decode = (payload: string): Record<string, unknown> => {
+    replies.assertKept();
+    return JSON.parse(payload) as Record<string, unknown>;
+  };
   let closed = false;
   return {
     app,
     db,
+    assertRepliesKept: replies.assertKept,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
       await db.close();
+      replies.assertKept();
     },
     ana: String(await openSession(db, ana?.id ?? 0, options.now?.())),
     beto: String(await openSession(db, beto?.id ?? 0, options.now?.())),
