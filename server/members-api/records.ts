@@ -1,5 +1,9 @@
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../db/database';
-import type { ConferenceRow, EventRow, QuestionRow, SurveyWithSlots, VoteWithOptions } from '../db/store';
+import type { EventRow } from '../domain/events/events';
+import type { ConferenceRow } from '../domain/items/conferences';
+import type { QuestionRow } from '../domain/items/questions';
+import type { SurveyWithSlots } from '../domain/items/surveys';
+import type { VoteWithOptions } from '../domain/items/votes';
 
 /** Turns a stored picture path ("/media/…") into an address the phone can load; other addresses go out as stored. */
 export type PictureAddress = (stored: string) => string;

@@ -1,5 +1,5 @@
 import { COMMAND_LINE, type Writer } from '../domain/action-log/action-log';
-import { createVote, type VoteFields } from '../domain/events/event-admin';
+import { createVote, type VoteFields } from '../domain/items/votes';
 import type { Database } from '../db/database';
 import { addMembers } from '../domain/members/members';
 import { openSession } from '../domain/members/sessions';
@@ -9,6 +9,12 @@ import { IDS } from './fixture';
 export const CLOCK = new Date('2026-05-01T10:00:00Z');
 export const now = (): Date => CLOCK;
 
+/** A change's transaction of its own on the database, as the command line runs one. */
+export const writerOn =
+  (db: Database): Writer =>
+  (job) =>
+    db.transaction(job);
+
 export const voteOptions = (...texts: string[]) => texts.map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
 
 /** A vote of the assembly, opened, with the given members enrolled beside the fixture's Beto. */
@@ -17,8 +23,7 @@ export async function openVote(
   enrolled: readonly number[],
   fields: Partial<VoteFields> = {},
 ): Promise<number> {
-  const write: Writer = (job) => db.transaction(job);
-  const vote = await createVote(write, COMMAND_LINE, IDS.assembly, {
+  const vote = await createVote(writerOn(db), COMMAND_LINE, IDS.assembly, {
     nombre: 'Moción secreta',
     opciones: voteOptions('A favor', 'En contra', '', ''),
     secreta: true,
