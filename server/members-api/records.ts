@@ -1,7 +1,7 @@
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../db/database';
 import type { EventRow } from '../domain/events/events';
 import type { ConferenceRow } from '../domain/items/conferences';
-import type { QuestionRow } from '../domain/items/questions';
+import { answersOf, type QuestionRow } from '../domain/items/questions';
 import type { SurveyWithSlots } from '../domain/items/surveys';
 import type { VoteWithOptions } from '../domain/items/votes';
 
@@ -40,7 +40,7 @@ export function questionRecord(row: QuestionRow, picture: PictureAddress): Json 
 }
 
 export function answerText(row: QuestionRow, n: number): string {
-  return [row.respuesta1, row.respuesta2, row.respuesta3, row.respuesta4, row.respuesta5][n - 1] ?? '';
+  return answersOf(row)[n - 1] ?? '';
 }
 
 /** Slots without a question go out as empty texts, which the app neither shows nor asks to be answered. */

@@ -39,7 +39,7 @@ export function conferenceOfMember(sql: Sql, member: number, conference: number)
 
 // --- the console's ---------------------------------------------------------------------------------------------
 
-export async function conferenceById(sql: Sql, id: number): Promise<ConferenceListRow> {
+async function conferenceById(sql: Sql, id: number): Promise<ConferenceListRow> {
   const row = await sql.get<ConferenceListRow>(
     'SELECT id, id_evento, nombre, especialidad, imagen FROM conferencias WHERE id = ?',
     [id],
