@@ -8,7 +8,7 @@ import {
 } from './command-line';
 import { EventServiceError } from '../domain/events/refusal';
 import { ITEM_NOUNS } from '../domain/items/kinds';
-import { setItemOpen } from '../domain/items/opening';
+import { setItemOpen } from '../domain/items/open-close';
 import { enrolListedDocuments } from '../domain/events/enrolment';
 import { allEvents } from '../domain/events/events';
 import { eventDetail } from '../domain/events/with-items';

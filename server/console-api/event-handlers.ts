@@ -10,8 +10,9 @@ import { archiveEvent, createEvent, eventById, eventsPage, updateEvent } from '.
 import { EventServiceError } from '../domain/events/refusal';
 import { deleteEvent, eventDetail } from '../domain/events/with-items';
 import { createConference, deleteConference, updateConference } from '../domain/items/conferences';
-import { deleteItem, setProjection } from '../domain/items/items';
-import { scheduleItem, setItemOpen } from '../domain/items/opening';
+import { deleteItem } from '../domain/items/deletion';
+import { setProjection } from '../domain/items/projection';
+import { scheduleItem, setItemOpen } from '../domain/items/open-close';
 import { createQuestion, updateQuestion } from '../domain/items/questions';
 import { createSurvey, updateSurvey } from '../domain/items/surveys';
 import { createVote, updateVote } from '../domain/items/votes';

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Store } from './store';
 import { castNominalBallot } from '../domain/ballots/cast';
-import { isOpen } from '../domain/items/opening';
+import { isOpen } from '../domain/items/open-close';
 import { IDS, testServer, type TestServer } from '../testing/fixture';
 import { freshPostgresDatabase, postgresAvailable } from '../testing/postgres';
 

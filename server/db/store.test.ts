@@ -4,7 +4,7 @@ import { IDS, testServer, testServerWithNeighbour, type TestServer } from '../te
 import { describeEngines } from '../testing/postgres';
 import { Store } from './store';
 import { castNominalBallot } from '../domain/ballots/cast';
-import { isOpen } from '../domain/items/opening';
+import { isOpen } from '../domain/items/open-close';
 
 describeEngines('write batches', (engine) => {
   let t: TestServer;

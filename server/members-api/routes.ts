@@ -22,7 +22,7 @@ import type { MemberRow, Queries, Store, WriteBatch } from '../db/store';
 import { eventOfMember, eventsOfMember } from '../domain/events/events';
 import { conferenceOfMember, conferencesOfEvent } from '../domain/items/conferences';
 import type { OpenableTable } from '../domain/items/kinds';
-import { isOpen } from '../domain/items/opening';
+import { isOpen } from '../domain/items/open-close';
 import { questionOfMember, questionsOffered } from '../domain/items/questions';
 import { openSurveysOfEvent, surveyOfMember, surveyWithSlots } from '../domain/items/surveys';
 import { openVotesOfEvent, voteIdOfMember, voteOfMember } from '../domain/items/votes';

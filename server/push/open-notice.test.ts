@@ -9,7 +9,7 @@ import { adminOutput } from '../testing/admin-run';
 import { consoleCaller, type ConsoleCaller } from '../testing/console-caller';
 import { SENT_NAME, startFakeFcm, type FakeFcm } from '../testing/fake-fcm';
 import { describeEngines } from '../testing/postgres';
-import { applyScheduleRound, scheduleItem, setItemOpen } from '../domain/items/opening';
+import { applyScheduleRound, scheduleItem, setItemOpen } from '../domain/items/open-close';
 import { writerOn } from '../testing/ballots';
 import { clipped, scheduledOpenings } from './open-notice';
 

@@ -4,7 +4,7 @@ import { NOT_CONFIGURED, sendToTopic, type PushSender } from './push';
 import { MAX_PUSH_BODY } from '../../shared/limits';
 import type { OpenableTable } from '../domain/items/kinds';
 import type { OpeningNotice } from '../../shared/console-contract';
-import type { OpenedItem } from '../domain/items/opening';
+import type { OpenedItem } from '../domain/items/open-close';
 
 /**
  * The notice sent to an item's topic when it opens, by hand or at its scheduled time. It is sent only after the

@@ -6,7 +6,7 @@ import type { SecretTallies } from './secret-tallies';
 /**
  * What a member's answer writes: a question's answer, a survey's response, a nominal vote's ballot, a secret vote's
  * participation and its count. Each runs in a job of the Store's write batch, once the item was found open (see
- * isOpen in ../items/opening.ts); the members' routes decide which one a request is.
+ * isOpen in ../items/open-close.ts); the members' routes decide which one a request is.
  */
 
 /** 1 or 2 for the option chosen in a slot, null when the slot was left unanswered. */

@@ -3,7 +3,7 @@ import { COMMAND_LINE } from '../action-log/action-log';
 import { writerOn } from '../../testing/ballots';
 import { IDS, testServer, type TestServer } from '../../testing/fixture';
 import { describeEngines } from '../../testing/postgres';
-import { setItemOpen } from './opening';
+import { setItemOpen } from './open-close';
 import { updateVote } from './votes';
 
 const opciones = (texts: string[]) => texts.map((opcion) => ({ opcion, descripcion: '', imagen: '' }));

@@ -2,7 +2,7 @@ import type { Sql } from '../../db/database';
 import { voteParticipants } from '../results/results';
 import { EventServiceError } from '../events/refusal';
 import { ITEM_NOUNS, type OpenableTable } from './kinds';
-import { itemState } from './opening';
+import { itemState } from './open-close';
 
 /**
  * An item's wording (its text, answers, options, slots) may change only while it is closed and unanswered:

@@ -8,7 +8,7 @@ import { COMMAND_LINE } from '../action-log/action-log';
 import { writerOn } from '../../testing/ballots';
 import { IDS, testDir, testServer, type TestServer } from '../../testing/fixture';
 import { describeEngines } from '../../testing/postgres';
-import { applyScheduleRound, scheduleItem, setItemOpen } from './opening';
+import { applyScheduleRound, scheduleItem, setItemOpen } from './open-close';
 
 describeEngines('items opened and closed', (engine) => {
   const state = async (t: TestServer, id: number) =>

@@ -6,7 +6,7 @@ import { deleteQuestion, questionById } from './questions';
 import { deleteSurvey, surveyById } from './surveys';
 import { deleteVote, voteById } from './votes';
 
-/** The console's changes that any item takes alike, whatever its kind: its deletion, and the hall's projector. */
+/** An item deleted from the console, whatever its kind: only while nobody has answered it. */
 
 const ITEM_OF: Record<OpenableTable, (sql: Sql, id: number) => Promise<ListedItemState>> = {
   preguntas: questionById,
@@ -30,26 +30,5 @@ export function deleteItem(write: Writer, actor: Actor, table: OpenableTable, id
       );
     await DELETE_OF[table](sql, id);
     await recordAction(sql, actor, { accion: `${table}.baja`, objeto: itemObject(table, id), antes });
-  });
-}
-
-/** Shows or hides an item's bars on the hall's projector. */
-export function setProjection(
-  write: Writer,
-  actor: Actor,
-  table: OpenableTable,
-  id: number,
-  proyectar: boolean,
-): Promise<void> {
-  return write(async (sql) => {
-    const antes = await sql.get<{ proyectar: number }>(`SELECT proyectar FROM ${table} WHERE id = ?`, [id]);
-    if (!antes) throw new EventServiceError(404, `No existe ${ITEM_NOUNS[table]} ${id}.`);
-    await sql.run(`UPDATE ${table} SET proyectar = ? WHERE id = ?`, [proyectar ? 1 : 0, id]);
-    await recordAction(sql, actor, {
-      accion: `${table}.proyeccion`,
-      objeto: itemObject(table, id),
-      antes: { proyectar: antes.proyectar === 1 },
-      despues: { proyectar },
-    });
   });
 }
