@@ -3,7 +3,8 @@ import { COMMAND_LINE, type Writer } from '../server/domain/action-log/action-lo
 import { addAdministrator } from '../server/domain/administrators/administrators';
 import { addEntry } from '../server/domain/catalogue/catalogue';
 import type { Database } from '../server/db/database';
-import { createEvent, createVote } from '../server/domain/events/event-admin';
+import { createEvent } from '../server/domain/events/events';
+import { createVote } from '../server/domain/items/votes';
 import { FcmSender, NOT_CONFIGURED, type PushSender } from '../server/push/push';
 import { startFakeFcm, type FakeFcm } from '../server/testing/fake-fcm';
 import { expect, expectUsable, test, WIDTHS } from './console-server';

@@ -1,12 +1,17 @@
 import { CommandLineError, readCommandLine, type CommandLine, type CommandSpec, type OptionSpec } from './command-line';
-import { EventServiceError, ITEM_NOUNS, itemChange, setItemOpen } from '../domain/events/event-service';
+import { EventServiceError } from '../domain/events/refusal';
+import { ITEM_NOUNS } from '../domain/items/kinds';
+import { setItemOpen } from '../domain/items/open-close';
+import { enrolListedDocuments } from '../domain/events/enrolment';
+import { allEvents } from '../domain/events/events';
+import { eventDetail } from '../domain/events/with-items';
 import { announceOpening, noticeLine } from '../push/open-notice';
-import { ContentError, createContent, parseContent, type Created } from '../domain/events/content';
+import { ContentError, createContent, parseContent } from '../domain/events/content';
 import type { ItemKind } from '../../shared/console-contract';
 import { toCsv } from '../util/csv';
 import { ItemNotFound, itemResults, resultsCsv } from '../domain/results/results';
 import { isBusy, type Database, type Sql } from '../db/database';
-import { COMMAND_LINE, recordingWriter, type Actor, type Writer } from '../domain/action-log/action-log';
+import { COMMAND_LINE, type Actor, type Writer } from '../domain/action-log/action-log';
 import { addAdministrator, AdministratorError, ROLES, type Role } from '../domain/administrators/administrators';
 import { addMember, resetMemberPassword, revokeAllMembers, revokeMembers } from '../domain/members/member-admin';
 import { MemberError, memberIdByDocument } from '../domain/members/members';
@@ -162,12 +167,7 @@ const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
       throw new AdminError(`${command} vote|survey|question ID`);
     const itemNumber = id(itemId, 'ID');
     const table = TABLES[kind];
-    const recorded = recordingWriter(
-      writerOf(io),
-      actorOf(io),
-      itemChange(table, itemNumber, command === 'open' ? 'apertura' : 'cierre'),
-    );
-    const { apertura } = await setItemOpen(recorded, table, itemNumber, command === 'open');
+    const { apertura } = await setItemOpen(writerOf(io), actorOf(io), table, itemNumber, command === 'open');
     const noun = ITEM_NOUNS[TABLES[kind]];
     io.out(
       `${noun[0]?.toUpperCase()}${noun.slice(1)} ${itemNumber} está ${command === 'open' ? 'abierta' : 'cerrada'}.`,
@@ -299,12 +299,7 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     positionals: [{ name: 'contenido.json', missing: 'Falta el archivo JSON.' }],
     async run({ positionals: [file] }, io) {
       const content = parseContent(readJson(io, file));
-      const recorded = recordingWriter(writerOf(io), actorOf(io), (made: Created) => ({
-        accion: 'contenido.importacion',
-        objeto: 'archivo de contenido',
-        despues: made,
-      }));
-      const { existentes, ...created } = await createContent(recorded, content);
+      const { existentes, ...created } = await createContent(writerOf(io), actorOf(io), content);
       for (const [kind, ids] of Object.entries(created)) if (ids.length > 0) io.out(`${kind}: ${ids.join(', ')}`);
       if (existentes.length > 0) io.out(`ya existían, sin cambios: ${existentes.map(printable).join(', ')}`);
     },
@@ -317,26 +312,9 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
       { name: 'DOCUMENTO', missing: 'Indique al menos un documento.', many: true },
     ],
     async run({ positionals: [event, ...documentos] }, io) {
-      const { db, out } = io;
       const eventId = id(event, 'ID_EVENTO');
-      if (!(await db.get('SELECT 1 AS found FROM eventos WHERE id = ?', [eventId])))
-        throw new AdminError(`No existe el evento ${eventId}.`);
-      const recorded = recordingWriter(writerOf(io), actorOf(io), (inscritos: number) =>
-        inscritos === 0
-          ? null
-          : { accion: 'inscripcion.alta', objeto: `evento ${eventId}`, despues: { por: 'documentos', inscritos } },
-      );
-      const count = await recorded.transaction(async (sql) => {
-        let sum = 0;
-        for (const documento of documentos) {
-          sum += await sql.run(
-            'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING',
-            [eventId, await memberId(sql, documento)],
-          );
-        }
-        return sum;
-      });
-      out(`${count} inscripciones nuevas en el evento ${eventId}.`);
+      const count = await enrolListedDocuments(writerOf(io), actorOf(io), eventId, documentos);
+      io.out(`${count} inscripciones nuevas en el evento ${eventId}.`);
     },
   },
   {
@@ -474,43 +452,18 @@ async function memberId(sql: Sql, documento: string): Promise<number> {
 }
 
 async function list(sql: Sql, out: (line: string) => void): Promise<void> {
-  const state = (open: number): string => (open === 1 ? 'abierta' : 'cerrada');
-  const events = await sql.all<{
-    id: number;
-    nombre: string;
-    fecha: string;
-    id_tipo_evento: number;
-    inscritos: number;
-  }>(
-    'SELECT e.*, (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos FROM eventos e ORDER BY e.fecha, e.id',
-  );
-  for (const event of events) {
+  const state = (open: boolean): string => (open ? 'abierta' : 'cerrada');
+  for (const event of await allEvents(sql)) {
     out(
-      `Evento ${event.id} (tipo ${event.id_tipo_evento}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`,
+      `Evento ${event.id} (tipo ${event.tipo}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`,
     );
-    for (const conference of await sql.all<{ id: number; nombre: string }>(
-      'SELECT id, nombre FROM conferencias WHERE id_evento = ? ORDER BY id',
-      [event.id],
-    )) {
+    const { conferencias, encuestas, votaciones } = await eventDetail(sql, event.id);
+    for (const conference of conferencias) {
       out(`  conferencia ${conference.id}: ${oneLine(conference.nombre)}`);
-      const questions = await sql.all<{ id: number; pregunta: string; abierta: number }>(
-        'SELECT id, pregunta, abierta FROM preguntas WHERE id_conferencia = ? ORDER BY id',
-        [conference.id],
-      );
-      for (const q of questions) out(`    pregunta ${q.id} (${state(q.abierta)}): ${oneLine(q.pregunta)}`);
+      for (const q of conference.preguntas) out(`    pregunta ${q.id} (${state(q.abierta)}): ${oneLine(q.pregunta)}`);
     }
-    for (const s of await sql.all<{ id: number; nombre: string; abierta: number }>(
-      'SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ? ORDER BY id',
-      [event.id],
-    )) {
-      out(`  encuesta ${s.id} (${state(s.abierta)}): ${oneLine(s.nombre)}`);
-    }
-    for (const v of await sql.all<{ id: number; nombre: string; abierta: number }>(
-      'SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ? ORDER BY id',
-      [event.id],
-    )) {
-      out(`  votación ${v.id} (${state(v.abierta)}): ${oneLine(v.nombre)}`);
-    }
+    for (const s of encuestas) out(`  encuesta ${s.id} (${state(s.abierta)}): ${oneLine(s.nombre)}`);
+    for (const v of votaciones) out(`  votación ${v.id} (${state(v.abierta)}): ${oneLine(v.nombre)}`);
   }
 }
 
@@ -519,13 +472,8 @@ const BLANK_WORDS = { abstencion: 'como abstención', emitidos: 'como votos emit
 
 /** A vote's counts, turnout, rule and outcome, read as the console reads them. */
 async function tally(sql: Sql, voteId: number, out: (line: string) => void): Promise<void> {
-  const event = await sql.get<{ id: number; nombre: string }>(
-    'SELECT e.id, e.nombre FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?',
-    [voteId],
-  );
-  if (!event) throw new AdminError(`No existe la votación ${voteId}.`);
-  const results = await itemResults(sql, 'votaciones', voteId);
-  const { regla, resultado } = results;
+  const results = await oneItemResults(sql, 'votaciones', voteId);
+  const { evento: event, regla, resultado } = results;
   out(
     `Votación ${voteId} (${results.abierta ? 'abierta' : 'cerrada'}, ${results.secreta ? 'secreta' : 'nominal'}): ${oneLine(results.titulo)}`,
   );

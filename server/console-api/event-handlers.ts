@@ -1,72 +1,35 @@
-import { recordAction, recordingWriter, type Action } from '../domain/action-log/action-log';
-import { ContentError, createContent, parseContent, type Created } from '../domain/events/content';
+import { recordAction, type Action } from '../domain/action-log/action-log';
+import { ContentError, createContent, parseContent } from '../domain/events/content';
 import { csvText } from '../util/csv';
 import { ConsoleRefusal, type HandlerInput, type Handlers, type RefusalOf } from './api';
 import type { RouteKey } from '../../shared/console-contract';
 import { MAX_PICTURE_BYTES } from '../../shared/limits';
-import {
-  bannerPicture,
-  createConference,
-  createEvent,
-  createQuestion,
-  createSurvey,
-  createVote,
-  deleteConference,
-  deleteItem,
-  eventById,
-  eventDetail,
-  eventsPage,
-  ballotsPage,
-  pendingPage,
-  setProjection,
-  setBanner,
-  updateConference,
-  updateQuestion,
-  updateSurvey,
-  updateVote,
-} from '../domain/events/event-admin';
-import {
-  archiveEvent,
-  deleteEvent,
-  enrolDocuments,
-  enrolGroup,
-  enrolmentCounts,
-  enrolments,
-  EventServiceError,
-  itemChange,
-  scheduleItem,
-  setItemOpen,
-  type Transactions,
-  unenrol,
-  updateEvent,
-} from '../domain/events/event-service';
+import { bannerPicture, setBanner } from '../domain/events/banner';
+import { enrolDocuments, enrolGroup, enrolmentCounts, enrolments, unenrol } from '../domain/events/enrolment';
+import { archiveEvent, createEvent, eventById, eventsPage, updateEvent } from '../domain/events/events';
+import { EventServiceError } from '../domain/events/refusal';
+import { deleteEvent, eventDetail } from '../domain/events/with-items';
+import { createConference, deleteConference, updateConference } from '../domain/items/conferences';
+import { deleteItem } from '../domain/items/deletion';
+import { setProjection } from '../domain/items/projection';
+import { scheduleItem, setItemOpen } from '../domain/items/open-close';
+import { createQuestion, updateQuestion } from '../domain/items/questions';
+import { createSurvey, updateSurvey } from '../domain/items/surveys';
+import { createVote, updateVote } from '../domain/items/votes';
+import { ballotsPage, pendingPage } from '../domain/ballots/ballot-pages';
 import { announceOpening } from '../push/open-notice';
 import { PictureError, storePicture } from '../domain/pictures/pictures';
 import { ItemNotFound, itemResults, resultsCsv } from '../domain/results/results';
 
 /**
- * The console's handlers for events and their items, pictures, enrolment and content files. The event service
- * answers a change's before and after; its line in the record of actions is written in the change's own
- * transaction, so that neither is kept without the other.
+ * The console's handlers for events and their items, pictures, enrolment and content files. Each change writes
+ * its own line in the record of actions, in the change's own transaction, so that neither is kept without the
+ * other.
  */
-
-/** The database as the event service writes to it, with the change's line on record in the same transaction. */
-const recording = <K extends RouteKey>(
-  input: HandlerInput<K>,
-  describe: (result: never) => Action | null,
-): Transactions => recordingWriter(input.write, input.actor, describe, input.now);
 
 /** A line on record of its own, for what is not a database change (a file stored). */
 const recorded = <K extends RouteKey>(input: HandlerInput<K>, action: Action): Promise<void> =>
   input.write((sql) => recordAction(sql, input.actor, action, input.now()));
-
-/** An item opened, closed or scheduled, on record with its state before and after. */
-const itemRecording = (
-  input:
-    | HandlerInput<'POST /admin/api/elementos/:tipo/:id/abrir'>
-    | HandlerInput<'PUT /admin/api/elementos/:tipo/:id/programa'>,
-  what: 'apertura' | 'cierre' | 'programa',
-): Transactions => recording(input, itemChange(input.params.tipo, input.params.id, what));
 
 /** Bytes as text, refused when they are not UTF-8, as a spreadsheet's Windows export may be. */
 function utf8(bytes: Buffer, what: string): string {
@@ -97,34 +60,14 @@ export const EVENT_HANDLERS: Handlers = {
     return created;
   },
   'GET /admin/api/eventos/:id': ({ db, params }) => eventDetail(db, params.id),
-  'PATCH /admin/api/eventos/:id': async (input) => {
-    const db = recording(input, ({ antes, despues }: Awaited<ReturnType<typeof updateEvent>>) => ({
-      accion: 'evento.edicion',
-      objeto: `evento ${input.params.id}`,
-      antes,
-      despues,
-    }));
-    await updateEvent(db, input.params.id, input.body);
-    return eventById(input.db, input.params.id);
-  },
-  'DELETE /admin/api/eventos/:id': async (input) => {
-    const db = recording(input, (antes: Awaited<ReturnType<typeof deleteEvent>>) => ({
-      accion: 'evento.baja',
-      objeto: `evento ${input.params.id}`,
-      antes,
-    }));
-    await deleteEvent(db, input.params.id);
+  'PATCH /admin/api/eventos/:id': ({ write, actor, params, body, now }) =>
+    updateEvent(write, actor, params.id, body, now()),
+  'DELETE /admin/api/eventos/:id': async ({ write, actor, params, now }) => {
+    await deleteEvent(write, actor, params.id, now());
     return {};
   },
-  'POST /admin/api/eventos/:id/archivar': async (input) => {
-    const db = recording(input, () => ({
-      accion: 'evento.archivo',
-      objeto: `evento ${input.params.id}`,
-      despues: { archivado: true },
-    }));
-    await archiveEvent(db, input.params.id, true);
-    return eventById(input.db, input.params.id);
-  },
+  'POST /admin/api/eventos/:id/archivar': ({ write, actor, params, now }) =>
+    archiveEvent(write, actor, params.id, true, now()),
   'GET /admin/api/banner': async ({ db }) => ({ imagen: await bannerPicture(db) }),
   'PUT /admin/api/banner': async ({ write, actor, body }) => ({ imagen: await setBanner(write, actor, body.imagen) }),
   'POST /admin/api/imagenes': async (input) => {
@@ -156,17 +99,18 @@ export const EVENT_HANDLERS: Handlers = {
     return {};
   },
   'POST /admin/api/elementos/:tipo/:id/abrir': async (input) => {
-    const { apertura } = await setItemOpen(itemRecording(input, 'apertura'), input.params.tipo, input.params.id, true);
+    const { write, actor, params, now } = input;
+    const { apertura } = await setItemOpen(write, actor, params.tipo, params.id, true, now());
     // Sent once the opening is committed; the item is open whatever the notice's outcome, which the reply tells.
     const aviso = apertura && (await announceOpening(input.write, input.actor, input.push, apertura, input.now));
     return aviso ? { aviso } : {};
   },
-  'POST /admin/api/elementos/:tipo/:id/cerrar': async (input) => {
-    await setItemOpen(itemRecording(input, 'cierre'), input.params.tipo, input.params.id, false);
+  'POST /admin/api/elementos/:tipo/:id/cerrar': async ({ write, actor, params, now }) => {
+    await setItemOpen(write, actor, params.tipo, params.id, false, now());
     return {};
   },
-  'PUT /admin/api/elementos/:tipo/:id/programa': async (input) => {
-    await scheduleItem(itemRecording(input, 'programa'), input.params.tipo, input.params.id, input.body);
+  'PUT /admin/api/elementos/:tipo/:id/programa': async ({ write, actor, params, body, now }) => {
+    await scheduleItem(write, actor, params.tipo, params.id, body, now());
     return {};
   },
 
@@ -197,34 +141,12 @@ export const EVENT_HANDLERS: Handlers = {
     });
     return { filas, total, pagina: query.pagina, tamano: query.tamano };
   },
-  'POST /admin/api/eventos/:id/inscripciones': async (input) => {
-    const db = recording(input, (result: Awaited<ReturnType<typeof enrolGroup>>) => ({
-      accion: 'inscripcion.alta',
-      objeto: `evento ${input.params.id}`,
-      despues: { ...input.body, ...result },
-    }));
-    return enrolGroup(db, input.params.id, input.body);
-  },
-  'POST /admin/api/eventos/:id/inscripciones/csv': async (input) => {
-    // A file with unknown documents enrols nobody, and so is not on record; its faults are the reply, all of them.
-    const db = recording(input, (result: Awaited<ReturnType<typeof enrolDocuments>>) =>
-      result.errores.length > 0
-        ? null
-        : {
-            accion: 'inscripcion.alta',
-            objeto: `evento ${input.params.id}`,
-            despues: { por: 'csv', inscritos: result.inscritos, total: result.total },
-          },
-    );
-    return enrolDocuments(db, input.params.id, csvText(input.file));
-  },
-  'DELETE /admin/api/eventos/:id/inscripciones/:id_miembro': async (input) => {
-    const db = recording(input, () => ({
-      accion: 'inscripcion.baja',
-      objeto: `evento ${input.params.id}`,
-      antes: { id_miembro: input.params.id_miembro },
-    }));
-    await unenrol(db, input.params.id, input.params.id_miembro);
+  'POST /admin/api/eventos/:id/inscripciones': ({ write, actor, params, body, now }) =>
+    enrolGroup(write, actor, params.id, body, now()),
+  'POST /admin/api/eventos/:id/inscripciones/csv': ({ write, actor, params, file, now }) =>
+    enrolDocuments(write, actor, params.id, csvText(file), now()),
+  'DELETE /admin/api/eventos/:id/inscripciones/:id_miembro': async ({ write, actor, params, now }) => {
+    await unenrol(write, actor, params.id, params.id_miembro, now());
     return {};
   },
   'GET /admin/api/eventos/:id/inscripciones/recuento': async ({ db, params }) => {
@@ -240,12 +162,7 @@ export const EVENT_HANDLERS: Handlers = {
       if (error instanceof ConsoleRefusal) throw error;
       throw new ConsoleRefusal(422, 'El archivo no es JSON válido.', 'archivo');
     }
-    const db = recording(input, (created: Created) => ({
-      accion: 'contenido.importacion',
-      objeto: 'archivo de contenido',
-      despues: created,
-    }));
-    const created = await createContent(db, parseContent(json), input.now());
+    const created = await createContent(input.write, input.actor, parseContent(json), input.now());
     const count = (ids: number[]) => ({ creados: ids.length, actualizados: 0, sin_cambios: 0 });
     // The keys found already written go back too, so the administrator sees what a second reading left alone.
     const reply = {

@@ -2,6 +2,8 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Store } from './store';
+import { castNominalBallot } from '../domain/ballots/cast';
+import { isOpen } from '../domain/items/open-close';
 import { IDS, testServer, type TestServer } from '../testing/fixture';
 import { memberOfSession } from '../testing/members';
 import { freshPostgresDatabase, postgresAvailable } from '../testing/postgres';
@@ -49,13 +51,13 @@ describe.skipIf(!postgresAvailable())('PostgreSQL: another connection holding a 
     const events: string[] = [];
     let closing: Promise<unknown> = Promise.resolve();
     await store.inWriteBatch(async (q) => {
-      expect(await q.isOpen('votaciones', IDS.congressVote)).toBe(true);
+      expect(await isOpen(q.sql, 'votaciones', IDS.congressVote)).toBe(true);
       closing = other
         .query('UPDATE votaciones SET abierta = 0 WHERE id = $1', [IDS.congressVote])
         .then(() => events.push('closed'));
       // Time enough for the close to commit, were it not held by the check's lock.
       await sleep(150);
-      await q.saveBallot(IDS.congressVote, ana, 1, 'now');
+      await castNominalBallot(q.sql, IDS.congressVote, ana, 1, 'now');
       events.push('written');
     });
     events.push('committed');

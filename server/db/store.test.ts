@@ -4,6 +4,8 @@ import { IDS, testServer, testServerWithNeighbour, type TestServer } from '../te
 import { memberOfSession } from '../testing/members';
 import { describeEngines } from '../testing/postgres';
 import { Store } from './store';
+import { castNominalBallot } from '../domain/ballots/cast';
+import { isOpen } from '../domain/items/open-close';
 
 describeEngines('write batches', (engine) => {
   let t: TestServer;
@@ -21,14 +23,14 @@ describeEngines('write batches', (engine) => {
     const beto = await memberId(t.beto);
     const broken = new Error('broken after writing');
     const first = store.inWriteBatch(async (q) => {
-      await q.saveBallot(IDS.congressVote, ana, 1, 'now');
+      await castNominalBallot(q.sql, IDS.congressVote, ana, 1, 'now');
       return 'first';
     });
     const failing = store.inWriteBatch(async (q) => {
-      await q.saveBallot(IDS.assemblyVote, beto, 2, 'now');
+      await castNominalBallot(q.sql, IDS.assemblyVote, beto, 2, 'now');
       throw broken;
     });
-    const last = store.inWriteBatch((q) => q.isOpen('votaciones', IDS.closedVote));
+    const last = store.inWriteBatch((q) => isOpen(q.sql, 'votaciones', IDS.closedVote));
     // Nothing is written before the batch runs, after the current turn of the event loop.
     expect(await t.count('papeletas')).toBe(0);
 
@@ -62,7 +64,8 @@ describe('a write lock held by another connection', () => {
     ana = (await memberOfSession(store.queries.sql, server.ana))?.id ?? -1;
   });
 
-  const ballot = (option: number) => store.inWriteBatch((q) => q.saveBallot(IDS.congressVote, ana, option, 'now'));
+  const ballot = (option: number) =>
+    store.inWriteBatch((q) => castNominalBallot(q.sql, IDS.congressVote, ana, option, 'now'));
 
   it('a batch that cannot get the lock in time is refused as busy, writes nothing, and never holds up the event loop', async () => {
     other.exec('BEGIN IMMEDIATE');

@@ -1,7 +1,7 @@
 import { AdminSessions } from '../domain/administrators/administrators';
 import { registerConsoleApi } from '../console-api/api';
 import type { PushSender } from '../push/push';
-import { startScheduler } from '../domain/events/event-service';
+import { startScheduler } from '../domain/items/open-close';
 import { scheduledOpenings } from '../push/open-notice';
 import { CONSOLE_HANDLERS, CONSOLE_REFUSALS } from '../console-api/handlers';
 import { isUploadedDrawing } from '../domain/pictures/pictures';

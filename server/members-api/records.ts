@@ -1,5 +1,9 @@
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../db/database';
-import type { ConferenceRow, EventRow, QuestionRow, SurveyWithSlots, VoteWithOptions } from '../db/store';
+import type { EventRow } from '../domain/events/events';
+import type { ConferenceRow } from '../domain/items/conferences';
+import { answersOf, type QuestionRow } from '../domain/items/questions';
+import type { SurveyWithSlots } from '../domain/items/surveys';
+import type { VoteWithOptions } from '../domain/items/votes';
 import {
   numbered,
   numberedFields,
@@ -42,7 +46,7 @@ export function questionRecord(row: QuestionRow, picture: PictureAddress): Quest
 }
 
 export function answerText(row: QuestionRow, n: number): string {
-  return [row.respuesta1, row.respuesta2, row.respuesta3, row.respuesta4, row.respuesta5][n - 1] ?? '';
+  return answersOf(row)[n - 1] ?? '';
 }
 
 /** Slots without a question go out as empty texts, which the app neither shows nor asks to be answered. */

@@ -18,8 +18,22 @@ import { Sessions } from '../domain/members/sessions';
 import { attemptSignIn } from '../sign-in/attempt';
 import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from '../settings';
 import { networkOf, type SignInLimiter } from '../sign-in/limiter';
-import type { OpenableTable, Queries, Store, SurveyChoices } from '../db/store';
+import type { Queries, Store, WriteBatch } from '../db/store';
 import { storedSetting } from '../domain/stored-settings/stored-settings';
+import { eventOfMember, eventsOfMember } from '../domain/events/events';
+import { conferenceOfMember, conferencesOfEvent } from '../domain/items/conferences';
+import type { OpenableTable } from '../domain/items/kinds';
+import { isOpen } from '../domain/items/open-close';
+import { questionOfMember, questionsOffered } from '../domain/items/questions';
+import { openSurveysOfEvent, surveyOfMember, surveyWithSlots } from '../domain/items/surveys';
+import { openVotesOfEvent, voteIdOfMember, voteOfMember } from '../domain/items/votes';
+import {
+  castAnswer,
+  castNominalBallot,
+  castSecretBallot,
+  castSurveyResponse,
+  type SurveyChoices,
+} from '../domain/ballots/cast';
 import type { UnknownIds } from '../sign-in/unknown-ids';
 import type { MemberReply, MemberRouteName, Refused } from './replies';
 
@@ -88,11 +102,11 @@ export function createRoutes({
   const saveWhileOpen = (
     table: OpenableTable,
     closed: string,
-    find: (q: Queries) => Promise<{ id: number; write: () => Promise<void> }>,
+    find: (q: WriteBatch) => Promise<{ id: number; write: () => Promise<void> }>,
   ): Promise<typeof OK> =>
     store.inWriteBatch(async (q) => {
       const { id, write } = await find(q);
-      if (!(await q.isOpen(table, id))) throw new Refusal(409, closed);
+      if (!(await isOpen(q.sql, table, id))) throw new Refusal(409, closed);
       await write();
       return OK;
     });
@@ -189,7 +203,7 @@ export function createRoutes({
           const me = await member(q, memberId, client);
           const banner = (await storedSetting(q.sql, 'banner')) ?? '';
           return {
-            eventos: (await q.eventsOfMember(me.id)).map((row) => eventRecord(row, picture)),
+            eventos: (await eventsOfMember(q.sql, me.id)).map((row) => eventRecord(row, picture)),
             banner: picture(banner),
           };
         });
@@ -203,19 +217,19 @@ export function createRoutes({
         const memberId = memberParam(query);
         return store.read(async (q) => {
           const me = await member(q, memberId, client);
-          const event = await q.eventOfMember(me.id, eventId);
+          const event = await eventOfMember(q.sql, me.id, eventId);
           if (!event) throw new Refusal(404, MESSAGES.eventNotFound);
           return {
             eventos: [eventRecord(event, picture)],
             conferencias:
               event.id_tipo_evento === 1
-                ? (await q.conferencesOfEvent(event.id)).map((row) => conferenceRecord(row, picture))
+                ? (await conferencesOfEvent(q.sql, event.id)).map((row) => conferenceRecord(row, picture))
                 : [],
             encuestas:
               event.id_tipo_evento === 2
-                ? (await q.openSurveysOfEvent(event.id)).map((row) => surveyRecord(row, picture))
+                ? (await openSurveysOfEvent(q.sql, event.id)).map((row) => surveyRecord(row, picture))
                 : [],
-            votaciones: (await q.openVotesOfEvent(event.id, me.id)).map((row) => voteRecord(row, picture)),
+            votaciones: (await openVotesOfEvent(q.sql, event.id, me.id)).map((row) => voteRecord(row, picture)),
           };
         });
       },
@@ -228,11 +242,11 @@ export function createRoutes({
         const memberId = memberParam(query);
         return store.read(async (q) => {
           const me = await member(q, memberId, client);
-          const conference = await q.conferenceOfMember(me.id, conferenceId);
+          const conference = await conferenceOfMember(q.sql, me.id, conferenceId);
           if (!conference) throw new Refusal(404, MESSAGES.conferenceNotFound);
           return {
             conferencias: [conferenceRecord(conference, picture)],
-            preguntas: (await q.questionsOffered(conference.id, me.id)).map((row) => questionRecord(row, picture)),
+            preguntas: (await questionsOffered(q.sql, conference.id, me.id)).map((row) => questionRecord(row, picture)),
           };
         });
       },
@@ -247,10 +261,10 @@ export function createRoutes({
         const memberId = memberParam(query);
         return saveWhileOpen('preguntas', MESSAGES.questionClosed, async (q) => {
           const me = await member(q, memberId, client);
-          const question = await q.questionOfMember(me.id, questionId);
+          const question = await questionOfMember(q.sql, me.id, questionId);
           if (!question) throw new Refusal(404, MESSAGES.questionNotFound);
           if (answerText(question, option) === '') throw new Refusal(400, MESSAGES.answerNotOffered);
-          return { id: question.id, write: () => q.saveAnswer(question.id, me.id, option, at()) };
+          return { id: question.id, write: () => castAnswer(q.sql, question.id, me.id, option, at()) };
         });
       },
     },
@@ -259,7 +273,7 @@ export function createRoutes({
       method: 'GET',
       async handle({ query, picture }) {
         // The app asks for a survey without saying who asks, so only its id can be checked here.
-        const survey = await store.read((q) => q.survey(idParam(query, 'id')));
+        const survey = await store.read((q) => surveyWithSlots(q.sql, idParam(query, 'id')));
         if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
         if (survey.abierta !== 1) throw new Refusal(409, MESSAGES.surveyClosed);
         return { encuestas: [surveyRecord(survey, picture)] };
@@ -276,14 +290,14 @@ export function createRoutes({
         const memberId = memberIdText(body.id_usuario);
         return saveWhileOpen('encuestas', MESSAGES.surveyClosed, async (q) => {
           const me = await member(q, memberId, client);
-          const survey = await q.surveyOfMember(me.id, surveyId);
+          const survey = await surveyOfMember(q.sql, me.id, surveyId);
           if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
           const asked = new Set(survey.slots.map((slot) => slot.numero));
           choices.forEach((choice, index) => {
             if (asked.has(index + 1) && choice === null) throw new Refusal(400, MESSAGES.surveyIncomplete);
             if (!asked.has(index + 1) && choice !== null) throw new Refusal(400, MESSAGES.surveyNoSuchQuestion);
           });
-          return { id: survey.id, write: () => q.saveSurveyResponse(survey.id, me.id, choices, at()) };
+          return { id: survey.id, write: () => castSurveyResponse(q.sql, survey.id, me.id, choices, at()) };
         });
       },
     },
@@ -295,7 +309,7 @@ export function createRoutes({
         const memberId = memberParam(query);
         return store.read(async (q) => {
           const me = await member(q, memberId, client);
-          const vote = await q.voteOfMember(me.id, voteId);
+          const vote = await voteOfMember(q.sql, me.id, voteId);
           if (!vote) throw new Refusal(404, MESSAGES.voteNotFound);
           if (vote.abierta !== 1) throw new Refusal(409, MESSAGES.voteClosed);
           return { votaciones: [voteRecord(vote, picture)] };
@@ -311,15 +325,17 @@ export function createRoutes({
         const option = optionParam(query, 'opcion', VOTE_OPTIONS);
         const memberId = memberParam(query);
         // In a nominal vote the last ballot counts while the vote is open, so a member can mend a mistaken tap; a
-        // secret vote takes one ballot per member, kept apart from the member (see saveSecretBallot).
+        // secret vote takes one ballot per member, kept apart from the member (see castSecretBallot).
         return saveWhileOpen('votaciones', MESSAGES.voteClosed, async (q) => {
           const me = await member(q, memberId, client);
-          const vote = await q.voteIdOfMember(me.id, voteId);
+          const vote = await voteIdOfMember(q.sql, me.id, voteId);
           if (vote === undefined) throw new Refusal(404, MESSAGES.voteNotFound);
           return {
             id: vote.id,
             write: () =>
-              vote.secret ? q.saveSecretBallot(vote.id, me.id, option) : q.saveBallot(vote.id, me.id, option, at()),
+              vote.secret
+                ? castSecretBallot(q.sql, q.tallies, vote.id, me.id, option)
+                : castNominalBallot(q.sql, vote.id, me.id, option, at()),
           };
         });
       },

@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseTarget } from '../db/database';
 import { IDS, startTestServer, testServer, type TestServer } from '../testing/fixture';
 import { ballot, moreMembers, now, openVote as openSecretVote } from '../testing/ballots';
 import { Store } from '../db/store';
+import { castSecretBallot } from '../domain/ballots/cast';
 import { describeEngines, queryRows, type Engine, type EngineConnection } from '../testing/postgres';
 
 // --- two runs that differ only in what was chosen --------------------------------------------------------------
@@ -261,7 +262,7 @@ describeEngines('secret ballots of two server processes at once', (engine) => {
     );
     const memberOf = (index: number) => members[index]?.id ?? 0;
     const vote = (store: Store, voteId: number, member: number) =>
-      store.inWriteBatch((q) => q.saveSecretBallot(voteId, member, 1));
+      store.inWriteBatch((q) => castSecretBallot(q.sql, q.tallies, voteId, member, 1));
     for (let round = 0; round < rounds; round++) {
       const [a = 0, b = 0, c = 0, d = 0] = [0, 1, 2, 3].map((k) => memberOf(round * 4 + k));
       const [one, two] = stores as [Store, Store];

@@ -3,13 +3,14 @@ import { COMMAND_LINE } from '../domain/action-log/action-log';
 import { openDatabase, type Database } from '../db/database';
 import { ANDROID_CHANNEL, FcmSender, NOT_CONFIGURED, type PushSender } from './push';
 import { MAX_PUSH_BODY } from '../../shared/limits';
-import type { OpenableTable } from '../db/store';
+import type { OpenableTable } from '../domain/items/kinds';
 import { IDS, startTestServer, testServer, type TestServer } from '../testing/fixture';
 import { adminOutput } from '../testing/admin-run';
 import { consoleCaller, type ConsoleCaller } from '../testing/console-caller';
 import { SENT_NAME, startFakeFcm, type FakeFcm } from '../testing/fake-fcm';
 import { describeEngines } from '../testing/postgres';
-import { applyScheduleRound, scheduleItem, setItemOpen } from '../domain/events/event-service';
+import { applyScheduleRound, scheduleItem, setItemOpen } from '../domain/items/open-close';
+import { writerOn } from '../testing/ballots';
 import { clipped, scheduledOpenings } from './open-notice';
 
 let fake: FakeFcm;
@@ -196,11 +197,18 @@ describeEngines('the notice sent when an item opens', (engine) => {
     async () => {
       const { first, second } = await twoProcesses();
       await markForNotice(first.db, 'votaciones', IDS.closedVote, 'all');
-      await scheduleItem(first.db, 'votaciones', IDS.closedVote, { abrir_en: '2026-05-01T10:00:00Z', cerrar_en: null });
+      await scheduleItem(writerOn(first.db), COMMAND_LINE, 'votaciones', IDS.closedVote, {
+        abrir_en: '2026-05-01T10:00:00Z',
+        cerrar_en: null,
+      });
       const at = new Date('2026-05-01T10:00:00Z');
       const openings = await Promise.all([
-        setItemOpen(first.db, 'votaciones', IDS.closedVote, true).then((change) => change.apertura),
-        setItemOpen(second, 'votaciones', IDS.closedVote, true).then((change) => change.apertura),
+        setItemOpen(writerOn(first.db), COMMAND_LINE, 'votaciones', IDS.closedVote, true).then(
+          (change) => change.apertura,
+        ),
+        setItemOpen(writerOn(second), COMMAND_LINE, 'votaciones', IDS.closedVote, true).then(
+          (change) => change.apertura,
+        ),
         applyScheduleRound(first.db, at).then((round) => round.abiertos[0] ?? null),
         applyScheduleRound(second, at).then((round) => round.abiertos[0] ?? null),
       ]);
@@ -217,7 +225,10 @@ describeEngines('the notice sent when an item opens', (engine) => {
         engine,
       );
       await markForNotice(t.db, 'encuestas', IDS.closedSurvey, 'capitulo_7');
-      await scheduleItem(t.db, 'encuestas', IDS.closedSurvey, { abrir_en: '2026-05-01T09:00:00Z', cerrar_en: null });
+      await scheduleItem(writerOn(t.db), COMMAND_LINE, 'encuestas', IDS.closedSurvey, {
+        abrir_en: '2026-05-01T09:00:00Z',
+        cerrar_en: null,
+      });
       await vi.waitFor(async () => expect(await logged(t.db)).toHaveLength(1), { timeout: 3_000, interval: 10 });
       expect(sentMessages()).toEqual([exactMessage('capitulo_7', 'Encuesta abierta', 'Cerrada')]);
       expect(await logged(t.db)).toMatchObject([
@@ -232,7 +243,10 @@ describeEngines('the notice sent when an item opens', (engine) => {
       const { first, second } = await twoProcesses();
       for (const [table, id] of CLOSED) {
         await markForNotice(first.db, table, id, 'capitulo_7');
-        await scheduleItem(first.db, table, id, { abrir_en: '2026-05-01T10:00:00Z', cerrar_en: null });
+        await scheduleItem(writerOn(first.db), COMMAND_LINE, table, id, {
+          abrir_en: '2026-05-01T10:00:00Z',
+          cerrar_en: null,
+        });
       }
       const at = new Date('2026-05-01T10:00:00Z');
       const rounds = await Promise.all([first.db, second, first.db, second].map((db) => applyScheduleRound(db, at)));
@@ -251,7 +265,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
     it('is not sent for an item whose opening and closing are both past: it ends closed', async () => {
       await start(senderOf());
       await markForNotice(t.db, 'votaciones', IDS.closedVote, 'all');
-      await scheduleItem(t.db, 'votaciones', IDS.closedVote, {
+      await scheduleItem(writerOn(t.db), COMMAND_LINE, 'votaciones', IDS.closedVote, {
         abrir_en: '2026-05-01T10:00:00Z',
         cerrar_en: '2026-05-01T11:00:00Z',
       });
@@ -265,7 +279,10 @@ describeEngines('the notice sent when an item opens', (engine) => {
     it('is neither sent nor logged without credentials, and the item opens', async () => {
       await start(null);
       await markForNotice(t.db, 'votaciones', IDS.closedVote, 'all');
-      await scheduleItem(t.db, 'votaciones', IDS.closedVote, { abrir_en: '2026-05-01T10:00:00Z', cerrar_en: null });
+      await scheduleItem(writerOn(t.db), COMMAND_LINE, 'votaciones', IDS.closedVote, {
+        abrir_en: '2026-05-01T10:00:00Z',
+        cerrar_en: null,
+      });
       const round = await applyScheduleRound(t.db, new Date('2026-05-01T10:00:00Z'));
       expect(round.abiertos).toEqual([
         { tabla: 'votaciones', id: IDS.closedVote, nombre: 'Cerrada', aviso_tema: 'all' },
@@ -293,7 +310,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
       expect(await run(['open', 'vote', String(IDS.closedVote)], senderOf())).toEqual([
         `La votación ${IDS.closedVote} está abierta.`,
       ]);
-      await setItemOpen(t.db, 'votaciones', IDS.closedVote, false);
+      await setItemOpen(writerOn(t.db), COMMAND_LINE, 'votaciones', IDS.closedVote, false);
       expect(await run(['open', 'vote', String(IDS.closedVote)], null)).toEqual([
         `La votación ${IDS.closedVote} está abierta.`,
         `El aviso a capitulo_7 no se envió: ${NOT_CONFIGURED}`,

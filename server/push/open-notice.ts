@@ -2,9 +2,9 @@ import type { Actor, Writer } from '../domain/action-log/action-log';
 import type { Database } from '../db/database';
 import { NOT_CONFIGURED, sendToTopic, type PushSender } from './push';
 import { MAX_PUSH_BODY } from '../../shared/limits';
-import type { OpenableTable } from '../db/store';
+import type { OpenableTable } from '../domain/items/kinds';
 import type { OpeningNotice } from '../../shared/console-contract';
-import type { OpenedItem } from '../domain/events/event-service';
+import type { OpenedItem } from '../domain/items/open-close';
 
 /**
  * The notice sent to an item's topic when it opens, by hand or at its scheduled time. It is sent only after the

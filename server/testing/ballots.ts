@@ -1,5 +1,5 @@
 import { COMMAND_LINE, type Writer } from '../domain/action-log/action-log';
-import { createVote, type VoteFields } from '../domain/events/event-admin';
+import { createVote, type VoteFields } from '../domain/items/votes';
 import type { Database } from '../db/database';
 import { addMembers, openSession } from './members';
 import { IDS } from './fixture';
@@ -7,6 +7,12 @@ import { IDS } from './fixture';
 /** The tests' one clock: sessions opened on it are never stale, so nothing but the ballots writes. */
 export const CLOCK = new Date('2026-05-01T10:00:00Z');
 export const now = (): Date => CLOCK;
+
+/** A change's transaction of its own on the database, as the command line runs one. */
+export const writerOn =
+  (db: Database): Writer =>
+  (job) =>
+    db.transaction(job);
 
 export const voteOptions = (...texts: string[]) => texts.map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
 
@@ -16,8 +22,7 @@ export async function openVote(
   enrolled: readonly number[],
   fields: Partial<VoteFields> = {},
 ): Promise<number> {
-  const write: Writer = (job) => db.transaction(job);
-  const vote = await createVote(write, COMMAND_LINE, IDS.assembly, {
+  const vote = await createVote(writerOn(db), COMMAND_LINE, IDS.assembly, {
     nombre: 'Moción secreta',
     opciones: voteOptions('A favor', 'En contra', '', ''),
     secreta: true,

@@ -52,27 +52,6 @@ export async function recordAction(sql: Sql, actor: Actor, action: Action, now: 
   );
 }
 
-/**
- * Transactions whose every job puts its change on record in the same transaction, as `describe` names it from
- * the job's result (null: nothing worth a line), so that the console and the command line record a change alike.
- */
-export function recordingWriter<R>(
-  write: Writer,
-  actor: Actor,
-  describe: (result: R) => Action | null,
-  now: () => Date = () => new Date(),
-): { transaction: <T>(job: (sql: Sql) => Promise<T>) => Promise<T> } {
-  return {
-    transaction: (job) =>
-      write(async (sql) => {
-        const result = await job(sql);
-        const action = describe(result as unknown as R);
-        if (action !== null) await recordAction(sql, actor, action, now());
-        return result;
-      }),
-  };
-}
-
 export interface Page<Row> {
   total: number;
   filas: Row[];

@@ -2,6 +2,14 @@ import { z } from 'zod';
 import { isConstraintViolation, type Database, type Sql } from '../../db/database';
 import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../../db/database';
 import { createHash } from 'node:crypto';
+import { recordAction, type Actor, type Writer } from '../action-log/action-log';
+import { insertConference } from '../items/conferences';
+import { insertQuestion } from '../items/questions';
+import { insertSurvey } from '../items/surveys';
+import { CONTENT_VOTE, insertVote } from '../items/votes';
+import { writeBanner } from './banner';
+import { enrolMember, enrolWhere, memberIdByDocument } from './enrolment';
+import { insertEvent } from './events';
 import {
   date,
   flag,
@@ -206,7 +214,6 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
   };
   const inserted = async (text: string, params: unknown[]): Promise<number> =>
     (await sql.get<{ id: number }>(`${text} RETURNING id`, params))?.id ?? 0;
-  const enrol = 'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING';
 
   /**
    * Whether to write an item: not when its key is taken already, nor when it has no key and its event was found
@@ -221,13 +228,7 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
 
   const addQuestion = async (conferenceId: number, q: Question, parentFound = false): Promise<void> => {
     if (!(await isNew('preguntas', q.clave, parentFound))) return;
-    const answers = Array.from({ length: QUESTION_ANSWERS }, (_, i) => q.respuestas[i] ?? '');
-    created.preguntas.push(
-      await inserted(
-        'INSERT INTO preguntas (id_conferencia, clave, pregunta, imagen, respuesta1, respuesta2, respuesta3, respuesta4, respuesta5, abierta) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [conferenceId, q.clave, q.pregunta, q.imagen, ...answers, q.abierta ? 1 : 0],
-      ),
-    );
+    created.preguntas.push(await insertQuestion(sql, conferenceId, { ...q, aviso_tema: null }));
   };
   const addConference = async (eventId: number, c: Conference, parentFound = false): Promise<void> => {
     const found =
@@ -236,34 +237,17 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
         : await sql.get<{ id: number }>('SELECT id FROM conferencias WHERE clave = ?', [c.clave]);
     if (found && c.clave !== null) created.existentes.push(c.clave);
     else if (c.clave === null && parentFound) return;
-    const conferenceId =
-      found?.id ??
-      (await inserted(
-        'INSERT INTO conferencias (id_evento, clave, nombre, especialidad, imagen) VALUES (?, ?, ?, ?, ?)',
-        [eventId, c.clave, c.nombre, c.especialidad, c.imagen],
-      ));
+    const conferenceId = found?.id ?? (await insertConference(sql, eventId, c));
     if (!found) created.conferencias.push(conferenceId);
     for (const q of c.preguntas) await addQuestion(conferenceId, q, found !== undefined);
   };
   const addSurvey = async (eventId: number, s: Survey, parentFound = false): Promise<void> => {
     if (!(await isNew('encuestas', s.clave, parentFound))) return;
-    const surveyId = await inserted(
-      'INSERT INTO encuestas (id_evento, clave, nombre, imagen, abierta) VALUES (?, ?, ?, ?, ?)',
-      [eventId, s.clave, s.nombre, s.imagen, s.abierta ? 1 : 0],
-    );
-    created.encuestas.push(surveyId);
-    await writeSurveySlots(sql, surveyId, s.preguntas);
+    created.encuestas.push(await insertSurvey(sql, eventId, { ...s, aviso_tema: null }));
   };
   const addVote = async (eventId: number, v: Vote, parentFound = false): Promise<void> => {
     if (!(await isNew('votaciones', v.clave, parentFound))) return;
-    const voteId = await inserted('INSERT INTO votaciones (id_evento, clave, nombre, abierta) VALUES (?, ?, ?, ?)', [
-      eventId,
-      v.clave,
-      v.nombre,
-      v.abierta ? 1 : 0,
-    ]);
-    created.votaciones.push(voteId);
-    await writeVoteOptions(sql, voteId, v.opciones);
+    created.votaciones.push(await insertVote(sql, eventId, { ...v, ...CONTENT_VOTE }));
   };
   const existingEvent = async (eventId: number, path: string, wantedType?: number): Promise<void> => {
     const row = await sql.get<{ id_tipo_evento: number }>('SELECT id_tipo_evento FROM eventos WHERE id = ?', [eventId]);
@@ -293,12 +277,7 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
 
   await addNamed('capitulos', content.capitulos);
   await addNamed('tipos_miembro', content.tipos_miembro);
-  if (content.banner !== null) {
-    await sql.run(
-      "INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor",
-      [content.banner],
-    );
-  }
+  if (content.banner !== null) await writeBanner(sql, content.banner);
   for (const [i, e] of content.eventos.entries()) {
     const found =
       e.clave === null
@@ -312,27 +291,16 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
         `eventos[${i}].tipo: el evento de clave ${e.clave ?? ''} es de tipo ${found.id_tipo_evento}, no ${e.tipo}.`,
       );
     if (found && e.clave !== null) created.existentes.push(e.clave);
-    const eventId =
-      found?.id ??
-      (await inserted('INSERT INTO eventos (clave, nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?, ?)', [
-        e.clave,
-        e.nombre,
-        e.fecha,
-        e.tipo,
-        e.imagen,
-      ]));
+    const eventId = found?.id ?? (await insertEvent(sql, e));
     if (!found) created.eventos.push(eventId);
     if (e.inscritos === 'todos') {
-      await sql.run(
-        'INSERT INTO inscripciones (id_evento, id_miembro) SELECT CAST(? AS INTEGER), id FROM miembros WHERE true ON CONFLICT DO NOTHING',
-        [eventId],
-      );
+      await enrolWhere(sql, eventId, { por: 'todos' });
     } else {
       for (const [j, doc] of e.inscritos.entries()) {
-        const enrolled = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [doc]);
-        if (!enrolled)
+        const enrolled = await memberIdByDocument(sql, doc);
+        if (enrolled === undefined)
           throw new ContentError(`eventos[${i}].inscritos[${j}]: no hay ningún miembro con el documento ${doc}.`);
-        await sql.run(enrol, [eventId, enrolled.id]);
+        await enrolMember(sql, eventId, enrolled);
       }
     }
     for (const c of e.conferencias) await addConference(eventId, c, found !== undefined);
@@ -360,26 +328,6 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
   return created;
 }
 
-/** A survey's questions, numbered in order; to be called inside a write transaction. */
-export async function writeSurveySlots(sql: Sql, surveyId: number, slots: Survey['preguntas']): Promise<void> {
-  for (const [i, slot] of slots.entries()) {
-    await sql.run(
-      'INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)',
-      [surveyId, i + 1, slot.pregunta, ...slot.respuestas],
-    );
-  }
-}
-
-/** A vote's four options, numbered in order; to be called inside a write transaction. */
-export async function writeVoteOptions(sql: Sql, voteId: number, options: Vote['opciones']): Promise<void> {
-  for (const [i, option] of options.entries()) {
-    await sql.run(
-      'INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, ?, ?)',
-      [voteId, i + 1, option.opcion, option.descripcion, option.imagen],
-    );
-  }
-}
-
 /** Whether any event or item of the content has no key, so that writing it again would write it twice. */
 function hasUnkeyed(content: Content): boolean {
   const items = [
@@ -403,12 +351,8 @@ function hasUnkeyed(content: Content): boolean {
  * item has a key, reading the file again adds only what is new; where some have none, the same content a second
  * time is refused, since nothing tells its events apart from those the first reading made.
  */
-export function createContent(
-  db: Pick<Database, 'transaction'>,
-  content: Content,
-  now: Date = new Date(),
-): Promise<Created> {
-  return db.transaction(async (sql) => {
+export function createContent(write: Writer, actor: Actor, content: Content, now: Date = new Date()): Promise<Created> {
+  return write(async (sql) => {
     if (hasUnkeyed(content)) {
       const mark = `contenido:${createHash('sha256').update(JSON.stringify(content)).digest('hex')}`;
       const before = await sql.get<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?', [mark]);
@@ -419,7 +363,14 @@ export function createContent(
       }
       await sql.run('INSERT INTO ajustes (clave, valor) VALUES (?, ?)', [mark, now.toISOString()]);
     }
-    return writeContent(sql, content);
+    const created = await writeContent(sql, content);
+    await recordAction(
+      sql,
+      actor,
+      { accion: 'contenido.importacion', objeto: 'archivo de contenido', despues: created },
+      now,
+    );
+    return created;
   });
 }
 

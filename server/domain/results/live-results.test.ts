@@ -11,7 +11,7 @@ import { buildServer } from '../../http/app';
 import { describeEngines } from '../../testing/postgres';
 import { insertContent, parseContent } from '../events/content';
 import { addMembers } from '../../testing/members';
-import type { OpenableTable } from '../../db/store';
+import type { OpenableTable } from '../items/kinds';
 import { LIMIT_MESSAGES } from '../../console-api/live-results-route';
 
 const OWN = 'http://127.0.0.1';

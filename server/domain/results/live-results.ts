@@ -1,5 +1,5 @@
 import type { Role } from '../administrators/administrators';
-import type { OpenableTable } from '../../db/store';
+import type { OpenableTable } from '../items/kinds';
 
 /**
  * Results that follow the ballots as they come, for the console's results pages and the hall's projector.

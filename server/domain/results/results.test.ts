@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { COMMAND_LINE } from '../action-log/action-log';
-import { createSurvey } from '../events/event-admin';
+import { createSurvey } from '../items/surveys';
 import type { Sql } from '../../db/database';
 import { ItemNotFound, itemResults } from './results';
 import { IDS, testServer, type TestServer } from '../../testing/fixture';

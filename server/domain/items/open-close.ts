@@ -1,0 +1,201 @@
+import { recordAction, type Actor, type Writer } from '../action-log/action-log';
+import type { Database, Sql } from '../../db/database';
+import { EventServiceError } from '../events/refusal';
+import { ITEM_NOUNS, itemObject, OPENABLE_TABLES, type OpenableTable } from './kinds';
+
+/**
+ * Whether an item takes answers, and how it comes to: opened and closed by hand (the console, the command line)
+ * or at the times it is scheduled for, by every server process's scheduler.
+ */
+
+const IS_OPEN_TEXT = (lock: string): Record<OpenableTable, string> => ({
+  preguntas: `SELECT abierta FROM preguntas WHERE id = ?${lock}`,
+  encuestas: `SELECT abierta FROM encuestas WHERE id = ?${lock}`,
+  votaciones: `SELECT abierta FROM votaciones WHERE id = ?${lock}`,
+});
+// On PostgreSQL the check takes a share lock on the item's row until the batch commits: an administrator's UPDATE
+// that closes the item, from any process, waits for the ballots already checked, and the ballots that check after
+// it see it closed. Share, not update: batches of several processes voting at once do not queue.
+const IS_OPEN = { sqlite: IS_OPEN_TEXT(''), postgres: IS_OPEN_TEXT(' FOR SHARE') };
+
+/**
+ * Whether answers to the item are taken. Asked inside a write batch's job, before its write: on SQLite the
+ * batch's immediate transaction holds the write lock from its start, on PostgreSQL the check locks the row (see
+ * IS_OPEN), so an administrator closing the item from another process cannot slip in between the check and the
+ * write.
+ */
+export async function isOpen(sql: Sql, table: OpenableTable, id: number): Promise<boolean> {
+  return (await sql.get<{ abierta: number }>(IS_OPEN[sql.engine][table], [id]))?.abierta === 1;
+}
+
+export interface ItemState {
+  abierta: boolean;
+  abrir_en: string | null;
+  cerrar_en: string | null;
+}
+
+export async function itemState(sql: Sql, table: OpenableTable, id: number): Promise<ItemState> {
+  const row = await sql.get<{ abierta: number; abrir_en: string | null; cerrar_en: string | null }>(
+    `SELECT abierta, abrir_en, cerrar_en FROM ${table} WHERE id = ?`,
+    [id],
+  );
+  if (!row) throw new EventServiceError(404, `No existe ${ITEM_NOUNS[table]} ${id}.`);
+  return { abierta: row.abierta === 1, abrir_en: row.abrir_en, cerrar_en: row.cerrar_en };
+}
+
+/** An item opened by a call's own statement, with what the notice of its opening needs. */
+export interface OpenedItem {
+  tabla: OpenableTable;
+  id: number;
+  /** The vote's or the survey's name, or the question's text. */
+  nombre: string;
+  aviso_tema: string | null;
+}
+
+const NAME_COLUMN: Record<OpenableTable, string> = { votaciones: 'nombre', encuestas: 'nombre', preguntas: 'pregunta' };
+const OPENED_COLUMNS = (table: OpenableTable): string => `id, ${NAME_COLUMN[table]} AS nombre, aviso_tema`;
+const openedItem = (tabla: OpenableTable, row: Omit<OpenedItem, 'tabla'>): OpenedItem => ({
+  tabla,
+  id: Number(row.id),
+  nombre: row.nombre ?? '',
+  aviso_tema: row.aviso_tema,
+});
+
+/** An item's state before and after a change by hand, on record as `votaciones.apertura` and the like. */
+async function recordStateChange(
+  sql: Sql,
+  actor: Actor,
+  table: OpenableTable,
+  id: number,
+  what: 'apertura' | 'cierre' | 'programa',
+  antes: ItemState,
+  now: Date,
+): Promise<ItemState> {
+  const despues = await itemState(sql, table, id);
+  await recordAction(sql, actor, { accion: `${table}.${what}`, objeto: itemObject(table, id), antes, despues }, now);
+  return despues;
+}
+
+/**
+ * Opens or closes an item by hand. A scheduled opening is dropped with a closing by hand (the administrator
+ * decided), and a scheduled closing stays with an opening by hand. `apertura` is the opening this call made:
+ * its statement opens only a closed item, so of two openings at once (two administrators, or one and the
+ * schedule, in any processes) exactly one finds the item closed, and only that one announces it.
+ */
+export function setItemOpen(
+  write: Writer,
+  actor: Actor,
+  table: OpenableTable,
+  id: number,
+  open: boolean,
+  now: Date = new Date(),
+): Promise<{ antes: ItemState; despues: ItemState; apertura: OpenedItem | null }> {
+  return write(async (sql) => {
+    const antes = await itemState(sql, table, id);
+    let apertura: OpenedItem | null = null;
+    if (open) {
+      const [opened] = await sql.all<Omit<OpenedItem, 'tabla'>>(
+        `UPDATE ${table} SET abierta = 1, abrir_en = NULL WHERE id = ? AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
+        [id],
+      );
+      if (opened) apertura = openedItem(table, opened);
+      else await sql.run(`UPDATE ${table} SET abrir_en = NULL WHERE id = ?`, [id]);
+    } else {
+      await sql.run(`UPDATE ${table} SET abierta = 0, abrir_en = NULL, cerrar_en = NULL WHERE id = ?`, [id]);
+    }
+    const despues = await recordStateChange(sql, actor, table, id, open ? 'apertura' : 'cierre', antes, now);
+    return { antes, despues, apertura };
+  });
+}
+
+/** Sets (or, with null, clears) the times an item opens and closes by itself. */
+export function scheduleItem(
+  write: Writer,
+  actor: Actor,
+  table: OpenableTable,
+  id: number,
+  times: { abrir_en: string | null; cerrar_en: string | null },
+  now: Date = new Date(),
+): Promise<{ antes: ItemState; despues: ItemState }> {
+  const iso = (value: string | null): string | null => (value === null ? null : new Date(value).toISOString());
+  const [opens, closes] = [iso(times.abrir_en), iso(times.cerrar_en)];
+  if (opens !== null && closes !== null && opens >= closes)
+    return Promise.reject(new EventServiceError(422, 'el cierre va después de la apertura.', 'cerrar_en'));
+  return write(async (sql) => {
+    const antes = await itemState(sql, table, id);
+    await sql.run(`UPDATE ${table} SET abrir_en = ?, cerrar_en = ? WHERE id = ?`, [opens, closes, id]);
+    return { antes, despues: await recordStateChange(sql, actor, table, id, 'programa', antes, now) };
+  });
+}
+
+export interface ScheduleRound {
+  abiertas: number;
+  cerradas: number;
+  /** The items this round opened and left open: each is announced by the process that opened it, and only by it. */
+  abiertos: OpenedItem[];
+}
+
+/**
+ * Opens and closes what is due by `now`. Each statement both finds and applies what is due, and empties the time
+ * it applied, so any number of server processes may run it at once: a due time is applied once, by whichever
+ * statement reaches its row first. An item whose opening and closing are both past ends closed, and is not
+ * announced, since nobody could answer it.
+ */
+export async function applyScheduleRound(sql: Sql, now: Date): Promise<ScheduleRound> {
+  const at = now.toISOString();
+  let abiertas = 0;
+  let cerradas = 0;
+  const abiertos: OpenedItem[] = [];
+  for (const table of OPENABLE_TABLES) {
+    const opened = await sql.all<Omit<OpenedItem, 'tabla'>>(
+      `UPDATE ${table} SET abierta = 1, abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ? AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
+      [at],
+    );
+    // Due to open but open already: the time is applied, and there is no new opening to announce.
+    const alreadyOpen = await sql.run(
+      `UPDATE ${table} SET abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ?`,
+      [at],
+    );
+    const closed = await sql.all<{ id: number }>(
+      `UPDATE ${table} SET abierta = 0, cerrar_en = NULL WHERE cerrar_en IS NOT NULL AND cerrar_en <= ? AND abrir_en IS NULL RETURNING id`,
+      [at],
+    );
+    const closedIds = new Set(closed.map((row) => Number(row.id)));
+    abiertas += opened.length + alreadyOpen;
+    cerradas += closed.length;
+    for (const row of opened) if (!closedIds.has(Number(row.id))) abiertos.push(openedItem(table, row));
+  }
+  return { abiertas, cerradas, abiertos };
+}
+
+/**
+ * Runs a schedule round every `everyMs` until stopped; a failed round (a database restarting) waits for the next.
+ * The items a round opened are handed to `onOpened` once their openings are committed; the next rounds do not
+ * wait for it, so a slow FCM never holds back another item's opening.
+ */
+export function startScheduler(
+  db: Database,
+  options: {
+    everyMs: number;
+    now?: () => Date;
+    onError?: (error: unknown) => void;
+    onOpened?: (items: OpenedItem[]) => Promise<void>;
+  },
+): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    applyScheduleRound(db, options.now?.() ?? new Date())
+      .then((round) => {
+        if (round.abiertos.length > 0 && options.onOpened)
+          void options.onOpened(round.abiertos).catch((error: unknown) => options.onError?.(error));
+      })
+      .catch((error: unknown) => options.onError?.(error))
+      .finally(() => {
+        running = false;
+      });
+  }, options.everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
