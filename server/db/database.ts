@@ -324,18 +324,83 @@ async function openSqlite(file: string, files: FileStepContext): Promise<SqliteD
 // ---------- PostgreSQL ----------
 
 /**
- * The deprecated form's `?` to `$1`, `$2`, ...; a `?` inside a quoted literal ('¿Sí?', with '' for a quote) is
- * the literal's own. It knows no other quoting ("…", E'…', $$…$$, comments): q`…` templates need no scanning.
+ * The deprecated form's `?` to `$1`, `$2`, ... A `?` that is part of a literal ('…' with '' inside, E'…' with
+ * backslash escapes), a quoted name ("…"), a dollar-quoted body ($$…$$, $tag$…$tag$) or a comment (-- to the
+ * line's end, /* … *\/ nested) is left as it is; the statements use no `?` operator. It replaced a regex that
+ * knew only '…' and numbered a `?` inside the others; q`…` templates need none of this.
  */
 const legacyNumbered = new Map<string, string>();
 function legacyText(text: string): string {
   let found = legacyNumbered.get(text);
   if (found === undefined) {
-    let n = 0;
-    found = text.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === '?' ? `$${++n}` : match));
+    found = numberPlaceholders(text);
     if (legacyNumbered.size < KEPT_STATEMENTS) legacyNumbered.set(text, found);
   }
   return found;
+}
+
+const WORD = /[A-Za-z0-9_$]/;
+
+/** Where the quoted part, comment or body that starts at `at` ends (the index after it); `at` when none starts there. */
+function skipQuoted(text: string, at: number): number {
+  const char = text[at];
+  const next = text[at + 1];
+  const wordBefore = at > 0 && WORD.test(text[at - 1] ?? '');
+  if (char === "'" || char === '"') {
+    // E'…' (escape string) reads a backslash as escaping the next character; '…' and "…" only double the quote.
+    const escapes = char === "'" && /[eE]/.test(text[at - 1] ?? '') && !(at > 1 && WORD.test(text[at - 2] ?? ''));
+    let i = at + 1;
+    while (i < text.length) {
+      if (escapes && text[i] === '\\') i += 2;
+      else if (text[i] === char && text[i + 1] === char) i += 2;
+      else if (text[i] === char) return i + 1;
+      else i++;
+    }
+    return text.length;
+  }
+  if (char === '-' && next === '-') {
+    const end = text.indexOf('\n', at);
+    return end === -1 ? text.length : end + 1;
+  }
+  if (char === '/' && next === '*') {
+    let depth = 0;
+    let i = at;
+    while (i < text.length) {
+      if (text.startsWith('/*', i)) {
+        depth++;
+        i += 2;
+      } else if (text.startsWith('*/', i)) {
+        i += 2;
+        if (--depth === 0) return i;
+      } else i++;
+    }
+    return text.length;
+  }
+  if (char === '$' && !wordBefore) {
+    const tag = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/.exec(text.slice(at));
+    if (tag) {
+      const end = text.indexOf(tag[0], at + tag[0].length);
+      return end === -1 ? text.length : end + tag[0].length;
+    }
+  }
+  return at;
+}
+
+function numberPlaceholders(text: string): string {
+  let out = '';
+  let n = 0;
+  let i = 0;
+  while (i < text.length) {
+    const end = skipQuoted(text, i);
+    if (end > i) {
+      out += text.slice(i, end);
+      i = end;
+    } else {
+      out += text[i] === '?' ? `$${++n}` : text[i];
+      i++;
+    }
+  }
+  return out;
 }
 
 /**
