@@ -12,6 +12,7 @@ import { MEDIA_DIR } from '../server/domain/pictures/media-folder.ts';
 import { addMembers } from '../server/domain/members/members.ts';
 import { openSession } from '../server/domain/members/sessions.ts';
 import { round, tempDir, type BenchContext, type Figure } from './lib.ts';
+import { q } from '../server/db/statement';
 
 /** An event screen's pictures on a congress hall's Wi-Fi, shared by hundreds of phones opening it at once. */
 const SCREEN_BUDGET_KB = 150;
@@ -94,7 +95,7 @@ async function eventScreens(file: string, media: string, member: string): Promis
   const db = await openDatabase(file, { mediaDir: media, log: () => undefined });
   const app = buildServer({ db, staticDir: '/nonexistent', mediaDir: media });
   try {
-    const events = await db.all<{ id: number; nombre: string }>('SELECT id, nombre FROM eventos ORDER BY id');
+    const events = await db.all<{ id: number; nombre: string }>(q`SELECT id, nombre FROM eventos ORDER BY id`);
     const screens: Screen[] = [];
     for (const event of events) {
       const reply = await app.inject({

@@ -6,6 +6,7 @@ import { parseContent, writeContent } from './domain/events/content';
 import type { Database, Sql } from './db/database';
 import { MEDIA_DIR } from './domain/pictures/media-folder';
 import { hashMembers, insertMembers, type NewMember } from './domain/members/members';
+import { q } from './db/statement';
 
 /** Demo data only: these passwords are printed at every start so that a new user can sign in at once. */
 export const DEMO_MEMBERS: readonly NewMember[] = [
@@ -213,22 +214,22 @@ export async function seedDemoData(db: Database, mediaDir = MEDIA_DIR): Promise<
   return db.transaction(async (sql) => {
     // Asked again inside the transaction: several server processes starting at once seed the data once. On
     // PostgreSQL the lock makes the later ones wait for the first and then find its members.
-    if (sql.engine === 'postgres') await sql.get('SELECT pg_advisory_xact_lock(7041918) AS locked');
+    if (sql.engine === 'postgres') await sql.get(q`SELECT pg_advisory_xact_lock(7041918) AS locked`);
     if (!(await isEmpty(sql))) return false;
     // Chapters and membership types first: members refer to them, and events enrol members.
     await writeContent(sql, { ...content, eventos: [] });
     await insertMembers(sql, members);
     await writeContent(sql, { ...content, capitulos: [], tipos_miembro: [], banner: null });
-    await sql.run("INSERT INTO ajustes (clave, valor) VALUES ('demo', '1')");
+    await sql.run(q`INSERT INTO ajustes (clave, valor) VALUES ('demo', '1')`);
     return true;
   });
 }
 
 async function isEmpty(sql: Sql): Promise<boolean> {
-  const members = (await sql.get<{ count: number }>('SELECT count(*) AS count FROM miembros'))?.count ?? 0;
+  const members = (await sql.get<{ count: number }>(q`SELECT count(*) AS count FROM miembros`))?.count ?? 0;
   return members === 0 && !(await hasDemoData(sql));
 }
 
 export async function hasDemoData(sql: Sql): Promise<boolean> {
-  return (await sql.get("SELECT 1 AS found FROM ajustes WHERE clave = 'demo'")) !== undefined;
+  return (await sql.get(q`SELECT 1 AS found FROM ajustes WHERE clave = 'demo'`)) !== undefined;
 }

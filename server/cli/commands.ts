@@ -26,6 +26,7 @@ import { MEMBER_CSV_COLUMNS, MemberError } from '../domain/members/members';
 import { PushError, sendNotification, type PushSender } from '../push/push';
 import type { Audience } from '../../shared/topics';
 import { commaDecimal, percentOf } from '../../shared/outcome';
+import { q } from '../db/statement';
 
 export class AdminError extends Error {}
 
@@ -331,7 +332,7 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     async run({ positionals: [event, ...documentos] }, io) {
       const { db, out } = io;
       const eventId = id(event, 'ID_EVENTO');
-      if (!(await db.get('SELECT 1 AS found FROM eventos WHERE id = ?', [eventId])))
+      if (!(await db.get(q`SELECT 1 AS found FROM eventos WHERE id = ${eventId}`)))
         throw new AdminError(`No existe el evento ${eventId}.`);
       const recorded = recordingWriter(writerOf(io), actorOf(io), (inscritos: number) =>
         inscritos === 0
@@ -341,11 +342,10 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
       const count = await recorded.transaction(async (sql) => {
         let sum = 0;
         for (const documento of documentos) {
-          const found = await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]);
+          const found = await sql.get<{ id: number }>(q`SELECT id FROM miembros WHERE documento = ${documento}`);
           if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
           sum += await sql.run(
-            'INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING',
-            [eventId, found.id],
+            q`INSERT INTO inscripciones (id_evento, id_miembro) VALUES (${eventId}, ${found.id}) ON CONFLICT DO NOTHING`,
           );
         }
         return sum;
@@ -433,7 +433,7 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     summary: 'Lista los mensajes enviados al administrador.',
     async run(_line, { db, out }) {
       for (const row of await db.all<{ fecha: string; documento: string; nombre: string; mensaje: string }>(
-        'SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id',
+        q`SELECT g.fecha, m.documento, m.nombre, g.mensaje FROM mensajes g JOIN miembros m ON m.id = g.id_miembro ORDER BY g.id`,
       )) {
         out(
           `${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`,
@@ -490,8 +490,7 @@ async function memberByDocument(
   documento: string,
 ): Promise<{ id: number; id_capitulo: number; id_tipo_miembro: number }> {
   const found = await sql.get<{ id: number; id_capitulo: number; id_tipo_miembro: number }>(
-    'SELECT id, id_capitulo, id_tipo_miembro FROM miembros WHERE documento = ?',
-    [documento],
+    q`SELECT id, id_capitulo, id_tipo_miembro FROM miembros WHERE documento = ${documento}`,
   );
   if (!found) throw new AdminError(`No hay ningún miembro con el documento ${documento}.`);
   return found;
@@ -506,32 +505,28 @@ async function list(sql: Sql, out: (line: string) => void): Promise<void> {
     id_tipo_evento: number;
     inscritos: number;
   }>(
-    'SELECT e.*, (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos FROM eventos e ORDER BY e.fecha, e.id',
+    q`SELECT e.*, (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos FROM eventos e ORDER BY e.fecha, e.id`,
   );
   for (const event of events) {
     out(
       `Evento ${event.id} (tipo ${event.id_tipo_evento}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`,
     );
     for (const conference of await sql.all<{ id: number; nombre: string }>(
-      'SELECT id, nombre FROM conferencias WHERE id_evento = ? ORDER BY id',
-      [event.id],
+      q`SELECT id, nombre FROM conferencias WHERE id_evento = ${event.id} ORDER BY id`,
     )) {
       out(`  conferencia ${conference.id}: ${oneLine(conference.nombre)}`);
       const questions = await sql.all<{ id: number; pregunta: string; abierta: number }>(
-        'SELECT id, pregunta, abierta FROM preguntas WHERE id_conferencia = ? ORDER BY id',
-        [conference.id],
+        q`SELECT id, pregunta, abierta FROM preguntas WHERE id_conferencia = ${conference.id} ORDER BY id`,
       );
       for (const q of questions) out(`    pregunta ${q.id} (${state(q.abierta)}): ${oneLine(q.pregunta)}`);
     }
     for (const s of await sql.all<{ id: number; nombre: string; abierta: number }>(
-      'SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ? ORDER BY id',
-      [event.id],
+      q`SELECT id, nombre, abierta FROM encuestas WHERE id_evento = ${event.id} ORDER BY id`,
     )) {
       out(`  encuesta ${s.id} (${state(s.abierta)}): ${oneLine(s.nombre)}`);
     }
     for (const v of await sql.all<{ id: number; nombre: string; abierta: number }>(
-      'SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ? ORDER BY id',
-      [event.id],
+      q`SELECT id, nombre, abierta FROM votaciones WHERE id_evento = ${event.id} ORDER BY id`,
     )) {
       out(`  votación ${v.id} (${state(v.abierta)}): ${oneLine(v.nombre)}`);
     }
@@ -544,8 +539,7 @@ const BLANK_WORDS = { abstencion: 'como abstención', emitidos: 'como votos emit
 /** A vote's counts, turnout, rule and outcome, read as the console reads them. */
 async function tally(sql: Sql, voteId: number, out: (line: string) => void): Promise<void> {
   const event = await sql.get<{ id: number; nombre: string }>(
-    'SELECT e.id, e.nombre FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?',
-    [voteId],
+    q`SELECT e.id, e.nombre FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ${voteId}`,
   );
   if (!event) throw new AdminError(`No existe la votación ${voteId}.`);
   const results = await itemResults(sql, 'votaciones', voteId);
@@ -590,7 +584,7 @@ async function exportRows(sql: Sql): Promise<(string | number)[][]> {
     ['tipo', 'id_evento', 'evento', 'id', 'titulo', 'pregunta', 'opcion', 'texto', 'cantidad'],
   ];
   const items = await sql.all<{ tipo: ItemKind; id: number; id_evento: number; evento: string; grupo: string | null }>(
-    `SELECT 'votaciones' AS tipo, v.id, e.id AS id_evento, e.nombre AS evento, NULL AS grupo
+    q`SELECT 'votaciones' AS tipo, v.id, e.id AS id_evento, e.nombre AS evento, NULL AS grupo
        FROM votaciones v JOIN eventos e ON e.id = v.id_evento
      UNION ALL
      SELECT 'preguntas', q.id, e.id, e.nombre, c.nombre
