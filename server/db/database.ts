@@ -139,26 +139,35 @@ export async function openDatabase(target: DatabaseTarget | string, options: Ope
  * statements that only read may run through it or through the database; one that writes may not, as its commit
  * would be whichever reader ended last. A handle, not AsyncLocalStorage: on Node 20 that hooks every promise.
  */
-class SqliteTransaction extends Statements {
+abstract class SqliteStatements extends Statements {
   readonly engine = 'sqlite';
+  /** The connection the statements run on, which lets them run only through the handle it allows. */
+  protected abstract get connection(): SqliteDatabase;
+
+  protected async rowsOf<Row>(given: Given): Promise<Row[]> {
+    const [statement, values] = this.connection.prepared(this, given);
+    return statement.all(...values) as Row[];
+  }
+
+  protected async changesOf(given: Given): Promise<number> {
+    const [statement, values] = this.connection.prepared(this, given);
+    return statement.run(...values).changes;
+  }
+}
+
+class SqliteTransaction extends SqliteStatements {
   constructor(
     private readonly db: SqliteDatabase,
     readonly kind: 'write' | 'read',
   ) {
     super();
   }
-  protected async rowsOf<Row>(given: Given): Promise<Row[]> {
-    const [statement, values] = this.db.prepared(this, given);
-    return statement.all(...values) as Row[];
-  }
-  protected async changesOf(given: Given): Promise<number> {
-    const [statement, values] = this.db.prepared(this, given);
-    return statement.run(...values).changes;
+  protected override get connection(): SqliteDatabase {
+    return this.db;
   }
 }
 
-export class SqliteDatabase extends Statements implements Database {
-  readonly engine = 'sqlite';
+export class SqliteDatabase extends SqliteStatements implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[], unknown>>();
   /** The handle of the transaction open on the connection; null when none is. */
   private open: SqliteTransaction | null = null;
@@ -180,10 +189,7 @@ export class SqliteDatabase extends Statements implements Database {
   }
 
   /** The statement and its values, for `handle`, once the guard (see SqliteTransaction) lets it run. */
-  prepared(
-    handle: SqliteTransaction | SqliteDatabase,
-    given: Given,
-  ): [BetterSqlite3.Statement<unknown[], unknown>, readonly unknown[]] {
+  prepared(handle: SqliteStatements, given: Given): [BetterSqlite3.Statement<unknown[], unknown>, readonly unknown[]] {
     const [text, values, keep] =
       given instanceof Statement
         ? [given.sqlite(), given.values, given.shape === 'fixed']
@@ -194,7 +200,7 @@ export class SqliteDatabase extends Statements implements Database {
     return [statement, values];
   }
 
-  private refusal(handle: SqliteTransaction | SqliteDatabase, readsOnly: boolean): string | null {
+  private refusal(handle: SqliteStatements, readsOnly: boolean): string | null {
     const open = this.open;
     if (open === null)
       return handle === this ? null : 'A statement of a transaction that has ended: a job kept its handle past it';
@@ -210,14 +216,8 @@ export class SqliteDatabase extends Statements implements Database {
       : 'A statement of another transaction than the one open on this SQLite connection';
   }
 
-  protected async rowsOf<Row>(given: Given): Promise<Row[]> {
-    const [statement, values] = this.prepared(this, given);
-    return statement.all(...values) as Row[];
-  }
-
-  protected async changesOf(given: Given): Promise<number> {
-    const [statement, values] = this.prepared(this, given);
-    return statement.run(...values).changes;
+  protected override get connection(): SqliteDatabase {
+    return this;
   }
 
   transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {

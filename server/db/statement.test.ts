@@ -136,6 +136,27 @@ describeEngines('statements written as templates', (engine) => {
   });
 });
 
+describeEngines('statements kept by the engine', (engine) => {
+  it.skipIf(engine.kind !== 'postgres')(
+    'are named once per text on each connection, and a list of values never: each length would be one more',
+    async () => {
+      const db = await openDatabase(await engine.fresh());
+      onTestFinished(() => db.close());
+      const prepared = await db.transaction(async (sql) => {
+        for (let n = 1; n <= 40; n++) {
+          const keys = Array.from({ length: n }, (_, i) => `clave ${i}`);
+          await sql.all(q`SELECT clave FROM ajustes WHERE clave IN (${list(keys)})`);
+          await sql.all(q`SELECT clave FROM ajustes WHERE clave = ${keys[0]} /* fijo */`);
+        }
+        return sql.all<{ statement: string }>(
+          q`SELECT statement FROM pg_prepared_statements WHERE statement LIKE ${'SELECT clave FROM ajustes%'}`,
+        );
+      });
+      expect(prepared.map((row) => row.statement)).toEqual(['SELECT clave FROM ajustes WHERE clave = $1 /* fijo */']);
+    },
+  );
+});
+
 describe('statements', () => {
   it('render each engine its own placeholders from the parts, never from the text', () => {
     const where = q`WHERE a = ${1} AND b IN (${list([2, 3])})`;
