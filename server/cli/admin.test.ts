@@ -44,8 +44,9 @@ describeEngines('administration commands', (engine) => {
   });
 
   const admin = (...args: string[]) => runAdmin(args, io);
+  const COUNTED = names(['eventos', 'votaciones', 'miembros'] as const);
   const rows = async (db: Database, table: 'eventos' | 'votaciones' | 'miembros') =>
-    (await db.get<{ n: number }>(q`SELECT count(*) AS n FROM ${names([table]).one(table)}`))?.n;
+    (await db.get<{ n: number }>(q`SELECT count(*) AS n FROM ${COUNTED.one(table)}`))?.n;
 
   describe('members', () => {
     it('adds a member whose password comes from the first line of the password file, hashed', async () => {
