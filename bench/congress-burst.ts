@@ -1,5 +1,6 @@
 import { Agent, request } from 'node:http';
 import { median, round, startReferenceServer, type BenchContext, type Figure } from './lib.ts';
+import { q } from '../server/db/statement';
 
 export const MEMBERS = 10_000;
 const CONNECTIONS = 100;
@@ -90,8 +91,7 @@ export async function congressBurst(ctx: BenchContext): Promise<Figure[]> {
   let stored: StoredCounts;
   try {
     stored = await db.all<{ id_usuario: number; n: number }>(
-      'SELECT s.id_usuario AS id_usuario, count(*) AS n FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro WHERE p.id_votacion = ? GROUP BY s.id_usuario',
-      [vote],
+      q`SELECT s.id_usuario AS id_usuario, count(*) AS n FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro WHERE p.id_votacion = ${vote} GROUP BY s.id_usuario`,
     );
   } finally {
     await db.close();

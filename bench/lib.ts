@@ -9,6 +9,7 @@ import { BROWSER_STORAGE_PREFIX } from '../src/platform/storage.ts';
 import { serveBuildFile } from '../scripts/serve-build.ts';
 import { startServerProcess } from '../scripts/server-process.ts';
 import type { DatabaseTarget } from '../server/db/database.ts';
+import { q } from '../server/db/statement';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -373,7 +374,7 @@ export async function seedBenchDatabase(
         ],
       }),
     );
-    const votes = (await db.all<{ id: number }>('SELECT id FROM votaciones ORDER BY id')).map((row) => row.id);
+    const votes = (await db.all<{ id: number }>(q`SELECT id FROM votaciones ORDER BY id`)).map((row) => row.id);
     return { members, votes };
   } finally {
     await db.close();

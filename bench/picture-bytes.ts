@@ -11,6 +11,7 @@ import { demoContent, demoDrawing, DEMO_MEMBERS } from '../server/demo.ts';
 import { MEDIA_DIR } from '../server/domain/pictures/media-folder.ts';
 import { addMembers, openSession } from '../server/testing/members.ts';
 import { round, tempDir, type BenchContext, type Figure } from './lib.ts';
+import { q } from '../server/db/statement';
 
 /** An event screen's pictures on a congress hall's Wi-Fi, shared by hundreds of phones opening it at once. */
 const SCREEN_BUDGET_KB = 150;
@@ -93,7 +94,7 @@ async function eventScreens(file: string, media: string, member: string): Promis
   const db = await openDatabase(file, { mediaDir: media, log: () => undefined });
   const app = buildServer({ db, staticDir: '/nonexistent', mediaDir: media });
   try {
-    const events = await db.all<{ id: number; nombre: string }>('SELECT id, nombre FROM eventos ORDER BY id');
+    const events = await db.all<{ id: number; nombre: string }>(q`SELECT id, nombre FROM eventos ORDER BY id`);
     const screens: Screen[] = [];
     for (const event of events) {
       const reply = await app.inject({

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { COMMAND_LINE } from '../server/domain/action-log/action-log';
 import { addAdministrator } from '../server/domain/administrators/administrators';
 import { expect, expectUsable, signInToConsole, test, WIDTHS } from './console-server';
+import { q } from '../server/db/statement';
 
 // The console's own accounts against the reference server: what the administrador does in the page reaches the
 // store, an observador it adds signs in elsewhere without a control that writes, and what would leave the
@@ -88,7 +89,7 @@ test.describe('administrator accounts', () => {
         return { status: reply.status, body: (await reply.json()) as unknown };
       });
       expect(refused).toMatchObject({ status: 403, body: { error: expect.any(String) } });
-      expect(await server.db.get("SELECT id FROM administradores WHERE usuario = 'otro'")).toBeUndefined();
+      expect(await server.db.get(q`SELECT id FROM administradores WHERE usuario = 'otro'`)).toBeUndefined();
 
       await page.getByRole('button', { name: 'Desactivar a olga' }).click();
       const question = page.getByRole('dialog', { name: 'Desactivar administrador' });
@@ -146,7 +147,7 @@ test.describe('administrator accounts', () => {
     await page.getByRole('form', { name: 'Editar a ana' }).getByRole('button', { name: 'Guardar cambios' }).click();
     await expect(page.getByRole('alert')).toContainText('No puede quitarse a sí mismo');
     await expect(row(page, 'ana (usted)')).toContainText('AdministradorActivo');
-    expect(await server.db.get("SELECT rol, activo FROM administradores WHERE usuario = 'ana'")).toEqual({
+    expect(await server.db.get(q`SELECT rol, activo FROM administradores WHERE usuario = 'ana'`)).toEqual({
       rol: 'administrador',
       activo: 1,
     });

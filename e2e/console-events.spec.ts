@@ -7,6 +7,7 @@ import type { Database } from '../server/db/database';
 import type { ItemResults } from '../shared/console-contract';
 import { addMembers } from '../server/testing/members';
 import { expect, expectUsable, test as base, WIDTHS } from './console-server';
+import { names, q } from '../server/db/statement';
 
 // The console's events and enrolment against the reference server on a database of its own, with the members'
 // app served beside it: what the administrator does in the console is what a member meets in the app.
@@ -133,9 +134,9 @@ test('an assembly’s vote is created closed, enrolled, opened, voted on in the 
   await expect(votes.getByText('Abierta · 1 respuesta')).toBeVisible();
   await votes.getByRole('button', { name: 'Cerrar' }).click();
   await expect(votes.getByText('Cerrada · 1 respuesta')).toBeVisible();
-  expect(await db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 1 }]);
+  expect(await db.all(q`SELECT opcion FROM papeletas`)).toEqual([{ opcion: 1 }]);
   await expect(votes.getByText('1 de 2 inscritos han respondido. Participación: 50,0 %.')).toBeVisible();
-  const voteId = (await db.get<{ id: number }>('SELECT id FROM votaciones'))?.id;
+  const voteId = (await db.get<{ id: number }>(q`SELECT id FROM votaciones`))?.id;
   await expect(votes.getByRole('link', { name: 'Ver resultados' })).toHaveAttribute(
     'href',
     `/admin/resultados/votaciones/${voteId}`,
@@ -153,14 +154,14 @@ test('an assembly’s vote is created closed, enrolled, opened, voted on in the 
   await page.getByRole('button', { name: 'Archivar' }).click();
   await page.getByRole('dialog', { name: 'Archivar el evento' }).getByRole('button', { name: 'Archivar' }).click();
   await expect(page.getByText('Archivado', { exact: true })).toBeVisible();
-  expect(await db.get('SELECT archivado FROM eventos WHERE id = ?', [eventId])).toEqual({ archivado: 1 });
+  expect(await db.get(q`SELECT archivado FROM eventos WHERE id = ${eventId}`)).toEqual({ archivado: 1 });
 });
 
 test('a CSV of documents with unknown ones lists every faulty line and enrols nobody', async ({
   page,
   system: { db, origin },
 }) => {
-  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')");
+  await db.run(q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')`);
   await signIn(page, origin, 'administrador');
   await page.goto(`${origin}/admin/inscripciones/1`);
   await page
@@ -174,7 +175,7 @@ test('a CSV of documents with unknown ones lists every faulty line and enrols no
     /4\s*documento\s*no hay ningún miembro con el documento 888\./,
   ]);
   await expect(page.getByText('Nadie se ha inscrito: corrija estas líneas y suba el archivo otra vez.')).toBeVisible();
-  expect(await db.get('SELECT count(*) AS n FROM inscripciones')).toEqual({ n: 0 });
+  expect(await db.get(q`SELECT count(*) AS n FROM inscripciones`)).toEqual({ n: 0 });
   await expectUsableAtBothWidths(page);
 
   // A conferences event holds its conferences and, as the app lists them after those, votes too.
@@ -192,8 +193,8 @@ test('an observer sees the events and their items with no control that changes t
   page,
   system: { db, origin },
 }) => {
-  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')");
-  await db.run("INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Moción', 0)");
+  await db.run(q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')`);
+  await db.run(q`INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (1, 'Moción', 0)`);
   await signIn(page, origin, 'observador');
   await expect(page.getByRole('region', { name: 'Nuevo evento' })).toHaveCount(0);
   await page.getByRole('link', { name: 'Asamblea' }).click();
@@ -239,7 +240,7 @@ test('a keyed content file imported twice adds its event once, and says what it 
     await expect(section.getByRole('status')).toHaveText(notice);
   }
   await expect(page.getByRole('link', { name: 'Asamblea 2026' })).toHaveCount(1);
-  expect(await db.get('SELECT count(*) AS n FROM votaciones WHERE abierta = 0')).toEqual({ n: 1 });
+  expect(await db.get(q`SELECT count(*) AS n FROM votaciones WHERE abierta = 0`)).toEqual({ n: 1 });
   await expectUsableAtBothWidths(page);
 });
 
@@ -256,12 +257,12 @@ test('a picture chosen for a new event is uploaded and becomes its picture; a fi
     .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
   await created.getByRole('button', { name: 'Crear evento' }).click();
   await expect(created.getByText(/no es una imagen PNG, JPEG, WebP ni SVG/)).toBeVisible();
-  expect(await db.get('SELECT count(*) AS n FROM eventos')).toEqual({ n: 0 });
+  expect(await db.get(q`SELECT count(*) AS n FROM eventos`)).toEqual({ n: 0 });
 
   await created.getByLabel('Imagen (opcional)').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
   await created.getByRole('button', { name: 'Crear evento' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Congreso' })).toBeVisible();
-  const stored = await db.get<{ imagen: string }>('SELECT imagen FROM eventos');
+  const stored = await db.get<{ imagen: string }>(q`SELECT imagen FROM eventos`);
   expect(stored?.imagen).toMatch(/^\/media\/imagenes\/[0-9a-f]{32}\.webp$/);
   const served = await page.request.get(`${origin}${stored?.imagen ?? ''}`);
   await expectStoredPicture(await served.body());
@@ -271,9 +272,9 @@ test('a conference with a question of three answers, and a survey of two questio
   page,
   system: { db, origin },
 }) => {
-  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')");
+  await db.run(q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')`);
   await db.run(
-    "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Encuesta anual', '2026-07-02', 2, '')",
+    q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Encuesta anual', '2026-07-02', 2, '')`,
   );
   await signIn(page, origin, 'administrador');
 
@@ -334,7 +335,7 @@ test('a conference with a question of three answers, and a survey of two questio
     '¿Usa la biblioteca? (Sí / No)',
     '¿Prefiere cursos en línea? (En línea / En persona)',
   ]);
-  expect(await db.all('SELECT abierta FROM encuestas UNION ALL SELECT abierta FROM preguntas')).toEqual([
+  expect(await db.all(q`SELECT abierta FROM encuestas UNION ALL SELECT abierta FROM preguntas`)).toEqual([
     { abierta: 0 },
     { abierta: 0 },
   ]);
@@ -348,18 +349,17 @@ function nextRequest(page: Page, method: string, path: RegExp) {
 
 /** A vote of the event `eventId` with the options 'Sí' and 'No' and two blank ones. */
 async function addVote(db: Database, eventId: number, nombre: string, abierta: boolean): Promise<void> {
-  await db.run('INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (?, ?, ?)', [
-    eventId,
-    nombre,
-    abierta ? 1 : 0,
-  ]);
-  const id = (await db.get<{ id: number }>('SELECT max(id) AS id FROM votaciones'))?.id;
+  await db.run(
+    q`INSERT INTO votaciones (id_evento, nombre, abierta) VALUES (${eventId}, ${nombre}, ${abierta ? 1 : 0})`,
+  );
+  const id = (await db.get<{ id: number }>(q`SELECT max(id) AS id FROM votaciones`))?.id;
   for (const [n, opcion] of ['Sí', 'No', '', ''].entries())
     await db.run(
-      "INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, '', '')",
-      [id, n + 1, opcion],
+      q`INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (${id}, ${n + 1}, ${opcion}, '', '')`,
     );
 }
+
+const ITEM_TABLES = names(['votaciones', 'encuestas', 'preguntas'] as const);
 
 test.describe('editing an item from its form', () => {
   // One item of each kind, on the events that hold them: each is refused while open, with the server's reason
@@ -400,19 +400,21 @@ test.describe('editing an item from its form', () => {
       system: { db, origin },
     }) => {
       await db.run(
-        "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')",
+        q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')`,
       );
-      await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Anual', '2026-07-02', 2, '')");
+      await db.run(
+        q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Anual', '2026-07-02', 2, '')`,
+      );
       await addVote(db, 1, 'Cuentas', true);
-      await db.run("INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (2, 'Servicios', '', 1)");
+      await db.run(q`INSERT INTO encuestas (id_evento, nombre, imagen, abierta) VALUES (2, 'Servicios', '', 1)`);
       await db.run(
-        "INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (1, 1, '¿Biblioteca?', 'Sí', 'No')",
+        q`INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (1, 1, '¿Biblioteca?', 'Sí', 'No')`,
       );
       await db.run(
-        "INSERT INTO conferencias (id_evento, nombre, especialidad, imagen) VALUES (1, 'Ética', 'Deontología', '')",
+        q`INSERT INTO conferencias (id_evento, nombre, especialidad, imagen) VALUES (1, 'Ética', 'Deontología', '')`,
       );
       await db.run(
-        "INSERT INTO preguntas (id_conferencia, pregunta, imagen, respuesta1, respuesta2, abierta) VALUES (1, '¿Qué tema?', '', 'Secreto', 'Honorarios', 1)",
+        q`INSERT INTO preguntas (id_conferencia, pregunta, imagen, respuesta1, respuesta2, abierta) VALUES (1, '¿Qué tema?', '', 'Secreto', 'Honorarios', 1)`,
       );
       await signIn(page, origin, 'administrador');
       await page.goto(`${origin}/admin/eventos/${kind.event}`);
@@ -441,7 +443,7 @@ test.describe('editing an item from its form', () => {
       await expect(form).toHaveCount(0);
       await expect(region.getByRole('button', { name: `Editar «${kind.name}»` })).toBeFocused();
 
-      await db.run(`UPDATE ${kind.tipo} SET abierta = 0`);
+      await db.run(q`UPDATE ${ITEM_TABLES.one(kind.tipo)} SET abierta = 0`);
       await page.reload();
       await region.getByRole('button', { name: `Editar «${kind.name}»` }).click();
       await form.getByLabel(kind.field, { exact: true }).fill('Nuevo texto');
@@ -455,7 +457,9 @@ test.describe('editing an item from its form', () => {
       await expect(page.getByRole('status').filter({ hasText: kind.saved })).toHaveText(kind.saved);
       await expect(form).toHaveCount(0);
       expect(
-        await db.get(`SELECT ${kind.tipo === 'preguntas' ? 'pregunta' : 'nombre'} AS texto FROM ${kind.tipo}`),
+        await db.get(
+          q`SELECT ${kind.tipo === 'preguntas' ? q`pregunta` : q`nombre`} AS texto FROM ${ITEM_TABLES.one(kind.tipo)}`,
+        ),
       ).toEqual({ texto: 'Nuevo texto' });
     });
 
@@ -464,11 +468,11 @@ test.describe('editing an item from its form', () => {
     system: { db, origin },
   }) => {
     await db.run(
-      "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')",
+      q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')`,
     );
     await addVote(db, 1, 'Cuentas', false);
     await db.run(
-      "INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (1, 1, 1, '2026-07-01T10:00:00Z')",
+      q`INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (1, 1, 1, '2026-07-01T10:00:00Z')`,
     );
     await signIn(page, origin, 'administrador');
     await page.goto(`${origin}/admin/eventos/1`);
@@ -487,7 +491,7 @@ test.describe('editing an item from its form', () => {
     await expect(votes.locator('.summary')).toHaveText(
       'Votación nominal · sin quórum · mayoría simple de los votos emitidos · en blanco: abstención · Aviso al abrirse: a todos los miembros',
     );
-    expect(await db.get('SELECT aviso_tema FROM votaciones')).toEqual({ aviso_tema: 'all' });
+    expect(await db.get(q`SELECT aviso_tema FROM votaciones`)).toEqual({ aviso_tema: 'all' });
 
     await votes.getByRole('button', { name: 'Editar «Cuentas»' }).click();
     await form.getByLabel('Moción').fill('Cuentas de 2026');
@@ -500,7 +504,7 @@ test.describe('editing an item from its form', () => {
       ),
     ).toBeVisible();
     await expect(form.getByLabel('Moción')).toHaveValue('Cuentas de 2026');
-    expect(await db.get('SELECT nombre FROM votaciones')).toEqual({ nombre: 'Cuentas' });
+    expect(await db.get(q`SELECT nombre FROM votaciones`)).toEqual({ nombre: 'Cuentas' });
   });
 
   test('a form left by Cancelar forgets its choices, and one sent unchanged asks nothing of the server', async ({
@@ -508,7 +512,7 @@ test.describe('editing an item from its form', () => {
     system: { db, origin },
   }) => {
     await db.run(
-      "INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')",
+      q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')`,
     );
     await addVote(db, 1, 'Cuentas', false);
     await signIn(page, origin, 'administrador');
@@ -537,7 +541,7 @@ test('a secret vote with a rule and a notice is created, summed up, and keeps it
   page,
   system: { db, origin },
 }) => {
-  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')");
+  await db.run(q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')`);
   await signIn(page, origin, 'administrador');
   await page.goto(`${origin}/admin/eventos/1`);
   const form = page.getByRole('group', { name: 'Nueva votación' });
@@ -551,7 +555,7 @@ test('a secret vote with a rule and a notice is created, summed up, and keeps it
   await form.getByLabel('Quórum (% de los inscritos)').fill('150');
   await form.getByRole('button', { name: 'Crear votación' }).click();
   await expect(form.getByLabel('Quórum (% de los inscritos)')).toHaveAccessibleDescription(/como mucho 100\./);
-  expect(await db.get('SELECT count(*) AS n FROM votaciones')).toEqual({ n: 0 });
+  expect(await db.get(q`SELECT count(*) AS n FROM votaciones`)).toEqual({ n: 0 });
   await form.getByLabel('Quórum (% de los inscritos)').fill('50');
   await form.getByLabel('Mayoría').selectOption('Dos tercios de los votos emitidos');
   await form.getByLabel('Las papeletas en opciones en blanco cuentan como').selectOption('Votos emitidos');
@@ -577,7 +581,7 @@ test('a secret vote with a rule and a notice is created, summed up, and keeps it
   await expect(votes.locator('.summary')).toHaveText(
     'Votación secreta · quórum del 50 % de los inscritos · mayoría dos tercios de los votos emitidos · en blanco: votos emitidos · Aviso al abrirse: al capítulo Norte',
   );
-  expect(await db.get('SELECT secreta, quorum, mayoria, blancos, aviso_tema FROM votaciones')).toEqual({
+  expect(await db.get(q`SELECT secreta, quorum, mayoria, blancos, aviso_tema FROM votaciones`)).toEqual({
     secreta: 1,
     quorum: 50,
     mayoria: 'dos_tercios',
@@ -610,7 +614,7 @@ test('pictures: a vote option’s and a conference’s are uploaded, shown and r
   page,
   system: { db, origin },
 }) => {
-  await db.run("INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')");
+  await db.run(q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Congreso', '2026-07-01', 1, '')`);
   await signIn(page, origin, 'administrador');
 
   // The banner, on the events' list.
@@ -658,7 +662,7 @@ test('pictures: a vote option’s and a conference’s are uploaded, shown and r
     '',
   ]);
   await expect(votes.getByRole('listitem').nth(1).locator('img')).toHaveAttribute('src', options[1]?.imagen ?? '');
-  expect(await db.all('SELECT numero, imagen FROM votacion_opciones WHERE imagen <> ?', [''])).toEqual([
+  expect(await db.all(q`SELECT numero, imagen FROM votacion_opciones WHERE imagen <> ${''}`)).toEqual([
     { numero: 2, imagen: options[1]?.imagen },
   ]);
   // Removed from the edit form: the change sends the options with that picture gone.

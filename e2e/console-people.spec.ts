@@ -6,6 +6,7 @@ import type { Database } from '../server/db/database';
 import { addMember } from '../server/domain/members/member-admin';
 import { MESSAGES } from '../server/console-api/session-guard';
 import { expect, expectUsable, signInToConsole, test, WIDTHS } from './console-server';
+import { q } from '../server/db/statement';
 
 // The console's pages for members, chapters and types, messages and the record, against the reference server on
 // a database of their own: what the administrator does in the page reaches the store, and what an observador
@@ -315,7 +316,7 @@ test.describe('the CSV import', () => {
         ['4', 'Nuevo', '2002', 'Hugo; Luna', ''],
         ['5', 'Sin cambios', '1002', 'Carlos Gil', ''],
       ]);
-    expect((await server.db.get<{ n: number }>('SELECT count(*) AS n FROM miembros'))?.n).toBe(2);
+    expect((await server.db.get<{ n: number }>(q`SELECT count(*) AS n FROM miembros`))?.n).toBe(2);
 
     await page.getByRole('button', { name: 'Importar 2 miembros y actualizar 1' }).click();
     const question = page.getByRole('dialog', { name: 'Importar miembros' });
@@ -323,10 +324,10 @@ test.describe('the CSV import', () => {
     await question.getByRole('button', { name: 'Importar' }).click();
     const done = 'Se importaron 2 miembros nuevos y se actualizaron 1; 1 sin cambios.';
     await expect(page.getByRole('status').filter({ hasText: done })).toHaveText(done);
-    expect((await server.db.get<{ n: number }>('SELECT count(*) AS n FROM miembros'))?.n).toBe(4);
+    expect((await server.db.get<{ n: number }>(q`SELECT count(*) AS n FROM miembros`))?.n).toBe(4);
     expect(
       await server.db.get(
-        "SELECT m.nombre, c.nombre AS capitulo FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo WHERE documento = '1001'",
+        q`SELECT m.nombre, c.nombre AS capitulo FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo WHERE documento = '1001'`,
       ),
     ).toEqual({ nombre: 'Beatriz Soto Vidal', capitulo: 'Sur' });
     // Her password is the one she had.
@@ -388,7 +389,7 @@ test.describe('an observador', () => {
       ];
     });
     expect(direct).toEqual([403, 403, 403, 403]);
-    expect((await server.db.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE leido = 1'))?.n).toBe(0);
+    expect((await server.db.get<{ n: number }>(q`SELECT count(*) AS n FROM mensajes WHERE leido = 1`))?.n).toBe(0);
   });
 
   test('without a session the API answers 401, and a request from another site is refused with 403', async ({
@@ -422,7 +423,9 @@ test.describe('an observador', () => {
     });
     expect(forged.status()).toBe(403);
     expect(await forged.json()).toEqual({ error: MESSAGES.foreignOrigin });
-    expect((await server.db.get<{ n: number }>("SELECT count(*) AS n FROM capitulos WHERE nombre = 'Sur'"))?.n).toBe(0);
+    expect((await server.db.get<{ n: number }>(q`SELECT count(*) AS n FROM capitulos WHERE nombre = 'Sur'`))?.n).toBe(
+      0,
+    );
   });
 });
 

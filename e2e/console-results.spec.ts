@@ -6,6 +6,7 @@ import { insertContent, parseContent } from '../server/domain/events/content';
 import type { Database } from '../server/db/database';
 import { addMembers, openSession } from '../server/testing/members';
 import { expect, expectUsable, test, WIDTHS } from './console-server';
+import { q } from '../server/db/statement';
 
 // An item's results page and the hall's projector against the reference server: members vote through the app's
 // own route while the pages are open, and both follow without a reload.
@@ -55,7 +56,7 @@ async function assembly(db: Database): Promise<{ ana: string; beto: string; carl
       ],
     }),
   );
-  await db.run('UPDATE votaciones SET secreta = 1 WHERE id = ?', [SECRET]);
+  await db.run(q`UPDATE votaciones SET secreta = 1 WHERE id = ${SECRET}`);
   for (const rol of ['administrador', 'observador'] as const)
     await addAdministrator(
       (job) => db.transaction(job),
@@ -165,11 +166,11 @@ test('the results page and the projector follow the app’s ballots; the project
     /\(en blanco\)\s*0 · 0,0 %/,
     /\(en blanco\)\s*0 · 0,0 %/,
   ]);
-  expect(await db.get('SELECT proyectar FROM votaciones WHERE id = ?', [NOMINAL])).toEqual({ proyectar: 1 });
+  expect(await db.get(q`SELECT proyectar FROM votaciones WHERE id = ${NOMINAL}`)).toEqual({ proyectar: 1 });
 
   await vote(page.request, origin, beto, NOMINAL, 2);
   await expect(projector.getByRole('listitem').first()).toHaveText(/A favor\s*1 · 50,0 %/);
-  await db.run('UPDATE votaciones SET abierta = 0 WHERE id = ?', [NOMINAL]);
+  await db.run(q`UPDATE votaciones SET abierta = 0 WHERE id = ${NOMINAL}`);
   await expect(projector.getByText('Empate', { exact: true })).toBeVisible();
   await expect(page.getByText('Resultado: Empate')).toBeVisible();
   await expect(page.getByText('Votación · Cerrada · Nominal')).toBeVisible();
@@ -216,7 +217,7 @@ test('a secret vote shows who is left to vote but no count per option while it i
   console: { origin, db },
 }) => {
   const { ana, beto } = await assembly(db);
-  await db.run('UPDATE votaciones SET proyectar = 1, quorum = 50 WHERE id = ?', [SECRET]);
+  await db.run(q`UPDATE votaciones SET proyectar = 1, quorum = 50 WHERE id = ${SECRET}`);
   await signIn(page, `${origin}/admin/resultados/votaciones/${SECRET}`, 'administrador');
   await expect(page.getByText('Votación · Abierta · Secreta')).toBeVisible();
   const projector = await page.context().newPage();
@@ -247,7 +248,7 @@ test('a secret vote shows who is left to vote but no count per option while it i
   await expect(projector.getByText('2 · ')).toHaveCount(0);
   await usableAt(page, WIDTHS);
 
-  await db.run('UPDATE votaciones SET abierta = 0 WHERE id = ?', [SECRET]);
+  await db.run(q`UPDATE votaciones SET abierta = 0 WHERE id = ${SECRET}`);
   await expect(projector.getByRole('listitem').first()).toHaveText(/A favor\s*2 · 100,0 %/);
   await expect(projector.getByText('Aprobada', { exact: true })).toBeVisible();
   await expect(page.getByRole('table', { name: 'Elección de la junta: 2 votos' })).toBeVisible();
@@ -323,7 +324,7 @@ test('a survey’s results show each question apart, on the page and the project
       ],
     }),
   );
-  await db.run('UPDATE encuestas SET proyectar = 1');
+  await db.run(q`UPDATE encuestas SET proyectar = 1`);
   await signIn(page, `${origin}/admin/resultados/encuestas/1`, 'administrador');
   await expect(page.getByText('Encuesta · Abierta')).toBeVisible();
   const projector = await page.context().newPage();

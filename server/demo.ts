@@ -7,6 +7,7 @@ import type { Database, Sql } from './db/database';
 import { MEDIA_DIR } from './domain/pictures/media-folder';
 import { hashMembers, insertMembers, memberCount, type NewMember } from './domain/members/members';
 import { storedSetting } from './domain/stored-settings/stored-settings';
+import { q } from './db/statement';
 
 /** Demo data only: these passwords are printed at every start so that a new user can sign in at once. */
 export const DEMO_MEMBERS: readonly NewMember[] = [
@@ -214,13 +215,13 @@ export async function seedDemoData(db: Database, mediaDir = MEDIA_DIR): Promise<
   return db.transaction(async (sql) => {
     // Asked again inside the transaction: several server processes starting at once seed the data once. On
     // PostgreSQL the lock makes the later ones wait for the first and then find its members.
-    if (sql.engine === 'postgres') await sql.get('SELECT pg_advisory_xact_lock(7041918) AS locked');
+    if (sql.engine === 'postgres') await sql.get(q`SELECT pg_advisory_xact_lock(7041918) AS locked`);
     if (!(await isEmpty(sql))) return false;
     // Chapters and membership types first: members refer to them, and events enrol members.
     await writeContent(sql, { ...content, eventos: [] });
     await insertMembers(sql, members);
     await writeContent(sql, { ...content, capitulos: [], tipos_miembro: [], banner: null });
-    await sql.run("INSERT INTO ajustes (clave, valor) VALUES ('demo', '1')");
+    await sql.run(q`INSERT INTO ajustes (clave, valor) VALUES ('demo', '1')`);
     return true;
   });
 }

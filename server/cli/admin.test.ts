@@ -11,6 +11,7 @@ import { IDS, testDir, testServer, testServerWithNeighbour, type TestServer } fr
 import { ballot as ballotOf, moreMembers, openVote } from '../testing/ballots';
 import { consoleCaller } from '../testing/console-caller';
 import { describeEngines, freshPostgresDatabase, postgresAvailable } from '../testing/postgres';
+import { names, q } from '../db/statement';
 
 describeEngines('administration commands', (engine) => {
   let t: TestServer;
@@ -43,8 +44,9 @@ describeEngines('administration commands', (engine) => {
   });
 
   const admin = (...args: string[]) => runAdmin(args, io);
+  const COUNTED = names(['eventos', 'votaciones', 'miembros'] as const);
   const rows = async (db: Database, table: 'eventos' | 'votaciones' | 'miembros') =>
-    (await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n;
+    (await db.get<{ n: number }>(q`SELECT count(*) AS n FROM ${COUNTED.one(table)}`))?.n;
 
   describe('members', () => {
     it('adds a member whose password comes from the first line of the password file, hashed', async () => {
@@ -63,7 +65,7 @@ describeEngines('administration commands', (engine) => {
         '/run/clave',
       );
       expect(passwordsAsked).toBe(0);
-      const row = await t.db.get<{ clave: string }>("SELECT clave FROM miembros WHERE documento = '333'");
+      const row = await t.db.get<{ clave: string }>(q`SELECT clave FROM miembros WHERE documento = '333'`);
       expect(row?.clave).not.toContain('una-clave-larga');
       expect(await verifyPassword('una-clave-larga', row?.clave ?? '')).toBe(true);
     });
@@ -77,7 +79,7 @@ describeEngines('administration commands', (engine) => {
         'nombre,documento,password,id_capitulo,id_tipo_miembro\r\n"Díaz, Eva",444,"clave ""larga""",7,4\r\nLeo,555,otra-clave-1,7,4\r\n';
       await admin('import-members', 'm.csv');
       expect(output).toEqual(['2 miembros importados.']);
-      expect(await t.db.get("SELECT nombre FROM miembros WHERE documento = '444'")).toEqual({ nombre: 'Díaz, Eva' });
+      expect(await t.db.get(q`SELECT nombre FROM miembros WHERE documento = '444'`)).toEqual({ nombre: 'Díaz, Eva' });
     });
 
     it.each([
@@ -98,7 +100,7 @@ describeEngines('administration commands', (engine) => {
       await admin('add-admin', '--usuario', 'marta', '--nombre', 'Marta Ruiz', '--rol', 'observador');
       expect(passwordsAsked).toBe(1);
       const row = await t.db.get<{ clave: string; rol: string }>(
-        "SELECT clave, rol FROM administradores WHERE usuario = 'marta'",
+        q`SELECT clave, rol FROM administradores WHERE usuario = 'marta'`,
       );
       expect(row?.rol).toBe('observador');
       expect(await verifyPassword('una-clave-larga', row?.clave ?? '')).toBe(true);
@@ -119,7 +121,7 @@ describeEngines('administration commands', (engine) => {
       await admin('import-members', 'm.csv');
       await admin('add-admin', '--usuario', 'marta', '--nombre', 'Marta');
       const actions = await t.db.all<{ accion: string; origen: string; despues: string }>(
-        'SELECT accion, origen, despues FROM registro_acciones ORDER BY id',
+        q`SELECT accion, origen, despues FROM registro_acciones ORDER BY id`,
       );
       expect(actions.map((row) => row.accion)).toEqual([
         'miembro.alta',
@@ -162,7 +164,7 @@ describeEngines('administration commands', (engine) => {
       await admin('open', 'vote', '4');
       await admin('close', 'vote', '4');
       const actions = await t.db.all<{ accion: string; objeto: string; origen: string; despues: string }>(
-        'SELECT accion, objeto, origen, despues FROM registro_acciones ORDER BY id',
+        q`SELECT accion, objeto, origen, despues FROM registro_acciones ORDER BY id`,
       );
       // The second enrolment changed nothing and the third was refused whole: neither is a change on record.
       expect(actions.map((row) => [row.accion, row.objeto])).toEqual([
@@ -294,7 +296,7 @@ describeEngines('administration commands', (engine) => {
 
     it('prints the tally and the turnout, the last ballot counting', async () => {
       await t.db.run(
-        "INSERT INTO inscripciones (id_evento, id_miembro) SELECT 3, id FROM miembros WHERE documento = '111'",
+        q`INSERT INTO inscripciones (id_evento, id_miembro) SELECT 3, id FROM miembros WHERE documento = '111'`,
       );
       await ballot(t.beto, 1);
       await ballot(t.beto, 2);
@@ -399,14 +401,14 @@ describeEngines('administration commands', (engine) => {
       ['messages', () => t.post('site%2Fcontactorest', { mensaje: ESCAPES, id_usuario: t.ana }), ['messages'], SHOWN],
       [
         'list',
-        async () => await t.db.run('UPDATE eventos SET nombre = ? WHERE id = 1', [ESCAPES]),
+        async () => await t.db.run(q`UPDATE eventos SET nombre = ${ESCAPES} WHERE id = 1`),
         ['list'],
         ON_ONE_LINE,
       ],
       [
         'tally',
         async () =>
-          await t.db.run('UPDATE votacion_opciones SET opcion = ? WHERE id_votacion = 2 AND numero = 1', [ESCAPES]),
+          await t.db.run(q`UPDATE votacion_opciones SET opcion = ${ESCAPES} WHERE id_votacion = 2 AND numero = 1`),
         ['tally', '2'],
         ON_ONE_LINE,
       ],
@@ -420,8 +422,8 @@ describeEngines('administration commands', (engine) => {
     });
 
     it('exports a field holding ";" quoted, with the formula guard kept', async () => {
-      await t.db.run('UPDATE votaciones SET nombre = ? WHERE id = 2', ['Sí;=HYPERLINK("x")']);
-      await t.db.run('UPDATE votacion_opciones SET opcion = ? WHERE id_votacion = 2 AND numero = 1', ['=1+1;2']);
+      await t.db.run(q`UPDATE votaciones SET nombre = ${'Sí;=HYPERLINK("x")'} WHERE id = 2`);
+      await t.db.run(q`UPDATE votacion_opciones SET opcion = ${'=1+1;2'} WHERE id_votacion = 2 AND numero = 1`);
       await admin('export', 'r.csv');
       expect(String(files['r.csv'])).toContain(`votacion,3,Asamblea,2,"Sí;=HYPERLINK(""x"")",,1,"'=1+1;2",0\r\n`);
     });
@@ -518,7 +520,7 @@ describeEngines('administration commands', (engine) => {
     });
 
     const enrolled = async () =>
-      (await server.db.get<{ n: number }>('SELECT count(*) AS n FROM inscripciones WHERE id_evento = 3'))?.n;
+      (await server.db.get<{ n: number }>(q`SELECT count(*) AS n FROM inscripciones WHERE id_evento = 3`))?.n;
 
     it.each([
       ['enrol', ['enrol', '3', '111'], () => enrolled(), 2],
@@ -526,7 +528,7 @@ describeEngines('administration commands', (engine) => {
       [
         'close',
         ['close', 'vote', '2'],
-        async () => (await server.db.get<{ abierta: number }>('SELECT abierta FROM votaciones WHERE id = 2'))?.abierta,
+        async () => (await server.db.get<{ abierta: number }>(q`SELECT abierta FROM votaciones WHERE id = 2`))?.abierta,
         0,
       ],
     ])('%s waits for a lock held briefly and then does its work', async (_case, args, result, expected) => {
@@ -551,7 +553,7 @@ describeEngines('administration commands', (engine) => {
   });
 
   describe('arguments', () => {
-    const sessions = async () => (await t.db.get<{ n: number }>('SELECT count(*) AS n FROM sesiones'))?.n;
+    const sessions = async () => (await t.db.get<{ n: number }>(q`SELECT count(*) AS n FROM sesiones`))?.n;
     const MEMBER = ['--documento', '333', '--nombre', 'Carla', '--capitulo', '7', '--tipo', '4'];
 
     it.each([
@@ -629,7 +631,7 @@ describeEngines('administration commands', (engine) => {
         '--password-file',
         '/run/clave',
       );
-      expect(await t.db.get("SELECT nombre FROM miembros WHERE documento = '333'")).toEqual({ nombre: '-Carla-' });
+      expect(await t.db.get(q`SELECT nombre FROM miembros WHERE documento = '333'`)).toEqual({ nombre: '-Carla-' });
     });
   });
 });

@@ -20,6 +20,7 @@ import { everyMessage } from '../domain/messages/inbox';
 import { PushError, sendNotification, type PushSender } from '../push/push';
 import type { Audience } from '../../shared/topics';
 import { commaDecimal, percentOf } from '../../shared/outcome';
+import { q } from '../db/statement';
 
 export class AdminError extends Error {}
 
@@ -514,7 +515,7 @@ async function exportRows(sql: Sql): Promise<(string | number)[][]> {
     ['tipo', 'id_evento', 'evento', 'id', 'titulo', 'pregunta', 'opcion', 'texto', 'cantidad'],
   ];
   const items = await sql.all<{ tipo: ItemKind; id: number; id_evento: number; evento: string; grupo: string | null }>(
-    `SELECT 'votaciones' AS tipo, v.id, e.id AS id_evento, e.nombre AS evento, NULL AS grupo
+    q`SELECT 'votaciones' AS tipo, v.id, e.id AS id_evento, e.nombre AS evento, NULL AS grupo
        FROM votaciones v JOIN eventos e ON e.id = v.id_evento
      UNION ALL
      SELECT 'preguntas', q.id, e.id, e.nombre, c.nombre

@@ -5,6 +5,7 @@ import { addAdministrator, AdminSessions } from '../domain/administrators/admini
 import { NOT_UTF8_FIELD } from '../util/csv';
 import { IDS, testDir, testServer, type TestServer } from '../testing/fixture';
 import { describeEngines } from '../testing/postgres';
+import { q } from '../db/statement';
 
 const OWN = 'http://127.0.0.1';
 
@@ -58,7 +59,7 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
 
   const actions = () =>
     t.db.all<{ accion: string; autor: string; origen: string }>(
-      'SELECT accion, autor, origen FROM registro_acciones ORDER BY id',
+      q`SELECT accion, autor, origen FROM registro_acciones ORDER BY id`,
     );
 
   it('creates a vote closed, opens it for the members’ ballots, closes it, and keeps the event while it holds them', async () => {
@@ -138,7 +139,7 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
     await api('POST', `/admin/api/eventos/${id}/inscripciones`, { por: 'todos' });
     expect((await api('DELETE', `/admin/api/eventos/${id}`)).status).toBe(200);
     expect((await api('GET', `/admin/api/eventos/${id}`)).status).toBe(404);
-    expect(await t.db.get('SELECT count(*) AS n FROM inscripciones WHERE id_evento = ?', [id])).toEqual({ n: 0 });
+    expect(await t.db.get(q`SELECT count(*) AS n FROM inscripciones WHERE id_evento = ${id}`)).toEqual({ n: 0 });
   });
 
   it.each<[string, string, unknown, number, string]>([
@@ -266,7 +267,7 @@ describeEngines('the console’s events, items and enrolment', (engine) => {
     });
     expect(question.body).toMatchObject({ abierta: false, respuestas: ['a', 'b', 'c', 'd', 'e'] });
     const rows = await t.db.all<{ accion: string; antes: string | null }>(
-      "SELECT accion, antes FROM registro_acciones WHERE accion = 'encuesta.edicion'",
+      q`SELECT accion, antes FROM registro_acciones WHERE accion = 'encuesta.edicion'`,
     );
     expect(JSON.parse(rows[0]?.antes ?? 'null')).toMatchObject({ preguntas: [{ pregunta: '¿Sí?' }] });
   });
@@ -505,6 +506,6 @@ describe('who may call the events’ routes', () => {
       headers: { host: '127.0.0.1', origin: 'https://evil.example' },
     });
     expect(forged.statusCode).toBe(403);
-    expect(await t.db.get('SELECT abierta FROM votaciones WHERE id = ?', [IDS.closedVote])).toEqual({ abierta: 0 });
+    expect(await t.db.get(q`SELECT abierta FROM votaciones WHERE id = ${IDS.closedVote}`)).toEqual({ abierta: 0 });
   });
 });

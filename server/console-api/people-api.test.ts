@@ -4,6 +4,7 @@ import { addAdministrator } from '../domain/administrators/administrators';
 import { ANA, testServer, type TestServer } from '../testing/fixture';
 import { describeEngines } from '../testing/postgres';
 import { MESSAGES } from './session-guard';
+import { q } from '../db/statement';
 
 // The API of sign-in, members, chapters and types, messages and the record, through the server as it runs:
 // each request passes the registrar, the guard and the service layer, on both engines.
@@ -61,7 +62,7 @@ describeEngines('the console’s API for people', (engine) => {
     return { cookie, csrf: String(reply.body.csrf) };
   };
 
-  const recorded = async () => (await t.db.get<{ n: number }>('SELECT count(*) AS n FROM registro_acciones'))?.n ?? 0;
+  const recorded = async () => (await t.db.get<{ n: number }>(q`SELECT count(*) AS n FROM registro_acciones`))?.n ?? 0;
 
   beforeEach(async () => {
     t = await testServer({ publicUrl: OWN }, engine);
@@ -449,7 +450,7 @@ describeEngines('the console’s API for people', (engine) => {
           file,
         }),
       ).toMatchObject({ status: 200, body: { creados: 0, actualizados: 1, sin_cambios: 1 } });
-      expect(await t.db.get("SELECT nombre FROM miembros WHERE documento = '111'")).toEqual({ nombre: 'Ana Gómez' });
+      expect(await t.db.get(q`SELECT nombre FROM miembros WHERE documento = '111'`)).toEqual({ nombre: 'Ana Gómez' });
     });
   });
 

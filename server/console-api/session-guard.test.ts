@@ -5,6 +5,7 @@ import { SignInLimiter } from '../sign-in/limiter';
 import { testServer, type TestServer } from '../testing/fixture';
 import { describeEngines } from '../testing/postgres';
 import { checkSignIn, guard, MESSAGES, sessionCookie, type GuardRequest } from './session-guard';
+import { q } from '../db/statement';
 
 const OWN = 'https://consola.example.org';
 const NOW = new Date('2026-03-01T10:00:00Z');
@@ -241,7 +242,7 @@ describeEngines('the sign-in, sent from elsewhere', (engine) => {
       expect([refused.statusCode, JSON.parse(refused.payload)], type).toEqual([415, { error: NOT_JSON }]);
     }
     expect((await add('application/json', 'Sur')).statusCode).toBe(200);
-    const names = await t.db.all<{ nombre: string }>('SELECT nombre FROM capitulos ORDER BY id');
+    const names = await t.db.all<{ nombre: string }>(q`SELECT nombre FROM capitulos ORDER BY id`);
     expect(names.map(({ nombre }) => nombre)).toEqual(['Norte', 'Sur']);
   });
 });

@@ -3,6 +3,7 @@ import { IDS, testServer, type TestServer } from '../testing/fixture';
 import { ballot, moreMembers, now, voteOptions } from '../testing/ballots';
 import { consoleCaller, type ConsoleDownloader } from '../testing/console-caller';
 import { describeEngines } from '../testing/postgres';
+import { q } from '../db/statement';
 
 // Secret votes, result rules and notices as the console declares them, and the lists and files it reads, through
 // the server as it runs, on both engines.
@@ -19,7 +20,7 @@ describeEngines('the console’s secret votes, rules, notices and lists', (engin
     api = await consoleCaller(t, 'administrador');
     members = await moreMembers(t.db, 3);
     for (const member of members)
-      await t.db.run('INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)', [IDS.assembly, member.id]);
+      await t.db.run(q`INSERT INTO inscripciones (id_evento, id_miembro) VALUES (${IDS.assembly}, ${member.id})`);
   });
 
   const create = (body: Record<string, unknown>) =>
@@ -154,7 +155,7 @@ describeEngines('the console’s secret votes, rules, notices and lists', (engin
       expect(reworded.status).toBe(409);
       expect(reworded.body.error).toMatch(/ya tiene 2 respuestas/);
       expect((await api('DELETE', `/admin/api/elementos/votaciones/${id}`)).status).toBe(409);
-      await t.db.run('DELETE FROM papeletas');
+      await t.db.run(q`DELETE FROM papeletas`);
       const event = await api('DELETE', `/admin/api/eventos/${IDS.assembly}`);
       expect(event.status).toBe(409);
       expect(event.body.error).toMatch(/tiene 2 votos o respuestas/);
@@ -220,7 +221,7 @@ describeEngines('the console’s secret votes, rules, notices and lists', (engin
         proyectar: true,
       });
       expect(
-        await t.db.all("SELECT accion, objeto, antes, despues FROM registro_acciones WHERE accion LIKE '%proyeccion'"),
+        await t.db.all(q`SELECT accion, objeto, antes, despues FROM registro_acciones WHERE accion LIKE '%proyeccion'`),
       ).toEqual([
         {
           accion: 'votaciones.proyeccion',

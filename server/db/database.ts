@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { codeOf } from './error-code';
+import { q, Statement } from './statement';
 import { MEDIA_DIR } from '../domain/pictures/media-folder';
 import { MIGRATIONS, newerSchemaMessage, POSTGRES_DIALECT, SQLITE_DIALECT } from './schema';
 
@@ -11,17 +12,53 @@ export { QUESTION_ANSWERS, SCHEMA_VERSION, SURVEY_CHOICE_COLUMNS, SURVEY_SLOTS, 
 export type Engine = 'sqlite' | 'postgres';
 
 /**
- * Statements written once for both engines: `?` marks a parameter, and the text keeps to what SQLite and
- * PostgreSQL both read (ON CONFLICT, RETURNING, CAST). A parameter whose type the statement does not fix (one in
- * a SELECT list) is cast, since PostgreSQL would take it as text.
+ * Statements written once for both engines as q`…` templates (see ./statement): every `${…}` is a parameter, and
+ * the text keeps to what SQLite and PostgreSQL both read (ON CONFLICT, RETURNING, CAST). A parameter whose type
+ * the statement does not fix (one in a SELECT list) is cast, since PostgreSQL would take it as text.
+ *
+ * Deprecated: the `(text, params)` form with `?` placeholders, whose `?` are found on PostgreSQL by a regex that
+ * knows only '…' literals. It stays, as a string in place of the statement, until the files still written that
+ * way are converted; `params` goes with it.
  */
 export interface Sql {
   readonly engine: Engine;
-  all<Row>(text: string, params?: readonly unknown[]): Promise<Row[]>;
-  get<Row>(text: string, params?: readonly unknown[]): Promise<Row | undefined>;
+  all<Row>(statement: Statement | string, params?: readonly unknown[]): Promise<Row[]>;
+  get<Row>(statement: Statement | string, params?: readonly unknown[]): Promise<Row | undefined>;
   /** The number of rows the statement changed. */
-  run(text: string, params?: readonly unknown[]): Promise<number>;
+  run(statement: Statement | string, params?: readonly unknown[]): Promise<number>;
 }
+
+/** A statement as a caller gave it: a template, or the deprecated text with `?` and its parameters. */
+type Given = Statement | { legacy: string; params: readonly unknown[] };
+
+/** The three ways of running a statement, written once for every engine's handles. */
+abstract class Statements implements Sql {
+  abstract readonly engine: Engine;
+  protected abstract rowsOf<Row>(given: Given): Promise<Row[]>;
+  protected abstract changesOf(given: Given): Promise<number>;
+
+  all<Row>(statement: Statement | string, params: readonly unknown[] = []): Promise<Row[]> {
+    return this.rowsOf<Row>(given(statement, params));
+  }
+
+  async get<Row>(statement: Statement | string, params: readonly unknown[] = []): Promise<Row | undefined> {
+    return (await this.rowsOf<Row>(given(statement, params)))[0];
+  }
+
+  run(statement: Statement | string, params: readonly unknown[] = []): Promise<number> {
+    return this.changesOf(given(statement, params));
+  }
+}
+
+const given = (statement: Statement | string, params: readonly unknown[]): Given =>
+  typeof statement === 'string' ? { legacy: statement, params } : statement;
+
+/**
+ * How many statements are prepared and kept (SQLite) or named (PostgreSQL, where each connection keeps what it
+ * parsed for as long as it lives). The code writes a few hundred; past this bound a statement still runs, only
+ * unkept, so that a fault that made texts without end could not fill memory.
+ */
+export const KEPT_STATEMENTS = 2_000;
 
 /** What a step on files is given: the media folder it works in, and where it says what it left undone. */
 export interface FileStepContext {
@@ -91,42 +128,158 @@ export async function openDatabase(target: DatabaseTarget | string, options: Ope
 
 // ---------- SQLite ----------
 
-export class SqliteDatabase implements Database {
+/**
+ * SQLite has one connection per process, shared by every request, so a transaction is the connection's while it
+ * is open. A write transaction's job is given a handle of its own, and while it is open a statement runs only
+ * through that handle: anything else throws, rather than running inside a transaction it is no part of (a
+ * request's read seeing a batch's uncommitted ballots, or its write committed or rolled back with the batch).
+ * The same fault on PostgreSQL is a statement on another connection of the pool, which waits for the
+ * transaction's locks, so it is worth finding on SQLite's tests. The reads of replies overlap as their requests
+ * do (between one job's awaits another's run), and share one read transaction (see `read`): while it is open,
+ * statements that only read may run through it or through the database; one that writes may not, as its commit
+ * would be whichever reader ended last. A handle, not AsyncLocalStorage: on Node 20 that hooks every promise.
+ */
+abstract class SqliteStatements extends Statements {
   readonly engine = 'sqlite';
-  private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[], unknown>>();
+  /** The connection the statements run on, which lets them run only through the handle it allows. */
+  protected abstract get connection(): SqliteDatabase;
 
-  constructor(readonly raw: BetterSqlite3.Database) {}
+  protected async rowsOf<Row>(given: Given): Promise<Row[]> {
+    const [statement, values] = this.connection.prepared(this, given);
+    return statement.all(...values) as Row[];
+  }
+
+  protected async changesOf(given: Given): Promise<number> {
+    const [statement, values] = this.connection.prepared(this, given);
+    return statement.run(...values).changes;
+  }
+}
+
+class SqliteTransaction extends SqliteStatements {
+  constructor(
+    private readonly db: SqliteDatabase,
+    readonly kind: 'write' | 'read',
+  ) {
+    super();
+  }
+  protected override get connection(): SqliteDatabase {
+    return this.db;
+  }
+}
+
+export class SqliteDatabase extends SqliteStatements implements Database {
+  private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[], unknown>>();
+  /** The handle of the transaction open on the connection; null when none is. */
+  private open: SqliteTransaction | null = null;
+  /** Jobs in the open read transaction. */
+  private readers = 0;
+
+  constructor(readonly raw: BetterSqlite3.Database) {
+    super();
+  }
 
   /** Prepared once per text: the statements are constants of the code, so the cache stays small. */
-  statement(text: string): BetterSqlite3.Statement<unknown[], unknown> {
+  private statement(text: string, keep: boolean): BetterSqlite3.Statement<unknown[], unknown> {
     let statement = this.statements.get(text);
     if (!statement) {
       statement = this.raw.prepare<unknown[], unknown>(text);
-      this.statements.set(text, statement);
+      if (keep && this.statements.size < KEPT_STATEMENTS) this.statements.set(text, statement);
     }
     return statement;
   }
 
-  async all<Row>(text: string, params: readonly unknown[] = []): Promise<Row[]> {
-    return this.statement(text).all(...params) as Row[];
+  /** The statement and its values, for `handle`, once the guard (see SqliteTransaction) lets it run. */
+  prepared(handle: SqliteStatements, given: Given): [BetterSqlite3.Statement<unknown[], unknown>, readonly unknown[]] {
+    const [text, values, keep] =
+      given instanceof Statement
+        ? [given.sqlite(), given.values, given.shape === 'fixed']
+        : [given.legacy, given.params, true];
+    const statement = this.statement(text, keep);
+    const refused = this.refusal(handle, statement.readonly);
+    if (refused !== null) throw new Error(`${refused} (${text.trim().slice(0, 80)})`);
+    return [statement, values];
   }
 
-  async get<Row>(text: string, params: readonly unknown[] = []): Promise<Row | undefined> {
-    return this.statement(text).get(...params) as Row | undefined;
+  private refusal(handle: SqliteStatements, readsOnly: boolean): string | null {
+    const open = this.open;
+    if (open === null)
+      return handle === this ? null : 'A statement of a transaction that has ended: a job kept its handle past it';
+    if (open.kind === 'read')
+      return handle !== open && handle !== this
+        ? 'A statement of a transaction that has ended, while reads are open'
+        : readsOnly
+          ? null
+          : "A statement that writes, while the replies' reads share a transaction";
+    if (handle === open) return null;
+    return handle === this
+      ? 'A statement outside the write transaction open on this SQLite connection: a job awaited work other than its own statements, or used the database instead of its handle'
+      : 'A statement of another transaction than the one open on this SQLite connection';
   }
 
-  async run(text: string, params: readonly unknown[] = []): Promise<number> {
-    return this.statement(text).run(...params).changes;
+  protected override get connection(): SqliteDatabase {
+    return this;
   }
 
-  async transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
-    this.statement('BEGIN IMMEDIATE').run();
+  transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.begin('write', job);
+  }
+
+  /**
+   * Reads in one read transaction: one snapshot, one taking of the read lock. Reads that overlap share the one
+   * that is open, which ends with the last of them; no other kind of transaction may be open.
+   */
+  async read<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
+    const open = this.open;
+    if (open === null) return this.begin('read', job);
+    if (open.kind !== 'read') throw new Error(STARTED_WHILE_OPEN);
+    return this.joinRead(open, job);
+  }
+
+  /** A read transaction ends with the last of the reads that joined it. */
+  private async joinRead<T>(handle: SqliteTransaction, job: (sql: Sql) => Promise<T>): Promise<T> {
+    this.readers++;
     try {
-      const value = await job(this);
-      this.statement('COMMIT').run();
-      return value;
+      return await job(handle);
+    } finally {
+      if (--this.readers === 0) this.end(false);
+    }
+  }
+
+  /**
+   * The write transaction takes SQLite's write lock at once (BEGIN IMMEDIATE); a read one only a snapshot. One
+   * started while another is open throws before BEGIN: SQLite has no nesting, and the open one is another job's,
+   * or this job's own, which it is meant to use through its handle.
+   */
+  private async begin<T>(kind: 'write' | 'read', job: (sql: Sql) => Promise<T>): Promise<T> {
+    if (this.open !== null) throw new Error(STARTED_WHILE_OPEN);
+    // Not through a handle: it is this method's own, and it may fail busy with nothing begun.
+    this.statement(kind === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN', true).run();
+    const handle = new SqliteTransaction(this, kind);
+    this.open = handle;
+    if (kind === 'read') return this.joinRead(handle, job);
+    let failed = false;
+    try {
+      return await job(handle);
     } catch (error) {
-      if (this.raw.inTransaction) this.statement('ROLLBACK').run();
+      failed = true;
+      throw error;
+    } finally {
+      this.end(failed);
+    }
+  }
+
+  /** Commits, or rolls back after a failure; a commit that fails is rolled back and thrown. */
+  private end(failed: boolean): void {
+    this.open = null;
+    if (!this.raw.inTransaction) return;
+    if (failed) {
+      this.statement('ROLLBACK', true).run();
+      return;
+    }
+    try {
+      this.statement('COMMIT', true).run();
+    } catch (error) {
+      if (this.raw.inTransaction) this.statement('ROLLBACK', true).run();
       throw error;
     }
   }
@@ -135,6 +288,8 @@ export class SqliteDatabase implements Database {
     this.raw.close();
   }
 }
+
+const STARTED_WHILE_OPEN = 'A transaction was started while another is open on this SQLite connection.';
 
 async function openSqlite(file: string, files: FileStepContext): Promise<SqliteDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -169,23 +324,103 @@ async function openSqlite(file: string, files: FileStepContext): Promise<SqliteD
 // ---------- PostgreSQL ----------
 
 /**
- * `?` to `$1`, `$2`, ...; a `?` inside a quoted literal ('¿Sí?', with '' for a quote) is the literal's own and is
- * left as it is, so that such a statement reads the same on both engines instead of storing `¿Sí$1`. The
- * statements use no `?` operator.
+ * The deprecated form's `?` to `$1`, `$2`, ... A `?` that is part of a literal ('…' with '' inside, E'…' with
+ * backslash escapes), a quoted name ("…"), a dollar-quoted body ($$…$$, $tag$…$tag$) or a comment (-- to the
+ * line's end, /* … *\/ nested) is left as it is; the statements use no `?` operator. It replaced a regex that
+ * knew only '…' and numbered a `?` inside the others; q`…` templates need none of this.
  */
-const numbered = new Map<string, { text: string; name: string }>();
-function postgresText(text: string): { text: string; name: string } {
-  let found = numbered.get(text);
-  if (!found) {
-    let n = 0;
-    // Named, each connection parses and plans a statement once rather than on every request.
-    found = {
-      text: text.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === '?' ? `$${++n}` : match)),
-      name: `q${numbered.size + 1}`,
-    };
-    numbered.set(text, found);
+const legacyNumbered = new Map<string, string>();
+function legacyText(text: string): string {
+  let found = legacyNumbered.get(text);
+  if (found === undefined) {
+    found = numberPlaceholders(text);
+    if (legacyNumbered.size < KEPT_STATEMENTS) legacyNumbered.set(text, found);
   }
   return found;
+}
+
+const WORD = /[A-Za-z0-9_$]/;
+
+/** Where the quoted part, comment or body that starts at `at` ends (the index after it); `at` when none starts there. */
+function skipQuoted(text: string, at: number): number {
+  const char = text[at];
+  const next = text[at + 1];
+  const wordBefore = at > 0 && WORD.test(text[at - 1] ?? '');
+  if (char === "'" || char === '"') {
+    // E'…' (escape string) reads a backslash as escaping the next character; '…' and "…" only double the quote.
+    const escapes = char === "'" && /[eE]/.test(text[at - 1] ?? '') && !(at > 1 && WORD.test(text[at - 2] ?? ''));
+    let i = at + 1;
+    while (i < text.length) {
+      if (escapes && text[i] === '\\') i += 2;
+      else if (text[i] === char && text[i + 1] === char) i += 2;
+      else if (text[i] === char) return i + 1;
+      else i++;
+    }
+    return text.length;
+  }
+  if (char === '-' && next === '-') {
+    const end = text.indexOf('\n', at);
+    return end === -1 ? text.length : end + 1;
+  }
+  if (char === '/' && next === '*') {
+    let depth = 0;
+    let i = at;
+    while (i < text.length) {
+      if (text.startsWith('/*', i)) {
+        depth++;
+        i += 2;
+      } else if (text.startsWith('*/', i)) {
+        i += 2;
+        if (--depth === 0) return i;
+      } else i++;
+    }
+    return text.length;
+  }
+  if (char === '$' && !wordBefore) {
+    const tag = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/.exec(text.slice(at));
+    if (tag) {
+      const end = text.indexOf(tag[0], at + tag[0].length);
+      return end === -1 ? text.length : end + tag[0].length;
+    }
+  }
+  return at;
+}
+
+function numberPlaceholders(text: string): string {
+  let out = '';
+  let n = 0;
+  let i = 0;
+  while (i < text.length) {
+    const end = skipQuoted(text, i);
+    if (end > i) {
+      out += text.slice(i, end);
+      i = end;
+    } else {
+      out += text[i] === '?' ? `$${++n}` : text[i];
+      i++;
+    }
+  }
+  return out;
+}
+
+/**
+ * Named, each connection parses and plans a statement once rather than on every request. A name stands for one
+ * text for the life of the process (a connection refuses a name given again to another text), and only a text
+ * that does not vary with the data is named, so the names stay as few as the statements of the code. A list's
+ * statement runs unnamed: each length would be a text, and a plan, of its own on every connection.
+ */
+const names = new Map<string, string>();
+function postgresQuery(given: Given): pg.QueryConfig {
+  const text = given instanceof Statement ? given.postgres() : legacyText(given.legacy);
+  const values = [...(given instanceof Statement ? given.values : given.params)];
+  if (given instanceof Statement && given.shape === 'varies') return { text, values };
+  let name = names.get(text);
+  if (name === undefined) {
+    if (names.size >= KEPT_STATEMENTS) return { text, values };
+    name = `q${names.size + 1}`;
+    names.set(text, name);
+  }
+  return { text, name, values };
 }
 
 /** Member ids pass 2^31: int8 comes back as a number, exact below 2^53 as every id here is. */
@@ -200,23 +435,18 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 const listening = new WeakSet<pg.PoolClient>();
 
-class PostgresSql implements Sql {
+class PostgresSql extends Statements {
   readonly engine = 'postgres';
-  constructor(protected readonly target: Queryable) {}
-
-  async all<Row>(text: string, params: readonly unknown[] = []): Promise<Row[]> {
-    const { text: numberedText, name } = postgresText(text);
-    return (await this.target.query<pg.QueryResultRow>({ text: numberedText, name, values: [...params] }))
-      .rows as Row[];
+  constructor(protected readonly target: Queryable) {
+    super();
   }
 
-  async get<Row>(text: string, params: readonly unknown[] = []): Promise<Row | undefined> {
-    return (await this.all<Row>(text, params))[0];
+  protected async rowsOf<Row>(given: Given): Promise<Row[]> {
+    return (await this.target.query<pg.QueryResultRow>(postgresQuery(given))).rows as Row[];
   }
 
-  async run(text: string, params: readonly unknown[] = []): Promise<number> {
-    const { text: numberedText, name } = postgresText(text);
-    return (await this.target.query({ text: numberedText, name, values: [...params] })).rowCount ?? 0;
+  protected async changesOf(given: Given): Promise<number> {
+    return (await this.target.query(postgresQuery(given))).rowCount ?? 0;
   }
 }
 
@@ -314,15 +544,15 @@ async function migratePostgres(db: PostgresDatabase, files: FileStepContext): Pr
     );
     await exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
     await exec('CREATE TABLE IF NOT EXISTS version_esquema (version INTEGER NOT NULL)');
-    const row = await sql.get<{ version: number }>('SELECT version FROM version_esquema');
+    const row = await sql.get<{ version: number }>(q`SELECT version FROM version_esquema`);
     const current = row?.version ?? 0;
     if (current > MIGRATIONS.length) throw new Error(newerSchemaMessage(current));
     for (let version = current; version < MIGRATIONS.length; version++) {
       await exec(MIGRATIONS[version]?.(POSTGRES_DIALECT) ?? '');
       await FILE_STEPS[version]?.(sql, files);
     }
-    if (row === undefined) await sql.run('INSERT INTO version_esquema (version) VALUES (?)', [MIGRATIONS.length]);
-    else await sql.run('UPDATE version_esquema SET version = ?', [MIGRATIONS.length]);
+    if (row === undefined) await sql.run(q`INSERT INTO version_esquema (version) VALUES (${MIGRATIONS.length})`);
+    else await sql.run(q`UPDATE version_esquema SET version = ${MIGRATIONS.length}`);
   });
 }
 

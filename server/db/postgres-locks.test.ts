@@ -7,6 +7,7 @@ import { isOpen } from '../domain/items/open-close';
 import { IDS, testServer, type TestServer } from '../testing/fixture';
 import { memberOfSession } from '../testing/members';
 import { freshPostgresDatabase, postgresAvailable } from '../testing/postgres';
+import { q } from './statement';
 
 const BUSY = { result: 'ERROR', error: 'El servidor está ocupado. Intente de nuevo en unos segundos.' };
 const LOCK_WAIT_MS = 300;
@@ -63,12 +64,12 @@ describe.skipIf(!postgresAvailable())('PostgreSQL: another connection holding a 
     events.push('committed');
     await closing;
     expect(events).toEqual(['written', 'committed', 'closed']);
-    expect(await t.db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 1 }]);
+    expect(await t.db.all(q`SELECT opcion FROM papeletas`)).toEqual([{ opcion: 1 }]);
     expect(await ballot(t, 3)).toEqual({
       status: 409,
       body: { result: 'ERROR', error: 'La votación ya está cerrada.' },
     });
-    expect(await t.db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 1 }]);
+    expect(await t.db.all(q`SELECT opcion FROM papeletas`)).toEqual([{ opcion: 1 }]);
   });
 });
 

@@ -6,6 +6,7 @@ import { describeEngines } from '../testing/postgres';
 import { Store } from './store';
 import { castNominalBallot } from '../domain/ballots/cast';
 import { isOpen } from '../domain/items/open-close';
+import { q } from './statement';
 
 describeEngines('write batches', (engine) => {
   let t: TestServer;
@@ -37,7 +38,7 @@ describeEngines('write batches', (engine) => {
     await expect(first).resolves.toBe('first');
     await expect(failing).rejects.toBe(broken);
     await expect(last).resolves.toBe(false);
-    expect(await t.db.all('SELECT id_votacion, id_miembro, opcion FROM papeletas')).toEqual([
+    expect(await t.db.all(q`SELECT id_votacion, id_miembro, opcion FROM papeletas`)).toEqual([
       { id_votacion: IDS.congressVote, id_miembro: ana, opcion: 1 },
     ]);
   });
@@ -47,7 +48,7 @@ describeEngines('statements with parameters', (engine) => {
   it('keep a question mark inside a quoted literal as the literal’s own, beside the parameters', async () => {
     const t = await testServer({}, engine);
     expect(
-      await t.db.get("SELECT ? AS before, '¿Sí? ¿O no?' AS literal, 'l''?s' AS quoted, ? AS after", ['a', 'b']),
+      await t.db.get(q`SELECT ${'a'} AS before, '¿Sí? ¿O no?' AS literal, 'l''?s' AS quoted, ${'b'} AS after`),
     ).toEqual({ before: 'a', literal: '¿Sí? ¿O no?', quoted: "l'?s", after: 'b' });
   });
 });
@@ -100,7 +101,7 @@ describe('a write lock held by another connection', () => {
     const second = ballot(2);
     other.exec('ROLLBACK');
     await expect(Promise.all([first, second])).resolves.toHaveLength(2);
-    expect(await server.db.all('SELECT opcion FROM papeletas')).toEqual([{ opcion: 2 }]);
+    expect(await server.db.all(q`SELECT opcion FROM papeletas`)).toEqual([{ opcion: 2 }]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { isBusy, isUnavailable, SqliteDatabase, type Database, type PostgresDatabase, type Sql } from './database';
 import { MESSAGES, Refusal } from '../http/refusal';
 import { SecretTallies } from '../domain/ballots/secret-tallies';
+import { q, type Statement } from './statement';
 
 /**
  * The queries of the routes that are not a record's own, on one connection or transaction; members are always the
@@ -32,6 +33,8 @@ interface PendingJob {
   run: WriteJob<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  /** What its caller is told of a failure: a member a refusal (asRefusal), the console the error itself. */
+  failure: (error: unknown) => unknown;
   /** When the job stops waiting for SQLite's write lock held elsewhere (a Date.now() time). */
   giveUpAt: number;
 }
@@ -47,6 +50,14 @@ export const LOCK_WAIT_MS = 2_000;
 const LOCK_RETRY_MS = 20;
 
 type Outcome = { value: unknown } | { error: unknown };
+
+/** The statements that mark a job's place in its batch: constants, run as they are on PostgreSQL's connection. */
+type SavepointCommand = 'SAVEPOINT job' | 'RELEASE job' | 'ROLLBACK TO job';
+const SAVEPOINTS: Record<SavepointCommand, Statement> = {
+  'SAVEPOINT job': q`SAVEPOINT job`,
+  'RELEASE job': q`RELEASE job`,
+  'ROLLBACK TO job': q`ROLLBACK TO job`,
+};
 
 /** A refusal the member can act on, for a database that cannot serve the write now. */
 const asRefusal = (error: unknown): unknown =>
@@ -71,6 +82,14 @@ export class Store {
   ) {
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
     this.queries = new Queries(db);
+    this.database = {
+      engine: db.engine,
+      all: (statement, params) => db.all(statement, params),
+      get: (statement, params) => db.get(statement, params),
+      run: (statement, params) => db.run(statement, params),
+      transaction: (job) => this.transaction(job),
+      close: () => db.close(),
+    };
     if (db instanceof SqliteDatabase) {
       // This connection serves the event loop, and SQLite's busy handler sleeps on the thread it runs on: with any
       // busy timeout, a lock held by another process would stall every request, reads and static files included.
@@ -90,11 +109,38 @@ export class Store {
    * and its caller gets the error, the others still count. Every caller hears only once the batch is committed.
    */
   inWriteBatch<T>(job: WriteJob<T>): Promise<T> {
+    return this.queue(job, asRefusal);
+  }
+
+  /**
+   * A write of the console, the command line's server-side work or the scheduler, on the same terms as a
+   * member's: on SQLite in the next write batch, in a savepoint of its own, so that it neither meets a batch open
+   * on the connection nor fails at once on a lock held by another process (the Store's connection has no busy
+   * timeout), but waits for the lock as a batch does. Its caller hears of a failure as the error itself.
+   * On PostgreSQL each connection of the pool is a transaction of its own, and a lock is waited for by the
+   * server, so the write is the database's own transaction.
+   */
+  transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
+    if (!(this.db instanceof SqliteDatabase)) return this.db.transaction(job);
+    return this.queue(
+      (queries) => job(queries.sql),
+      (error) => error,
+    );
+  }
+
+  /**
+   * The database as the console and the scheduler are given it: statements outside any transaction as they are,
+   * transactions through the Store (see `transaction`).
+   */
+  readonly database: Database;
+
+  private queue<T>(job: WriteJob<T>, failure: (error: unknown) => unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({
         run: job,
         resolve: resolve as (value: unknown) => void,
         reject,
+        failure,
         giveUpAt: Date.now() + this.lockWaitMs,
       });
       this.scheduleFlush(0);
@@ -104,17 +150,13 @@ export class Store {
   /**
    * Runs the reads of one reply. On SQLite they share one read transaction: one snapshot, and one taking of the
    * database's read lock instead of one per statement, which on a route of three lookups was a fifth of the
-   * server's time. Reads that overlap share the one that is open.
+   * server's time. Reads that overlap share the one that is open. A read job awaits only its own statements, as a
+   * write job does: a read begun while a write transaction is open is refused (see SqliteDatabase).
    */
-  async read<T>(job: (queries: Queries) => Promise<T>): Promise<T> {
+  read<T>(job: (queries: Queries) => Promise<T>): Promise<T> {
     const db = this.db;
-    if (!(db instanceof SqliteDatabase) || db.raw.inTransaction) return job(this.queries);
-    db.statement('BEGIN').run();
-    try {
-      return await job(this.queries);
-    } finally {
-      if (db.raw.inTransaction) db.statement('COMMIT').run();
-    }
+    if (!(db instanceof SqliteDatabase)) return job(this.queries);
+    return db.read((sql) => job(new Queries(sql)));
   }
 
   private scheduleFlush(delayMs: number): void {
@@ -146,7 +188,11 @@ export class Store {
   }
 
   /** Each job in a savepoint of its own; `exec` runs a statement of the batch's transaction `sql`. */
-  private async runJobs(batch: readonly PendingJob[], sql: Sql, exec: (text: string) => unknown): Promise<Outcome[]> {
+  private async runJobs(
+    batch: readonly PendingJob[],
+    sql: Sql,
+    exec: (command: SavepointCommand) => unknown,
+  ): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     const tallies = new SecretTallies();
     const jobBatch = new WriteBatch(sql, tallies);
@@ -174,28 +220,23 @@ export class Store {
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
       if (outcome && 'value' in outcome) item.resolve(outcome.value);
-      else item.reject(asRefusal(outcome?.error));
+      else item.reject(item.failure(outcome?.error));
     });
   }
 
   /** Whether the batch is waiting for SQLite's write lock. */
   private async runSqliteBatch(db: SqliteDatabase, batch: readonly PendingJob[]): Promise<boolean> {
-    const exec = (text: string): void => void db.statement(text).run();
-    try {
-      exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      // The transaction did not start: nothing of the batch was written.
-      if (isBusy(error)) return this.waitForLock(batch);
-      for (const item of batch) item.reject(error);
-      return false;
-    }
+    let began = false;
     let outcomes: Outcome[];
     try {
-      outcomes = await this.runJobs(batch, db, exec);
-      exec('COMMIT');
+      outcomes = await db.transaction((sql) => {
+        began = true;
+        return this.runJobs(batch, sql, (command) => sql.run(SAVEPOINTS[command]));
+      });
     } catch (error) {
-      if (db.raw.inTransaction) exec('ROLLBACK');
-      for (const item of batch) item.reject(asRefusal(error));
+      // Before BEGIN, nothing of the batch was written: it waits for a lock held elsewhere, or is refused.
+      if (!began && isBusy(error)) return this.waitForLock(batch, error);
+      for (const item of batch) item.reject(began ? item.failure(error) : error);
       return false;
     }
     this.settle(batch, outcomes);
@@ -206,12 +247,12 @@ export class Store {
    * Another connection holds SQLite's write lock: the batch tries again shortly, joined by the jobs queued
    * meanwhile, and each job that has waited its time is refused as busy, with nothing of it written.
    */
-  private waitForLock(batch: readonly PendingJob[]): boolean {
+  private waitForLock(batch: readonly PendingJob[], busy: unknown): boolean {
     const now = Date.now();
     const waiting: PendingJob[] = [];
     for (const item of batch) {
       if (item.giveUpAt > now) waiting.push(item);
-      else item.reject(new Refusal(503, MESSAGES.busy));
+      else item.reject(item.failure(busy));
     }
     this.pending = [...waiting, ...this.pending];
     return true;
@@ -238,7 +279,7 @@ export class Store {
     } catch (error) {
       failed = error;
       await connection.exec('ROLLBACK').catch(() => undefined); // the batch is refused for the first error
-      for (const item of batch) item.reject(asRefusal(error));
+      for (const item of batch) item.reject(item.failure(error));
     } finally {
       connection.done(failed);
     }

@@ -231,11 +231,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let closing = false;
   const every = options.scheduleEveryMs ?? SCHEDULE_EVERY_MS;
   if (every > 0) {
-    const stop = startScheduler(options.db, {
+    const stop = startScheduler(store.database, {
       everyMs: every,
       now: options.now,
       onError: (error) => app.log.error(error),
-      onOpened: scheduledOpenings(options.db, options.push ?? null, options.now),
+      onOpened: scheduledOpenings(store.database, options.push ?? null, options.now),
     });
     app.addHook('onClose', (_instance, done) => {
       stop();
@@ -328,7 +328,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerConsoleApi(
     app,
     {
-      db: options.db,
+      // Its writes wait their turn with the members' (see Store.transaction).
+      db: store.database,
       sessions: adminSessions,
       limiter,
       hashPool,
@@ -341,7 +342,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     CONSOLE_REFUSALS,
   );
   registerLiveResults(app, {
-    db: options.db,
+    db: store.database,
     sessions: adminSessions,
     now: options.now ?? (() => new Date()),
     ownOrigin,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
 import { ANA, blockServer, type TestServer } from '../testing/fixture';
 import { describeEngines } from '../testing/postgres';
+import { q } from '../db/statement';
 
 describeEngines('bad input', (engine) => {
   let t: TestServer;
@@ -9,8 +10,8 @@ describeEngines('bad input', (engine) => {
   const tableCount = () =>
     t.db.get(
       engine.kind === 'sqlite'
-        ? "SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table'"
-        : "SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = 'public'",
+        ? q`SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table'`
+        : q`SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = 'public'`,
     );
   beforeAll(async () => {
     t = await blockServer(engine.kind);

@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS } from '../sign-in/limiter';
 import { ANA, BETO, testDir, testServer, type TestServer } from '../testing/fixture';
 import { describeEngines } from '../testing/postgres';
 import { timerWait, type Wait } from '../sign-in/unknown-ids';
+import { q } from '../db/statement';
 
 const DAY = 86_400_000;
 
@@ -34,7 +35,7 @@ describeEngines('member ids and their sessions', (engine) => {
     return body.id_usuario;
   };
   const lastUse = async (id: number): Promise<string | undefined> =>
-    (await t.db.get<{ ultimo_uso: string }>('SELECT ultimo_uso FROM sesiones WHERE id_usuario = ?', [id]))?.ultimo_uso;
+    (await t.db.get<{ ultimo_uso: string }>(q`SELECT ultimo_uso FROM sesiones WHERE id_usuario = ${id}`))?.ultimo_uso;
 
   const list = (id: number | string, client = '10.0.0.1') =>
     t.app
@@ -89,7 +90,7 @@ describeEngines('member ids and their sessions', (engine) => {
       expect(
         (
           await t.db.get<{ n: number }>(
-            "SELECT count(*) AS n FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE m.documento = '111'",
+            q`SELECT count(*) AS n FROM sesiones s JOIN miembros m ON m.id = s.id_miembro WHERE m.documento = '111'`,
           )
         )?.n,
       ).toBe(MAX_SESSIONS_PER_MEMBER);
@@ -262,7 +263,7 @@ it('keeps the fixed ids of a database made before member ids were per device wor
   );
   first.close();
   const upgraded = await openDatabase(file);
-  expect(await upgraded.all('SELECT id_usuario, id_miembro FROM sesiones')).toEqual([
+  expect(await upgraded.all(q`SELECT id_usuario, id_miembro FROM sesiones`)).toEqual([
     { id_usuario: 123456789012345, id_miembro: 1 },
   ]);
   await upgraded.close();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_REFUSALS } from '../domain/messages/mailbox';
 import { IDS, testServer, type TestServer } from '../testing/fixture';
 import { describeEngines } from '../testing/postgres';
+import { q } from '../db/statement';
 
 describeEngines('the routes', (engine) => {
   let t: TestServer;
@@ -10,7 +11,7 @@ describeEngines('the routes', (engine) => {
   });
 
   const ballot = (db: TestServer['db'], vote: number) =>
-    db.all<{ opcion: number }>('SELECT opcion FROM papeletas WHERE id_votacion = ?', [vote]);
+    db.all<{ opcion: number }>(q`SELECT opcion FROM papeletas WHERE id_votacion = ${vote}`);
 
   describe('events list', () => {
     it('lists only the events the member is enrolled in, with the banner, as the app reads them', async () => {
@@ -135,7 +136,7 @@ describeEngines('the routes', (engine) => {
     it('keeps one answer per member and question, the last one', async () => {
       await t.get(`r=pregunta%2Frespuestarest&id_pregunta=1&opcion=1&id_usuario=${t.ana}`);
       await t.get(`r=pregunta%2Frespuestarest&id_pregunta=1&opcion=2&id_usuario=${t.ana}`);
-      expect(await t.db.all('SELECT opcion FROM respuestas_pregunta')).toEqual([{ opcion: 2 }]);
+      expect(await t.db.all(q`SELECT opcion FROM respuestas_pregunta`)).toEqual([{ opcion: 2 }]);
     });
 
     it.each([
@@ -172,9 +173,9 @@ describeEngines('the routes', (engine) => {
       expect(
         await t.post('encuesta%2Frespuestarest', answers({ respuesta1: 1, id_encuesta: String(IDS.openSurvey) })),
       ).toMatchObject({ status: 200 });
-      expect(await t.db.all('SELECT eleccion_1, eleccion_2, eleccion_3, eleccion_4 FROM respuestas_encuesta')).toEqual([
-        { eleccion_1: 2, eleccion_2: 2, eleccion_3: 1, eleccion_4: null },
-      ]);
+      expect(await t.db.all(q`SELECT eleccion_1, eleccion_2, eleccion_3, eleccion_4 FROM respuestas_encuesta`)).toEqual(
+        [{ eleccion_1: 2, eleccion_2: 2, eleccion_3: 1, eleccion_4: null }],
+      );
     });
 
     it.each([
@@ -192,7 +193,7 @@ describeEngines('the routes', (engine) => {
     });
 
     it('refuses a response to a survey of an event the member is not enrolled in', async () => {
-      await t.db.run('DELETE FROM inscripciones WHERE id_evento = ?', [IDS.surveyEvent]);
+      await t.db.run(q`DELETE FROM inscripciones WHERE id_evento = ${IDS.surveyEvent}`);
       expect((await t.post('encuesta%2Frespuestarest', answers())).status).toBe(404);
       expect(await t.count('respuestas_encuesta')).toBe(0);
     });
@@ -230,7 +231,7 @@ describeEngines('the routes', (engine) => {
 
     it('refuses a ballot once the vote is closed, keeping the earlier one', async () => {
       await vote(2);
-      await t.db.run('UPDATE votaciones SET abierta = 0 WHERE id = ?', [IDS.assemblyVote]);
+      await t.db.run(q`UPDATE votaciones SET abierta = 0 WHERE id = ${IDS.assemblyVote}`);
       expect(await vote(3)).toEqual({ status: 409, body: { result: 'ERROR', error: 'La votación ya está cerrada.' } });
       expect(await ballot(t.db, IDS.assemblyVote)).toEqual([{ opcion: 2 }]);
       expect((await t.get(`r=votaciones%2Fdetallerest&id=${IDS.assemblyVote}&id_usuario=${t.beto}`)).status).toBe(409);
@@ -316,7 +317,7 @@ describeEngines('the routes', (engine) => {
         status: 200,
         body: { result: 'OK' },
       });
-      expect(await t.db.all('SELECT mensaje FROM mensajes')).toEqual([{ mensaje: '  Hola <b> ' }]);
+      expect(await t.db.all(q`SELECT mensaje FROM mensajes`)).toEqual([{ mensaje: '  Hola <b> ' }]);
     });
 
     it('stores a message holding NUL characters without them, and one of nothing else as empty', async () => {
@@ -324,7 +325,7 @@ describeEngines('the routes', (engine) => {
         status: 200,
         body: { result: 'OK' },
       });
-      expect(await t.db.all('SELECT mensaje FROM mensajes')).toEqual([{ mensaje: 'Hola' }]);
+      expect(await t.db.all(q`SELECT mensaje FROM mensajes`)).toEqual([{ mensaje: 'Hola' }]);
       const empty = await t.post('site%2Fcontactorest', { mensaje: ' \u0000 ', id_usuario: t.ana });
       expect(empty).toEqual({ status: 200, body: { result: 'ERROR', error: expect.stringMatching(/mensaje/) } });
       expect(await t.count('mensajes')).toBe(1);
@@ -350,7 +351,7 @@ describeEngines('the routes', (engine) => {
           body: { result: 'ERROR', error: expect.stringContaining('sesión') },
         });
       }
-      await t.db.run('UPDATE sesiones SET id_usuario = 9007199254740991 WHERE id_usuario = ?', [Number(t.ana)]);
+      await t.db.run(q`UPDATE sesiones SET id_usuario = 9007199254740991 WHERE id_usuario = ${Number(t.ana)}`);
       expect((await t.get('r=eventos%2Flistrest&id_usuario=9007199254740991')).status).toBe(200);
     });
 

@@ -10,6 +10,7 @@ import { ballot, moreMembers, now, openVote as openSecretVote } from '../testing
 import { Store } from '../db/store';
 import { castSecretBallot } from '../domain/ballots/cast';
 import { describeEngines, queryRows, type Engine, type EngineConnection } from '../testing/postgres';
+import { empty, names, q } from '../db/statement';
 
 // --- two runs that differ only in what was chosen --------------------------------------------------------------
 
@@ -44,14 +45,16 @@ async function dump(target: DatabaseTarget): Promise<Record<string, string[]>> {
   try {
     const tables =
       target.kind === 'sqlite'
-        ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        ? await db.all<{ name: string }>(q`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
         : await db.all<{ name: string }>(
-            'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename',
+            q`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename`,
           );
     const rows: Record<string, Record<string, unknown>[]> = {};
     for (const { name } of tables) {
       const versioned = target.kind === 'postgres' && VERSIONED.includes(name);
-      rows[name] = await db.all(`SELECT ${versioned ? 'xmin::text AS xmin, ' : ''}* FROM ${name}`);
+      rows[name] = await db.all(
+        q`SELECT ${versioned ? q`xmin::text AS xmin, ` : empty}* FROM ${names([name]).one(name)}`,
+      );
     }
     const versions = [
       ...new Set(
@@ -135,17 +138,17 @@ describeEngines('a secret vote, read from the database at rest', (engine) => {
       members.map((member) => member.id),
     );
     const recorded = await t.count('papeletas');
-    const actions = (await t.db.get<{ n: number }>('SELECT count(*) AS n FROM registro_acciones'))?.n;
+    const actions = (await t.db.get<{ n: number }>(q`SELECT count(*) AS n FROM registro_acciones`))?.n;
     for (const [i, member] of members.entries())
       expect((await t.get(ballot(voteId, member.memberId, i + 1))).status).toBe(200);
 
     const columns =
       engine.kind === 'sqlite'
         ? await t.db.all<{ tabla: string; columna: string }>(
-            "SELECT m.name AS tabla, c.name AS columna FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table'",
+            q`SELECT m.name AS tabla, c.name AS columna FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table'`,
           )
         : await t.db.all<{ tabla: string; columna: string }>(
-            'SELECT table_name AS tabla, column_name AS columna FROM information_schema.columns WHERE table_schema = current_schema()',
+            q`SELECT table_name AS tabla, column_name AS columna FROM information_schema.columns WHERE table_schema = current_schema()`,
           );
     const of = (table: string) => columns.filter((c) => c.tabla === table).map((c) => c.columna);
     const linking = [...new Set(columns.map((c) => c.tabla))].filter(
@@ -156,9 +159,9 @@ describeEngines('a secret vote, read from the database at rest', (engine) => {
     );
     expect(linking).toEqual(['papeletas']);
     expect(of('participaciones').sort()).toEqual(['id_miembro', 'id_votacion']);
-    expect(await t.db.all('SELECT * FROM papeletas WHERE id_votacion = ?', [voteId])).toEqual([]);
+    expect(await t.db.all(q`SELECT * FROM papeletas WHERE id_votacion = ${voteId}`)).toEqual([]);
     expect(await t.count('papeletas')).toBe(recorded);
-    expect((await t.db.get<{ n: number }>('SELECT count(*) AS n FROM registro_acciones'))?.n).toBe(actions);
+    expect((await t.db.get<{ n: number }>(q`SELECT count(*) AS n FROM registro_acciones`))?.n).toBe(actions);
     const logged = lines.join('');
     expect(logged).toContain('respuestarest');
     expect(logged).not.toMatch(/opcion/);
@@ -170,8 +173,7 @@ describeEngines('a secret vote, read from the database at rest', (engine) => {
 describeEngines('a secret ballot through the members’ route', (engine) => {
   const counts = (t: TestServer, voteId: number) =>
     t.db.all<{ numero: number; votos: number }>(
-      'SELECT numero, votos FROM recuentos WHERE id_votacion = ? ORDER BY numero',
-      [voteId],
+      q`SELECT numero, votos FROM recuentos WHERE id_votacion = ${voteId} ORDER BY numero`,
     );
 
   it('takes one ballot per member, refuses a second with the reason the app shows, and one after closing', async () => {
@@ -194,7 +196,7 @@ describeEngines('a secret ballot through the members’ route', (engine) => {
       ).map((vote) => vote.id);
     expect(await offered(member.memberId)).not.toContain(voteId);
     expect(await offered(t.beto)).toContain(voteId);
-    await t.db.run('UPDATE votaciones SET abierta = 0 WHERE id = ?', [voteId]);
+    await t.db.run(q`UPDATE votaciones SET abierta = 0 WHERE id = ${voteId}`);
     expect(await t.get(ballot(voteId, t.beto, 1))).toEqual({
       status: 409,
       body: { result: 'ERROR', error: 'La votación ya está cerrada.' },
@@ -222,7 +224,7 @@ describeEngines('a secret ballot through the members’ route', (engine) => {
     expect((await counts(t, voteId)).map((row) => Number(row.votos))).toEqual([14, 13, 13, 0]);
     expect(
       Number(
-        (await t.db.get<{ n: number }>('SELECT count(*) AS n FROM participaciones WHERE id_votacion = ?', [voteId]))?.n,
+        (await t.db.get<{ n: number }>(q`SELECT count(*) AS n FROM participaciones WHERE id_votacion = ${voteId}`))?.n,
       ),
     ).toBe(40);
   });
@@ -233,10 +235,10 @@ describe('the outcome of a nominal vote', () => {
     const t = await testServer({ scheduleEveryMs: 0, now });
     expect((await t.get(ballot(IDS.assemblyVote, t.beto, 1))).status).toBe(200);
     expect((await t.get(ballot(IDS.assemblyVote, t.beto, 3))).status).toBe(200);
-    expect(await t.db.all('SELECT opcion FROM papeletas WHERE id_votacion = ?', [IDS.assemblyVote])).toEqual([
+    expect(await t.db.all(q`SELECT opcion FROM papeletas WHERE id_votacion = ${IDS.assemblyVote}`)).toEqual([
       { opcion: 3 },
     ]);
-    expect(await t.db.all('SELECT * FROM participaciones')).toEqual([]);
+    expect(await t.db.all(q`SELECT * FROM participaciones`)).toEqual([]);
   });
 });
 
@@ -277,7 +279,7 @@ describeEngines('secret ballots of two server processes at once', (engine) => {
       expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
     }
     const totals = await t.db.all<{ id_votacion: number; votos: number }>(
-      'SELECT id_votacion, sum(votos) AS votos FROM recuentos GROUP BY id_votacion ORDER BY id_votacion',
+      q`SELECT id_votacion, sum(votos) AS votos FROM recuentos GROUP BY id_votacion ORDER BY id_votacion`,
     );
     expect(totals.map((row) => [Number(row.id_votacion), Number(row.votos)])).toEqual([
       [first, rounds * 2],

@@ -12,6 +12,7 @@ import { describeEngines } from '../testing/postgres';
 import { applyScheduleRound, scheduleItem, setItemOpen } from '../domain/items/open-close';
 import { writerOn } from '../testing/ballots';
 import { clipped, scheduledOpenings } from './open-notice';
+import { names, q } from '../db/statement';
 
 let fake: FakeFcm;
 beforeAll(async () => {
@@ -31,8 +32,10 @@ const CLOSED: [OpenableTable, number, string, string][] = [
   ['preguntas', 3, 'P3 cerrada', 'Pregunta abierta'],
 ];
 
+const ITEM_TABLES = names<OpenableTable>(['votaciones', 'encuestas', 'preguntas']);
+
 const markForNotice = (db: Database, table: OpenableTable, id: number, tema: string | null) =>
-  db.run(`UPDATE ${table} SET aviso_tema = ? WHERE id = ?`, [tema, id]);
+  db.run(q`UPDATE ${ITEM_TABLES.one(table)} SET aviso_tema = ${tema} WHERE id = ${id}`);
 
 const exactMessage = (topic: string, title: string, body: string) => ({
   topic,
@@ -43,10 +46,10 @@ const exactMessage = (topic: string, title: string, body: string) => ({
 
 const logged = (db: Database) =>
   db.all<Record<string, unknown>>(
-    'SELECT autor, origen, tema, titulo, texto, resultado, detalle FROM notificaciones ORDER BY id',
+    q`SELECT autor, origen, tema, titulo, texto, resultado, detalle FROM notificaciones ORDER BY id`,
   );
 const isOpen = async (db: Database, table: OpenableTable, id: number) =>
-  (await db.get<{ abierta: number }>(`SELECT abierta FROM ${table} WHERE id = ?`, [id]))?.abierta === 1;
+  (await db.get<{ abierta: number }>(q`SELECT abierta FROM ${ITEM_TABLES.one(table)} WHERE id = ${id}`))?.abierta === 1;
 
 describe('the notice’s text', () => {
   it.each([
@@ -103,7 +106,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
   it('sends the item’s name cut to the push limit', async () => {
     await start(senderOf());
     const long = `Moción ${'x'.repeat(MAX_PUSH_BODY)}`;
-    await t.db.run('UPDATE votaciones SET nombre = ?, aviso_tema = ? WHERE id = ?', [long, 'all', IDS.closedVote]);
+    await t.db.run(q`UPDATE votaciones SET nombre = ${long}, aviso_tema = ${'all'} WHERE id = ${IDS.closedVote}`);
     await open('votaciones', IDS.closedVote);
     const [message] = sentMessages() as { notification: { body: string } }[];
     expect(message?.notification.body).toBe(`${long.slice(0, MAX_PUSH_BODY - 1)}…`);

@@ -12,6 +12,7 @@ import { testDir, testServer, type TestServer } from '../testing/fixture';
 import { adminOutput } from '../testing/admin-run';
 import { FAKE_EMAIL, FAKE_PROJECT, SENT_NAME, startFakeFcm, type FakeFcm, type Seen } from '../testing/fake-fcm';
 import { describeEngines } from '../testing/postgres';
+import { q } from '../db/statement';
 
 let fake: FakeFcm;
 let base = '';
@@ -225,9 +226,9 @@ describeEngines('push notifications sent and logged', (engine) => {
   };
   const recorded = async () =>
     t.db.all<{ accion: string; objeto: string; autor: string }>(
-      "SELECT accion, objeto, autor FROM registro_acciones WHERE accion LIKE 'notificacion%'",
+      q`SELECT accion, objeto, autor FROM registro_acciones WHERE accion LIKE 'notificacion%'`,
     );
-  const logged = async () => (await t.db.get<{ n: number }>('SELECT count(*) AS n FROM notificaciones'))?.n;
+  const logged = async () => (await t.db.get<{ n: number }>(q`SELECT count(*) AS n FROM notificaciones`))?.n;
 
   it('sends to the audience’s topic, answers and logs the outcome with FCM’s name, and puts it on the record', async () => {
     await start(senderAt());
@@ -326,7 +327,7 @@ describeEngines('push notifications sent and logged', (engine) => {
       expect(
         sendRequests().map((request) => (JSON.parse(request.body) as { message: { topic: string } }).message.topic),
       ).toEqual(['all', 'capitulo_7', 'miembro_4']);
-      expect(await t.db.all('SELECT autor, origen, tema FROM notificaciones ORDER BY id')).toEqual(
+      expect(await t.db.all(q`SELECT autor, origen, tema FROM notificaciones ORDER BY id`)).toEqual(
         ['all', 'capitulo_7', 'miembro_4'].map((tema) => ({
           autor: 'línea de comandos',
           origen: 'linea_de_comandos',

@@ -4,6 +4,7 @@ import { topicOf, type Audience } from '../../shared/topics';
 import { recordAction, type Actor, type Page, type PageRequest, type Writer } from '../domain/action-log/action-log';
 import type { Sql } from '../db/database';
 import { MAX_PUSH_BODY, MAX_PUSH_TITLE } from '../../shared/limits';
+import { q } from '../db/statement';
 
 /**
  * Push notifications through Firebase Cloud Messaging's HTTP v1 API, to the topics the app subscribes every
@@ -249,14 +250,11 @@ export async function sendNotification(
     throw new PushError(`El título debe tener entre 1 y ${MAX_PUSH_TITLE} caracteres.`);
   if (body === '' || body.length > MAX_PUSH_BODY)
     throw new PushError(`El texto debe tener entre 1 y ${MAX_PUSH_BODY} caracteres.`);
-  if (
-    'capitulo' in audiencia &&
-    !(await sql.get('SELECT 1 AS found FROM capitulos WHERE id = ?', [audiencia.capitulo]))
-  )
+  if ('capitulo' in audiencia && !(await sql.get(q`SELECT 1 AS found FROM capitulos WHERE id = ${audiencia.capitulo}`)))
     throw new PushError(`No existe el capítulo ${audiencia.capitulo}.`, 404);
   if (
     'tipo_miembro' in audiencia &&
-    !(await sql.get('SELECT 1 AS found FROM tipos_miembro WHERE id = ?', [audiencia.tipo_miembro]))
+    !(await sql.get(q`SELECT 1 AS found FROM tipos_miembro WHERE id = ${audiencia.tipo_miembro}`))
   )
     throw new PushError(`No existe el tipo de miembro ${audiencia.tipo_miembro}.`, 404);
   return sendToTopic(write, actor, sender, { tema: topicOf(audiencia), titulo: title, texto: body }, now);
@@ -287,8 +285,7 @@ export async function sendToTopic(
   };
   return write(async (tx) => {
     const inserted = await tx.get<{ id: number }>(
-      'INSERT INTO notificaciones (fecha, autor, origen, tema, titulo, texto, resultado, detalle) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      [row.fecha, row.autor, row.origen, row.tema, row.titulo, row.texto, row.resultado, row.detalle],
+      q`INSERT INTO notificaciones (fecha, autor, origen, tema, titulo, texto, resultado, detalle) VALUES (${row.fecha}, ${row.autor}, ${row.origen}, ${row.tema}, ${row.titulo}, ${row.texto}, ${row.resultado}, ${row.detalle}) RETURNING id`,
     );
     const logged = { id: Number(inserted?.id), ...row };
     await recordAction(
@@ -303,10 +300,9 @@ export async function sendToTopic(
 
 /** Newest first. */
 export async function notificationsPage(sql: Sql, { offset, limit }: PageRequest): Promise<Page<NotificationRow>> {
-  const total = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM notificaciones');
+  const total = await sql.get<{ n: number }>(q`SELECT COUNT(*) AS n FROM notificaciones`);
   const filas = await sql.all<NotificationRow>(
-    'SELECT id, fecha, autor, origen, tema, titulo, texto, resultado, detalle FROM notificaciones ORDER BY id DESC LIMIT ? OFFSET ?',
-    [limit, offset],
+    q`SELECT id, fecha, autor, origen, tema, titulo, texto, resultado, detalle FROM notificaciones ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
   );
   return { total: Number(total?.n ?? 0), filas: filas.map((row) => ({ ...row, id: Number(row.id) })) };
 }

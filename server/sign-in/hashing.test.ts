@@ -8,6 +8,7 @@ import { configureHashing, DEFAULT_HASH_COST } from './passwords';
 import { ANA, BETO, startTestServer, type TestServer } from '../testing/fixture';
 import { heldHashPool, type HeldHashing } from '../testing/held-hashing';
 import { describeEngines } from '../testing/postgres';
+import { q } from '../db/statement';
 
 const BUSY = {
   status: 200,
@@ -87,7 +88,7 @@ describeEngines('password hashing under load', (engine) => {
 
   it("makes a member's hash again at the cost set, after a sign-in with the right password", async () => {
     const costOf = async (): Promise<string | undefined> =>
-      (await t.db.get<{ clave: string }>('SELECT clave FROM miembros WHERE documento = ?', [ANA.documento]))?.clave
+      (await t.db.get<{ clave: string }>(q`SELECT clave FROM miembros WHERE documento = ${ANA.documento}`))?.clave
         .split('$')
         .slice(1, 4)
         .join('$');

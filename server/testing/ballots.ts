@@ -3,6 +3,7 @@ import { createVote, type VoteFields } from '../domain/items/votes';
 import type { Database } from '../db/database';
 import { addMembers, openSession } from './members';
 import { IDS } from './fixture';
+import { q } from '../db/statement';
 
 /** The tests' one clock: sessions opened on it are never stale, so nothing but the ballots writes. */
 export const CLOCK = new Date('2026-05-01T10:00:00Z');
@@ -31,8 +32,8 @@ export async function openVote(
     ...fields,
   });
   for (const member of enrolled)
-    await db.run('INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?)', [IDS.assembly, member]);
-  await db.run('UPDATE votaciones SET abierta = 1 WHERE id = ?', [vote.id]);
+    await db.run(q`INSERT INTO inscripciones (id_evento, id_miembro) VALUES (${IDS.assembly}, ${member})`);
+  await db.run(q`UPDATE votaciones SET abierta = 1 WHERE id = ${vote.id}`);
   return vote.id;
 }
 

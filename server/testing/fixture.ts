@@ -11,6 +11,10 @@ import { addMembers, openSession } from './members';
 import { ServerProcesses } from '../server-process';
 import { fileDatabase, type Engine, type EngineKind } from './postgres';
 import { checkReplies } from './reply-contract';
+import { names, q } from '../db/statement';
+
+/** The tables a test counts the rows of. */
+const COUNTED = names<string>(['respuestas_pregunta', 'respuestas_encuesta', 'papeletas', 'mensajes', 'miembros']);
 
 /**
  * A small world for the route tests. Ana is enrolled in the congress (1) and the survey event (2);
@@ -177,9 +181,7 @@ export async function startTestServer(
       return { status: reply.statusCode, body: decode(reply.payload) };
     },
     async count(table) {
-      const allowed = ['respuestas_pregunta', 'respuestas_encuesta', 'papeletas', 'mensajes', 'miembros'];
-      if (!allowed.includes(table)) throw new Error(table);
-      return (await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n ?? 0;
+      return (await db.get<{ n: number }>(q`SELECT count(*) AS n FROM ${COUNTED.one(table)}`))?.n ?? 0;
     },
   };
 }
@@ -235,7 +237,7 @@ export async function storedBallots(target: DatabaseTarget | string): Promise<St
   try {
     // The tests sign each member in once, so each ballot meets one member id.
     return await db.all<StoredBallot>(
-      'SELECT s.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro',
+      q`SELECT s.id_usuario, p.id_votacion, p.opcion FROM papeletas p JOIN sesiones s ON s.id_miembro = p.id_miembro`,
     );
   } finally {
     await db.close();

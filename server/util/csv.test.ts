@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CsvFault, readCsv, toCsv } from './csv';
 import { testServer } from '../testing/fixture';
 import { consoleCaller } from '../testing/console-caller';
+import { q } from '../db/statement';
 
 const linesOf = (text: string): [number, string[]][] => readCsv(text).records.map(({ line, fields }) => [line, fields]);
 
@@ -159,12 +160,11 @@ describe('writing a CSV file', () => {
     const t = await testServer();
     const hostile = ['＝1+1', 'abc\t=2+2', ' =1+1', '\n=1+1', '-2+3'];
     for (const mensaje of hostile) await t.post('site%2Fcontactorest', { mensaje, id_usuario: t.ana });
-    await t.db.run("UPDATE miembros SET nombre = ? WHERE documento = '111'", ['@SUMA(A1)']);
-    await t.db.run('UPDATE capitulos SET nombre = ? WHERE id = 7', ['＋1']);
-    await t.db.run('UPDATE votacion_opciones SET opcion = ? WHERE id_votacion = 2 AND numero = 1', ['\t=1']);
+    await t.db.run(q`UPDATE miembros SET nombre = ${'@SUMA(A1)'} WHERE documento = '111'`);
+    await t.db.run(q`UPDATE capitulos SET nombre = ${'＋1'} WHERE id = 7`);
+    await t.db.run(q`UPDATE votacion_opciones SET opcion = ${'\t=1'} WHERE id_votacion = 2 AND numero = 1`);
     await t.db.run(
-      "INSERT INTO registro_acciones (fecha, autor, origen, accion, objeto) VALUES ('2026-01-01', ?, 'consola', 'x', ?)",
-      ['=cmd', 'a\r\n@b'],
+      q`INSERT INTO registro_acciones (fecha, autor, origen, accion, objeto) VALUES ('2026-01-01', ${'=cmd'}, 'consola', 'x', ${'a\r\n@b'})`,
     );
     const api = await consoleCaller(t, 'administrador');
     const files = await Promise.all(

@@ -1,4 +1,5 @@
 import type { Sql } from '../../db/database';
+import { empty, join, q, type Statement } from '../../db/statement';
 
 /** Who made a change, and from where: the console's administrator, or whoever ran the command line. */
 export interface Actor {
@@ -39,16 +40,7 @@ export interface ActionRow {
 export async function recordAction(sql: Sql, actor: Actor, action: Action, now: Date = new Date()): Promise<void> {
   const json = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value));
   await sql.run(
-    'INSERT INTO registro_acciones (fecha, autor, origen, accion, objeto, antes, despues) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [
-      now.toISOString(),
-      actor.autor,
-      actor.origen,
-      action.accion,
-      action.objeto,
-      json(action.antes),
-      json(action.despues),
-    ],
+    q`INSERT INTO registro_acciones (fecha, autor, origen, accion, objeto, antes, despues) VALUES (${now.toISOString()}, ${actor.autor}, ${actor.origen}, ${action.accion}, ${action.objeto}, ${json(action.antes)}, ${json(action.despues)})`,
   );
 }
 
@@ -83,21 +75,13 @@ export async function actionsPage(
     oldestFirst = false,
   }: PageRequest & { from?: string; until?: string; oldestFirst?: boolean },
 ): Promise<Page<ActionRow>> {
-  const conditions: string[] = [];
-  const params: string[] = [];
-  if (from !== undefined) {
-    conditions.push('fecha >= ?');
-    params.push(new Date(from).toISOString());
-  }
-  if (until !== undefined) {
-    conditions.push('fecha <= ?');
-    params.push(new Date(until).toISOString());
-  }
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM registro_acciones${where}`, params))?.n ?? 0;
+  const conditions: Statement[] = [];
+  if (from !== undefined) conditions.push(q`fecha >= ${new Date(from).toISOString()}`);
+  if (until !== undefined) conditions.push(q`fecha <= ${new Date(until).toISOString()}`);
+  const where = conditions.length > 0 ? q` WHERE ${join(conditions, q` AND `)}` : empty;
+  const total = (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM registro_acciones${where}`))?.n ?? 0;
   const filas = await sql.all<ActionRow>(
-    `SELECT * FROM registro_acciones${where} ORDER BY id ${oldestFirst ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`,
-    [...params, Math.min(limit, MAX_PAGE), offset],
+    q`SELECT * FROM registro_acciones${where} ORDER BY id ${oldestFirst ? q`ASC` : q`DESC`} LIMIT ${Math.min(limit, MAX_PAGE)} OFFSET ${offset}`,
   );
   return { total: Number(total), filas };
 }
@@ -105,7 +89,7 @@ export async function actionsPage(
 export const ACTION_CSV_HEADER = ['id', 'fecha', 'autor', 'origen', 'accion', 'objeto', 'antes', 'despues'];
 
 export async function allActions(sql: Sql): Promise<(string | number)[][]> {
-  const rows = await sql.all<ActionRow>('SELECT * FROM registro_acciones ORDER BY id');
+  const rows = await sql.all<ActionRow>(q`SELECT * FROM registro_acciones ORDER BY id`);
   return [
     ACTION_CSV_HEADER,
     ...rows.map((row) => [

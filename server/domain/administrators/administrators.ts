@@ -3,6 +3,7 @@ import { MAX_PAGE, recordAction, type Actor, type Page, type PageRequest, type W
 import type { Sql } from '../../db/database';
 import { hashPassword } from '../../sign-in/passwords';
 import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from '../../../shared/account-limits';
+import { empty, names, q } from '../../db/statement';
 
 export const ROLES = ['administrador', 'observador'] as const;
 export type Role = (typeof ROLES)[number];
@@ -23,7 +24,9 @@ const shown = (row: StoredAdministrator): Administrator => ({
   rol: row.rol,
   activo: row.activo === 1,
 });
-const COLUMNS = 'a.id, a.usuario, a.nombre, a.rol, a.activo';
+const COLUMNS = q`a.id, a.usuario, a.nombre, a.rol, a.activo`;
+/** The columns a page of administrators is ordered by. */
+const ORDERS = names(['usuario', 'nombre']);
 
 export class AdministratorError extends Error {}
 
@@ -60,12 +63,11 @@ export async function addAdministrator(write: Writer, actor: Actor, input: NewAd
   if (problem) throw new AdministratorError(problem);
   const clave = await hashPassword(input.password);
   return write(async (sql) => {
-    if (await sql.get('SELECT id FROM administradores WHERE usuario = ?', [input.usuario])) {
+    if (await sql.get(q`SELECT id FROM administradores WHERE usuario = ${input.usuario}`)) {
       throw new AdministratorError(`Ya existe el administrador ${input.usuario}.`);
     }
     const row = await sql.get<{ id: number }>(
-      'INSERT INTO administradores (usuario, nombre, clave, rol, creado) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [input.usuario, input.nombre.trim(), clave, input.rol, new Date().toISOString()],
+      q`INSERT INTO administradores (usuario, nombre, clave, rol, creado) VALUES (${input.usuario}, ${input.nombre.trim()}, ${clave}, ${input.rol}, ${new Date().toISOString()}) RETURNING id`,
     );
     const added = await administratorById(sql, row?.id ?? 0);
     await recordAction(sql, actor, {
@@ -78,7 +80,7 @@ export async function addAdministrator(write: Writer, actor: Actor, input: NewAd
 }
 
 export async function administratorById(sql: Sql, id: number): Promise<Administrator> {
-  const row = await sql.get<StoredAdministrator>(`SELECT ${COLUMNS} FROM administradores a WHERE a.id = ?`, [id]);
+  const row = await sql.get<StoredAdministrator>(q`SELECT ${COLUMNS} FROM administradores a WHERE a.id = ${id}`);
   if (!row) throw new AdministratorError(`No existe el administrador ${id}.`);
   return shown(row);
 }
@@ -89,15 +91,14 @@ export async function administratorForSignIn(
   usuario: string,
 ): Promise<(Administrator & { clave: string }) | undefined> {
   const row = await sql.get<StoredAdministrator & { clave: string }>(
-    `SELECT ${COLUMNS}, a.clave FROM administradores a WHERE a.usuario = ? AND a.activo = 1`,
-    [usuario],
+    q`SELECT ${COLUMNS}, a.clave FROM administradores a WHERE a.usuario = ${usuario} AND a.activo = 1`,
   );
   return row && { ...shown(row), clave: row.clave };
 }
 
 /** As `replaceMemberHash`, for an administrator's account. */
 export async function replaceAdministratorHash(sql: Sql, id: number, checked: string, clave: string): Promise<void> {
-  await sql.run('UPDATE administradores SET clave = ? WHERE id = ? AND clave = ?', [clave, id, checked]);
+  await sql.run(q`UPDATE administradores SET clave = ${clave} WHERE id = ${id} AND clave = ${checked}`);
 }
 
 export async function administratorsPage(
@@ -109,11 +110,10 @@ export async function administratorsPage(
     descending = false,
   }: PageRequest & { orden?: 'usuario' | 'nombre'; descending?: boolean },
 ): Promise<Page<Administrator>> {
-  const total = (await sql.get<{ n: number }>('SELECT count(*) AS n FROM administradores'))?.n ?? 0;
-  const direction = descending ? 'DESC' : 'ASC';
+  const total = (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM administradores`))?.n ?? 0;
+  const direction = descending ? q`DESC` : q`ASC`;
   const rows = await sql.all<StoredAdministrator>(
-    `SELECT ${COLUMNS} FROM administradores a ORDER BY a.${orden === 'nombre' ? 'nombre' : 'usuario'} ${direction}, a.id LIMIT ? OFFSET ?`,
-    [Math.min(limit, MAX_PAGE), offset],
+    q`SELECT ${COLUMNS} FROM administradores a ORDER BY a.${ORDERS.one(orden === 'nombre' ? 'nombre' : 'usuario')} ${direction}, a.id LIMIT ${Math.min(limit, MAX_PAGE)} OFFSET ${offset}`,
   );
   return { total: Number(total), filas: rows.map(shown) };
 }
@@ -138,12 +138,9 @@ export async function updateAdministrator(
     if (runsConsole(before) && !runsConsole(after) && active.every((row) => row === id)) {
       throw new LastAdministrator();
     }
-    await sql.run('UPDATE administradores SET nombre = ?, rol = ?, activo = ? WHERE id = ?', [
-      after.nombre,
-      after.rol,
-      after.activo ? 1 : 0,
-      id,
-    ]);
+    await sql.run(
+      q`UPDATE administradores SET nombre = ${after.nombre}, rol = ${after.rol}, activo = ${after.activo ? 1 : 0} WHERE id = ${id}`,
+    );
     if (after.rol !== before.rol || !after.activo) await new AdminSessions().closeAll(sql, id);
     await recordAction(sql, actor, {
       accion: 'administrador.edicion',
@@ -165,7 +162,7 @@ const runsConsole = (account: { rol: Role; activo: boolean }): boolean =>
  */
 async function activeAdministradores(sql: Sql): Promise<number[]> {
   const rows = await sql.all<{ id: number }>(
-    `SELECT id FROM administradores WHERE rol = 'administrador' AND activo = 1 ORDER BY id${sql.engine === 'postgres' ? ' FOR UPDATE' : ''}`,
+    q`SELECT id FROM administradores WHERE rol = 'administrador' AND activo = 1 ORDER BY id${sql.engine === 'postgres' ? q` FOR UPDATE` : empty}`,
   );
   return rows.map((row) => row.id);
 }
@@ -197,29 +194,23 @@ export interface FoundAdminSession {
 export class AdminSessions {
   /** To be called inside a write transaction. */
   async open(sql: Sql, administrator: number, now: Date): Promise<OpenedSession> {
-    await sql.run('DELETE FROM sesiones_admin WHERE ultimo_uso <= ? OR creada <= ?', [
-      new Date(now.getTime() - IDLE_MS).toISOString(),
-      new Date(now.getTime() - ABSOLUTE_MS).toISOString(),
-    ]);
+    await sql.run(
+      q`DELETE FROM sesiones_admin WHERE ultimo_uso <= ${new Date(now.getTime() - IDLE_MS).toISOString()} OR creada <= ${new Date(now.getTime() - ABSOLUTE_MS).toISOString()}`,
+    );
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(32).toString('base64url');
     const at = now.toISOString();
     await sql.run(
-      'INSERT INTO sesiones_admin (token, id_administrador, csrf, creada, ultimo_uso) VALUES (?, ?, ?, ?, ?)',
-      [tokenHash(token), administrator, csrf, at, at],
+      q`INSERT INTO sesiones_admin (token, id_administrador, csrf, creada, ultimo_uso) VALUES (${tokenHash(token)}, ${administrator}, ${csrf}, ${at}, ${at})`,
     );
     return { token, csrf };
   }
 
   async find(sql: Sql, token: string, now: Date): Promise<FoundAdminSession | undefined> {
     const row = await sql.get<StoredAdministrator & { csrf: string; creada: string; ultimo_uso: string }>(
-      `SELECT ${COLUMNS}, s.csrf, s.creada, s.ultimo_uso FROM sesiones_admin s JOIN administradores a ON a.id = s.id_administrador
-       WHERE s.token = ? AND s.ultimo_uso > ? AND s.creada > ? AND a.activo = 1`,
-      [
-        tokenHash(token),
-        new Date(now.getTime() - IDLE_MS).toISOString(),
-        new Date(now.getTime() - ABSOLUTE_MS).toISOString(),
-      ],
+      q`SELECT ${COLUMNS}, s.csrf, s.creada, s.ultimo_uso FROM sesiones_admin s JOIN administradores a ON a.id = s.id_administrador
+       WHERE s.token = ${tokenHash(token)} AND s.ultimo_uso > ${new Date(now.getTime() - IDLE_MS).toISOString()}
+         AND s.creada > ${new Date(now.getTime() - ABSOLUTE_MS).toISOString()} AND a.activo = 1`,
     );
     if (!row) return undefined;
     return {
@@ -230,15 +221,15 @@ export class AdminSessions {
   }
 
   async touch(sql: Sql, token: string, now: Date): Promise<void> {
-    await sql.run('UPDATE sesiones_admin SET ultimo_uso = ? WHERE token = ?', [now.toISOString(), tokenHash(token)]);
+    await sql.run(q`UPDATE sesiones_admin SET ultimo_uso = ${now.toISOString()} WHERE token = ${tokenHash(token)}`);
   }
 
   async close(sql: Sql, token: string): Promise<void> {
-    await sql.run('DELETE FROM sesiones_admin WHERE token = ?', [tokenHash(token)]);
+    await sql.run(q`DELETE FROM sesiones_admin WHERE token = ${tokenHash(token)}`);
   }
 
   /** Sign-out everywhere: every session of the administrator, on every computer. */
   closeAll(sql: Sql, administrator: number): Promise<number> {
-    return sql.run('DELETE FROM sesiones_admin WHERE id_administrador = ?', [administrator]);
+    return sql.run(q`DELETE FROM sesiones_admin WHERE id_administrador = ${administrator}`);
   }
 }

@@ -1,10 +1,11 @@
 import { MAX_PAGE, recordAction, type Actor, type Page, type PageRequest, type Writer } from '../action-log/action-log';
 import { isConstraintViolation, type Sql } from '../../db/database';
+import { names, q, type Statement } from '../../db/statement';
 
 /** Chapters and membership types: both a list of names that members belong to, and that name the push topics. */
 export type Catalogue = 'capitulos' | 'tipos_miembro';
 
-const NOUN: Record<Catalogue, { one: string; column: string; action: string }> = {
+const NOUN: Record<Catalogue, { one: string; column: 'id_capitulo' | 'id_tipo_miembro'; action: string }> = {
   capitulos: { one: 'capítulo', column: 'id_capitulo', action: 'capitulo' },
   tipos_miembro: { one: 'tipo de miembro', column: 'id_tipo_miembro', action: 'tipo_miembro' },
 };
@@ -24,31 +25,35 @@ export class CatalogueError extends Error {
   }
 }
 
-const selectRows = (kind: Catalogue): string =>
-  `SELECT g.id, g.nombre, (SELECT count(*) FROM miembros m WHERE m.${NOUN[kind].column} = g.id) AS miembros FROM ${kind} g`;
+/** The two tables, and the column of a member that names an entry of each: names the code gives, as text. */
+const TABLES = names<Catalogue>(['capitulos', 'tipos_miembro']);
+const COLUMNS = names(['id_capitulo', 'id_tipo_miembro']);
+const table = (kind: Catalogue): Statement => TABLES.one(kind);
+
+const selectRows = (kind: Catalogue): Statement =>
+  q`SELECT g.id, g.nombre, (SELECT count(*) FROM miembros m WHERE m.${COLUMNS.one(NOUN[kind].column)} = g.id) AS miembros FROM ${table(kind)} g`;
 
 export async function cataloguePage(
   sql: Sql,
   kind: Catalogue,
   { offset, limit, descending = false }: PageRequest & { descending?: boolean },
 ): Promise<Page<CatalogueRow>> {
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${kind}`))?.n ?? 0;
-  const direction = descending ? 'DESC' : 'ASC';
+  const total = (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM ${table(kind)}`))?.n ?? 0;
+  const direction = descending ? q`DESC` : q`ASC`;
   const filas = await sql.all<CatalogueRow>(
-    `${selectRows(kind)} ORDER BY g.nombre ${direction}, g.id LIMIT ? OFFSET ?`,
-    [Math.min(limit, MAX_PAGE), offset],
+    q`${selectRows(kind)} ORDER BY g.nombre ${direction}, g.id LIMIT ${Math.min(limit, MAX_PAGE)} OFFSET ${offset}`,
   );
   return { total: Number(total), filas: filas.map((row) => ({ ...row, miembros: Number(row.miembros) })) };
 }
 
 async function entry(sql: Sql, kind: Catalogue, id: number): Promise<CatalogueRow> {
-  const row = await sql.get<CatalogueRow>(`${selectRows(kind)} WHERE g.id = ?`, [id]);
+  const row = await sql.get<CatalogueRow>(q`${selectRows(kind)} WHERE g.id = ${id}`);
   if (!row) throw new CatalogueError(`No existe el ${NOUN[kind].one} ${id}.`, 404);
   return { ...row, miembros: Number(row.miembros) };
 }
 
 async function refuseTaken(sql: Sql, kind: Catalogue, nombre: string, self?: number): Promise<void> {
-  const holder = await sql.get<{ id: number }>(`SELECT id FROM ${kind} WHERE nombre = ?`, [nombre]);
+  const holder = await sql.get<{ id: number }>(q`SELECT id FROM ${table(kind)} WHERE nombre = ${nombre}`);
   if (holder && holder.id !== self)
     throw new CatalogueError(`Ya existe un ${NOUN[kind].one} llamado «${nombre}».`, 409);
 }
@@ -61,9 +66,9 @@ export async function addEntry(write: Writer, actor: Actor, kind: Catalogue, nom
   const name = nombre.trim();
   return write(async (sql) => {
     await refuseTaken(sql, kind, name);
-    const next = (await sql.get<{ id: number | null }>(`SELECT max(id) AS id FROM ${kind}`))?.id ?? 0;
+    const next = (await sql.get<{ id: number | null }>(q`SELECT max(id) AS id FROM ${table(kind)}`))?.id ?? 0;
     const id = Number(next) + 1;
-    await sql.run(`INSERT INTO ${kind} (id, nombre) VALUES (?, ?)`, [id, name]);
+    await sql.run(q`INSERT INTO ${table(kind)} (id, nombre) VALUES (${id}, ${name})`);
     await recordAction(sql, actor, {
       accion: `${NOUN[kind].action}.alta`,
       objeto: `${NOUN[kind].one} ${id}`,
@@ -86,7 +91,7 @@ export async function renameEntry(
   return write(async (sql) => {
     const before = await entry(sql, kind, id);
     await refuseTaken(sql, kind, name, id);
-    await sql.run(`UPDATE ${kind} SET nombre = ? WHERE id = ?`, [name, id]);
+    await sql.run(q`UPDATE ${table(kind)} SET nombre = ${name} WHERE id = ${id}`);
     await recordAction(sql, actor, {
       accion: `${NOUN[kind].action}.renombre`,
       objeto: `${NOUN[kind].one} ${id}`,
@@ -108,7 +113,7 @@ export async function removeEntry(write: Writer, actor: Actor, kind: Catalogue, 
       );
     }
     try {
-      await sql.run(`DELETE FROM ${kind} WHERE id = ?`, [id]);
+      await sql.run(q`DELETE FROM ${table(kind)} WHERE id = ${id}`);
     } catch (error) {
       // A member added to it between the count and the delete, from another process.
       if (isConstraintViolation(error))

@@ -11,6 +11,7 @@ import { MEDIA_DIR } from './media-folder';
 import { convertStoredPictures } from './stored-pictures';
 import { testDir } from '../../testing/fixture';
 import { describeEngines, queryRows, type Engine } from '../../testing/postgres';
+import { q } from '../../db/statement';
 
 /** The version before pictures were re-encoded: a database of it is upgraded by the conversion. */
 const BEFORE_RENDITIONS = 7;
@@ -87,7 +88,7 @@ async function oldMediaFolder(): Promise<string> {
 /** Every picture a row names, by where it is named. */
 async function pictures(db: Database): Promise<Record<string, string>> {
   const rows = await db.all<{ place: string; address: string }>(
-    `SELECT 'evento ' || id AS place, imagen AS address FROM eventos
+    q`SELECT 'evento ' || id AS place, imagen AS address FROM eventos
      UNION ALL SELECT 'conferencia ' || id, imagen FROM conferencias
      UNION ALL SELECT 'pregunta ' || id, imagen FROM preguntas
      UNION ALL SELECT 'encuesta ' || id, imagen FROM encuestas
@@ -107,7 +108,7 @@ async function oldDatabase(target: DatabaseTarget, media: string): Promise<void>
   const db = await openDatabase(target, { mediaDir: media, log: () => undefined });
   await insertContent(db, parseContent(OLD_CONTENT));
   if (db.engine === 'sqlite') await db.run(`PRAGMA user_version = ${BEFORE_RENDITIONS}`);
-  else await db.run('UPDATE version_esquema SET version = ?', [BEFORE_RENDITIONS]);
+  else await db.run(q`UPDATE version_esquema SET version = ${BEFORE_RENDITIONS}`);
   await db.close();
 }
 

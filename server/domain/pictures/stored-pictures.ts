@@ -2,10 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { Sql } from '../../db/database';
 import { codeOf } from '../../db/error-code';
+import { join, names, q } from '../../db/statement';
 import { isRendition, PictureError, storeRenditionOf } from './pictures';
 
-/** Every column that holds a picture's address; the banner's is a setting. */
-const PICTURE_COLUMNS = ['eventos', 'conferencias', 'preguntas', 'encuestas', 'votacion_opciones'] as const;
+/** Every table whose `imagen` holds a picture's address; the banner's is a setting. */
+const PICTURE_TABLES = names(['eventos', 'conferencias', 'preguntas', 'encuestas', 'votacion_opciones']);
 const BANNER = 'banner';
 
 /**
@@ -23,9 +24,9 @@ export interface PicturesConverted {
 
 /** Every distinct picture address the rows name. */
 async function storedAddresses(sql: Sql): Promise<string[]> {
-  const selects = PICTURE_COLUMNS.map((table) => `SELECT imagen AS address FROM ${table}`);
+  const selects = PICTURE_TABLES.each.map((table) => q`SELECT imagen AS address FROM ${PICTURE_TABLES.one(table)}`);
   const rows = await sql.all<{ address: string }>(
-    `${selects.join(' UNION ')} UNION SELECT valor AS address FROM ajustes WHERE clave = '${BANNER}'`,
+    q`${join(selects, q` UNION `)} UNION SELECT valor AS address FROM ajustes WHERE clave = ${BANNER}`,
   );
   return rows.map((row) => row.address).sort();
 }
@@ -81,9 +82,9 @@ export async function convertStoredPictures(
     }
   }
   for (const [address, rendition] of converted) {
-    for (const table of PICTURE_COLUMNS)
-      await sql.run(`UPDATE ${table} SET imagen = ? WHERE imagen = ?`, [rendition, address]);
-    await sql.run(`UPDATE ajustes SET valor = ? WHERE clave = '${BANNER}' AND valor = ?`, [rendition, address]);
+    for (const table of PICTURE_TABLES.each)
+      await sql.run(q`UPDATE ${PICTURE_TABLES.one(table)} SET imagen = ${rendition} WHERE imagen = ${address}`);
+    await sql.run(q`UPDATE ajustes SET valor = ${rendition} WHERE clave = ${BANNER} AND valor = ${address}`);
   }
   if (converted.size > 0) log(`Imágenes convertidas para el móvil: ${converted.size}.`);
   for (const [address, why] of left) log(`Imagen que se deja como está (${why}): ${address}`);

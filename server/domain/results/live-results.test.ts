@@ -13,6 +13,7 @@ import { insertContent, parseContent } from '../events/content';
 import { addMembers } from '../../testing/members';
 import type { OpenableTable } from '../items/kinds';
 import { LIMIT_MESSAGES } from '../../console-api/live-results-route';
+import { q } from '../../db/statement';
 
 const OWN = 'http://127.0.0.1';
 const FAST = { everyMs: 40, sessionCheckMs: 100, heartbeatMs: 150 };
@@ -241,9 +242,9 @@ describeEngines('the live results hub', (engine) => {
     // Nothing changed: nothing sent after the first figures.
     expect(watchers.every((w) => w.sent.length === 0)).toBe(true);
 
-    await db.run("INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (1, ?, 2, '2026-05-01')", [
-      member,
-    ]);
+    await db.run(
+      q`INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (1, ${member}, 2, '2026-05-01')`,
+    );
     await pause(FAST.everyMs * 4);
     for (const w of watchers) {
       expect(w.sent).toHaveLength(1);
@@ -280,8 +281,8 @@ describeEngines('the live results hub', (engine) => {
     await pause(FAST.sessionCheckMs * 3);
     expect([mine.ended(), theirs.ended(), gone.ended()]).toEqual([1, 0, 0]);
 
-    await db.run('DELETE FROM votacion_opciones WHERE id_votacion = 2');
-    await db.run('DELETE FROM votaciones WHERE id = 2');
+    await db.run(q`DELETE FROM votacion_opciones WHERE id_votacion = 2`);
+    await db.run(q`DELETE FROM votaciones WHERE id = 2`);
     await pause(FAST.everyMs * 4);
     expect([theirs.ended(), gone.ended()]).toEqual([0, 1]);
     await expect(hub.watch(watcher(2))).rejects.toBeInstanceOf(ItemNotFound);

@@ -6,6 +6,7 @@ import { ItemNotFound, itemResults } from './results';
 import { IDS, testServer, type TestServer } from '../../testing/fixture';
 import { ballot, CLOCK, moreMembers, now, openVote } from '../../testing/ballots';
 import { describeEngines } from '../../testing/postgres';
+import { q } from '../../db/statement';
 
 const RULE = { quorum: 50, mayoria: 'simple', blancos: 'abstencion' } as const;
 
@@ -23,7 +24,7 @@ describeEngines('an item’s results', (engine) => {
         expect((await t.get(ballot(voteId, member.memberId, choices[i] ?? 0))).status).toBe(200);
     return voteId;
   }
-  const close = (t: TestServer, id: number) => t.db.run('UPDATE votaciones SET abierta = 0 WHERE id = ?', [id]);
+  const close = (t: TestServer, id: number) => t.db.run(q`UPDATE votaciones SET abierta = 0 WHERE id = ${id}`);
   const figures = (results: Awaited<ReturnType<typeof itemResults>>) =>
     results.preguntas[0]?.opciones.map(({ votos, porcentaje }) => [votos, porcentaje]);
 

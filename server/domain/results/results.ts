@@ -2,6 +2,7 @@ import type { ItemKind, ItemResults, VoteRule } from '../../../shared/console-co
 import type { Sql } from '../../db/database';
 import { percentOf, voteOutcome } from '../../../shared/outcome';
 import { QUESTION_ANSWERS, SURVEY_SLOTS } from '../../db/schema';
+import { join, names, q, type Statement } from '../../db/statement';
 
 /**
  * An item's figures as the console, its live view and the command line show them: turnout, and per option the
@@ -10,9 +11,14 @@ import { QUESTION_ANSWERS, SURVEY_SLOTS } from '../../db/schema';
  */
 
 /** Who took part in the vote aliased `v`: a nominal vote keeps one ballot per member, a secret one a participation. */
-export const voteParticipants = (v: string): string =>
-  `CASE WHEN ${v}.secreta = 1 THEN (SELECT count(*) FROM participaciones x WHERE x.id_votacion = ${v}.id)
-   ELSE (SELECT count(*) FROM papeletas x WHERE x.id_votacion = ${v}.id) END`;
+export const VOTE_PARTICIPANTS = q`CASE WHEN v.secreta = 1 THEN (SELECT count(*) FROM participaciones x WHERE x.id_votacion = v.id)
+   ELSE (SELECT count(*) FROM papeletas x WHERE x.id_votacion = v.id) END`;
+
+/**
+ * Deprecated: the same as text, for the statements still written as text; it holds no value, so its text is the
+ * same on both engines.
+ */
+export const voteParticipants = (_v: 'v'): string => VOTE_PARTICIPANTS.sqlite();
 
 export class ItemNotFound extends Error {}
 
@@ -37,23 +43,28 @@ interface Heading {
   evento_fecha: string;
 }
 
-const EVENT_COLUMNS = 'e.id AS evento_id, e.nombre AS evento_nombre, e.fecha AS evento_fecha';
+const EVENT_COLUMNS = q`e.id AS evento_id, e.nombre AS evento_nombre, e.fecha AS evento_fecha`;
 
-const enrolledIn = (event: string) => `(SELECT count(*) FROM inscripciones i WHERE i.id_evento = ${event})`;
+/** The members enrolled in the event of the row aliased as given, by its `id_evento`. */
+const ALIASES = names(['v', 'c', 's']);
+const enrolledIn = (alias: 'v' | 'c' | 's'): Statement =>
+  q`(SELECT count(*) FROM inscripciones i WHERE i.id_evento = ${ALIASES.one(alias)}.id_evento)`;
 
-const HEADINGS: Record<ItemKind, string> = {
-  votaciones: `SELECT v.nombre AS titulo, v.abierta, v.proyectar, v.secreta, v.quorum, v.mayoria, v.blancos,
-      ${enrolledIn('v.id_evento')} AS inscritos, ${voteParticipants('v')} AS participantes, ${EVENT_COLUMNS}
-    FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ?`,
-  preguntas: `SELECT q.pregunta AS titulo, q.abierta, q.proyectar, 0 AS secreta, NULL AS quorum, NULL AS mayoria,
-      NULL AS blancos, ${enrolledIn('c.id_evento')} AS inscritos,
+const HEADINGS: Record<ItemKind, (id: number) => Statement> = {
+  votaciones: (id) => q`SELECT v.nombre AS titulo, v.abierta, v.proyectar, v.secreta, v.quorum, v.mayoria, v.blancos,
+      ${enrolledIn('v')} AS inscritos, ${VOTE_PARTICIPANTS} AS participantes, ${EVENT_COLUMNS}
+    FROM votaciones v JOIN eventos e ON e.id = v.id_evento WHERE v.id = ${id}`,
+  preguntas: (
+    id,
+  ) => q`SELECT q.pregunta AS titulo, q.abierta, q.proyectar, 0 AS secreta, NULL AS quorum, NULL AS mayoria,
+      NULL AS blancos, ${enrolledIn('c')} AS inscritos,
       (SELECT count(*) FROM respuestas_pregunta r WHERE r.id_pregunta = q.id) AS participantes, ${EVENT_COLUMNS}
     FROM preguntas q JOIN conferencias c ON c.id = q.id_conferencia JOIN eventos e ON e.id = c.id_evento
-    WHERE q.id = ?`,
-  encuestas: `SELECT s.nombre AS titulo, s.abierta, s.proyectar, 0 AS secreta, NULL AS quorum, NULL AS mayoria,
-      NULL AS blancos, ${enrolledIn('s.id_evento')} AS inscritos,
+    WHERE q.id = ${id}`,
+  encuestas: (id) => q`SELECT s.nombre AS titulo, s.abierta, s.proyectar, 0 AS secreta, NULL AS quorum, NULL AS mayoria,
+      NULL AS blancos, ${enrolledIn('s')} AS inscritos,
       (SELECT count(*) FROM respuestas_encuesta r WHERE r.id_encuesta = s.id) AS participantes, ${EVENT_COLUMNS}
-    FROM encuestas s JOIN eventos e ON e.id = s.id_evento WHERE s.id = ?`,
+    FROM encuestas s JOIN eventos e ON e.id = s.id_evento WHERE s.id = ${id}`,
 };
 
 /** Counts as read, per question of the item (one for a vote or a question) and per option. */
@@ -61,30 +72,40 @@ type Counts = { texto: string; opciones: { texto: string; votos: number }[] }[];
 
 const ANSWERS = Array.from({ length: QUESTION_ANSWERS }, (_, i) => i + 1);
 const SLOTS = Array.from({ length: SURVEY_SLOTS }, (_, i) => i + 1);
+const ANSWER_COLUMNS = names(ANSWERS.map((n) => `respuesta${n}`));
+
+/** Every slot's two choices summed in one pass over the answers, as c<slot>_<choice>. */
+const SURVEY_SUMS = join(
+  SLOTS.flatMap((n) => {
+    const slot = names<string>([`eleccion_${n}`, `c${n}_1`, `c${n}_2`]);
+    return [1, 2].map(
+      (choice) =>
+        q`sum(CASE WHEN ${slot.one(`eleccion_${n}`)} = ${choice} THEN 1 ELSE 0 END) AS ${slot.one(`c${n}_${choice}`)}`,
+    );
+  }),
+  q`, `,
+);
 
 async function voteCounts(sql: Sql, id: number, secret: boolean, titulo: string): Promise<Counts> {
   // A secret vote's counters; a nominal vote's ballots, grouped once.
   const counted = secret
-    ? 'SELECT numero, votos AS n FROM recuentos WHERE id_votacion = ?'
-    : 'SELECT opcion AS numero, count(*) AS n FROM papeletas WHERE id_votacion = ? GROUP BY opcion';
+    ? q`SELECT numero, votos AS n FROM recuentos WHERE id_votacion = ${id}`
+    : q`SELECT opcion AS numero, count(*) AS n FROM papeletas WHERE id_votacion = ${id} GROUP BY opcion`;
   const rows = await sql.all<{ texto: string; n: number | string | null }>(
-    `SELECT o.opcion AS texto, c.n FROM votacion_opciones o LEFT JOIN (${counted}) c ON c.numero = o.numero
-     WHERE o.id_votacion = ? ORDER BY o.numero`,
-    [id, id],
+    q`SELECT o.opcion AS texto, c.n FROM votacion_opciones o LEFT JOIN (${counted}) c ON c.numero = o.numero
+     WHERE o.id_votacion = ${id} ORDER BY o.numero`,
   );
   return [{ texto: titulo, opciones: rows.map((row) => ({ texto: row.texto, votos: Number(row.n ?? 0) })) }];
 }
 
 async function questionCounts(sql: Sql, id: number, titulo: string): Promise<Counts> {
   const wording = await sql.get<Record<string, string | null>>(
-    `SELECT ${ANSWERS.map((n) => `respuesta${n}`).join(', ')} FROM preguntas WHERE id = ?`,
-    [id],
+    q`SELECT ${ANSWER_COLUMNS.all} FROM preguntas WHERE id = ${id}`,
   );
   const counted = new Map(
     (
       await sql.all<{ opcion: number; n: number | string }>(
-        'SELECT opcion, count(*) AS n FROM respuestas_pregunta WHERE id_pregunta = ? GROUP BY opcion',
-        [id],
+        q`SELECT opcion, count(*) AS n FROM respuestas_pregunta WHERE id_pregunta = ${id} GROUP BY opcion`,
       )
     ).map((row) => [Number(row.opcion), Number(row.n)]),
   );
@@ -97,17 +118,11 @@ async function questionCounts(sql: Sql, id: number, titulo: string): Promise<Cou
 
 async function surveyCounts(sql: Sql, id: number): Promise<Counts> {
   const slots = await sql.all<{ numero: number; pregunta: string; respuesta_1: string; respuesta_2: string }>(
-    'SELECT numero, pregunta, respuesta_1, respuesta_2 FROM encuesta_preguntas WHERE id_encuesta = ? ORDER BY numero',
-    [id],
-  );
-  // Every slot's two choices summed in one pass over the answers.
-  const sums = SLOTS.flatMap((n) =>
-    [1, 2].map((choice) => `sum(CASE WHEN eleccion_${n} = ${choice} THEN 1 ELSE 0 END) AS c${n}_${choice}`),
+    q`SELECT numero, pregunta, respuesta_1, respuesta_2 FROM encuesta_preguntas WHERE id_encuesta = ${id} ORDER BY numero`,
   );
   const counted =
     (await sql.get<Record<string, number | string | null>>(
-      `SELECT ${sums.join(', ')} FROM respuestas_encuesta WHERE id_encuesta = ?`,
-      [id],
+      q`SELECT ${SURVEY_SUMS} FROM respuestas_encuesta WHERE id_encuesta = ${id}`,
     )) ?? {};
   return slots.map((slot) => ({
     texto: slot.pregunta,
@@ -124,7 +139,7 @@ async function surveyCounts(sql: Sql, id: number): Promise<Counts> {
  * closed and someone took part; before, there is nothing to read it from.
  */
 export async function itemResults(sql: Sql, tipo: ItemKind, id: number, now = new Date()): Promise<ItemResults> {
-  const heading = await sql.get<Heading>(HEADINGS[tipo], [id]);
+  const heading = await sql.get<Heading>(HEADINGS[tipo](id));
   if (!heading) throw new ItemNotFound(`No existe ${NOUNS[tipo]} ${id}.`);
   const secreta = heading.secreta === 1;
   const abierta = heading.abierta === 1;
