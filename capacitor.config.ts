@@ -13,11 +13,12 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'https' },
   android: {
     allowMixedContent: false,
-    // Android 15 draws apps under the status and navigation bars; its WebView may not report those as safe-area
-    // insets, so the WebView is kept clear of the bars there instead.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
+    // Android draws apps under the status and navigation bars. The app's CSS keeps clear of them by
+    // env(safe-area-inset-*); where the WebView (before Chromium 140) does not report those, Capacitor pads the
+    // WebView clear of the bars instead. The app reads no injected --safe-area-inset-* variables.
+    SystemBars: { insetsHandling: 'native' },
     // The start-up ready step hides the splash screen, so it never lifts before the first screen exists.
     SplashScreen: { launchAutoHide: false },
   },

@@ -2,6 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
+// Which Node ran the checks, since CI may run on another Node than the machine's own.
+console.log(`node ${process.version}`);
+
 const reports = 'e2e/results';
 mkdirSync(reports, { recursive: true });
 const unitReport = `${reports}/unit.json`;
