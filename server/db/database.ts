@@ -137,7 +137,7 @@ export async function openDatabase(target: DatabaseTarget | string, options: Ope
  * transaction's locks, so it is worth finding on SQLite's tests. The reads of replies overlap as their requests
  * do (between one job's awaits another's run), and share one read transaction (see `read`): while it is open,
  * statements that only read may run through it or through the database; one that writes may not, as its commit
- * would be whichever reader ended last. A handle, not AsyncLocalStorage: on Node 20 that hooks every promise.
+ * would be whichever reader ended last. A handle, not AsyncLocalStorage: the job holds in its hands which transaction it speaks to, at no cost per promise.
  */
 abstract class SqliteStatements extends Statements {
   readonly engine = 'sqlite';

@@ -23,7 +23,7 @@ export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-
 export const RENDITION_WIDTH = 1080;
 export const RENDITION_HEIGHT = 2160;
 /**
- * WebP is shown by every web view the app runs in (Android's since 4.2, iOS 14, the app's oldest) and by the
+ * WebP is shown by every web view the app runs in (Android's since 4.2, iOS 14 and later; the app's oldest is iOS 15) and by the
  * console's browsers; at the same look it is about half the bytes of a JPEG here, and keeps an alpha channel.
  */
 const WEBP = { quality: 80, alphaQuality: 90, effort: 4 } as const;
