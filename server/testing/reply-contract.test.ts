@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { consoleCaller } from './console-caller';
 import { IDS, testServer, type TestServer } from './fixture';
+import { q } from '../db/statement';
 
 /**
  * Rows of a type the server never writes, stored past SQLite's checks as another program could leave them: the
  * record builders pass them on, and the reply that goes out is off its contract. The check must say so.
  */
 async function storeBehindChecks(t: TestServer, statement: string): Promise<void> {
-  await t.db.run('PRAGMA ignore_check_constraints = ON');
+  await t.db.run(q`PRAGMA ignore_check_constraints = ON`);
   await t.db.run(statement);
-  await t.db.run('PRAGMA ignore_check_constraints = OFF');
+  await t.db.run(q`PRAGMA ignore_check_constraints = OFF`);
 }
 
 describe("the members' replies held to their schemas", () => {

@@ -2,6 +2,7 @@ import type { Sql } from '../../db/database';
 import { SURVEY_CHOICE_COLUMNS } from '../../db/schema';
 import { MESSAGES, Refusal } from '../../http/refusal';
 import type { SecretTallies } from './secret-tallies';
+import { q } from '../../db/statement';
 
 /**
  * What a member's answer writes: a question's answer, a survey's response, a nominal vote's ballot, a secret vote's
@@ -26,9 +27,8 @@ export async function castAnswer(
   at: string,
 ): Promise<void> {
   await sql.run(
-    `INSERT INTO respuestas_pregunta (id_pregunta, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
+    q`INSERT INTO respuestas_pregunta (id_pregunta, id_miembro, opcion, fecha) VALUES (${question}, ${member}, ${option}, ${at})
        ON CONFLICT (id_pregunta, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
-    [question, member, option, at],
   );
 }
 
@@ -52,9 +52,8 @@ export async function castNominalBallot(
   at: string,
 ): Promise<void> {
   await sql.run(
-    `INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
+    q`INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (${vote}, ${member}, ${option}, ${at})
        ON CONFLICT (id_votacion, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
-    [vote, member, option, at],
   );
 }
 
@@ -72,8 +71,7 @@ export async function castSecretBallot(
 ): Promise<void> {
   tallies.ensureOpen();
   const taken = await sql.run(
-    'INSERT INTO participaciones (id_votacion, id_miembro) VALUES (?, ?) ON CONFLICT (id_votacion, id_miembro) DO NOTHING',
-    [vote, member],
+    q`INSERT INTO participaciones (id_votacion, id_miembro) VALUES (${vote}, ${member}) ON CONFLICT (id_votacion, id_miembro) DO NOTHING`,
   );
   if (taken === 0) throw new Refusal(409, MESSAGES.alreadyVoted);
   tallies.add(vote, option);

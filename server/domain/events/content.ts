@@ -24,6 +24,7 @@ import {
   text,
   wholeNumber,
 } from '../../../shared/input';
+import { q } from '../../db/statement';
 
 /**
  * What an administrator (or the demo data) adds in one go: chapters, membership types, the banner, and events
@@ -234,7 +235,7 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     const found =
       c.clave === null
         ? undefined
-        : await sql.get<{ id: number }>('SELECT id FROM conferencias WHERE clave = ?', [c.clave]);
+        : await sql.get<{ id: number }>(q`SELECT id FROM conferencias WHERE clave = ${c.clave}`);
     if (found && c.clave !== null) created.existentes.push(c.clave);
     else if (c.clave === null && parentFound) return;
     const conferenceId = found?.id ?? (await insertConference(sql, eventId, c));
@@ -250,7 +251,7 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     created.votaciones.push(await insertVote(sql, eventId, { ...v, ...CONTENT_VOTE }));
   };
   const existingEvent = async (eventId: number, path: string, wantedType?: number): Promise<void> => {
-    const row = await sql.get<{ id_tipo_evento: number }>('SELECT id_tipo_evento FROM eventos WHERE id = ?', [eventId]);
+    const row = await sql.get<{ id_tipo_evento: number }>(q`SELECT id_tipo_evento FROM eventos WHERE id = ${eventId}`);
     if (!row) throw new ContentError(`${path}.id_evento: no existe el evento ${eventId}.`);
     if (wantedType !== undefined && row.id_tipo_evento !== wantedType) {
       throw new ContentError(
@@ -283,8 +284,7 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
       e.clave === null
         ? undefined
         : await sql.get<{ id: number; id_tipo_evento: number }>(
-            'SELECT id, id_tipo_evento FROM eventos WHERE clave = ?',
-            [e.clave],
+            q`SELECT id, id_tipo_evento FROM eventos WHERE clave = ${e.clave}`,
           );
     if (found && found.id_tipo_evento !== e.tipo)
       throw new ContentError(
@@ -311,11 +311,11 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     await existingEvent(c.id_evento, `conferencias[${i}]`, 1);
     await addConference(c.id_evento, c);
   }
-  for (const [i, q] of content.preguntas.entries()) {
-    if (!(await sql.get('SELECT id FROM conferencias WHERE id = ?', [q.id_conferencia]))) {
-      throw new ContentError(`preguntas[${i}].id_conferencia: no existe la conferencia ${q.id_conferencia}.`);
+  for (const [i, question] of content.preguntas.entries()) {
+    if (!(await sql.get(q`SELECT id FROM conferencias WHERE id = ${question.id_conferencia}`))) {
+      throw new ContentError(`preguntas[${i}].id_conferencia: no existe la conferencia ${question.id_conferencia}.`);
     }
-    await addQuestion(q.id_conferencia, q);
+    await addQuestion(question.id_conferencia, question);
   }
   for (const [i, s] of content.encuestas.entries()) {
     await existingEvent(s.id_evento, `encuestas[${i}]`, 2);
@@ -355,13 +355,13 @@ export function createContent(write: Writer, actor: Actor, content: Content, now
   return write(async (sql) => {
     if (hasUnkeyed(content)) {
       const mark = `contenido:${createHash('sha256').update(JSON.stringify(content)).digest('hex')}`;
-      const before = await sql.get<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?', [mark]);
+      const before = await sql.get<{ valor: string }>(q`SELECT valor FROM ajustes WHERE clave = ${mark}`);
       if (before) {
         throw new ContentError(
           `Este contenido ya se creó el ${before.valor.slice(0, 16).replace('T', ' a las ')} (UTC); nada se ha escrito, porque crearlo otra vez duplicaría sus eventos. Para leer un archivo más de una vez, dé una clave a cada evento y elemento.`,
         );
       }
-      await sql.run('INSERT INTO ajustes (clave, valor) VALUES (?, ?)', [mark, now.toISOString()]);
+      await sql.run(q`INSERT INTO ajustes (clave, valor) VALUES (${mark}, ${now.toISOString()})`);
     }
     const created = await writeContent(sql, content);
     await recordAction(

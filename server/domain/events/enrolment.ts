@@ -3,6 +3,7 @@ import type { Sql } from '../../db/database';
 import { CsvFault, NOT_UTF8_FIELD, notUtf8, readCsv, type CsvRecord } from '../../util/csv';
 import { existingEvent } from './events';
 import { EventServiceError } from './refusal';
+import { q } from '../../db/statement';
 
 /**
  * Who is enrolled in an event (`inscripciones`): a member sees an event, and answers its items, only when
@@ -27,25 +28,24 @@ export function enrolWhere(sql: Sql, eventId: number, by: EnrolBy): Promise<numb
 
 /** 1 when the member is newly enrolled, 0 when enrolled already. */
 export function enrolMember(sql: Sql, eventId: number, memberId: number): Promise<number> {
-  return sql.run('INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-    eventId,
-    memberId,
-  ]);
+  return sql.run(
+    q`INSERT INTO inscripciones (id_evento, id_miembro) VALUES (${eventId}, ${memberId}) ON CONFLICT DO NOTHING`,
+  );
 }
 
 /** Any member, active or not, by the document an enrolment names them by. */
 export async function memberIdByDocument(sql: Sql, documento: string): Promise<number | undefined> {
-  return (await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]))?.id;
+  return (await sql.get<{ id: number }>(q`SELECT id FROM miembros WHERE documento = ${documento}`))?.id;
 }
 
 /** Only as its event is deleted. */
 export async function unenrolAll(sql: Sql, eventId: number): Promise<void> {
-  await sql.run('DELETE FROM inscripciones WHERE id_evento = ?', [eventId]);
+  await sql.run(q`DELETE FROM inscripciones WHERE id_evento = ${eventId}`);
 }
 
 async function enrolledCount(sql: Sql, eventId: number): Promise<number> {
   return (
-    (await sql.get<{ n: number }>('SELECT count(*) AS n FROM inscripciones WHERE id_evento = ?', [eventId]))?.n ?? 0
+    (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM inscripciones WHERE id_evento = ${eventId}`))?.n ?? 0
   );
 }
 
@@ -171,9 +171,7 @@ export function unenrol(
   now: Date = new Date(),
 ): Promise<void> {
   return write(async (sql) => {
-    if (
-      (await sql.run('DELETE FROM inscripciones WHERE id_evento = ? AND id_miembro = ?', [eventId, memberId])) === 0
-    ) {
+    if ((await sql.run(q`DELETE FROM inscripciones WHERE id_evento = ${eventId} AND id_miembro = ${memberId}`)) === 0) {
       throw new EventServiceError(404, `El miembro ${memberId} no está inscrito en el evento ${eventId}.`);
     }
     await recordAction(

@@ -1,6 +1,7 @@
 import { likePattern, recordAction, type Actor, type Writer } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
 import { EventServiceError } from './refusal';
+import { q } from '../../db/statement';
 
 /**
  * The events table: the members' list of their events, the console's list and its changes. An event's items
@@ -23,17 +24,15 @@ export interface EventRow {
 
 export function eventsOfMember(sql: Sql, member: number): Promise<EventRow[]> {
   return sql.all(
-    `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
-       WHERE i.id_miembro = ? AND e.archivado = 0 ORDER BY e.fecha, e.id`,
-    [member],
+    q`SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
+       WHERE i.id_miembro = ${member} AND e.archivado = 0 ORDER BY e.fecha, e.id`,
   );
 }
 
 export function eventOfMember(sql: Sql, member: number, event: number): Promise<EventRow | undefined> {
   return sql.get(
-    `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
-       WHERE i.id_miembro = ? AND e.id = ?`,
-    [member, event],
+    q`SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
+       WHERE i.id_miembro = ${member} AND e.id = ${event}`,
   );
 }
 
@@ -108,7 +107,7 @@ export async function eventById(sql: Sql, id: number): Promise<EventListRow> {
 }
 
 export async function existingEvent(sql: Sql, id: number): Promise<void> {
-  if (!(await sql.get('SELECT 1 AS found FROM eventos WHERE id = ?', [id])))
+  if (!(await sql.get(q`SELECT 1 AS found FROM eventos WHERE id = ${id}`)))
     throw new EventServiceError(404, `No existe el evento ${id}.`);
 }
 
@@ -124,8 +123,7 @@ export interface NewEvent {
 /** The console's events and the content file's alike; `clave` is the file's key, null from the console. */
 export async function insertEvent(sql: Sql, event: NewEvent & { clave: string | null }): Promise<number> {
   const row = await sql.get<{ id: number }>(
-    'INSERT INTO eventos (clave, nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    [event.clave, event.nombre, event.fecha, event.tipo, event.imagen],
+    q`INSERT INTO eventos (clave, nombre, fecha, id_tipo_evento, imagen) VALUES (${event.clave}, ${event.nombre}, ${event.fecha}, ${event.tipo}, ${event.imagen}) RETURNING id`,
   );
   return row?.id ?? 0;
 }
@@ -147,8 +145,7 @@ export interface EventFields {
 /** An event's fields as the record of actions keeps them before and after a change. */
 export async function eventFields(sql: Sql, id: number): Promise<EventFields & { archivado: boolean }> {
   const row = await sql.get<EventFields & { archivado: number }>(
-    'SELECT nombre, fecha, imagen, archivado FROM eventos WHERE id = ?',
-    [id],
+    q`SELECT nombre, fecha, imagen, archivado FROM eventos WHERE id = ${id}`,
   );
   if (!row) throw new EventServiceError(404, `No existe el evento ${id}.`);
   return { nombre: row.nombre, fecha: row.fecha, imagen: row.imagen, archivado: row.archivado === 1 };
@@ -164,12 +161,9 @@ export function updateEvent(
   return write(async (sql) => {
     const antes = await eventFields(sql, id);
     const despues = { ...antes, ...change };
-    await sql.run('UPDATE eventos SET nombre = ?, fecha = ?, imagen = ? WHERE id = ?', [
-      despues.nombre,
-      despues.fecha,
-      despues.imagen,
-      id,
-    ]);
+    await sql.run(
+      q`UPDATE eventos SET nombre = ${despues.nombre}, fecha = ${despues.fecha}, imagen = ${despues.imagen} WHERE id = ${id}`,
+    );
     await recordAction(sql, actor, { accion: 'evento.edicion', objeto: `evento ${id}`, antes, despues }, now);
     return eventById(sql, id);
   });
@@ -185,7 +179,7 @@ export function archiveEvent(
 ): Promise<EventListRow> {
   return write(async (sql) => {
     await eventFields(sql, id);
-    await sql.run('UPDATE eventos SET archivado = ? WHERE id = ?', [archived ? 1 : 0, id]);
+    await sql.run(q`UPDATE eventos SET archivado = ${archived ? 1 : 0} WHERE id = ${id}`);
     await recordAction(
       sql,
       actor,
@@ -198,7 +192,7 @@ export function archiveEvent(
 
 /** Only once its items and enrolments are gone (see with-items.ts). */
 export async function deleteEventRow(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM eventos WHERE id = ?', [id]);
+  await sql.run(q`DELETE FROM eventos WHERE id = ${id}`);
 }
 
 const TYPE_HOLDS: Record<1 | 2 | 3, string> = { 1: 'conferencias', 2: 'encuestas', 3: 'votaciones' };

@@ -5,6 +5,7 @@ import { EventServiceError } from '../events/refusal';
 import { listedState, STATE_COLUMNS, type ListedItemState, type StoredItemState } from './kinds';
 import { noticeAfter, noticeTopic, type Notice } from './notice';
 import { touchesWording, wordingMayChange } from './wording';
+import { q } from '../../db/statement';
 
 /**
  * A conference's questions (`preguntas`): asked of the members enrolled in its event, one answer each, up to five
@@ -43,20 +44,18 @@ const answerColumns = (answers: readonly string[]): string[] =>
 /** The open questions of a conference the member has not answered yet: an answered question is not asked again. */
 export function questionsOffered(sql: Sql, conference: number, member: number): Promise<QuestionRow[]> {
   return sql.all(
-    `SELECT p.* FROM preguntas p
-       WHERE p.id_conferencia = ? AND p.abierta = 1
-         AND NOT EXISTS (SELECT 1 FROM respuestas_pregunta r WHERE r.id_pregunta = p.id AND r.id_miembro = ?)
+    q`SELECT p.* FROM preguntas p
+       WHERE p.id_conferencia = ${conference} AND p.abierta = 1
+         AND NOT EXISTS (SELECT 1 FROM respuestas_pregunta r WHERE r.id_pregunta = p.id AND r.id_miembro = ${member})
        ORDER BY p.id`,
-    [conference, member],
   );
 }
 
 export function questionOfMember(sql: Sql, member: number, question: number): Promise<QuestionRow | undefined> {
   return sql.get(
-    `SELECT p.* FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia
+    q`SELECT p.* FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia
        JOIN inscripciones i ON i.id_evento = c.id_evento
-       WHERE i.id_miembro = ? AND p.id = ?`,
-    [member, question],
+       WHERE i.id_miembro = ${member} AND p.id = ${question}`,
   );
 }
 
@@ -126,7 +125,7 @@ export async function insertQuestion(
 }
 
 async function existingConference(sql: Sql, id: number): Promise<void> {
-  if (!(await sql.get('SELECT 1 AS found FROM conferencias WHERE id = ?', [id])))
+  if (!(await sql.get(q`SELECT 1 AS found FROM conferencias WHERE id = ${id}`)))
     throw new EventServiceError(404, `No existe la conferencia ${id}.`);
 }
 
@@ -188,15 +187,15 @@ export function updateQuestion(
 
 /** Only an unanswered question, whose deletion loses no answer. */
 export async function deleteQuestion(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM preguntas WHERE id = ?', [id]);
+  await sql.run(q`DELETE FROM preguntas WHERE id = ${id}`);
 }
 
 export async function deleteQuestionsOfConference(sql: Sql, conferenceId: number): Promise<void> {
-  await sql.run('DELETE FROM preguntas WHERE id_conferencia = ?', [conferenceId]);
+  await sql.run(q`DELETE FROM preguntas WHERE id_conferencia = ${conferenceId}`);
 }
 
 export async function deleteQuestionsOfEvent(sql: Sql, eventId: number): Promise<void> {
-  await sql.run('DELETE FROM preguntas WHERE id_conferencia IN (SELECT id FROM conferencias WHERE id_evento = ?)', [
-    eventId,
-  ]);
+  await sql.run(
+    q`DELETE FROM preguntas WHERE id_conferencia IN (SELECT id FROM conferencias WHERE id_evento = ${eventId})`,
+  );
 }

@@ -2,6 +2,7 @@ import { likePattern, MAX_PAGE, type Page, type PageRequest } from '../action-lo
 import type { Sql } from '../../db/database';
 import { hashPassword, newMemberId } from '../../sign-in/passwords';
 import type { ListedMember } from '../../../shared/console-contract';
+import { q } from '../../db/statement';
 
 /** A member as stored in `miembros`; only the sign-in reads the hash. */
 export interface MemberRow {
@@ -102,12 +103,12 @@ export async function databaseProblems(
 
 /** Only an active member signs in: a deactivated one is refused as an unknown document would be. */
 export function memberByDocument(sql: Sql, documento: string): Promise<MemberRow | undefined> {
-  return sql.get('SELECT * FROM miembros WHERE documento = ? AND activo = 1', [documento]);
+  return sql.get(q`SELECT * FROM miembros WHERE documento = ${documento} AND activo = 1`);
 }
 
 /** The row id of whoever holds the document, active or not. */
 export async function memberIdByDocument(sql: Sql, documento: string): Promise<number | undefined> {
-  return (await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]))?.id;
+  return (await sql.get<{ id: number }>(q`SELECT id FROM miembros WHERE documento = ${documento}`))?.id;
 }
 
 type StoredMember = Omit<ListedMember, 'activo'> & { activo: number };
@@ -176,7 +177,7 @@ export async function membersPage(
 }
 
 export async function memberCount(sql: Sql): Promise<number> {
-  return Number((await sql.get<{ count: number }>('SELECT count(*) AS count FROM miembros'))?.count ?? 0);
+  return Number((await sql.get<{ count: number }>(q`SELECT count(*) AS count FROM miembros`))?.count ?? 0);
 }
 
 /** Every member, by name: what the export writes. */
@@ -199,13 +200,13 @@ export async function hashMembers(members: readonly NewMember[]): Promise<Hashed
  * checked is replaced: a password reset in the meantime stays.
  */
 export async function replaceMemberHash(sql: Sql, id: number, checked: string, clave: string): Promise<void> {
-  await sql.run('UPDATE miembros SET clave = ? WHERE id = ? AND clave = ?', [clave, id, checked]);
+  await sql.run(q`UPDATE miembros SET clave = ${clave} WHERE id = ${id} AND clave = ${checked}`);
 }
 
 /** The column of the old fixed member id still wants a unique value; it is no longer read as a credential. */
 export async function unusedLegacyId(sql: Sql): Promise<number> {
   let legacyId = newMemberId();
-  while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
+  while (await sql.get(q`SELECT id FROM miembros WHERE id_usuario = ${legacyId}`)) legacyId = newMemberId();
   return legacyId;
 }
 
@@ -223,15 +224,7 @@ export async function insertMembers(sql: Sql, members: readonly HashedMember[]):
     const [problem] = await databaseProblems(sql, member);
     if (problem) throw new MemberError(`${where}: ${problem.motivo}`);
     const row = await sql.get<{ id: number }>(
-      'INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      [
-        await unusedLegacyId(sql),
-        member.documento,
-        member.nombre,
-        member.clave,
-        member.id_capitulo,
-        member.id_tipo_miembro,
-      ],
+      q`INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (${await unusedLegacyId(sql)}, ${member.documento}, ${member.nombre}, ${member.clave}, ${member.id_capitulo}, ${member.id_tipo_miembro}) RETURNING id`,
     );
     added.push({ documento: member.documento, id: row?.id ?? 0 });
   }

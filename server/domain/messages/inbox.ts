@@ -8,6 +8,7 @@ import {
   type Writer,
 } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
+import { q } from '../../db/statement';
 
 export interface InboxRow {
   id: number;
@@ -58,7 +59,7 @@ export async function inboxPage(
         params,
       )
     )?.n ?? 0;
-  const unread = (await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE leido = 0'))?.n ?? 0;
+  const unread = (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM mensajes WHERE leido = 0`))?.n ?? 0;
   const rows = await sql.all<StoredMessage>(
     `${SELECT}${where} ORDER BY g.fecha ${direction}, g.id ${direction} LIMIT ? OFFSET ?`,
     [...params, Math.min(limit, MAX_PAGE), offset],
@@ -70,9 +71,9 @@ export class MessageNotFound extends Error {}
 
 export async function markRead(write: Writer, actor: Actor, id: number, leido: boolean): Promise<void> {
   await write(async (sql) => {
-    const before = await sql.get<{ leido: number }>('SELECT leido FROM mensajes WHERE id = ?', [id]);
+    const before = await sql.get<{ leido: number }>(q`SELECT leido FROM mensajes WHERE id = ${id}`);
     if (!before) throw new MessageNotFound(`No existe el mensaje ${id}.`);
-    await sql.run('UPDATE mensajes SET leido = ? WHERE id = ?', [leido ? 1 : 0, id]);
+    await sql.run(q`UPDATE mensajes SET leido = ${leido ? 1 : 0} WHERE id = ${id}`);
     await recordAction(sql, actor, {
       accion: leido ? 'mensaje.leido' : 'mensaje.no_leido',
       objeto: `mensaje ${id}`,
