@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { describeEngines, type EngineKind } from '../testing/postgres';
 import { openDatabase, type Database } from './database';
-import { empty, join, list, names, q, rows, Statement } from './statement';
+import { empty, join, list, names, q, rows, Statement, values } from './statement';
 
 /** Values that hold every kind of quoting the text may hold: as parameters they must come back as they went. */
 const TRICKY = ["¿Qué? $1 '' \" -- /* */ $$ E'\\'", '?', '$1'];
@@ -138,7 +138,7 @@ describeEngines('statements written as templates', (engine) => {
 
 describeEngines('statements kept by the engine', (engine) => {
   it.skipIf(engine.kind !== 'postgres')(
-    'are named once per text on each connection, and a list of values never: each length would be one more',
+    'are named once per text on each connection, and a list of values never: each length would be one more; values of a count the code fixes are',
     async () => {
       const db = await openDatabase(await engine.fresh());
       onTestFinished(() => db.close());
@@ -147,12 +147,16 @@ describeEngines('statements kept by the engine', (engine) => {
           const keys = Array.from({ length: n }, (_, i) => `clave ${i}`);
           await sql.all(q`SELECT clave FROM ajustes WHERE clave IN (${list(keys)})`);
           await sql.all(q`SELECT clave FROM ajustes WHERE clave = ${keys[0]} /* fijo */`);
+          await sql.all(q`SELECT clave FROM ajustes WHERE (clave, valor) = (${values([keys[0], `valor ${n}`])})`);
         }
         return sql.all<{ statement: string }>(
           q`SELECT statement FROM pg_prepared_statements WHERE statement LIKE ${'SELECT clave FROM ajustes%'}`,
         );
       });
-      expect(prepared.map((row) => row.statement)).toEqual(['SELECT clave FROM ajustes WHERE clave = $1 /* fijo */']);
+      expect(prepared.map((row) => row.statement).sort()).toEqual([
+        'SELECT clave FROM ajustes WHERE (clave, valor) = ($1, $2)',
+        'SELECT clave FROM ajustes WHERE clave = $1 /* fijo */',
+      ]);
     },
   );
 });

@@ -2,7 +2,7 @@ import type { Sql } from '../../db/database';
 import { SURVEY_CHOICE_COLUMNS } from '../../db/schema';
 import { MESSAGES, Refusal } from '../../http/refusal';
 import type { SecretTallies } from './secret-tallies';
-import { q } from '../../db/statement';
+import { join, names, q, values } from '../../db/statement';
 
 /**
  * What a member's answer writes: a question's answer, a survey's response, a nominal vote's ballot, a secret vote's
@@ -13,10 +13,11 @@ import { q } from '../../db/statement';
 /** 1 or 2 for the option chosen in a slot, null when the slot was left unanswered. */
 export type SurveyChoices = (1 | 2 | null)[];
 
-const SAVE_SURVEY_RESPONSE = `INSERT INTO respuestas_encuesta (id_encuesta, id_miembro, ${SURVEY_CHOICE_COLUMNS.join(', ')}, fecha)
-  VALUES (?, ?, ${SURVEY_CHOICE_COLUMNS.map(() => '?').join(', ')}, ?)
-  ON CONFLICT (id_encuesta, id_miembro) DO UPDATE SET
-  ${SURVEY_CHOICE_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}, fecha = excluded.fecha`;
+const CHOICE_COLUMNS = names(SURVEY_CHOICE_COLUMNS);
+const CHOICES_REPLACED = join(
+  CHOICE_COLUMNS.each.map((column) => q`${CHOICE_COLUMNS.one(column)} = excluded.${CHOICE_COLUMNS.one(column)}`),
+  q`, `,
+);
 
 /** One answer per member and question: the last one counts. */
 export async function castAnswer(
@@ -40,7 +41,11 @@ export async function castSurveyResponse(
   choices: SurveyChoices,
   at: string,
 ): Promise<void> {
-  await sql.run(SAVE_SURVEY_RESPONSE, [survey, member, ...choices, at]);
+  await sql.run(
+    q`INSERT INTO respuestas_encuesta (id_encuesta, id_miembro, ${CHOICE_COLUMNS.all}, fecha)
+      VALUES (${survey}, ${member}, ${values(choices)}, ${at})
+      ON CONFLICT (id_encuesta, id_miembro) DO UPDATE SET ${CHOICES_REPLACED}, fecha = excluded.fecha`,
+  );
 }
 
 /** One ballot per member and vote, by the table's unique constraint: the last one counts. */

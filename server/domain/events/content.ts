@@ -8,6 +8,7 @@ import { insertQuestion } from '../items/questions';
 import { insertSurvey } from '../items/surveys';
 import { CONTENT_VOTE, insertVote } from '../items/votes';
 import { writeBanner } from './banner';
+import { catalogueTable } from '../catalogue/catalogue';
 import { enrolMember, enrolWhere, memberIdByDocument } from './enrolment';
 import { insertEvent } from './events';
 import {
@@ -24,7 +25,7 @@ import {
   text,
   wholeNumber,
 } from '../../../shared/input';
-import { q } from '../../db/statement';
+import { names, q, type Statement } from '../../db/statement';
 
 /**
  * What an administrator (or the demo data) adds in one go: chapters, membership types, the banner, and events
@@ -199,7 +200,8 @@ export function insertContent(db: Database, content: Content): Promise<Created> 
   return db.transaction((sql) => writeContent(sql, content));
 }
 
-type Keyed = 'eventos' | 'conferencias' | 'preguntas' | 'encuestas' | 'votaciones';
+const KEYED = names(['eventos', 'conferencias', 'preguntas', 'encuestas', 'votaciones']);
+type Keyed = (typeof KEYED.each)[number];
 
 /** To be called inside a write transaction. */
 export async function writeContent(sql: Sql, content: Content): Promise<Created> {
@@ -213,8 +215,8 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     votaciones: [],
     existentes: [],
   };
-  const inserted = async (text: string, params: unknown[]): Promise<number> =>
-    (await sql.get<{ id: number }>(`${text} RETURNING id`, params))?.id ?? 0;
+  const inserted = async (statement: Statement): Promise<number> =>
+    (await sql.get<{ id: number }>(q`${statement} RETURNING id`))?.id ?? 0;
 
   /**
    * Whether to write an item: not when its key is taken already, nor when it has no key and its event was found
@@ -222,14 +224,14 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
    */
   const isNew = async (table: Keyed, clave: string | null, parentFound: boolean): Promise<boolean> => {
     if (clave === null) return !parentFound;
-    if (!(await sql.get(`SELECT 1 AS found FROM ${table} WHERE clave = ?`, [clave]))) return true;
+    if (!(await sql.get(q`SELECT 1 AS found FROM ${KEYED.one(table)} WHERE clave = ${clave}`))) return true;
     created.existentes.push(clave);
     return false;
   };
 
-  const addQuestion = async (conferenceId: number, q: Question, parentFound = false): Promise<void> => {
-    if (!(await isNew('preguntas', q.clave, parentFound))) return;
-    created.preguntas.push(await insertQuestion(sql, conferenceId, { ...q, aviso_tema: null }));
+  const addQuestion = async (conferenceId: number, question: Question, parentFound = false): Promise<void> => {
+    if (!(await isNew('preguntas', question.clave, parentFound))) return;
+    created.preguntas.push(await insertQuestion(sql, conferenceId, { ...question, aviso_tema: null }));
   };
   const addConference = async (eventId: number, c: Conference, parentFound = false): Promise<void> => {
     const found =
@@ -240,7 +242,7 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     else if (c.clave === null && parentFound) return;
     const conferenceId = found?.id ?? (await insertConference(sql, eventId, c));
     if (!found) created.conferencias.push(conferenceId);
-    for (const q of c.preguntas) await addQuestion(conferenceId, q, found !== undefined);
+    for (const question of c.preguntas) await addQuestion(conferenceId, question, found !== undefined);
   };
   const addSurvey = async (eventId: number, s: Survey, parentFound = false): Promise<void> => {
     if (!(await isNew('encuestas', s.clave, parentFound))) return;
@@ -264,12 +266,14 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
       // The same chapter read again is no fault: a file run twice finds its chapters there.
       if (
         row.id !== null &&
-        (await sql.get(`SELECT 1 AS found FROM ${table} WHERE id = ? AND nombre = ?`, [row.id, row.nombre]))
+        (await sql.get(
+          q`SELECT 1 AS found FROM ${catalogueTable(table)} WHERE id = ${row.id} AND nombre = ${row.nombre}`,
+        ))
       )
         continue;
       created[table].push(
         await unique(
-          () => inserted(`INSERT INTO ${table} (id, nombre) VALUES (?, ?)`, [row.id, row.nombre]),
+          () => inserted(q`INSERT INTO ${catalogueTable(table)} (id, nombre) VALUES (${row.id}, ${row.nombre})`),
           `${table}[${i}]`,
         ),
       );

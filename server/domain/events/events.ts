@@ -1,7 +1,7 @@
 import { likePattern, recordAction, type Actor, type Writer } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
 import { EventServiceError } from './refusal';
-import { q } from '../../db/statement';
+import { empty, join, q, type Statement } from '../../db/statement';
 
 /**
  * The events table: the members' list of their events, the console's list and its changes. An event's items
@@ -46,7 +46,7 @@ export interface EventListRow extends Pick<EventRow, 'id' | 'nombre' | 'fecha' |
   elementos: number;
 }
 
-const EVENT_COLUMNS = `e.id, e.nombre, e.fecha, e.id_tipo_evento AS tipo, e.imagen, e.archivado,
+const EVENT_COLUMNS = q`e.id, e.nombre, e.fecha, e.id_tipo_evento AS tipo, e.imagen, e.archivado,
   (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos,
   (SELECT count(*) FROM votaciones v WHERE v.id_evento = e.id)
   + (SELECT count(*) FROM encuestas s WHERE s.id_evento = e.id)
@@ -71,37 +71,27 @@ export interface EventFilter {
 }
 
 export async function eventsPage(sql: Sql, filter: EventFilter): Promise<{ filas: EventListRow[]; total: number }> {
-  const conditions: string[] = [];
-  const params: unknown[] = [];
-  if (filter.q !== undefined && filter.q.trim() !== '') {
-    conditions.push("lower(e.nombre) LIKE ? ESCAPE '\\'");
-    params.push(likePattern(filter.q.trim()));
-  }
-  if (filter.tipo !== undefined) {
-    conditions.push('e.id_tipo_evento = ?');
-    params.push(filter.tipo);
-  }
-  if (filter.archivado !== undefined) {
-    conditions.push('e.archivado = ?');
-    params.push(filter.archivado ? 1 : 0);
-  }
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM eventos e${where}`, params))?.n ?? 0;
-  const order = `${filter.orden === 'nombre' ? 'e.nombre' : 'e.fecha'} ${filter.sentido === 'desc' ? 'DESC' : 'ASC'}, e.id`;
+  const conditions: Statement[] = [];
+  if (filter.q !== undefined && filter.q.trim() !== '')
+    conditions.push(q`lower(e.nombre) LIKE ${likePattern(filter.q.trim())} ESCAPE '\\'`);
+  if (filter.tipo !== undefined) conditions.push(q`e.id_tipo_evento = ${filter.tipo}`);
+  if (filter.archivado !== undefined) conditions.push(q`e.archivado = ${filter.archivado ? 1 : 0}`);
+  const where = conditions.length > 0 ? q` WHERE ${join(conditions, q` AND `)}` : empty;
+  const total = (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM eventos e${where}`))?.n ?? 0;
+  const order = q`${filter.orden === 'nombre' ? q`e.nombre` : q`e.fecha`} ${filter.sentido === 'desc' ? q`DESC` : q`ASC`}, e.id`;
   const rows = await sql.all<StoredEvent>(
-    `SELECT ${EVENT_COLUMNS} FROM eventos e${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    [...params, filter.tamano, (filter.pagina - 1) * filter.tamano],
+    q`SELECT ${EVENT_COLUMNS} FROM eventos e${where} ORDER BY ${order} LIMIT ${filter.tamano} OFFSET ${(filter.pagina - 1) * filter.tamano}`,
   );
   return { filas: rows.map(listed), total: Number(total) };
 }
 
 /** Every event, archived ones too, by date: the command line's list. */
 export async function allEvents(sql: Sql): Promise<EventListRow[]> {
-  return (await sql.all<StoredEvent>(`SELECT ${EVENT_COLUMNS} FROM eventos e ORDER BY e.fecha, e.id`)).map(listed);
+  return (await sql.all<StoredEvent>(q`SELECT ${EVENT_COLUMNS} FROM eventos e ORDER BY e.fecha, e.id`)).map(listed);
 }
 
 export async function eventById(sql: Sql, id: number): Promise<EventListRow> {
-  const row = await sql.get<StoredEvent>(`SELECT ${EVENT_COLUMNS} FROM eventos e WHERE e.id = ?`, [id]);
+  const row = await sql.get<StoredEvent>(q`SELECT ${EVENT_COLUMNS} FROM eventos e WHERE e.id = ${id}`);
   if (!row) throw new EventServiceError(404, `No existe el evento ${id}.`);
   return listed(row);
 }

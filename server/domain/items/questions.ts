@@ -5,7 +5,7 @@ import { EventServiceError } from '../events/refusal';
 import { listedState, STATE_COLUMNS, type ListedItemState, type StoredItemState } from './kinds';
 import { noticeAfter, noticeTopic, type Notice } from './notice';
 import { touchesWording, wordingMayChange } from './wording';
-import { q } from '../../db/statement';
+import { join, names, q, values, type Statement } from '../../db/statement';
 
 /**
  * A conference's questions (`preguntas`): asked of the members enrolled in its event, one answer each, up to five
@@ -35,9 +35,21 @@ export const answersOf = (row: QuestionRow): (string | null)[] => [
   row.respuesta5,
 ];
 
-const ANSWERS = Array.from({ length: QUESTION_ANSWERS }, (_, i) => `respuesta${i + 1}`);
+const ANSWERS = names(Array.from({ length: QUESTION_ANSWERS }, (_, i) => `respuesta${i + 1}`));
 const answerColumns = (answers: readonly string[]): string[] =>
   Array.from({ length: QUESTION_ANSWERS }, (_, i) => answers[i] ?? '');
+/** Each answer column with its answer (an empty one for those not given), for an UPDATE's SET. */
+const answersSet = (answers: readonly string[]): Statement => {
+  const values = answerColumns(answers);
+  return join(
+    ANSWERS.each.map((column, i) => q`${ANSWERS.one(column)} = ${values[i]}`),
+    q`, `,
+  );
+};
+const LISTED_ANSWERS = join(
+  ANSWERS.each.map((column) => q`q.${ANSWERS.one(column)}`),
+  q`, `,
+);
 
 // --- the members' reads ------------------------------------------------------------------------------------------
 
@@ -67,12 +79,11 @@ export interface QuestionListRow
   respuestas: string[];
 }
 
-async function questionsWhere(sql: Sql, where: string, param: number): Promise<QuestionListRow[]> {
+async function questionsWhere(sql: Sql, where: Statement): Promise<QuestionListRow[]> {
   const rows = await sql.all<QuestionRow & { participantes: number | string }>(
-    `SELECT q.id, q.id_conferencia, q.pregunta, q.imagen, ${ANSWERS.map((a) => `q.${a}`).join(', ')}, ${STATE_COLUMNS('q')},
+    q`SELECT q.id, q.id_conferencia, q.pregunta, q.imagen, ${LISTED_ANSWERS}, ${STATE_COLUMNS('q')},
        (SELECT count(*) FROM respuestas_pregunta r WHERE r.id_pregunta = q.id) AS participantes
      FROM preguntas q WHERE ${where} ORDER BY q.id`,
-    [param],
   );
   return rows.map((row) => ({
     id: row.id,
@@ -87,10 +98,10 @@ async function questionsWhere(sql: Sql, where: string, param: number): Promise<Q
 }
 
 export const questionsOfConference = (sql: Sql, conferenceId: number): Promise<QuestionListRow[]> =>
-  questionsWhere(sql, 'q.id_conferencia = ?', conferenceId);
+  questionsWhere(sql, q`q.id_conferencia = ${conferenceId}`);
 
 export async function questionById(sql: Sql, id: number): Promise<QuestionListRow> {
-  const [row] = await questionsWhere(sql, 'q.id = ?', id);
+  const [row] = await questionsWhere(sql, q`q.id = ${id}`);
   if (row === undefined) throw new EventServiceError(404, `No existe la pregunta ${id}.`);
   return row;
 }
@@ -110,16 +121,8 @@ export async function insertQuestion(
   question: QuestionFields & { clave: string | null; abierta: boolean; aviso_tema: string | null },
 ): Promise<number> {
   const row = await sql.get<{ id: number }>(
-    `INSERT INTO preguntas (id_conferencia, clave, pregunta, imagen, ${ANSWERS.join(', ')}, abierta, aviso_tema) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      conferenceId,
-      question.clave,
-      question.pregunta,
-      question.imagen,
-      ...answerColumns(question.respuestas),
-      question.abierta ? 1 : 0,
-      question.aviso_tema,
-    ],
+    q`INSERT INTO preguntas (id_conferencia, clave, pregunta, imagen, ${ANSWERS.all}, abierta, aviso_tema)
+      VALUES (${conferenceId}, ${question.clave}, ${question.pregunta}, ${question.imagen}, ${values(answerColumns(question.respuestas))}, ${question.abierta ? 1 : 0}, ${question.aviso_tema}) RETURNING id`,
   );
   return row?.id ?? 0;
 }
@@ -172,8 +175,7 @@ export function updateQuestion(
       aviso_tema: await noticeAfter(sql, antes, `la pregunta ${id}`, change.aviso),
     };
     await sql.run(
-      `UPDATE preguntas SET pregunta = ?, imagen = ?, ${ANSWERS.map((a) => `${a} = ?`).join(', ')}, aviso_tema = ? WHERE id = ?`,
-      [next.pregunta, next.imagen, ...answerColumns(next.respuestas), next.aviso_tema, id],
+      q`UPDATE preguntas SET pregunta = ${next.pregunta}, imagen = ${next.imagen}, ${answersSet(next.respuestas)}, aviso_tema = ${next.aviso_tema} WHERE id = ${id}`,
     );
     await recordAction(sql, actor, {
       accion: 'pregunta.edicion',

@@ -5,7 +5,7 @@ import { EventServiceError } from '../events/refusal';
 import { listedState, STATE_COLUMNS, type ListedItemState, type StoredItemState } from './kinds';
 import { noticeAfter, noticeTopic, type Notice } from './notice';
 import { touchesWording, wordingMayChange } from './wording';
-import { q } from '../../db/statement';
+import { q, values, type Statement } from '../../db/statement';
 
 /**
  * An event's surveys (`encuestas`) and their numbered slots (`encuesta_preguntas`), each slot a question with
@@ -79,12 +79,11 @@ export type SurveyListRow = Pick<SurveyRow, 'id' | 'id_evento' | 'nombre' | 'ima
   Pick<SurveyFields, 'preguntas'> &
   ListedItemState;
 
-async function surveysWhere(sql: Sql, where: string, param: number): Promise<SurveyListRow[]> {
+async function surveysWhere(sql: Sql, where: Statement): Promise<SurveyListRow[]> {
   const rows = await sql.all<SurveyRow & { participantes: number | string }>(
-    `SELECT s.id, s.id_evento, s.nombre, s.imagen, ${STATE_COLUMNS('s')},
+    q`SELECT s.id, s.id_evento, s.nombre, s.imagen, ${STATE_COLUMNS('s')},
        (SELECT count(*) FROM respuestas_encuesta r WHERE r.id_encuesta = s.id) AS participantes
      FROM encuestas s WHERE ${where} ORDER BY s.id`,
-    [param],
   );
   const surveys: SurveyListRow[] = [];
   for (const row of rows) {
@@ -104,10 +103,10 @@ async function surveysWhere(sql: Sql, where: string, param: number): Promise<Sur
 }
 
 export const surveysOfEvent = (sql: Sql, eventId: number): Promise<SurveyListRow[]> =>
-  surveysWhere(sql, 's.id_evento = ?', eventId);
+  surveysWhere(sql, q`s.id_evento = ${eventId}`);
 
 export async function surveyById(sql: Sql, id: number): Promise<SurveyListRow> {
-  const [row] = await surveysWhere(sql, 's.id = ?', id);
+  const [row] = await surveysWhere(sql, q`s.id = ${id}`);
   if (row === undefined) throw new EventServiceError(404, `No existe la encuesta ${id}.`);
   return row;
 }
@@ -118,8 +117,8 @@ export async function surveyById(sql: Sql, id: number): Promise<SurveyListRow> {
 async function writeSurveySlots(sql: Sql, surveyId: number, slots: SurveyFields['preguntas']): Promise<void> {
   for (const [i, slot] of slots.entries()) {
     await sql.run(
-      'INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)',
-      [surveyId, i + 1, slot.pregunta, ...slot.respuestas],
+      // The slot's answers as given: a slot of other than two fails here rather than losing or padding one.
+      q`INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (${values([surveyId, i + 1, slot.pregunta, ...slot.respuestas])})`,
     );
   }
 }

@@ -3,11 +3,11 @@ import type { Sql } from '../../db/database';
 import { DEFAULT_VOTE_RULE, type VoteRule } from '../../../shared/console-contract';
 import { eventById } from '../events/events';
 import { EventServiceError } from '../events/refusal';
-import { voteParticipants } from '../results/results';
+import { VOTE_PARTICIPANTS } from '../results/results';
 import { listedState, STATE_COLUMNS, type ListedItemState, type StoredItemState } from './kinds';
 import { noticeAfter, noticeTopic, type Notice } from './notice';
 import { touchesWording, wordingMayChange } from './wording';
-import { q } from '../../db/statement';
+import { q, type Statement } from '../../db/statement';
 
 /**
  * An event's votes (`votaciones`) and their four numbered options (`votacion_opciones`): nominal or secret, with
@@ -99,12 +99,11 @@ export type VoteListRow = Pick<VoteRow, 'id' | 'id_evento' | 'nombre'> &
   Pick<VoteFields, 'opciones' | 'secreta' | 'regla'> &
   ListedItemState;
 
-async function votesWhere(sql: Sql, where: string, param: number): Promise<VoteListRow[]> {
+async function votesWhere(sql: Sql, where: Statement): Promise<VoteListRow[]> {
   const rows = await sql.all<VoteRow & { participantes: number | string }>(
-    `SELECT v.id, v.id_evento, v.nombre, ${STATE_COLUMNS('v')}, v.secreta, v.quorum, v.mayoria, v.blancos,
-       ${voteParticipants('v')} AS participantes
+    q`SELECT v.id, v.id_evento, v.nombre, ${STATE_COLUMNS('v')}, v.secreta, v.quorum, v.mayoria, v.blancos,
+       ${VOTE_PARTICIPANTS} AS participantes
      FROM votaciones v WHERE ${where} ORDER BY v.id`,
-    [param],
   );
   const votes: VoteListRow[] = [];
   for (const row of rows) {
@@ -125,10 +124,10 @@ async function votesWhere(sql: Sql, where: string, param: number): Promise<VoteL
 }
 
 export const votesOfEvent = (sql: Sql, eventId: number): Promise<VoteListRow[]> =>
-  votesWhere(sql, 'v.id_evento = ?', eventId);
+  votesWhere(sql, q`v.id_evento = ${eventId}`);
 
 export async function voteById(sql: Sql, id: number): Promise<VoteListRow> {
-  const [row] = await votesWhere(sql, 'v.id = ?', id);
+  const [row] = await votesWhere(sql, q`v.id = ${id}`);
   if (row === undefined) throw new EventServiceError(404, `No existe la votación ${id}.`);
   return row;
 }

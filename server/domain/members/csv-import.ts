@@ -12,6 +12,7 @@ import {
   type NewMember,
 } from './members';
 import { q } from '../../db/statement';
+import { catalogueTable, type Catalogue } from '../catalogue/catalogue';
 
 /**
  * Members from a CSV file: the file read and checked, a preview of what it would write, and the import itself,
@@ -156,13 +157,15 @@ export type ExistingMembers = 'update' | 'refuse';
 type StoredFields = ImportedFields & { id: number; capitulo: string; tipo_miembro: string };
 
 /** A chapter's or a type's name by id, each read once per preview. */
-function groupNames(sql: Sql): (table: 'capitulos' | 'tipos_miembro', id: number) => Promise<string> {
+function groupNames(sql: Sql): (table: Catalogue, id: number) => Promise<string> {
   const known = new Map<string, string>();
   return async (table, id) => {
     const key = `${table}:${id}`;
     let name = known.get(key);
     if (name === undefined) {
-      name = (await sql.get<{ nombre: string }>(`SELECT nombre FROM ${table} WHERE id = ?`, [id]))?.nombre ?? '';
+      name =
+        (await sql.get<{ nombre: string }>(q`SELECT nombre FROM ${catalogueTable(table)} WHERE id = ${id}`))?.nombre ??
+        '';
       known.set(key, name);
     }
     return name;
