@@ -7,59 +7,50 @@ import { empty, join, list, names, q, rows, Statement, values } from './statemen
 const TRICKY = ["¿Qué? $1 '' \" -- /* */ $$ E'\\'", '?', '$1'];
 
 /**
- * Statements whose text holds a `?` or a `$1` that is no placeholder, each written as a template and in the
- * deprecated form, with what they read back. E'…' and $…$ bodies are PostgreSQL's own.
+ * Statements whose text holds a `?` or a `$1` that is no placeholder, with what they read back. E'…' and $…$
+ * bodies are PostgreSQL's own.
  */
 const CASES: {
   name: string;
   template: (value: string) => Statement;
-  legacy: string;
   row: (value: string) => Record<string, unknown>;
   only?: EngineKind;
 }[] = [
   {
     name: "a '…' literal",
     template: (v) => q`SELECT ${v} AS v, '¿Qué?' AS t, 'l''?s' AS u`,
-    legacy: "SELECT ? AS v, '¿Qué?' AS t, 'l''?s' AS u",
     row: (v) => ({ v, t: '¿Qué?', u: "l'?s" }),
   },
   {
     name: 'a $1 in a literal',
     template: (v) => q`SELECT '$1 y $2' AS t, ${v} AS v`,
-    legacy: "SELECT '$1 y $2' AS t, ? AS v",
     row: (v) => ({ t: '$1 y $2', v }),
   },
   {
     name: 'a "…" name',
     template: (v) => q`SELECT ${v} AS "col?", 'x' AS t`,
-    legacy: `SELECT ? AS "col?", 'x' AS t`,
     row: (v) => ({ 'col?': v, t: 'x' }),
   },
   {
     name: 'a line comment',
     template: (v) => q`SELECT ${v} AS v -- ¿y esto? ¿$1?
       , 'x' AS t`,
-    legacy: `SELECT ? AS v -- ¿y esto? ¿$1?
-      , 'x' AS t`,
     row: (v) => ({ v, t: 'x' }),
   },
   {
     name: 'a block comment',
     template: (v) => q`SELECT /* ? $1 */ ${v} AS v, 'x' AS t`,
-    legacy: "SELECT /* ? $1 */ ? AS v, 'x' AS t",
     row: (v) => ({ v, t: 'x' }),
   },
   {
     name: "an E'…' literal with an escaped quote",
     template: (v) => q`SELECT E'\\'?' AS t, ${v} AS v`,
-    legacy: "SELECT E'\\'?' AS t, ? AS v",
     row: (v) => ({ t: "'?", v }),
     only: 'postgres',
   },
   {
     name: 'a $$ body',
     template: (v) => q`SELECT $$ ? '$1' $$ AS t, ${v} AS v, $tag$ ?$$ $tag$ AS u`,
-    legacy: "SELECT $$ ? '$1' $$ AS t, ? AS v, $tag$ ?$$ $tag$ AS u",
     row: (v) => ({ t: " ? '$1' ", v, u: ' ?$$ ' }),
     only: 'postgres',
   },
@@ -78,15 +69,9 @@ describeEngines('statements written as templates', (engine) => {
     for (const value of TRICKY) expect(await db.get(template(value))).toEqual(row(value));
   });
 
-  // The deprecated form is still read on PostgreSQL by finding its `?`: a regex that knew only '…' numbered the
-  // `?` of "…", of comments and of $$ bodies, and ended an E'…' literal at its escaped quote.
-  it.each(cases)('read back $name as written in the deprecated form too', async ({ legacy, row }) => {
-    expect(await db.get(legacy, [TRICKY[0]])).toEqual(row(TRICKY[0] ?? ''));
-  });
-
   it('store a literal with a question mark beside a value, as it reads', async () => {
     await db.run(q`INSERT INTO ajustes (clave, valor) VALUES (${'tema'}, '¿Qué tema?' || ${' $1?'})`);
-    await db.run(`INSERT INTO ajustes (clave, valor) VALUES (?, /* ¿? */ '¿Qué tema?' || ?)`, ['viejo', ' $1?']);
+    await db.run(q`INSERT INTO ajustes (clave, valor) VALUES (${'viejo'}, /* ¿? */ '¿Qué tema?' || ${' $1?'})`);
     expect(
       await db.all(q`SELECT clave, valor FROM ajustes WHERE clave IN (${list(['tema', 'viejo'])}) ORDER BY clave`),
     ).toEqual([

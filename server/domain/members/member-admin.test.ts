@@ -170,15 +170,15 @@ describeEngines('the console’s service layer', (engine) => {
             let held = false;
             return job({
               engine: sql.engine,
-              all: (text, params) => sql.all(text, params),
-              get: (text, params) => sql.get(text, params),
-              run: async (text, params) => {
+              all: (statement) => sql.all(statement),
+              get: (statement) => sql.get(statement),
+              run: async (statement) => {
                 if (!held) {
                   held = true;
                   if (++arrived === 2) release();
                   await Promise.race([bothArrived, new Promise((done) => setTimeout(done, 500))]);
                 }
-                return sql.run(text, params);
+                return sql.run(statement);
               },
             });
           });
