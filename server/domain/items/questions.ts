@@ -40,9 +40,9 @@ const answerColumns = (answers: readonly string[]): string[] =>
   Array.from({ length: QUESTION_ANSWERS }, (_, i) => answers[i] ?? '');
 /** Each answer column with its answer (an empty one for those not given), for an UPDATE's SET. */
 const answersSet = (answers: readonly string[]): Statement => {
-  const values = answerColumns(answers);
+  const given = answerColumns(answers);
   return join(
-    ANSWERS.each.map((column, i) => q`${ANSWERS.one(column)} = ${values[i]}`),
+    ANSWERS.each.map((column, i) => q`${ANSWERS.one(column)} = ${given[i]}`),
     q`, `,
   );
 };
