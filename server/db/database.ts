@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { codeOf } from './error-code';
-import { q, Statement } from './statement';
+import { q, type Statement } from './statement';
 import { MEDIA_DIR } from '../domain/pictures/media-folder';
 import { MIGRATIONS, newerSchemaMessage, POSTGRES_DIALECT, SQLITE_DIALECT } from './schema';
 
@@ -15,43 +15,33 @@ export type Engine = 'sqlite' | 'postgres';
  * Statements written once for both engines as q`…` templates (see ./statement): every `${…}` is a parameter, and
  * the text keeps to what SQLite and PostgreSQL both read (ON CONFLICT, RETURNING, CAST). A parameter whose type
  * the statement does not fix (one in a SELECT list) is cast, since PostgreSQL would take it as text.
- *
- * Deprecated: the `(text, params)` form with `?` placeholders, whose `?` are found on PostgreSQL by a regex that
- * knows only '…' literals. It stays, as a string in place of the statement, until the files still written that
- * way are converted; `params` goes with it.
  */
 export interface Sql {
   readonly engine: Engine;
-  all<Row>(statement: Statement | string, params?: readonly unknown[]): Promise<Row[]>;
-  get<Row>(statement: Statement | string, params?: readonly unknown[]): Promise<Row | undefined>;
+  all<Row>(statement: Statement): Promise<Row[]>;
+  get<Row>(statement: Statement): Promise<Row | undefined>;
   /** The number of rows the statement changed. */
-  run(statement: Statement | string, params?: readonly unknown[]): Promise<number>;
+  run(statement: Statement): Promise<number>;
 }
-
-/** A statement as a caller gave it: a template, or the deprecated text with `?` and its parameters. */
-type Given = Statement | { legacy: string; params: readonly unknown[] };
 
 /** The three ways of running a statement, written once for every engine's handles. */
 abstract class Statements implements Sql {
   abstract readonly engine: Engine;
-  protected abstract rowsOf<Row>(given: Given): Promise<Row[]>;
-  protected abstract changesOf(given: Given): Promise<number>;
+  protected abstract rowsOf<Row>(statement: Statement): Promise<Row[]>;
+  protected abstract changesOf(statement: Statement): Promise<number>;
 
-  all<Row>(statement: Statement | string, params: readonly unknown[] = []): Promise<Row[]> {
-    return this.rowsOf<Row>(given(statement, params));
+  all<Row>(statement: Statement): Promise<Row[]> {
+    return this.rowsOf<Row>(statement);
   }
 
-  async get<Row>(statement: Statement | string, params: readonly unknown[] = []): Promise<Row | undefined> {
-    return (await this.rowsOf<Row>(given(statement, params)))[0];
+  async get<Row>(statement: Statement): Promise<Row | undefined> {
+    return (await this.rowsOf<Row>(statement))[0];
   }
 
-  run(statement: Statement | string, params: readonly unknown[] = []): Promise<number> {
-    return this.changesOf(given(statement, params));
+  run(statement: Statement): Promise<number> {
+    return this.changesOf(statement);
   }
 }
-
-const given = (statement: Statement | string, params: readonly unknown[]): Given =>
-  typeof statement === 'string' ? { legacy: statement, params } : statement;
 
 /**
  * How many statements are prepared and kept (SQLite) or named (PostgreSQL, where each connection keeps what it
@@ -144,12 +134,12 @@ abstract class SqliteStatements extends Statements {
   /** The connection the statements run on, which lets them run only through the handle it allows. */
   protected abstract get connection(): SqliteDatabase;
 
-  protected async rowsOf<Row>(given: Given): Promise<Row[]> {
+  protected async rowsOf<Row>(given: Statement): Promise<Row[]> {
     const [statement, values] = this.connection.prepared(this, given);
     return statement.all(...values) as Row[];
   }
 
-  protected async changesOf(given: Given): Promise<number> {
+  protected async changesOf(given: Statement): Promise<number> {
     const [statement, values] = this.connection.prepared(this, given);
     return statement.run(...values).changes;
   }
@@ -189,15 +179,15 @@ export class SqliteDatabase extends SqliteStatements implements Database {
   }
 
   /** The statement and its values, for `handle`, once the guard (see SqliteTransaction) lets it run. */
-  prepared(handle: SqliteStatements, given: Given): [BetterSqlite3.Statement<unknown[], unknown>, readonly unknown[]] {
-    const [text, values, keep] =
-      given instanceof Statement
-        ? [given.sqlite(), given.values, given.shape === 'fixed']
-        : [given.legacy, given.params, true];
-    const statement = this.statement(text, keep);
+  prepared(
+    handle: SqliteStatements,
+    given: Statement,
+  ): [BetterSqlite3.Statement<unknown[], unknown>, readonly unknown[]] {
+    const text = given.sqlite();
+    const statement = this.statement(text, given.shape === 'fixed');
     const refused = this.refusal(handle, statement.readonly);
     if (refused !== null) throw new Error(`${refused} (${text.trim().slice(0, 80)})`);
-    return [statement, values];
+    return [statement, given.values];
   }
 
   private refusal(handle: SqliteStatements, readsOnly: boolean): string | null {
@@ -324,96 +314,16 @@ async function openSqlite(file: string, files: FileStepContext): Promise<SqliteD
 // ---------- PostgreSQL ----------
 
 /**
- * The deprecated form's `?` to `$1`, `$2`, ... A `?` that is part of a literal ('…' with '' inside, E'…' with
- * backslash escapes), a quoted name ("…"), a dollar-quoted body ($$…$$, $tag$…$tag$) or a comment (-- to the
- * line's end, /* … *\/ nested) is left as it is; the statements use no `?` operator. It replaced a regex that
- * knew only '…' and numbered a `?` inside the others; q`…` templates need none of this.
- */
-const legacyNumbered = new Map<string, string>();
-function legacyText(text: string): string {
-  let found = legacyNumbered.get(text);
-  if (found === undefined) {
-    found = numberPlaceholders(text);
-    if (legacyNumbered.size < KEPT_STATEMENTS) legacyNumbered.set(text, found);
-  }
-  return found;
-}
-
-const WORD = /[A-Za-z0-9_$]/;
-
-/** Where the quoted part, comment or body that starts at `at` ends (the index after it); `at` when none starts there. */
-function skipQuoted(text: string, at: number): number {
-  const char = text[at];
-  const next = text[at + 1];
-  const wordBefore = at > 0 && WORD.test(text[at - 1] ?? '');
-  if (char === "'" || char === '"') {
-    // E'…' (escape string) reads a backslash as escaping the next character; '…' and "…" only double the quote.
-    const escapes = char === "'" && /[eE]/.test(text[at - 1] ?? '') && !(at > 1 && WORD.test(text[at - 2] ?? ''));
-    let i = at + 1;
-    while (i < text.length) {
-      if (escapes && text[i] === '\\') i += 2;
-      else if (text[i] === char && text[i + 1] === char) i += 2;
-      else if (text[i] === char) return i + 1;
-      else i++;
-    }
-    return text.length;
-  }
-  if (char === '-' && next === '-') {
-    const end = text.indexOf('\n', at);
-    return end === -1 ? text.length : end + 1;
-  }
-  if (char === '/' && next === '*') {
-    let depth = 0;
-    let i = at;
-    while (i < text.length) {
-      if (text.startsWith('/*', i)) {
-        depth++;
-        i += 2;
-      } else if (text.startsWith('*/', i)) {
-        i += 2;
-        if (--depth === 0) return i;
-      } else i++;
-    }
-    return text.length;
-  }
-  if (char === '$' && !wordBefore) {
-    const tag = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/.exec(text.slice(at));
-    if (tag) {
-      const end = text.indexOf(tag[0], at + tag[0].length);
-      return end === -1 ? text.length : end + tag[0].length;
-    }
-  }
-  return at;
-}
-
-function numberPlaceholders(text: string): string {
-  let out = '';
-  let n = 0;
-  let i = 0;
-  while (i < text.length) {
-    const end = skipQuoted(text, i);
-    if (end > i) {
-      out += text.slice(i, end);
-      i = end;
-    } else {
-      out += text[i] === '?' ? `$${++n}` : text[i];
-      i++;
-    }
-  }
-  return out;
-}
-
-/**
  * Named, each connection parses and plans a statement once rather than on every request. A name stands for one
  * text for the life of the process (a connection refuses a name given again to another text), and only a text
  * that does not vary with the data is named, so the names stay as few as the statements of the code. A list's
  * statement runs unnamed: each length would be a text, and a plan, of its own on every connection.
  */
 const names = new Map<string, string>();
-function postgresQuery(given: Given): pg.QueryConfig {
-  const text = given instanceof Statement ? given.postgres() : legacyText(given.legacy);
-  const values = [...(given instanceof Statement ? given.values : given.params)];
-  if (given instanceof Statement && given.shape === 'varies') return { text, values };
+function postgresQuery(given: Statement): pg.QueryConfig {
+  const text = given.postgres();
+  const values = [...given.values];
+  if (given.shape === 'varies') return { text, values };
   let name = names.get(text);
   if (name === undefined) {
     if (names.size >= KEPT_STATEMENTS) return { text, values };
@@ -441,11 +351,11 @@ class PostgresSql extends Statements {
     super();
   }
 
-  protected async rowsOf<Row>(given: Given): Promise<Row[]> {
+  protected async rowsOf<Row>(given: Statement): Promise<Row[]> {
     return (await this.target.query<pg.QueryResultRow>(postgresQuery(given))).rows as Row[];
   }
 
-  protected async changesOf(given: Given): Promise<number> {
+  protected async changesOf(given: Statement): Promise<number> {
     return (await this.target.query(postgresQuery(given))).rowCount ?? 0;
   }
 }

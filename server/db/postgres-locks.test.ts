@@ -48,7 +48,7 @@ describe.skipIf(!postgresAvailable())('PostgreSQL: another connection holding a 
   it('lets an administrator closing the vote wait for a ballot already checked open, and the next ballot finds it closed', async () => {
     const { t, other } = await serverAndNeighbour();
     const store = new Store(t.db);
-    const ana = (await memberOfSession(store.queries.sql, t.ana))?.id ?? -1;
+    const ana = (await memberOfSession(store.db, t.ana))?.id ?? -1;
     const events: string[] = [];
     let closing: Promise<unknown> = Promise.resolve();
     await store.inWriteBatch(async (q) => {

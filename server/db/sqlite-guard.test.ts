@@ -69,7 +69,7 @@ describe('the SQLite connection', () => {
     [
       'a read begun while a write transaction awaits other work',
       /started while another is open/,
-      () => besideAnother(() => new Store(db).read((queries) => storedSetting(queries.sql, 'dentro'))),
+      () => besideAnother(() => new Store(db).read((sql) => storedSetting(sql, 'dentro'))),
     ],
     [
       'a write while the reads share a transaction',
@@ -123,7 +123,7 @@ describe('the SQLite connection', () => {
     const store = new Store(db);
     const broken = new Error('roto');
     const outcomes = await Promise.allSettled([
-      store.inWriteBatch((queries) => put(queries.sql, 'miembro')),
+      store.inWriteBatch((batch) => put(batch.sql, 'miembro')),
       store.transaction(async (sql) => {
         await put(sql, 'consola');
         // A console job may await more than its statements: nothing else meets the connection meanwhile.

@@ -1,65 +1,56 @@
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { describeEngines, type EngineKind } from '../testing/postgres';
 import { openDatabase, type Database } from './database';
-import { empty, join, list, names, q, rows, Statement } from './statement';
+import { empty, join, list, names, q, rows, Statement, values } from './statement';
 
 /** Values that hold every kind of quoting the text may hold: as parameters they must come back as they went. */
 const TRICKY = ["¿Qué? $1 '' \" -- /* */ $$ E'\\'", '?', '$1'];
 
 /**
- * Statements whose text holds a `?` or a `$1` that is no placeholder, each written as a template and in the
- * deprecated form, with what they read back. E'…' and $…$ bodies are PostgreSQL's own.
+ * Statements whose text holds a `?` or a `$1` that is no placeholder, with what they read back. E'…' and $…$
+ * bodies are PostgreSQL's own.
  */
 const CASES: {
   name: string;
   template: (value: string) => Statement;
-  legacy: string;
   row: (value: string) => Record<string, unknown>;
   only?: EngineKind;
 }[] = [
   {
     name: "a '…' literal",
     template: (v) => q`SELECT ${v} AS v, '¿Qué?' AS t, 'l''?s' AS u`,
-    legacy: "SELECT ? AS v, '¿Qué?' AS t, 'l''?s' AS u",
     row: (v) => ({ v, t: '¿Qué?', u: "l'?s" }),
   },
   {
     name: 'a $1 in a literal',
     template: (v) => q`SELECT '$1 y $2' AS t, ${v} AS v`,
-    legacy: "SELECT '$1 y $2' AS t, ? AS v",
     row: (v) => ({ t: '$1 y $2', v }),
   },
   {
     name: 'a "…" name',
     template: (v) => q`SELECT ${v} AS "col?", 'x' AS t`,
-    legacy: `SELECT ? AS "col?", 'x' AS t`,
     row: (v) => ({ 'col?': v, t: 'x' }),
   },
   {
     name: 'a line comment',
     template: (v) => q`SELECT ${v} AS v -- ¿y esto? ¿$1?
       , 'x' AS t`,
-    legacy: `SELECT ? AS v -- ¿y esto? ¿$1?
-      , 'x' AS t`,
     row: (v) => ({ v, t: 'x' }),
   },
   {
     name: 'a block comment',
     template: (v) => q`SELECT /* ? $1 */ ${v} AS v, 'x' AS t`,
-    legacy: "SELECT /* ? $1 */ ? AS v, 'x' AS t",
     row: (v) => ({ v, t: 'x' }),
   },
   {
     name: "an E'…' literal with an escaped quote",
     template: (v) => q`SELECT E'\\'?' AS t, ${v} AS v`,
-    legacy: "SELECT E'\\'?' AS t, ? AS v",
     row: (v) => ({ t: "'?", v }),
     only: 'postgres',
   },
   {
     name: 'a $$ body',
     template: (v) => q`SELECT $$ ? '$1' $$ AS t, ${v} AS v, $tag$ ?$$ $tag$ AS u`,
-    legacy: "SELECT $$ ? '$1' $$ AS t, ? AS v, $tag$ ?$$ $tag$ AS u",
     row: (v) => ({ t: " ? '$1' ", v, u: ' ?$$ ' }),
     only: 'postgres',
   },
@@ -78,15 +69,9 @@ describeEngines('statements written as templates', (engine) => {
     for (const value of TRICKY) expect(await db.get(template(value))).toEqual(row(value));
   });
 
-  // The deprecated form is still read on PostgreSQL by finding its `?`: a regex that knew only '…' numbered the
-  // `?` of "…", of comments and of $$ bodies, and ended an E'…' literal at its escaped quote.
-  it.each(cases)('read back $name as written in the deprecated form too', async ({ legacy, row }) => {
-    expect(await db.get(legacy, [TRICKY[0]])).toEqual(row(TRICKY[0] ?? ''));
-  });
-
   it('store a literal with a question mark beside a value, as it reads', async () => {
     await db.run(q`INSERT INTO ajustes (clave, valor) VALUES (${'tema'}, '¿Qué tema?' || ${' $1?'})`);
-    await db.run(`INSERT INTO ajustes (clave, valor) VALUES (?, /* ¿? */ '¿Qué tema?' || ?)`, ['viejo', ' $1?']);
+    await db.run(q`INSERT INTO ajustes (clave, valor) VALUES (${'viejo'}, /* ¿? */ '¿Qué tema?' || ${' $1?'})`);
     expect(
       await db.all(q`SELECT clave, valor FROM ajustes WHERE clave IN (${list(['tema', 'viejo'])}) ORDER BY clave`),
     ).toEqual([
@@ -138,7 +123,7 @@ describeEngines('statements written as templates', (engine) => {
 
 describeEngines('statements kept by the engine', (engine) => {
   it.skipIf(engine.kind !== 'postgres')(
-    'are named once per text on each connection, and a list of values never: each length would be one more',
+    'are named once per text on each connection, and a list of values never: each length would be one more; values of a count the code fixes are',
     async () => {
       const db = await openDatabase(await engine.fresh());
       onTestFinished(() => db.close());
@@ -147,12 +132,16 @@ describeEngines('statements kept by the engine', (engine) => {
           const keys = Array.from({ length: n }, (_, i) => `clave ${i}`);
           await sql.all(q`SELECT clave FROM ajustes WHERE clave IN (${list(keys)})`);
           await sql.all(q`SELECT clave FROM ajustes WHERE clave = ${keys[0]} /* fijo */`);
+          await sql.all(q`SELECT clave FROM ajustes WHERE (clave, valor) = (${values([keys[0], `valor ${n}`])})`);
         }
         return sql.all<{ statement: string }>(
           q`SELECT statement FROM pg_prepared_statements WHERE statement LIKE ${'SELECT clave FROM ajustes%'}`,
         );
       });
-      expect(prepared.map((row) => row.statement)).toEqual(['SELECT clave FROM ajustes WHERE clave = $1 /* fijo */']);
+      expect(prepared.map((row) => row.statement).sort()).toEqual([
+        'SELECT clave FROM ajustes WHERE (clave, valor) = ($1, $2)',
+        'SELECT clave FROM ajustes WHERE clave = $1 /* fijo */',
+      ]);
     },
   );
 });

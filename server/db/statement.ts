@@ -132,8 +132,18 @@ export function join(parts: readonly Statement[], separator: Statement): Stateme
  */
 export function list(values: readonly unknown[]): Statement {
   if (values.length === 0) throw new RangeError('An empty list of values: the caller answers without the statement.');
-  return statement(['', ...values.slice(1).map(() => ', '), ''], values, 'varies');
+  return statement(commas(values), values, 'varies');
 }
+
+/**
+ * Values separated by commas, one parameter each, where the code fixes how many there are (a value for each of a
+ * table's numbered columns): unlike a list's, the statement's text is the same on every run, and is kept.
+ */
+export function values(given: readonly unknown[]): Statement {
+  return statement(commas(given), given, 'fixed');
+}
+
+const commas = (values: readonly unknown[]): string[] => ['', ...values.slice(1).map(() => ', '), ''];
 
 /** Rows of values for a multi-row VALUES: `(?, ?), (?, ?)`. Every row has the same number of values, at least one. */
 export function rows(tuples: readonly (readonly unknown[])[]): Statement {

@@ -16,8 +16,7 @@ describeEngines('write batches', (engine) => {
     store = new Store(t.db);
   });
 
-  const memberId = async (publicId: string): Promise<number> =>
-    (await memberOfSession(store.queries.sql, publicId))?.id ?? -1;
+  const memberId = async (publicId: string): Promise<number> => (await memberOfSession(store.db, publicId))?.id ?? -1;
 
   it('jobs queued together share one transaction, and one that throws loses only its own writes', async () => {
     const ana = await memberId(t.ana);
@@ -62,7 +61,7 @@ describe('a write lock held by another connection', () => {
   beforeEach(async () => {
     ({ server, other } = await testServerWithNeighbour());
     store = new Store(server.db, { lockWaitMs: LOCK_WAIT_MS });
-    ana = (await memberOfSession(store.queries.sql, server.ana))?.id ?? -1;
+    ana = (await memberOfSession(store.db, server.ana))?.id ?? -1;
   });
 
   const ballot = (option: number) =>
@@ -89,7 +88,7 @@ describe('a write lock held by another connection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
     expect(turns).toBeGreaterThan(3);
     // Reads go on meanwhile: in WAL mode they need no lock that the writer holds.
-    expect(await memberOfSession(store.queries.sql, server.ana)).toBeDefined();
+    expect(await memberOfSession(store.db, server.ana)).toBeDefined();
     other.exec('ROLLBACK');
     expect(await server.count('papeletas')).toBe(0);
   });

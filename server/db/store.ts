@@ -4,25 +4,12 @@ import { SecretTallies } from '../domain/ballots/secret-tallies';
 import { q, type Statement } from './statement';
 
 /**
- * The queries of the routes that are not a record's own, on one connection or transaction; members are always the
- * table's own row id here, never the public id. Events, items and ballots are read and written by their modules
- * (server/domain/events, items, ballots) on `sql`.
- */
-export class Queries {
-  constructor(readonly sql: Sql) {}
-}
-
-/**
  * What a job of a write batch is given: the batch's transaction, and the batch's secret ballots, counted once at
  * its end (see SecretTallies).
  */
-export class WriteBatch extends Queries {
-  constructor(
-    sql: Sql,
-    readonly tallies: SecretTallies,
-  ) {
-    super(sql);
-  }
+export interface WriteBatch {
+  readonly sql: Sql;
+  readonly tallies: SecretTallies;
 }
 
 /** A job of a write batch: it awaits only the statements of the batch it is given. */
@@ -68,8 +55,6 @@ const asRefusal = (error: unknown): unknown =>
  * (one writer); on PostgreSQL several run side by side, each on a connection of the pool, leaving room for reads.
  */
 export class Store {
-  /** Queries outside any transaction. */
-  readonly queries: Queries;
   private readonly lockWaitMs: number;
   private readonly slots: number;
   private running = 0;
@@ -81,12 +66,11 @@ export class Store {
     options: StoreOptions & { poolSize?: number } = {},
   ) {
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
-    this.queries = new Queries(db);
     this.database = {
       engine: db.engine,
-      all: (statement, params) => db.all(statement, params),
-      get: (statement, params) => db.get(statement, params),
-      run: (statement, params) => db.run(statement, params),
+      all: (statement) => db.all(statement),
+      get: (statement) => db.get(statement),
+      run: (statement) => db.run(statement),
       transaction: (job) => this.transaction(job),
       close: () => db.close(),
     };
@@ -123,7 +107,7 @@ export class Store {
   transaction<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
     if (!(this.db instanceof SqliteDatabase)) return this.db.transaction(job);
     return this.queue(
-      (queries) => job(queries.sql),
+      (batch) => job(batch.sql),
       (error) => error,
     );
   }
@@ -153,10 +137,10 @@ export class Store {
    * server's time. Reads that overlap share the one that is open. A read job awaits only its own statements, as a
    * write job does: a read begun while a write transaction is open is refused (see SqliteDatabase).
    */
-  read<T>(job: (queries: Queries) => Promise<T>): Promise<T> {
+  read<T>(job: (sql: Sql) => Promise<T>): Promise<T> {
     const db = this.db;
-    if (!(db instanceof SqliteDatabase)) return job(this.queries);
-    return db.read((sql) => job(new Queries(sql)));
+    if (!(db instanceof SqliteDatabase)) return job(db);
+    return db.read(job);
   }
 
   private scheduleFlush(delayMs: number): void {
@@ -195,7 +179,7 @@ export class Store {
   ): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     const tallies = new SecretTallies();
-    const jobBatch = new WriteBatch(sql, tallies);
+    const jobBatch: WriteBatch = { sql, tallies };
     for (const item of batch) {
       await exec('SAVEPOINT job');
       const mark = tallies.mark();

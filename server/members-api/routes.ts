@@ -1,4 +1,4 @@
-import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS } from '../db/database';
+import { QUESTION_ANSWERS, SURVEY_SLOTS, VOTE_OPTIONS, type Sql } from '../db/database';
 import { Mailbox } from '../domain/messages/mailbox';
 import { bodyId, idParam, memberIdText, memberParam, optionParam } from './params';
 import type { HashPool } from '../sign-in/hash-pool';
@@ -18,7 +18,7 @@ import { Sessions } from '../domain/members/sessions';
 import { attemptSignIn } from '../sign-in/attempt';
 import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from '../settings';
 import { networkOf, type SignInLimiter } from '../sign-in/limiter';
-import type { Queries, Store, WriteBatch } from '../db/store';
+import type { Store, WriteBatch } from '../db/store';
 import { storedSetting } from '../domain/stored-settings/stored-settings';
 import { eventOfMember, eventsOfMember } from '../domain/events/events';
 import { conferenceOfMember, conferencesOfEvent } from '../domain/items/conferences';
@@ -102,11 +102,11 @@ export function createRoutes({
   const saveWhileOpen = (
     table: OpenableTable,
     closed: string,
-    find: (q: WriteBatch) => Promise<{ id: number; write: () => Promise<void> }>,
+    find: (batch: WriteBatch) => Promise<{ id: number; write: () => Promise<void> }>,
   ): Promise<typeof OK> =>
-    store.inWriteBatch(async (q) => {
-      const { id, write } = await find(q);
-      if (!(await isOpen(q.sql, table, id))) throw new Refusal(409, closed);
+    store.inWriteBatch(async (batch) => {
+      const { id, write } = await find(batch);
+      if (!(await isOpen(batch.sql, table, id))) throw new Refusal(409, closed);
       await write();
       return OK;
     });
@@ -116,9 +116,9 @@ export function createRoutes({
    * always served. An unknown one is refused with its network's wait, which the caller serves once the
    * request's transaction is over (see UnknownIds).
    */
-  const member = async (q: Queries, id: number, client: string): Promise<MemberRow> => {
+  const member = async (sql: Sql, id: number, client: string): Promise<MemberRow> => {
     const time = now();
-    const found = await sessions.find(q.sql, id, time);
+    const found = await sessions.find(sql, id, time);
     if (!found) throw unknownIds.refusal(networkOf(client), time.getTime());
     if (found.stale) {
       // Last use only decides the idle expiry, a day at a time: a touch that fails is tried on the next request.
@@ -156,8 +156,10 @@ export function createRoutes({
           return refusedResult(MESSAGES.badCredentials);
         }
         const member = checked.account;
-        checked.rehash((old, fresh) => store.inWriteBatch((q) => replaceMemberHash(q.sql, member.id, old, fresh)));
-        const id = await store.inWriteBatch((q) => sessions.open(q.sql, member.id, now()));
+        checked.rehash((old, fresh) =>
+          store.inWriteBatch((batch) => replaceMemberHash(batch.sql, member.id, old, fresh)),
+        );
+        const id = await store.inWriteBatch((batch) => sessions.open(batch.sql, member.id, now()));
         return {
           result: 'OK',
           id_usuario: id,
@@ -177,11 +179,11 @@ export function createRoutes({
         const text = mensaje.replaceAll('\u0000', '');
         try {
           const memberId = memberIdText(id_usuario);
-          const refused = await store.inWriteBatch(async (q) => {
-            const sender = await member(q, memberId, client);
+          const refused = await store.inWriteBatch(async (batch) => {
+            const sender = await member(batch.sql, memberId, client);
             if (text.trim() === '') return MESSAGES.emptyMessage;
             if (text.length > MAX_MESSAGE_LENGTH) return MESSAGES.messageTooLong;
-            return mailbox.leave(q.sql, sender.id, text, now());
+            return mailbox.leave(batch.sql, sender.id, text, now());
           });
           return refused === null ? OK : refusedResult(refused);
         } catch (error) {
@@ -199,11 +201,11 @@ export function createRoutes({
       method: 'GET',
       handle({ query, picture, client }) {
         const memberId = memberParam(query);
-        return store.read(async (q) => {
-          const me = await member(q, memberId, client);
-          const banner = (await storedSetting(q.sql, 'banner')) ?? '';
+        return store.read(async (sql) => {
+          const me = await member(sql, memberId, client);
+          const banner = (await storedSetting(sql, 'banner')) ?? '';
           return {
-            eventos: (await eventsOfMember(q.sql, me.id)).map((row) => eventRecord(row, picture)),
+            eventos: (await eventsOfMember(sql, me.id)).map((row) => eventRecord(row, picture)),
             banner: picture(banner),
           };
         });
@@ -215,21 +217,21 @@ export function createRoutes({
       handle({ query, picture, client }) {
         const eventId = idParam(query, 'id');
         const memberId = memberParam(query);
-        return store.read(async (q) => {
-          const me = await member(q, memberId, client);
-          const event = await eventOfMember(q.sql, me.id, eventId);
+        return store.read(async (sql) => {
+          const me = await member(sql, memberId, client);
+          const event = await eventOfMember(sql, me.id, eventId);
           if (!event) throw new Refusal(404, MESSAGES.eventNotFound);
           return {
             eventos: [eventRecord(event, picture)],
             conferencias:
               event.id_tipo_evento === 1
-                ? (await conferencesOfEvent(q.sql, event.id)).map((row) => conferenceRecord(row, picture))
+                ? (await conferencesOfEvent(sql, event.id)).map((row) => conferenceRecord(row, picture))
                 : [],
             encuestas:
               event.id_tipo_evento === 2
-                ? (await openSurveysOfEvent(q.sql, event.id)).map((row) => surveyRecord(row, picture))
+                ? (await openSurveysOfEvent(sql, event.id)).map((row) => surveyRecord(row, picture))
                 : [],
-            votaciones: (await openVotesOfEvent(q.sql, event.id, me.id)).map((row) => voteRecord(row, picture)),
+            votaciones: (await openVotesOfEvent(sql, event.id, me.id)).map((row) => voteRecord(row, picture)),
           };
         });
       },
@@ -240,13 +242,13 @@ export function createRoutes({
       handle({ query, picture, client }) {
         const conferenceId = idParam(query, 'id');
         const memberId = memberParam(query);
-        return store.read(async (q) => {
-          const me = await member(q, memberId, client);
-          const conference = await conferenceOfMember(q.sql, me.id, conferenceId);
+        return store.read(async (sql) => {
+          const me = await member(sql, memberId, client);
+          const conference = await conferenceOfMember(sql, me.id, conferenceId);
           if (!conference) throw new Refusal(404, MESSAGES.conferenceNotFound);
           return {
             conferencias: [conferenceRecord(conference, picture)],
-            preguntas: (await questionsOffered(q.sql, conference.id, me.id)).map((row) => questionRecord(row, picture)),
+            preguntas: (await questionsOffered(sql, conference.id, me.id)).map((row) => questionRecord(row, picture)),
           };
         });
       },
@@ -259,12 +261,12 @@ export function createRoutes({
         const questionId = idParam(query, 'id_pregunta');
         const option = optionParam(query, 'opcion', QUESTION_ANSWERS);
         const memberId = memberParam(query);
-        return saveWhileOpen('preguntas', MESSAGES.questionClosed, async (q) => {
-          const me = await member(q, memberId, client);
-          const question = await questionOfMember(q.sql, me.id, questionId);
+        return saveWhileOpen('preguntas', MESSAGES.questionClosed, async (batch) => {
+          const me = await member(batch.sql, memberId, client);
+          const question = await questionOfMember(batch.sql, me.id, questionId);
           if (!question) throw new Refusal(404, MESSAGES.questionNotFound);
           if (answerText(question, option) === '') throw new Refusal(400, MESSAGES.answerNotOffered);
-          return { id: question.id, write: () => castAnswer(q.sql, question.id, me.id, option, at()) };
+          return { id: question.id, write: () => castAnswer(batch.sql, question.id, me.id, option, at()) };
         });
       },
     },
@@ -273,7 +275,7 @@ export function createRoutes({
       method: 'GET',
       async handle({ query, picture }) {
         // The app asks for a survey without saying who asks, so only its id can be checked here.
-        const survey = await store.read((q) => surveyWithSlots(q.sql, idParam(query, 'id')));
+        const survey = await store.read((sql) => surveyWithSlots(sql, idParam(query, 'id')));
         if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
         if (survey.abierta !== 1) throw new Refusal(409, MESSAGES.surveyClosed);
         return { encuestas: [surveyRecord(survey, picture)] };
@@ -288,16 +290,16 @@ export function createRoutes({
         const choices: SurveyChoices = [];
         for (let n = 1; n <= SURVEY_SLOTS; n++) choices.push(surveyChoice(body[`respuesta${n}`], n));
         const memberId = memberIdText(body.id_usuario);
-        return saveWhileOpen('encuestas', MESSAGES.surveyClosed, async (q) => {
-          const me = await member(q, memberId, client);
-          const survey = await surveyOfMember(q.sql, me.id, surveyId);
+        return saveWhileOpen('encuestas', MESSAGES.surveyClosed, async (batch) => {
+          const me = await member(batch.sql, memberId, client);
+          const survey = await surveyOfMember(batch.sql, me.id, surveyId);
           if (!survey) throw new Refusal(404, MESSAGES.surveyNotFound);
           const asked = new Set(survey.slots.map((slot) => slot.numero));
           choices.forEach((choice, index) => {
             if (asked.has(index + 1) && choice === null) throw new Refusal(400, MESSAGES.surveyIncomplete);
             if (!asked.has(index + 1) && choice !== null) throw new Refusal(400, MESSAGES.surveyNoSuchQuestion);
           });
-          return { id: survey.id, write: () => castSurveyResponse(q.sql, survey.id, me.id, choices, at()) };
+          return { id: survey.id, write: () => castSurveyResponse(batch.sql, survey.id, me.id, choices, at()) };
         });
       },
     },
@@ -307,9 +309,9 @@ export function createRoutes({
       handle({ query, picture, client }) {
         const voteId = idParam(query, 'id');
         const memberId = memberParam(query);
-        return store.read(async (q) => {
-          const me = await member(q, memberId, client);
-          const vote = await voteOfMember(q.sql, me.id, voteId);
+        return store.read(async (sql) => {
+          const me = await member(sql, memberId, client);
+          const vote = await voteOfMember(sql, me.id, voteId);
           if (!vote) throw new Refusal(404, MESSAGES.voteNotFound);
           if (vote.abierta !== 1) throw new Refusal(409, MESSAGES.voteClosed);
           return { votaciones: [voteRecord(vote, picture)] };
@@ -326,16 +328,16 @@ export function createRoutes({
         const memberId = memberParam(query);
         // In a nominal vote the last ballot counts while the vote is open, so a member can mend a mistaken tap; a
         // secret vote takes one ballot per member, kept apart from the member (see castSecretBallot).
-        return saveWhileOpen('votaciones', MESSAGES.voteClosed, async (q) => {
-          const me = await member(q, memberId, client);
-          const vote = await voteIdOfMember(q.sql, me.id, voteId);
+        return saveWhileOpen('votaciones', MESSAGES.voteClosed, async (batch) => {
+          const me = await member(batch.sql, memberId, client);
+          const vote = await voteIdOfMember(batch.sql, me.id, voteId);
           if (vote === undefined) throw new Refusal(404, MESSAGES.voteNotFound);
           return {
             id: vote.id,
             write: () =>
               vote.secret
-                ? castSecretBallot(q.sql, q.tallies, vote.id, me.id, option)
-                : castNominalBallot(q.sql, vote.id, me.id, option, at()),
+                ? castSecretBallot(batch.sql, batch.tallies, vote.id, me.id, option)
+                : castNominalBallot(batch.sql, vote.id, me.id, option, at()),
           };
         });
       },

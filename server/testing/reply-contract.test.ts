@@ -1,28 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { consoleCaller } from './console-caller';
 import { IDS, testServer, type TestServer } from './fixture';
+import { q, type Statement } from '../db/statement';
 
 /**
  * Rows of a type the server never writes, stored past SQLite's checks as another program could leave them: the
  * record builders pass them on, and the reply that goes out is off its contract. The check must say so.
  */
-async function storeBehindChecks(t: TestServer, statement: string): Promise<void> {
-  await t.db.run('PRAGMA ignore_check_constraints = ON');
+async function storeBehindChecks(t: TestServer, statement: Statement): Promise<void> {
+  await t.db.run(q`PRAGMA ignore_check_constraints = ON`);
   await t.db.run(statement);
-  await t.db.run('PRAGMA ignore_check_constraints = OFF');
+  await t.db.run(q`PRAGMA ignore_check_constraints = OFF`);
 }
 
 describe("the members' replies held to their schemas", () => {
   it.each([
     [
       'an event type sent as a text',
-      "UPDATE eventos SET id_tipo_evento = 'uno' WHERE id = 1",
+      q`UPDATE eventos SET id_tipo_evento = 'uno' WHERE id = 1`,
       (t: TestServer) => `r=eventos%2Flistrest&id_usuario=${t.ana}`,
       /eventos\/listrest answered 200[\s\S]*"id_tipo_evento":"uno"[\s\S]*expected number[\s\S]*eventos\[0\]\.id_tipo_evento/,
     ],
     [
       "a survey's question sent as bytes",
-      "UPDATE encuesta_preguntas SET pregunta = X'5131' WHERE numero = 1",
+      q`UPDATE encuesta_preguntas SET pregunta = X'5131' WHERE numero = 1`,
       () => `r=encuesta%2Fdetallerest&id=${IDS.openSurvey}`,
       /encuesta\/detallerest answered 200[\s\S]*expected string[\s\S]*encuestas\[0\]\.pregunta_1/,
     ],
@@ -34,7 +35,7 @@ describe("the members' replies held to their schemas", () => {
 
   it('catch a reply to a request the test injected itself, once asked or when the server closes', async () => {
     const t = await testServer();
-    await storeBehindChecks(t, "UPDATE eventos SET id_tipo_evento = 'uno' WHERE id = 1");
+    await storeBehindChecks(t, q`UPDATE eventos SET id_tipo_evento = 'uno' WHERE id = 1`);
     const reply = await t.app.inject({ url: `/index.php?r=eventos%2Fdetallerest&id=1&id_usuario=${t.ana}` });
     expect(reply.statusCode).toBe(200);
     expect(() => t.assertRepliesKept()).toThrow(/eventos\/detallerest answered 200/);
@@ -50,7 +51,7 @@ describe("the console's replies held to the route table", () => {
   it('fail the test that gets a reply off its route’s schema, naming the route by its address pattern', async () => {
     const t = await testServer();
     const api = await consoleCaller(t, 'observador');
-    await storeBehindChecks(t, "UPDATE eventos SET id_tipo_evento = 'uno' WHERE id = 1");
+    await storeBehindChecks(t, q`UPDATE eventos SET id_tipo_evento = 'uno' WHERE id = 1`);
     await expect(api('GET', `/admin/api/eventos/${IDS.congress}`)).rejects.toThrow(
       /GET \/admin\/api\/eventos\/:id answered 200[\s\S]*evento\.tipo/,
     );

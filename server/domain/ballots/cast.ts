@@ -2,6 +2,7 @@ import type { Sql } from '../../db/database';
 import { SURVEY_CHOICE_COLUMNS } from '../../db/schema';
 import { MESSAGES, Refusal } from '../../http/refusal';
 import type { SecretTallies } from './secret-tallies';
+import { join, names, q, values } from '../../db/statement';
 
 /**
  * What a member's answer writes: a question's answer, a survey's response, a nominal vote's ballot, a secret vote's
@@ -12,10 +13,11 @@ import type { SecretTallies } from './secret-tallies';
 /** 1 or 2 for the option chosen in a slot, null when the slot was left unanswered. */
 export type SurveyChoices = (1 | 2 | null)[];
 
-const SAVE_SURVEY_RESPONSE = `INSERT INTO respuestas_encuesta (id_encuesta, id_miembro, ${SURVEY_CHOICE_COLUMNS.join(', ')}, fecha)
-  VALUES (?, ?, ${SURVEY_CHOICE_COLUMNS.map(() => '?').join(', ')}, ?)
-  ON CONFLICT (id_encuesta, id_miembro) DO UPDATE SET
-  ${SURVEY_CHOICE_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}, fecha = excluded.fecha`;
+const CHOICE_COLUMNS = names(SURVEY_CHOICE_COLUMNS);
+const CHOICES_REPLACED = join(
+  CHOICE_COLUMNS.each.map((column) => q`${CHOICE_COLUMNS.one(column)} = excluded.${CHOICE_COLUMNS.one(column)}`),
+  q`, `,
+);
 
 /** One answer per member and question: the last one counts. */
 export async function castAnswer(
@@ -26,9 +28,8 @@ export async function castAnswer(
   at: string,
 ): Promise<void> {
   await sql.run(
-    `INSERT INTO respuestas_pregunta (id_pregunta, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
+    q`INSERT INTO respuestas_pregunta (id_pregunta, id_miembro, opcion, fecha) VALUES (${question}, ${member}, ${option}, ${at})
        ON CONFLICT (id_pregunta, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
-    [question, member, option, at],
   );
 }
 
@@ -40,7 +41,11 @@ export async function castSurveyResponse(
   choices: SurveyChoices,
   at: string,
 ): Promise<void> {
-  await sql.run(SAVE_SURVEY_RESPONSE, [survey, member, ...choices, at]);
+  await sql.run(
+    q`INSERT INTO respuestas_encuesta (id_encuesta, id_miembro, ${CHOICE_COLUMNS.all}, fecha)
+      VALUES (${survey}, ${member}, ${values(choices)}, ${at})
+      ON CONFLICT (id_encuesta, id_miembro) DO UPDATE SET ${CHOICES_REPLACED}, fecha = excluded.fecha`,
+  );
 }
 
 /** One ballot per member and vote, by the table's unique constraint: the last one counts. */
@@ -52,9 +57,8 @@ export async function castNominalBallot(
   at: string,
 ): Promise<void> {
   await sql.run(
-    `INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (?, ?, ?, ?)
+    q`INSERT INTO papeletas (id_votacion, id_miembro, opcion, fecha) VALUES (${vote}, ${member}, ${option}, ${at})
        ON CONFLICT (id_votacion, id_miembro) DO UPDATE SET opcion = excluded.opcion, fecha = excluded.fecha`,
-    [vote, member, option, at],
   );
 }
 
@@ -72,8 +76,7 @@ export async function castSecretBallot(
 ): Promise<void> {
   tallies.ensureOpen();
   const taken = await sql.run(
-    'INSERT INTO participaciones (id_votacion, id_miembro) VALUES (?, ?) ON CONFLICT (id_votacion, id_miembro) DO NOTHING',
-    [vote, member],
+    q`INSERT INTO participaciones (id_votacion, id_miembro) VALUES (${vote}, ${member}) ON CONFLICT (id_votacion, id_miembro) DO NOTHING`,
   );
   if (taken === 0) throw new Refusal(409, MESSAGES.alreadyVoted);
   tallies.add(vote, option);

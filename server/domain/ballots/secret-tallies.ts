@@ -1,10 +1,8 @@
 import type { Sql } from '../../db/database';
 import { VOTE_OPTIONS } from '../../db/schema';
+import { join, q } from '../../db/statement';
 
 const VOTE_NUMBERS = Array.from({ length: VOTE_OPTIONS }, (_, i) => i + 1);
-const SAVE_SECRET_COUNT = `INSERT INTO recuentos (id_votacion, numero, votos)
-  VALUES ${VOTE_NUMBERS.map(() => '(?, ?, ?)').join(', ')}
-  ON CONFLICT (id_votacion, numero) DO UPDATE SET votos = recuentos.votos + excluded.votos`;
 
 /**
  * The secret ballots of one write batch, not yet counted: the Store makes one per batch, its jobs add to it (see
@@ -54,9 +52,13 @@ export class SecretTallies {
     }
     for (const vote of [...perVote.keys()].sort((a, b) => a - b)) {
       const counts = perVote.get(vote) ?? [];
+      const counters = join(
+        VOTE_NUMBERS.map((n) => q`(${vote}, ${n}, ${counts[n - 1] ?? 0})`),
+        q`, `,
+      );
       await sql.run(
-        SAVE_SECRET_COUNT,
-        VOTE_NUMBERS.flatMap((n) => [vote, n, counts[n - 1] ?? 0]),
+        q`INSERT INTO recuentos (id_votacion, numero, votos) VALUES ${counters}
+          ON CONFLICT (id_votacion, numero) DO UPDATE SET votos = recuentos.votos + excluded.votos`,
       );
     }
   }

@@ -28,10 +28,13 @@ export class CatalogueError extends Error {
 /** The two tables, and the column of a member that names an entry of each: names the code gives, as text. */
 const TABLES = names<Catalogue>(['capitulos', 'tipos_miembro']);
 const COLUMNS = names(['id_capitulo', 'id_tipo_miembro']);
-const table = (kind: Catalogue): Statement => TABLES.one(kind);
+export const catalogueTable = (kind: Catalogue): Statement => TABLES.one(kind);
+/** The column of `miembros` that names the member's entry of the catalogue. */
+export const memberColumn = (kind: Catalogue): Statement => COLUMNS.one(NOUN[kind].column);
+const table = catalogueTable;
 
 const selectRows = (kind: Catalogue): Statement =>
-  q`SELECT g.id, g.nombre, (SELECT count(*) FROM miembros m WHERE m.${COLUMNS.one(NOUN[kind].column)} = g.id) AS miembros FROM ${table(kind)} g`;
+  q`SELECT g.id, g.nombre, (SELECT count(*) FROM miembros m WHERE m.${memberColumn(kind)} = g.id) AS miembros FROM ${table(kind)} g`;
 
 export async function cataloguePage(
   sql: Sql,

@@ -1,17 +1,17 @@
 import { recordAction, type Actor, type Writer } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
+import { q } from '../../db/statement';
 
 /** The picture atop the members' list of events, kept among the settings (`ajustes`) as `banner`. */
 
 export async function bannerPicture(sql: Sql): Promise<string> {
-  return (await sql.get<{ valor: string }>("SELECT valor FROM ajustes WHERE clave = 'banner'"))?.valor ?? '';
+  return (await sql.get<{ valor: string }>(q`SELECT valor FROM ajustes WHERE clave = 'banner'`))?.valor ?? '';
 }
 
 /** The console's banner and the content file's alike. */
 export async function writeBanner(sql: Sql, imagen: string): Promise<void> {
   await sql.run(
-    "INSERT INTO ajustes (clave, valor) VALUES ('banner', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor",
-    [imagen],
+    q`INSERT INTO ajustes (clave, valor) VALUES ('banner', ${imagen}) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor`,
   );
 }
 

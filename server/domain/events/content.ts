@@ -8,6 +8,7 @@ import { insertQuestion } from '../items/questions';
 import { insertSurvey } from '../items/surveys';
 import { CONTENT_VOTE, insertVote } from '../items/votes';
 import { writeBanner } from './banner';
+import { catalogueTable } from '../catalogue/catalogue';
 import { enrolMember, enrolWhere, memberIdByDocument } from './enrolment';
 import { insertEvent } from './events';
 import {
@@ -24,6 +25,7 @@ import {
   text,
   wholeNumber,
 } from '../../../shared/input';
+import { names, q, type Statement } from '../../db/statement';
 
 /**
  * What an administrator (or the demo data) adds in one go: chapters, membership types, the banner, and events
@@ -198,7 +200,8 @@ export function insertContent(db: Database, content: Content): Promise<Created> 
   return db.transaction((sql) => writeContent(sql, content));
 }
 
-type Keyed = 'eventos' | 'conferencias' | 'preguntas' | 'encuestas' | 'votaciones';
+const KEYED = names(['eventos', 'conferencias', 'preguntas', 'encuestas', 'votaciones']);
+type Keyed = (typeof KEYED.each)[number];
 
 /** To be called inside a write transaction. */
 export async function writeContent(sql: Sql, content: Content): Promise<Created> {
@@ -212,8 +215,8 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     votaciones: [],
     existentes: [],
   };
-  const inserted = async (text: string, params: unknown[]): Promise<number> =>
-    (await sql.get<{ id: number }>(`${text} RETURNING id`, params))?.id ?? 0;
+  const inserted = async (statement: Statement): Promise<number> =>
+    (await sql.get<{ id: number }>(q`${statement} RETURNING id`))?.id ?? 0;
 
   /**
    * Whether to write an item: not when its key is taken already, nor when it has no key and its event was found
@@ -221,25 +224,25 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
    */
   const isNew = async (table: Keyed, clave: string | null, parentFound: boolean): Promise<boolean> => {
     if (clave === null) return !parentFound;
-    if (!(await sql.get(`SELECT 1 AS found FROM ${table} WHERE clave = ?`, [clave]))) return true;
+    if (!(await sql.get(q`SELECT 1 AS found FROM ${KEYED.one(table)} WHERE clave = ${clave}`))) return true;
     created.existentes.push(clave);
     return false;
   };
 
-  const addQuestion = async (conferenceId: number, q: Question, parentFound = false): Promise<void> => {
-    if (!(await isNew('preguntas', q.clave, parentFound))) return;
-    created.preguntas.push(await insertQuestion(sql, conferenceId, { ...q, aviso_tema: null }));
+  const addQuestion = async (conferenceId: number, question: Question, parentFound = false): Promise<void> => {
+    if (!(await isNew('preguntas', question.clave, parentFound))) return;
+    created.preguntas.push(await insertQuestion(sql, conferenceId, { ...question, aviso_tema: null }));
   };
   const addConference = async (eventId: number, c: Conference, parentFound = false): Promise<void> => {
     const found =
       c.clave === null
         ? undefined
-        : await sql.get<{ id: number }>('SELECT id FROM conferencias WHERE clave = ?', [c.clave]);
+        : await sql.get<{ id: number }>(q`SELECT id FROM conferencias WHERE clave = ${c.clave}`);
     if (found && c.clave !== null) created.existentes.push(c.clave);
     else if (c.clave === null && parentFound) return;
     const conferenceId = found?.id ?? (await insertConference(sql, eventId, c));
     if (!found) created.conferencias.push(conferenceId);
-    for (const q of c.preguntas) await addQuestion(conferenceId, q, found !== undefined);
+    for (const question of c.preguntas) await addQuestion(conferenceId, question, found !== undefined);
   };
   const addSurvey = async (eventId: number, s: Survey, parentFound = false): Promise<void> => {
     if (!(await isNew('encuestas', s.clave, parentFound))) return;
@@ -250,7 +253,7 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     created.votaciones.push(await insertVote(sql, eventId, { ...v, ...CONTENT_VOTE }));
   };
   const existingEvent = async (eventId: number, path: string, wantedType?: number): Promise<void> => {
-    const row = await sql.get<{ id_tipo_evento: number }>('SELECT id_tipo_evento FROM eventos WHERE id = ?', [eventId]);
+    const row = await sql.get<{ id_tipo_evento: number }>(q`SELECT id_tipo_evento FROM eventos WHERE id = ${eventId}`);
     if (!row) throw new ContentError(`${path}.id_evento: no existe el evento ${eventId}.`);
     if (wantedType !== undefined && row.id_tipo_evento !== wantedType) {
       throw new ContentError(
@@ -263,12 +266,14 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
       // The same chapter read again is no fault: a file run twice finds its chapters there.
       if (
         row.id !== null &&
-        (await sql.get(`SELECT 1 AS found FROM ${table} WHERE id = ? AND nombre = ?`, [row.id, row.nombre]))
+        (await sql.get(
+          q`SELECT 1 AS found FROM ${catalogueTable(table)} WHERE id = ${row.id} AND nombre = ${row.nombre}`,
+        ))
       )
         continue;
       created[table].push(
         await unique(
-          () => inserted(`INSERT INTO ${table} (id, nombre) VALUES (?, ?)`, [row.id, row.nombre]),
+          () => inserted(q`INSERT INTO ${catalogueTable(table)} (id, nombre) VALUES (${row.id}, ${row.nombre})`),
           `${table}[${i}]`,
         ),
       );
@@ -283,8 +288,7 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
       e.clave === null
         ? undefined
         : await sql.get<{ id: number; id_tipo_evento: number }>(
-            'SELECT id, id_tipo_evento FROM eventos WHERE clave = ?',
-            [e.clave],
+            q`SELECT id, id_tipo_evento FROM eventos WHERE clave = ${e.clave}`,
           );
     if (found && found.id_tipo_evento !== e.tipo)
       throw new ContentError(
@@ -311,11 +315,11 @@ export async function writeContent(sql: Sql, content: Content): Promise<Created>
     await existingEvent(c.id_evento, `conferencias[${i}]`, 1);
     await addConference(c.id_evento, c);
   }
-  for (const [i, q] of content.preguntas.entries()) {
-    if (!(await sql.get('SELECT id FROM conferencias WHERE id = ?', [q.id_conferencia]))) {
-      throw new ContentError(`preguntas[${i}].id_conferencia: no existe la conferencia ${q.id_conferencia}.`);
+  for (const [i, question] of content.preguntas.entries()) {
+    if (!(await sql.get(q`SELECT id FROM conferencias WHERE id = ${question.id_conferencia}`))) {
+      throw new ContentError(`preguntas[${i}].id_conferencia: no existe la conferencia ${question.id_conferencia}.`);
     }
-    await addQuestion(q.id_conferencia, q);
+    await addQuestion(question.id_conferencia, question);
   }
   for (const [i, s] of content.encuestas.entries()) {
     await existingEvent(s.id_evento, `encuestas[${i}]`, 2);
@@ -355,13 +359,13 @@ export function createContent(write: Writer, actor: Actor, content: Content, now
   return write(async (sql) => {
     if (hasUnkeyed(content)) {
       const mark = `contenido:${createHash('sha256').update(JSON.stringify(content)).digest('hex')}`;
-      const before = await sql.get<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?', [mark]);
+      const before = await sql.get<{ valor: string }>(q`SELECT valor FROM ajustes WHERE clave = ${mark}`);
       if (before) {
         throw new ContentError(
           `Este contenido ya se creó el ${before.valor.slice(0, 16).replace('T', ' a las ')} (UTC); nada se ha escrito, porque crearlo otra vez duplicaría sus eventos. Para leer un archivo más de una vez, dé una clave a cada evento y elemento.`,
         );
       }
-      await sql.run('INSERT INTO ajustes (clave, valor) VALUES (?, ?)', [mark, now.toISOString()]);
+      await sql.run(q`INSERT INTO ajustes (clave, valor) VALUES (${mark}, ${now.toISOString()})`);
     }
     const created = await writeContent(sql, content);
     await recordAction(

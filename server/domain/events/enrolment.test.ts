@@ -4,15 +4,16 @@ import { writerOn } from '../../testing/ballots';
 import { IDS, testServer } from '../../testing/fixture';
 import { describeEngines } from '../../testing/postgres';
 import { enrolDocuments, enrolGroup, enrolmentCounts, enrolments, unenrol } from './enrolment';
+import { q } from '../../db/statement';
 
 describeEngines('enrolment in events', (engine) => {
   describe('enrolment', () => {
     const withMoreMembers = async () => {
       const t = await testServer({}, engine);
-      await t.db.run("INSERT INTO capitulos (id, nombre) VALUES (8, 'Sur')");
-      await t.db.run("INSERT INTO tipos_miembro (id, nombre) VALUES (5, 'Honorario')");
+      await t.db.run(q`INSERT INTO capitulos (id, nombre) VALUES (8, 'Sur')`);
+      await t.db.run(q`INSERT INTO tipos_miembro (id, nombre) VALUES (5, 'Honorario')`);
       await t.db.run(
-        "INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (100000000000003, '333', 'Carla', 'x', 8, 4), (100000000000004, '444', 'Dora_%', 'x', 8, 5)",
+        q`INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (100000000000003, '333', 'Carla', 'x', 8, 4), (100000000000004, '444', 'Dora_%', 'x', 8, 5)`,
       );
       return t;
     };

@@ -1,8 +1,10 @@
-import { recordAction, type Actor, type Writer } from '../action-log/action-log';
+import { likePattern, recordAction, type Actor, type Writer } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
 import { CsvFault, NOT_UTF8_FIELD, notUtf8, readCsv, type CsvRecord } from '../../util/csv';
 import { existingEvent } from './events';
 import { EventServiceError } from './refusal';
+import { empty, q } from '../../db/statement';
+import { catalogueTable, memberColumn, type Catalogue } from '../catalogue/catalogue';
 
 /**
  * Who is enrolled in an event (`inscripciones`): a member sees an event, and answers its items, only when
@@ -12,40 +14,39 @@ import { EventServiceError } from './refusal';
 export type EnrolBy =
   { por: 'capitulo'; id_capitulo: number } | { por: 'tipo_miembro'; id_tipo_miembro: number } | { por: 'todos' };
 
-const ENROL_SELECT = 'INSERT INTO inscripciones (id_evento, id_miembro) SELECT CAST(? AS INTEGER), id FROM miembros';
-
 /** Enrols every member of a group; those enrolled already stay as they are. Answers how many are new. */
 export function enrolWhere(sql: Sql, eventId: number, by: EnrolBy): Promise<number> {
-  const [where, params] =
+  const where =
     by.por === 'capitulo'
-      ? [' WHERE id_capitulo = ?', [by.id_capitulo]]
+      ? q` WHERE id_capitulo = ${by.id_capitulo}`
       : by.por === 'tipo_miembro'
-        ? [' WHERE id_tipo_miembro = ?', [by.id_tipo_miembro]]
-        : [' WHERE true', []];
-  return sql.run(`${ENROL_SELECT}${where} ON CONFLICT DO NOTHING`, [eventId, ...params]);
+        ? q` WHERE id_tipo_miembro = ${by.id_tipo_miembro}`
+        : q` WHERE true`;
+  return sql.run(
+    q`INSERT INTO inscripciones (id_evento, id_miembro) SELECT CAST(${eventId} AS INTEGER), id FROM miembros${where} ON CONFLICT DO NOTHING`,
+  );
 }
 
 /** 1 when the member is newly enrolled, 0 when enrolled already. */
 export function enrolMember(sql: Sql, eventId: number, memberId: number): Promise<number> {
-  return sql.run('INSERT INTO inscripciones (id_evento, id_miembro) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-    eventId,
-    memberId,
-  ]);
+  return sql.run(
+    q`INSERT INTO inscripciones (id_evento, id_miembro) VALUES (${eventId}, ${memberId}) ON CONFLICT DO NOTHING`,
+  );
 }
 
 /** Any member, active or not, by the document an enrolment names them by. */
 export async function memberIdByDocument(sql: Sql, documento: string): Promise<number | undefined> {
-  return (await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]))?.id;
+  return (await sql.get<{ id: number }>(q`SELECT id FROM miembros WHERE documento = ${documento}`))?.id;
 }
 
 /** Only as its event is deleted. */
 export async function unenrolAll(sql: Sql, eventId: number): Promise<void> {
-  await sql.run('DELETE FROM inscripciones WHERE id_evento = ?', [eventId]);
+  await sql.run(q`DELETE FROM inscripciones WHERE id_evento = ${eventId}`);
 }
 
 async function enrolledCount(sql: Sql, eventId: number): Promise<number> {
   return (
-    (await sql.get<{ n: number }>('SELECT count(*) AS n FROM inscripciones WHERE id_evento = ?', [eventId]))?.n ?? 0
+    (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM inscripciones WHERE id_evento = ${eventId}`))?.n ?? 0
   );
 }
 
@@ -171,9 +172,7 @@ export function unenrol(
   now: Date = new Date(),
 ): Promise<void> {
   return write(async (sql) => {
-    if (
-      (await sql.run('DELETE FROM inscripciones WHERE id_evento = ? AND id_miembro = ?', [eventId, memberId])) === 0
-    ) {
+    if ((await sql.run(q`DELETE FROM inscripciones WHERE id_evento = ${eventId} AND id_miembro = ${memberId}`)) === 0) {
       throw new EventServiceError(404, `El miembro ${memberId} no está inscrito en el evento ${eventId}.`);
     }
     await recordAction(
@@ -198,11 +197,13 @@ export async function enrolments(
 }> {
   const size = Math.min(options.tamano, MAX_ENROLMENT_PAGE);
   const search = options.buscar?.trim() ?? '';
-  const filter = search === '' ? '' : " AND (lower(m.nombre) LIKE ? ESCAPE '\\' OR m.documento LIKE ? ESCAPE '\\')";
-  const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-  const params = search === '' ? [eventId] : [eventId, pattern, pattern];
-  const from = `FROM inscripciones i JOIN miembros m ON m.id = i.id_miembro JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro WHERE i.id_evento = ?${filter}`;
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n ${from}`, params))?.n ?? 0;
+  const pattern = likePattern(search);
+  const filter =
+    search === ''
+      ? empty
+      : q` AND (lower(m.nombre) LIKE ${pattern} ESCAPE '\\' OR m.documento LIKE ${pattern} ESCAPE '\\')`;
+  const from = q`FROM inscripciones i JOIN miembros m ON m.id = i.id_miembro JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro WHERE i.id_evento = ${eventId}${filter}`;
+  const total = (await sql.get<{ n: number }>(q`SELECT count(*) AS n ${from}`))?.n ?? 0;
   const filas = await sql.all<{
     id_miembro: number;
     documento: string;
@@ -210,8 +211,7 @@ export async function enrolments(
     capitulo: string;
     tipo_miembro: string;
   }>(
-    `SELECT m.id AS id_miembro, m.documento, m.nombre, c.nombre AS capitulo, t.nombre AS tipo_miembro ${from} ORDER BY m.nombre, m.id LIMIT ? OFFSET ?`,
-    [...params, size, (options.pagina - 1) * size],
+    q`SELECT m.id AS id_miembro, m.documento, m.nombre, c.nombre AS capitulo, t.nombre AS tipo_miembro ${from} ORDER BY m.nombre, m.id LIMIT ${size} OFFSET ${(options.pagina - 1) * size}`,
   );
   return { filas, total };
 }
@@ -227,16 +227,15 @@ export async function enrolmentCounts(
   sql: Sql,
   eventId: number,
 ): Promise<{ total: number; por_capitulo: GroupCount[]; por_tipo_miembro: GroupCount[] }> {
-  const per = (table: 'capitulos' | 'tipos_miembro', column: string) =>
+  const per = (kind: Catalogue) =>
     sql.all<GroupCount>(
-      `SELECT g.id, g.nombre, count(i.id_miembro) AS inscritos FROM ${table} g
-       LEFT JOIN miembros m ON m.${column} = g.id LEFT JOIN inscripciones i ON i.id_miembro = m.id AND i.id_evento = ?
+      q`SELECT g.id, g.nombre, count(i.id_miembro) AS inscritos FROM ${catalogueTable(kind)} g
+       LEFT JOIN miembros m ON m.${memberColumn(kind)} = g.id LEFT JOIN inscripciones i ON i.id_miembro = m.id AND i.id_evento = ${eventId}
        GROUP BY g.id, g.nombre ORDER BY g.nombre`,
-      [eventId],
     );
   return {
     total: await enrolledCount(sql, eventId),
-    por_capitulo: await per('capitulos', 'id_capitulo'),
-    por_tipo_miembro: await per('tipos_miembro', 'id_tipo_miembro'),
+    por_capitulo: await per('capitulos'),
+    por_tipo_miembro: await per('tipos_miembro'),
   };
 }

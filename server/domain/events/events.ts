@@ -1,6 +1,7 @@
 import { likePattern, recordAction, type Actor, type Writer } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
 import { EventServiceError } from './refusal';
+import { empty, join, q, type Statement } from '../../db/statement';
 
 /**
  * The events table: the members' list of their events, the console's list and its changes. An event's items
@@ -23,17 +24,15 @@ export interface EventRow {
 
 export function eventsOfMember(sql: Sql, member: number): Promise<EventRow[]> {
   return sql.all(
-    `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
-       WHERE i.id_miembro = ? AND e.archivado = 0 ORDER BY e.fecha, e.id`,
-    [member],
+    q`SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
+       WHERE i.id_miembro = ${member} AND e.archivado = 0 ORDER BY e.fecha, e.id`,
   );
 }
 
 export function eventOfMember(sql: Sql, member: number, event: number): Promise<EventRow | undefined> {
   return sql.get(
-    `SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
-       WHERE i.id_miembro = ? AND e.id = ?`,
-    [member, event],
+    q`SELECT e.* FROM eventos e JOIN inscripciones i ON i.id_evento = e.id
+       WHERE i.id_miembro = ${member} AND e.id = ${event}`,
   );
 }
 
@@ -47,7 +46,7 @@ export interface EventListRow extends Pick<EventRow, 'id' | 'nombre' | 'fecha' |
   elementos: number;
 }
 
-const EVENT_COLUMNS = `e.id, e.nombre, e.fecha, e.id_tipo_evento AS tipo, e.imagen, e.archivado,
+const EVENT_COLUMNS = q`e.id, e.nombre, e.fecha, e.id_tipo_evento AS tipo, e.imagen, e.archivado,
   (SELECT count(*) FROM inscripciones i WHERE i.id_evento = e.id) AS inscritos,
   (SELECT count(*) FROM votaciones v WHERE v.id_evento = e.id)
   + (SELECT count(*) FROM encuestas s WHERE s.id_evento = e.id)
@@ -72,43 +71,33 @@ export interface EventFilter {
 }
 
 export async function eventsPage(sql: Sql, filter: EventFilter): Promise<{ filas: EventListRow[]; total: number }> {
-  const conditions: string[] = [];
-  const params: unknown[] = [];
-  if (filter.q !== undefined && filter.q.trim() !== '') {
-    conditions.push("lower(e.nombre) LIKE ? ESCAPE '\\'");
-    params.push(likePattern(filter.q.trim()));
-  }
-  if (filter.tipo !== undefined) {
-    conditions.push('e.id_tipo_evento = ?');
-    params.push(filter.tipo);
-  }
-  if (filter.archivado !== undefined) {
-    conditions.push('e.archivado = ?');
-    params.push(filter.archivado ? 1 : 0);
-  }
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM eventos e${where}`, params))?.n ?? 0;
-  const order = `${filter.orden === 'nombre' ? 'e.nombre' : 'e.fecha'} ${filter.sentido === 'desc' ? 'DESC' : 'ASC'}, e.id`;
+  const conditions: Statement[] = [];
+  if (filter.q !== undefined && filter.q.trim() !== '')
+    conditions.push(q`lower(e.nombre) LIKE ${likePattern(filter.q.trim())} ESCAPE '\\'`);
+  if (filter.tipo !== undefined) conditions.push(q`e.id_tipo_evento = ${filter.tipo}`);
+  if (filter.archivado !== undefined) conditions.push(q`e.archivado = ${filter.archivado ? 1 : 0}`);
+  const where = conditions.length > 0 ? q` WHERE ${join(conditions, q` AND `)}` : empty;
+  const total = (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM eventos e${where}`))?.n ?? 0;
+  const order = q`${filter.orden === 'nombre' ? q`e.nombre` : q`e.fecha`} ${filter.sentido === 'desc' ? q`DESC` : q`ASC`}, e.id`;
   const rows = await sql.all<StoredEvent>(
-    `SELECT ${EVENT_COLUMNS} FROM eventos e${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    [...params, filter.tamano, (filter.pagina - 1) * filter.tamano],
+    q`SELECT ${EVENT_COLUMNS} FROM eventos e${where} ORDER BY ${order} LIMIT ${filter.tamano} OFFSET ${(filter.pagina - 1) * filter.tamano}`,
   );
   return { filas: rows.map(listed), total: Number(total) };
 }
 
 /** Every event, archived ones too, by date: the command line's list. */
 export async function allEvents(sql: Sql): Promise<EventListRow[]> {
-  return (await sql.all<StoredEvent>(`SELECT ${EVENT_COLUMNS} FROM eventos e ORDER BY e.fecha, e.id`)).map(listed);
+  return (await sql.all<StoredEvent>(q`SELECT ${EVENT_COLUMNS} FROM eventos e ORDER BY e.fecha, e.id`)).map(listed);
 }
 
 export async function eventById(sql: Sql, id: number): Promise<EventListRow> {
-  const row = await sql.get<StoredEvent>(`SELECT ${EVENT_COLUMNS} FROM eventos e WHERE e.id = ?`, [id]);
+  const row = await sql.get<StoredEvent>(q`SELECT ${EVENT_COLUMNS} FROM eventos e WHERE e.id = ${id}`);
   if (!row) throw new EventServiceError(404, `No existe el evento ${id}.`);
   return listed(row);
 }
 
 export async function existingEvent(sql: Sql, id: number): Promise<void> {
-  if (!(await sql.get('SELECT 1 AS found FROM eventos WHERE id = ?', [id])))
+  if (!(await sql.get(q`SELECT 1 AS found FROM eventos WHERE id = ${id}`)))
     throw new EventServiceError(404, `No existe el evento ${id}.`);
 }
 
@@ -124,8 +113,7 @@ export interface NewEvent {
 /** The console's events and the content file's alike; `clave` is the file's key, null from the console. */
 export async function insertEvent(sql: Sql, event: NewEvent & { clave: string | null }): Promise<number> {
   const row = await sql.get<{ id: number }>(
-    'INSERT INTO eventos (clave, nombre, fecha, id_tipo_evento, imagen) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    [event.clave, event.nombre, event.fecha, event.tipo, event.imagen],
+    q`INSERT INTO eventos (clave, nombre, fecha, id_tipo_evento, imagen) VALUES (${event.clave}, ${event.nombre}, ${event.fecha}, ${event.tipo}, ${event.imagen}) RETURNING id`,
   );
   return row?.id ?? 0;
 }
@@ -147,8 +135,7 @@ export interface EventFields {
 /** An event's fields as the record of actions keeps them before and after a change. */
 export async function eventFields(sql: Sql, id: number): Promise<EventFields & { archivado: boolean }> {
   const row = await sql.get<EventFields & { archivado: number }>(
-    'SELECT nombre, fecha, imagen, archivado FROM eventos WHERE id = ?',
-    [id],
+    q`SELECT nombre, fecha, imagen, archivado FROM eventos WHERE id = ${id}`,
   );
   if (!row) throw new EventServiceError(404, `No existe el evento ${id}.`);
   return { nombre: row.nombre, fecha: row.fecha, imagen: row.imagen, archivado: row.archivado === 1 };
@@ -164,12 +151,9 @@ export function updateEvent(
   return write(async (sql) => {
     const antes = await eventFields(sql, id);
     const despues = { ...antes, ...change };
-    await sql.run('UPDATE eventos SET nombre = ?, fecha = ?, imagen = ? WHERE id = ?', [
-      despues.nombre,
-      despues.fecha,
-      despues.imagen,
-      id,
-    ]);
+    await sql.run(
+      q`UPDATE eventos SET nombre = ${despues.nombre}, fecha = ${despues.fecha}, imagen = ${despues.imagen} WHERE id = ${id}`,
+    );
     await recordAction(sql, actor, { accion: 'evento.edicion', objeto: `evento ${id}`, antes, despues }, now);
     return eventById(sql, id);
   });
@@ -185,7 +169,7 @@ export function archiveEvent(
 ): Promise<EventListRow> {
   return write(async (sql) => {
     await eventFields(sql, id);
-    await sql.run('UPDATE eventos SET archivado = ? WHERE id = ?', [archived ? 1 : 0, id]);
+    await sql.run(q`UPDATE eventos SET archivado = ${archived ? 1 : 0} WHERE id = ${id}`);
     await recordAction(
       sql,
       actor,
@@ -198,7 +182,7 @@ export function archiveEvent(
 
 /** Only once its items and enrolments are gone (see with-items.ts). */
 export async function deleteEventRow(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM eventos WHERE id = ?', [id]);
+  await sql.run(q`DELETE FROM eventos WHERE id = ${id}`);
 }
 
 const TYPE_HOLDS: Record<1 | 2 | 3, string> = { 1: 'conferencias', 2: 'encuestas', 3: 'votaciones' };

@@ -5,6 +5,7 @@ import { IDS, testServer, type TestServer } from '../../testing/fixture';
 import { describeEngines } from '../../testing/postgres';
 import { archiveEvent } from './events';
 import { deleteEvent } from './with-items';
+import { q } from '../../db/statement';
 
 describeEngines('events deleted and archived', (engine) => {
   const ballot = (t: TestServer, option = 1) =>
@@ -30,7 +31,7 @@ describeEngines('events deleted and archived', (engine) => {
       const t = await testServer({}, engine);
       expect((await deleteEvent(writerOn(t.db), COMMAND_LINE, IDS.congress)).nombre).toBe('Congreso');
       const left = await t.db.get<Record<string, number>>(
-        `SELECT (SELECT count(*) FROM conferencias) AS conferencias, (SELECT count(*) FROM preguntas) AS preguntas,
+        q`SELECT (SELECT count(*) FROM conferencias) AS conferencias, (SELECT count(*) FROM preguntas) AS preguntas,
                 (SELECT count(*) FROM votaciones WHERE id_evento = 1) AS votaciones, (SELECT count(*) FROM inscripciones WHERE id_evento = 1) AS inscripciones`,
       );
       expect(left).toEqual({ conferencias: 0, preguntas: 0, votaciones: 0, inscripciones: 0 });

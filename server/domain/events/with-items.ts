@@ -1,5 +1,6 @@
 import { recordAction, type Actor, type Writer } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
+import { q, type Statement } from '../../db/statement';
 import { conferencesWithQuestions, deleteConferencesOfEvent } from '../items/conferences';
 import { deleteQuestionsOfEvent } from '../items/questions';
 import { deleteSurveysOfEvent, surveysOfEvent } from '../items/surveys';
@@ -19,11 +20,11 @@ export async function eventDetail(sql: Sql, id: number) {
   };
 }
 
-const EVENT_ANSWERS = `SELECT
-  (SELECT count(*) FROM papeletas p JOIN votaciones v ON v.id = p.id_votacion WHERE v.id_evento = ?)
-  + (SELECT count(*) FROM participaciones p JOIN votaciones v ON v.id = p.id_votacion WHERE v.id_evento = ?)
-  + (SELECT count(*) FROM respuestas_encuesta r JOIN encuestas s ON s.id = r.id_encuesta WHERE s.id_evento = ?)
-  + (SELECT count(*) FROM respuestas_pregunta r JOIN preguntas q ON q.id = r.id_pregunta JOIN conferencias c ON c.id = q.id_conferencia WHERE c.id_evento = ?) AS n`;
+const EVENT_ANSWERS = (id: number): Statement => q`SELECT
+  (SELECT count(*) FROM papeletas p JOIN votaciones v ON v.id = p.id_votacion WHERE v.id_evento = ${id})
+  + (SELECT count(*) FROM participaciones p JOIN votaciones v ON v.id = p.id_votacion WHERE v.id_evento = ${id})
+  + (SELECT count(*) FROM respuestas_encuesta r JOIN encuestas s ON s.id = r.id_encuesta WHERE s.id_evento = ${id})
+  + (SELECT count(*) FROM respuestas_pregunta r JOIN preguntas q ON q.id = r.id_pregunta JOIN conferencias c ON c.id = q.id_conferencia WHERE c.id_evento = ${id}) AS n`;
 
 /** Deletes an event with its items and enrolments; refused while it holds any ballot or answer. */
 export function deleteEvent(
@@ -34,7 +35,7 @@ export function deleteEvent(
 ): Promise<EventFields & { archivado: boolean }> {
   return write(async (sql) => {
     const antes = await eventFields(sql, id);
-    const answers = (await sql.get<{ n: number }>(EVENT_ANSWERS, [id, id, id, id]))?.n ?? 0;
+    const answers = (await sql.get<{ n: number }>(EVENT_ANSWERS(id)))?.n ?? 0;
     if (answers > 0) {
       throw new EventServiceError(
         409,

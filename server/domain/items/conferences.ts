@@ -3,6 +3,7 @@ import type { Sql } from '../../db/database';
 import { eventOfType } from '../events/events';
 import { EventServiceError } from '../events/refusal';
 import { deleteQuestionsOfConference, questionsOfConference, type QuestionListRow } from './questions';
+import { q } from '../../db/statement';
 
 /**
  * An event's conferences (`conferencias`): they only group their questions, so they neither open nor close and
@@ -26,14 +27,13 @@ export type ConferenceWithQuestions = ConferenceListRow & { preguntas: QuestionL
 // --- the members' reads ------------------------------------------------------------------------------------------
 
 export function conferencesOfEvent(sql: Sql, event: number): Promise<ConferenceRow[]> {
-  return sql.all('SELECT * FROM conferencias WHERE id_evento = ? ORDER BY id', [event]);
+  return sql.all(q`SELECT * FROM conferencias WHERE id_evento = ${event} ORDER BY id`);
 }
 
 export function conferenceOfMember(sql: Sql, member: number, conference: number): Promise<ConferenceRow | undefined> {
   return sql.get(
-    `SELECT c.* FROM conferencias c JOIN inscripciones i ON i.id_evento = c.id_evento
-       WHERE i.id_miembro = ? AND c.id = ?`,
-    [member, conference],
+    q`SELECT c.* FROM conferencias c JOIN inscripciones i ON i.id_evento = c.id_evento
+       WHERE i.id_miembro = ${member} AND c.id = ${conference}`,
   );
 }
 
@@ -41,8 +41,7 @@ export function conferenceOfMember(sql: Sql, member: number, conference: number)
 
 async function conferenceById(sql: Sql, id: number): Promise<ConferenceListRow> {
   const row = await sql.get<ConferenceListRow>(
-    'SELECT id, id_evento, nombre, especialidad, imagen FROM conferencias WHERE id = ?',
-    [id],
+    q`SELECT id, id_evento, nombre, especialidad, imagen FROM conferencias WHERE id = ${id}`,
   );
   if (!row) throw new EventServiceError(404, `No existe la conferencia ${id}.`);
   return row;
@@ -50,8 +49,7 @@ async function conferenceById(sql: Sql, id: number): Promise<ConferenceListRow> 
 
 export async function conferencesWithQuestions(sql: Sql, eventId: number): Promise<ConferenceWithQuestions[]> {
   const rows = await sql.all<ConferenceListRow>(
-    'SELECT id, id_evento, nombre, especialidad, imagen FROM conferencias WHERE id_evento = ? ORDER BY id',
-    [eventId],
+    q`SELECT id, id_evento, nombre, especialidad, imagen FROM conferencias WHERE id_evento = ${eventId} ORDER BY id`,
   );
   const conferences = [];
   for (const row of rows) conferences.push({ ...row, preguntas: await questionsOfConference(sql, row.id) });
@@ -71,8 +69,7 @@ export async function insertConference(
   conference: ConferenceFields & { clave: string | null },
 ): Promise<number> {
   const row = await sql.get<{ id: number }>(
-    'INSERT INTO conferencias (id_evento, clave, nombre, especialidad, imagen) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    [eventId, conference.clave, conference.nombre, conference.especialidad, conference.imagen],
+    q`INSERT INTO conferencias (id_evento, clave, nombre, especialidad, imagen) VALUES (${eventId}, ${conference.clave}, ${conference.nombre}, ${conference.especialidad}, ${conference.imagen}) RETURNING id`,
   );
   return row?.id ?? 0;
 }
@@ -101,12 +98,9 @@ export function updateConference(
   return write(async (sql) => {
     const antes = await conferenceById(sql, id);
     const next = { ...antes, ...change };
-    await sql.run('UPDATE conferencias SET nombre = ?, especialidad = ?, imagen = ? WHERE id = ?', [
-      next.nombre,
-      next.especialidad,
-      next.imagen,
-      id,
-    ]);
+    await sql.run(
+      q`UPDATE conferencias SET nombre = ${next.nombre}, especialidad = ${next.especialidad}, imagen = ${next.imagen} WHERE id = ${id}`,
+    );
     const despues = await conferenceById(sql, id);
     await recordAction(sql, actor, { accion: 'conferencia.edicion', objeto: `conferencia ${id}`, antes, despues });
     return despues;
@@ -124,12 +118,12 @@ export function deleteConference(write: Writer, actor: Actor, id: number): Promi
         `No se puede eliminar la conferencia ${id}: sus preguntas tienen ${answered} respuestas, que se perderían.`,
       );
     await deleteQuestionsOfConference(sql, id);
-    await sql.run('DELETE FROM conferencias WHERE id = ?', [id]);
+    await sql.run(q`DELETE FROM conferencias WHERE id = ${id}`);
     await recordAction(sql, actor, { accion: 'conferencia.baja', objeto: `conferencia ${id}`, antes });
   });
 }
 
 /** Only with its event, once the questions are gone. */
 export async function deleteConferencesOfEvent(sql: Sql, eventId: number): Promise<void> {
-  await sql.run('DELETE FROM conferencias WHERE id_evento = ?', [eventId]);
+  await sql.run(q`DELETE FROM conferencias WHERE id_evento = ${eventId}`);
 }

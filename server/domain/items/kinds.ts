@@ -1,4 +1,5 @@
 import type { ItemKind } from '../../../shared/console-contract';
+import { names, q, type Statement } from '../../db/statement';
 
 /**
  * What the three kinds of item members answer (questions, surveys, votes) have in common: their tables, how the
@@ -9,6 +10,9 @@ import type { ItemKind } from '../../../shared/console-contract';
 export type OpenableTable = ItemKind;
 
 export const OPENABLE_TABLES: readonly OpenableTable[] = ['votaciones', 'encuestas', 'preguntas'];
+
+/** The items' tables as statements name them. */
+export const ITEM_TABLES = names(OPENABLE_TABLES);
 
 export const ITEM_NOUNS: Record<OpenableTable, string> = {
   votaciones: 'la votación',
@@ -39,9 +43,13 @@ export interface ListedItemState {
   aviso_tema: string | null;
 }
 
+const ALIASES = names(['v', 's', 'q']);
+
 /** The state columns of the item aliased `alias`, for a console list's SELECT. */
-export const STATE_COLUMNS = (alias: string): string =>
-  ['abierta', 'abrir_en', 'cerrar_en', 'proyectar', 'aviso_tema'].map((column) => `${alias}.${column}`).join(', ');
+export const STATE_COLUMNS = (alias: 'v' | 's' | 'q'): Statement => {
+  const item = ALIASES.one(alias);
+  return q`${item}.abierta, ${item}.abrir_en, ${item}.cerrar_en, ${item}.proyectar, ${item}.aviso_tema`;
+};
 
 export const listedState = (row: StoredItemState & { participantes: number | string }): ListedItemState => ({
   abierta: row.abierta === 1,

@@ -1,6 +1,7 @@
 import type { Sql } from '../../db/database';
 import { topicOf } from '../../../shared/topics';
 import { EventServiceError } from '../events/refusal';
+import { q } from '../../db/statement';
 
 /** Whom an item notifies when it opens: everyone, a chapter or a membership type. */
 export type Notice =
@@ -10,12 +11,12 @@ export type Notice =
 export async function noticeTopic(sql: Sql, aviso: Notice | null): Promise<string | null> {
   if (aviso === null) return null;
   if (aviso.por === 'capitulo') {
-    if (!(await sql.get('SELECT 1 AS found FROM capitulos WHERE id = ?', [aviso.id_capitulo])))
+    if (!(await sql.get(q`SELECT 1 AS found FROM capitulos WHERE id = ${aviso.id_capitulo}`)))
       throw new EventServiceError(404, `No existe el capítulo ${aviso.id_capitulo}.`, 'aviso');
     return topicOf({ capitulo: aviso.id_capitulo });
   }
   if (aviso.por === 'tipo_miembro') {
-    if (!(await sql.get('SELECT 1 AS found FROM tipos_miembro WHERE id = ?', [aviso.id_tipo_miembro])))
+    if (!(await sql.get(q`SELECT 1 AS found FROM tipos_miembro WHERE id = ${aviso.id_tipo_miembro}`)))
       throw new EventServiceError(404, `No existe el tipo de miembro ${aviso.id_tipo_miembro}.`, 'aviso');
     return topicOf({ tipo_miembro: aviso.id_tipo_miembro });
   }

@@ -9,12 +9,12 @@ import { writerOn } from '../../testing/ballots';
 import { IDS, testDir, testServer, type TestServer } from '../../testing/fixture';
 import { describeEngines } from '../../testing/postgres';
 import { applyScheduleRound, scheduleItem, setItemOpen } from './open-close';
+import { q } from '../../db/statement';
 
 describeEngines('items opened and closed', (engine) => {
   const state = async (t: TestServer, id: number) =>
     t.db.get<{ abierta: number; abrir_en: string | null; cerrar_en: string | null }>(
-      'SELECT abierta, abrir_en, cerrar_en FROM votaciones WHERE id = ?',
-      [id],
+      q`SELECT abierta, abrir_en, cerrar_en FROM votaciones WHERE id = ${id}`,
     );
   const ballot = (t: TestServer, option = 1) =>
     t.get(`r=votaciones%2Frespuestarest&id_votacion=${IDS.assemblyVote}&opcion=${option}&id_usuario=${t.beto}`);
@@ -122,9 +122,9 @@ it('keeps the items of a database made before items were created closed as they 
   old.close();
   const db = await openDatabase(file);
   if (!(db instanceof SqliteDatabase)) throw new Error('a SQLite file');
-  expect(await db.all('SELECT abierta, clave, abrir_en FROM votaciones')).toEqual([
+  expect(await db.all(q`SELECT abierta, clave, abrir_en FROM votaciones`)).toEqual([
     { abierta: 1, clave: null, abrir_en: null },
   ]);
-  expect(await db.all('SELECT archivado FROM eventos')).toEqual([{ archivado: 0 }]);
+  expect(await db.all(q`SELECT archivado FROM eventos`)).toEqual([{ archivado: 0 }]);
   await db.close();
 });

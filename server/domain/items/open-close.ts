@@ -1,22 +1,18 @@
 import { recordAction, type Actor, type Writer } from '../action-log/action-log';
 import type { Database, Sql } from '../../db/database';
+import { empty, names, q, type Statement } from '../../db/statement';
 import { EventServiceError } from '../events/refusal';
-import { ITEM_NOUNS, itemObject, OPENABLE_TABLES, type OpenableTable } from './kinds';
+import { ITEM_NOUNS, ITEM_TABLES, itemObject, OPENABLE_TABLES, type OpenableTable } from './kinds';
 
 /**
  * Whether an item takes answers, and how it comes to: opened and closed by hand (the console, the command line)
  * or at the times it is scheduled for, by every server process's scheduler.
  */
 
-const IS_OPEN_TEXT = (lock: string): Record<OpenableTable, string> => ({
-  preguntas: `SELECT abierta FROM preguntas WHERE id = ?${lock}`,
-  encuestas: `SELECT abierta FROM encuestas WHERE id = ?${lock}`,
-  votaciones: `SELECT abierta FROM votaciones WHERE id = ?${lock}`,
-});
 // On PostgreSQL the check takes a share lock on the item's row until the batch commits: an administrator's UPDATE
 // that closes the item, from any process, waits for the ballots already checked, and the ballots that check after
 // it see it closed. Share, not update: batches of several processes voting at once do not queue.
-const IS_OPEN = { sqlite: IS_OPEN_TEXT(''), postgres: IS_OPEN_TEXT(' FOR SHARE') };
+const ROW_LOCK = { sqlite: empty, postgres: q` FOR SHARE` };
 
 /**
  * Whether answers to the item are taken. Asked inside a write batch's job, before its write: on SQLite the
@@ -25,7 +21,13 @@ const IS_OPEN = { sqlite: IS_OPEN_TEXT(''), postgres: IS_OPEN_TEXT(' FOR SHARE')
  * write.
  */
 export async function isOpen(sql: Sql, table: OpenableTable, id: number): Promise<boolean> {
-  return (await sql.get<{ abierta: number }>(IS_OPEN[sql.engine][table], [id]))?.abierta === 1;
+  return (
+    (
+      await sql.get<{ abierta: number }>(
+        q`SELECT abierta FROM ${ITEM_TABLES.one(table)} WHERE id = ${id}${ROW_LOCK[sql.engine]}`,
+      )
+    )?.abierta === 1
+  );
 }
 
 export interface ItemState {
@@ -36,8 +38,7 @@ export interface ItemState {
 
 export async function itemState(sql: Sql, table: OpenableTable, id: number): Promise<ItemState> {
   const row = await sql.get<{ abierta: number; abrir_en: string | null; cerrar_en: string | null }>(
-    `SELECT abierta, abrir_en, cerrar_en FROM ${table} WHERE id = ?`,
-    [id],
+    q`SELECT abierta, abrir_en, cerrar_en FROM ${ITEM_TABLES.one(table)} WHERE id = ${id}`,
   );
   if (!row) throw new EventServiceError(404, `No existe ${ITEM_NOUNS[table]} ${id}.`);
   return { abierta: row.abierta === 1, abrir_en: row.abrir_en, cerrar_en: row.cerrar_en };
@@ -52,8 +53,14 @@ export interface OpenedItem {
   aviso_tema: string | null;
 }
 
-const NAME_COLUMN: Record<OpenableTable, string> = { votaciones: 'nombre', encuestas: 'nombre', preguntas: 'pregunta' };
-const OPENED_COLUMNS = (table: OpenableTable): string => `id, ${NAME_COLUMN[table]} AS nombre, aviso_tema`;
+const NAME_COLUMNS = names(['nombre', 'pregunta']);
+const NAME_COLUMN: Record<OpenableTable, 'nombre' | 'pregunta'> = {
+  votaciones: 'nombre',
+  encuestas: 'nombre',
+  preguntas: 'pregunta',
+};
+const OPENED_COLUMNS = (table: OpenableTable): Statement =>
+  q`id, ${NAME_COLUMNS.one(NAME_COLUMN[table])} AS nombre, aviso_tema`;
 const openedItem = (tabla: OpenableTable, row: Omit<OpenedItem, 'tabla'>): OpenedItem => ({
   tabla,
   id: Number(row.id),
@@ -93,15 +100,15 @@ export function setItemOpen(
   return write(async (sql) => {
     const antes = await itemState(sql, table, id);
     let apertura: OpenedItem | null = null;
+    const item = ITEM_TABLES.one(table);
     if (open) {
       const [opened] = await sql.all<Omit<OpenedItem, 'tabla'>>(
-        `UPDATE ${table} SET abierta = 1, abrir_en = NULL WHERE id = ? AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
-        [id],
+        q`UPDATE ${item} SET abierta = 1, abrir_en = NULL WHERE id = ${id} AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
       );
       if (opened) apertura = openedItem(table, opened);
-      else await sql.run(`UPDATE ${table} SET abrir_en = NULL WHERE id = ?`, [id]);
+      else await sql.run(q`UPDATE ${item} SET abrir_en = NULL WHERE id = ${id}`);
     } else {
-      await sql.run(`UPDATE ${table} SET abierta = 0, abrir_en = NULL, cerrar_en = NULL WHERE id = ?`, [id]);
+      await sql.run(q`UPDATE ${item} SET abierta = 0, abrir_en = NULL, cerrar_en = NULL WHERE id = ${id}`);
     }
     const despues = await recordStateChange(sql, actor, table, id, open ? 'apertura' : 'cierre', antes, now);
     return { antes, despues, apertura };
@@ -123,7 +130,7 @@ export function scheduleItem(
     return Promise.reject(new EventServiceError(422, 'el cierre va después de la apertura.', 'cerrar_en'));
   return write(async (sql) => {
     const antes = await itemState(sql, table, id);
-    await sql.run(`UPDATE ${table} SET abrir_en = ?, cerrar_en = ? WHERE id = ?`, [opens, closes, id]);
+    await sql.run(q`UPDATE ${ITEM_TABLES.one(table)} SET abrir_en = ${opens}, cerrar_en = ${closes} WHERE id = ${id}`);
     return { antes, despues: await recordStateChange(sql, actor, table, id, 'programa', antes, now) };
   });
 }
@@ -147,18 +154,16 @@ export async function applyScheduleRound(sql: Sql, now: Date): Promise<ScheduleR
   let cerradas = 0;
   const abiertos: OpenedItem[] = [];
   for (const table of OPENABLE_TABLES) {
+    const item = ITEM_TABLES.one(table);
     const opened = await sql.all<Omit<OpenedItem, 'tabla'>>(
-      `UPDATE ${table} SET abierta = 1, abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ? AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
-      [at],
+      q`UPDATE ${item} SET abierta = 1, abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ${at} AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
     );
     // Due to open but open already: the time is applied, and there is no new opening to announce.
     const alreadyOpen = await sql.run(
-      `UPDATE ${table} SET abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ?`,
-      [at],
+      q`UPDATE ${item} SET abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ${at}`,
     );
     const closed = await sql.all<{ id: number }>(
-      `UPDATE ${table} SET abierta = 0, cerrar_en = NULL WHERE cerrar_en IS NOT NULL AND cerrar_en <= ? AND abrir_en IS NULL RETURNING id`,
-      [at],
+      q`UPDATE ${item} SET abierta = 0, cerrar_en = NULL WHERE cerrar_en IS NOT NULL AND cerrar_en <= ${at} AND abrir_en IS NULL RETURNING id`,
     );
     const closedIds = new Set(closed.map((row) => Number(row.id)));
     abiertas += opened.length + alreadyOpen;

@@ -5,6 +5,7 @@ import { EventServiceError } from '../events/refusal';
 import { listedState, STATE_COLUMNS, type ListedItemState, type StoredItemState } from './kinds';
 import { noticeAfter, noticeTopic, type Notice } from './notice';
 import { touchesWording, wordingMayChange } from './wording';
+import { join, names, q, values, type Statement } from '../../db/statement';
 
 /**
  * A conference's questions (`preguntas`): asked of the members enrolled in its event, one answer each, up to five
@@ -34,29 +35,39 @@ export const answersOf = (row: QuestionRow): (string | null)[] => [
   row.respuesta5,
 ];
 
-const ANSWERS = Array.from({ length: QUESTION_ANSWERS }, (_, i) => `respuesta${i + 1}`);
+const ANSWERS = names(Array.from({ length: QUESTION_ANSWERS }, (_, i) => `respuesta${i + 1}`));
 const answerColumns = (answers: readonly string[]): string[] =>
   Array.from({ length: QUESTION_ANSWERS }, (_, i) => answers[i] ?? '');
+/** Each answer column with its answer (an empty one for those not given), for an UPDATE's SET. */
+const answersSet = (answers: readonly string[]): Statement => {
+  const given = answerColumns(answers);
+  return join(
+    ANSWERS.each.map((column, i) => q`${ANSWERS.one(column)} = ${given[i]}`),
+    q`, `,
+  );
+};
+const LISTED_ANSWERS = join(
+  ANSWERS.each.map((column) => q`q.${ANSWERS.one(column)}`),
+  q`, `,
+);
 
 // --- the members' reads ------------------------------------------------------------------------------------------
 
 /** The open questions of a conference the member has not answered yet: an answered question is not asked again. */
 export function questionsOffered(sql: Sql, conference: number, member: number): Promise<QuestionRow[]> {
   return sql.all(
-    `SELECT p.* FROM preguntas p
-       WHERE p.id_conferencia = ? AND p.abierta = 1
-         AND NOT EXISTS (SELECT 1 FROM respuestas_pregunta r WHERE r.id_pregunta = p.id AND r.id_miembro = ?)
+    q`SELECT p.* FROM preguntas p
+       WHERE p.id_conferencia = ${conference} AND p.abierta = 1
+         AND NOT EXISTS (SELECT 1 FROM respuestas_pregunta r WHERE r.id_pregunta = p.id AND r.id_miembro = ${member})
        ORDER BY p.id`,
-    [conference, member],
   );
 }
 
 export function questionOfMember(sql: Sql, member: number, question: number): Promise<QuestionRow | undefined> {
   return sql.get(
-    `SELECT p.* FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia
+    q`SELECT p.* FROM preguntas p JOIN conferencias c ON c.id = p.id_conferencia
        JOIN inscripciones i ON i.id_evento = c.id_evento
-       WHERE i.id_miembro = ? AND p.id = ?`,
-    [member, question],
+       WHERE i.id_miembro = ${member} AND p.id = ${question}`,
   );
 }
 
@@ -68,12 +79,11 @@ export interface QuestionListRow
   respuestas: string[];
 }
 
-async function questionsWhere(sql: Sql, where: string, param: number): Promise<QuestionListRow[]> {
+async function questionsWhere(sql: Sql, where: Statement): Promise<QuestionListRow[]> {
   const rows = await sql.all<QuestionRow & { participantes: number | string }>(
-    `SELECT q.id, q.id_conferencia, q.pregunta, q.imagen, ${ANSWERS.map((a) => `q.${a}`).join(', ')}, ${STATE_COLUMNS('q')},
+    q`SELECT q.id, q.id_conferencia, q.pregunta, q.imagen, ${LISTED_ANSWERS}, ${STATE_COLUMNS('q')},
        (SELECT count(*) FROM respuestas_pregunta r WHERE r.id_pregunta = q.id) AS participantes
      FROM preguntas q WHERE ${where} ORDER BY q.id`,
-    [param],
   );
   return rows.map((row) => ({
     id: row.id,
@@ -88,10 +98,10 @@ async function questionsWhere(sql: Sql, where: string, param: number): Promise<Q
 }
 
 export const questionsOfConference = (sql: Sql, conferenceId: number): Promise<QuestionListRow[]> =>
-  questionsWhere(sql, 'q.id_conferencia = ?', conferenceId);
+  questionsWhere(sql, q`q.id_conferencia = ${conferenceId}`);
 
 export async function questionById(sql: Sql, id: number): Promise<QuestionListRow> {
-  const [row] = await questionsWhere(sql, 'q.id = ?', id);
+  const [row] = await questionsWhere(sql, q`q.id = ${id}`);
   if (row === undefined) throw new EventServiceError(404, `No existe la pregunta ${id}.`);
   return row;
 }
@@ -111,22 +121,14 @@ export async function insertQuestion(
   question: QuestionFields & { clave: string | null; abierta: boolean; aviso_tema: string | null },
 ): Promise<number> {
   const row = await sql.get<{ id: number }>(
-    `INSERT INTO preguntas (id_conferencia, clave, pregunta, imagen, ${ANSWERS.join(', ')}, abierta, aviso_tema) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      conferenceId,
-      question.clave,
-      question.pregunta,
-      question.imagen,
-      ...answerColumns(question.respuestas),
-      question.abierta ? 1 : 0,
-      question.aviso_tema,
-    ],
+    q`INSERT INTO preguntas (id_conferencia, clave, pregunta, imagen, ${ANSWERS.all}, abierta, aviso_tema)
+      VALUES (${conferenceId}, ${question.clave}, ${question.pregunta}, ${question.imagen}, ${values(answerColumns(question.respuestas))}, ${question.abierta ? 1 : 0}, ${question.aviso_tema}) RETURNING id`,
   );
   return row?.id ?? 0;
 }
 
 async function existingConference(sql: Sql, id: number): Promise<void> {
-  if (!(await sql.get('SELECT 1 AS found FROM conferencias WHERE id = ?', [id])))
+  if (!(await sql.get(q`SELECT 1 AS found FROM conferencias WHERE id = ${id}`)))
     throw new EventServiceError(404, `No existe la conferencia ${id}.`);
 }
 
@@ -173,8 +175,7 @@ export function updateQuestion(
       aviso_tema: await noticeAfter(sql, antes, `la pregunta ${id}`, change.aviso),
     };
     await sql.run(
-      `UPDATE preguntas SET pregunta = ?, imagen = ?, ${ANSWERS.map((a) => `${a} = ?`).join(', ')}, aviso_tema = ? WHERE id = ?`,
-      [next.pregunta, next.imagen, ...answerColumns(next.respuestas), next.aviso_tema, id],
+      q`UPDATE preguntas SET pregunta = ${next.pregunta}, imagen = ${next.imagen}, ${answersSet(next.respuestas)}, aviso_tema = ${next.aviso_tema} WHERE id = ${id}`,
     );
     await recordAction(sql, actor, {
       accion: 'pregunta.edicion',
@@ -188,15 +189,15 @@ export function updateQuestion(
 
 /** Only an unanswered question, whose deletion loses no answer. */
 export async function deleteQuestion(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM preguntas WHERE id = ?', [id]);
+  await sql.run(q`DELETE FROM preguntas WHERE id = ${id}`);
 }
 
 export async function deleteQuestionsOfConference(sql: Sql, conferenceId: number): Promise<void> {
-  await sql.run('DELETE FROM preguntas WHERE id_conferencia = ?', [conferenceId]);
+  await sql.run(q`DELETE FROM preguntas WHERE id_conferencia = ${conferenceId}`);
 }
 
 export async function deleteQuestionsOfEvent(sql: Sql, eventId: number): Promise<void> {
-  await sql.run('DELETE FROM preguntas WHERE id_conferencia IN (SELECT id FROM conferencias WHERE id_evento = ?)', [
-    eventId,
-  ]);
+  await sql.run(
+    q`DELETE FROM preguntas WHERE id_conferencia IN (SELECT id FROM conferencias WHERE id_evento = ${eventId})`,
+  );
 }

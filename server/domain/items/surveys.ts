@@ -5,6 +5,7 @@ import { EventServiceError } from '../events/refusal';
 import { listedState, STATE_COLUMNS, type ListedItemState, type StoredItemState } from './kinds';
 import { noticeAfter, noticeTopic, type Notice } from './notice';
 import { touchesWording, wordingMayChange } from './wording';
+import { q, values, type Statement } from '../../db/statement';
 
 /**
  * An event's surveys (`encuestas`) and their numbered slots (`encuesta_preguntas`), each slot a question with
@@ -36,7 +37,7 @@ export interface SurveyWithSlots extends SurveyRow {
 // --- the members' reads ------------------------------------------------------------------------------------------
 
 function slotsOfSurvey(sql: Sql, survey: number): Promise<SurveySlotRow[]> {
-  return sql.all('SELECT * FROM encuesta_preguntas WHERE id_encuesta = ? ORDER BY numero', [survey]);
+  return sql.all(q`SELECT * FROM encuesta_preguntas WHERE id_encuesta = ${survey} ORDER BY numero`);
 }
 
 async function withSlots(sql: Sql, row: SurveyRow | undefined): Promise<SurveyWithSlots | undefined> {
@@ -45,24 +46,23 @@ async function withSlots(sql: Sql, row: SurveyRow | undefined): Promise<SurveyWi
 
 /** Any survey by its id: the app asks for one without saying who asks. */
 export async function surveyWithSlots(sql: Sql, id: number): Promise<SurveyWithSlots | undefined> {
-  return withSlots(sql, await sql.get<SurveyRow>('SELECT * FROM encuestas WHERE id = ?', [id]));
+  return withSlots(sql, await sql.get<SurveyRow>(q`SELECT * FROM encuestas WHERE id = ${id}`));
 }
 
 export async function surveyOfMember(sql: Sql, member: number, survey: number): Promise<SurveyWithSlots | undefined> {
   return withSlots(
     sql,
     await sql.get<SurveyRow>(
-      `SELECT s.* FROM encuestas s JOIN inscripciones i ON i.id_evento = s.id_evento
-         WHERE i.id_miembro = ? AND s.id = ?`,
-      [member, survey],
+      q`SELECT s.* FROM encuestas s JOIN inscripciones i ON i.id_evento = s.id_evento
+         WHERE i.id_miembro = ${member} AND s.id = ${survey}`,
     ),
   );
 }
 
 export async function openSurveysOfEvent(sql: Sql, event: number): Promise<SurveyWithSlots[]> {
-  const rows = await sql.all<SurveyRow>('SELECT * FROM encuestas WHERE id_evento = ? AND abierta = 1 ORDER BY id', [
-    event,
-  ]);
+  const rows = await sql.all<SurveyRow>(
+    q`SELECT * FROM encuestas WHERE id_evento = ${event} AND abierta = 1 ORDER BY id`,
+  );
   return Promise.all(rows.map(async (row) => ({ ...row, slots: await slotsOfSurvey(sql, row.id) })));
 }
 
@@ -79,18 +79,16 @@ export type SurveyListRow = Pick<SurveyRow, 'id' | 'id_evento' | 'nombre' | 'ima
   Pick<SurveyFields, 'preguntas'> &
   ListedItemState;
 
-async function surveysWhere(sql: Sql, where: string, param: number): Promise<SurveyListRow[]> {
+async function surveysWhere(sql: Sql, where: Statement): Promise<SurveyListRow[]> {
   const rows = await sql.all<SurveyRow & { participantes: number | string }>(
-    `SELECT s.id, s.id_evento, s.nombre, s.imagen, ${STATE_COLUMNS('s')},
+    q`SELECT s.id, s.id_evento, s.nombre, s.imagen, ${STATE_COLUMNS('s')},
        (SELECT count(*) FROM respuestas_encuesta r WHERE r.id_encuesta = s.id) AS participantes
      FROM encuestas s WHERE ${where} ORDER BY s.id`,
-    [param],
   );
   const surveys: SurveyListRow[] = [];
   for (const row of rows) {
     const slots = await sql.all<Omit<SurveySlotRow, 'id_encuesta' | 'numero'>>(
-      'SELECT pregunta, respuesta_1, respuesta_2 FROM encuesta_preguntas WHERE id_encuesta = ? ORDER BY numero',
-      [row.id],
+      q`SELECT pregunta, respuesta_1, respuesta_2 FROM encuesta_preguntas WHERE id_encuesta = ${row.id} ORDER BY numero`,
     );
     surveys.push({
       id: row.id,
@@ -105,10 +103,10 @@ async function surveysWhere(sql: Sql, where: string, param: number): Promise<Sur
 }
 
 export const surveysOfEvent = (sql: Sql, eventId: number): Promise<SurveyListRow[]> =>
-  surveysWhere(sql, 's.id_evento = ?', eventId);
+  surveysWhere(sql, q`s.id_evento = ${eventId}`);
 
 export async function surveyById(sql: Sql, id: number): Promise<SurveyListRow> {
-  const [row] = await surveysWhere(sql, 's.id = ?', id);
+  const [row] = await surveysWhere(sql, q`s.id = ${id}`);
   if (row === undefined) throw new EventServiceError(404, `No existe la encuesta ${id}.`);
   return row;
 }
@@ -119,8 +117,8 @@ export async function surveyById(sql: Sql, id: number): Promise<SurveyListRow> {
 async function writeSurveySlots(sql: Sql, surveyId: number, slots: SurveyFields['preguntas']): Promise<void> {
   for (const [i, slot] of slots.entries()) {
     await sql.run(
-      'INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (?, ?, ?, ?, ?)',
-      [surveyId, i + 1, slot.pregunta, ...slot.respuestas],
+      // The slot's answers as given: a slot of other than two fails here rather than losing or padding one.
+      q`INSERT INTO encuesta_preguntas (id_encuesta, numero, pregunta, respuesta_1, respuesta_2) VALUES (${values([surveyId, i + 1, slot.pregunta, ...slot.respuestas])})`,
     );
   }
 }
@@ -134,8 +132,7 @@ export async function insertSurvey(
   const id =
     (
       await sql.get<{ id: number }>(
-        'INSERT INTO encuestas (id_evento, clave, nombre, imagen, abierta, aviso_tema) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-        [eventId, survey.clave, survey.nombre, survey.imagen, survey.abierta ? 1 : 0, survey.aviso_tema],
+        q`INSERT INTO encuestas (id_evento, clave, nombre, imagen, abierta, aviso_tema) VALUES (${eventId}, ${survey.clave}, ${survey.nombre}, ${survey.imagen}, ${survey.abierta ? 1 : 0}, ${survey.aviso_tema}) RETURNING id`,
       )
     )?.id ?? 0;
   await writeSurveySlots(sql, id, survey.preguntas);
@@ -178,15 +175,12 @@ export function updateSurvey(
       preguntas: change.preguntas ?? antes.preguntas,
       aviso_tema: await noticeAfter(sql, antes, `la encuesta ${id}`, change.aviso),
     };
-    await sql.run('UPDATE encuestas SET nombre = ?, imagen = ?, aviso_tema = ? WHERE id = ?', [
-      next.nombre,
-      next.imagen,
-      next.aviso_tema,
-      id,
-    ]);
+    await sql.run(
+      q`UPDATE encuestas SET nombre = ${next.nombre}, imagen = ${next.imagen}, aviso_tema = ${next.aviso_tema} WHERE id = ${id}`,
+    );
     // Answers point at the slots by number: an answered survey keeps its slots as they are.
     if (wordingChanges) {
-      await sql.run('DELETE FROM encuesta_preguntas WHERE id_encuesta = ?', [id]);
+      await sql.run(q`DELETE FROM encuesta_preguntas WHERE id_encuesta = ${id}`);
       await writeSurveySlots(sql, id, next.preguntas);
     }
     await recordAction(sql, actor, {
@@ -201,13 +195,13 @@ export function updateSurvey(
 
 /** Only an unanswered survey, whose deletion loses no response. */
 export async function deleteSurvey(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM encuesta_preguntas WHERE id_encuesta = ?', [id]);
-  await sql.run('DELETE FROM encuestas WHERE id = ?', [id]);
+  await sql.run(q`DELETE FROM encuesta_preguntas WHERE id_encuesta = ${id}`);
+  await sql.run(q`DELETE FROM encuestas WHERE id = ${id}`);
 }
 
 export async function deleteSurveysOfEvent(sql: Sql, eventId: number): Promise<void> {
-  await sql.run('DELETE FROM encuesta_preguntas WHERE id_encuesta IN (SELECT id FROM encuestas WHERE id_evento = ?)', [
-    eventId,
-  ]);
-  await sql.run('DELETE FROM encuestas WHERE id_evento = ?', [eventId]);
+  await sql.run(
+    q`DELETE FROM encuesta_preguntas WHERE id_encuesta IN (SELECT id FROM encuestas WHERE id_evento = ${eventId})`,
+  );
+  await sql.run(q`DELETE FROM encuestas WHERE id_evento = ${eventId}`);
 }

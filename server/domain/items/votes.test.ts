@@ -5,6 +5,7 @@ import { IDS, testServer, type TestServer } from '../../testing/fixture';
 import { describeEngines } from '../../testing/postgres';
 import { setItemOpen } from './open-close';
 import { updateVote } from './votes';
+import { q } from '../../db/statement';
 
 const opciones = (texts: string[]) => texts.map((opcion) => ({ opcion, descripcion: '', imagen: '' }));
 
@@ -31,9 +32,9 @@ describeEngines('a vote’s wording', (engine) => {
       await expect(updateVote(writerOn(t.db), COMMAND_LINE, IDS.assemblyVote, change)).rejects.toThrow(message);
       expect(
         (
-          await t.db.all('SELECT opcion FROM votacion_opciones WHERE id_votacion = ? ORDER BY numero', [
-            IDS.assemblyVote,
-          ])
+          await t.db.all(
+            q`SELECT opcion FROM votacion_opciones WHERE id_votacion = ${IDS.assemblyVote} ORDER BY numero`,
+          )
         ).map((row) => (row as { opcion: string }).opcion),
       ).toEqual(['Sí', 'No', 'Tal vez', 'Blanco']);
     });
@@ -42,9 +43,9 @@ describeEngines('a vote’s wording', (engine) => {
       const t = await testServer({}, engine);
       await updateVote(writerOn(t.db), COMMAND_LINE, IDS.closedVote, change);
       expect(
-        await t.db.all('SELECT numero, opcion FROM votacion_opciones WHERE id_votacion = ? ORDER BY numero', [
-          IDS.closedVote,
-        ]),
+        await t.db.all(
+          q`SELECT numero, opcion FROM votacion_opciones WHERE id_votacion = ${IDS.closedVote} ORDER BY numero`,
+        ),
       ).toEqual([
         { numero: 1, opcion: 'A favor' },
         { numero: 2, opcion: 'En contra' },

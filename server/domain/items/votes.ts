@@ -3,10 +3,11 @@ import type { Sql } from '../../db/database';
 import { DEFAULT_VOTE_RULE, type VoteRule } from '../../../shared/console-contract';
 import { eventById } from '../events/events';
 import { EventServiceError } from '../events/refusal';
-import { voteParticipants } from '../results/results';
+import { VOTE_PARTICIPANTS } from '../results/results';
 import { listedState, STATE_COLUMNS, type ListedItemState, type StoredItemState } from './kinds';
 import { noticeAfter, noticeTopic, type Notice } from './notice';
 import { touchesWording, wordingMayChange } from './wording';
+import { q, type Statement } from '../../db/statement';
 
 /**
  * An event's votes (`votaciones`) and their four numbered options (`votacion_opciones`): nominal or secret, with
@@ -42,14 +43,13 @@ export interface VoteWithOptions extends VoteRow {
 // --- the members' reads ------------------------------------------------------------------------------------------
 
 function optionsOfVote(sql: Sql, vote: number): Promise<VoteOptionRow[]> {
-  return sql.all('SELECT * FROM votacion_opciones WHERE id_votacion = ? ORDER BY numero', [vote]);
+  return sql.all(q`SELECT * FROM votacion_opciones WHERE id_votacion = ${vote} ORDER BY numero`);
 }
 
 export async function voteOfMember(sql: Sql, member: number, vote: number): Promise<VoteWithOptions | undefined> {
   const row = await sql.get<VoteRow>(
-    `SELECT v.* FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
-       WHERE i.id_miembro = ? AND v.id = ?`,
-    [member, vote],
+    q`SELECT v.* FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
+       WHERE i.id_miembro = ${member} AND v.id = ${vote}`,
   );
   return row && { ...row, options: await optionsOfVote(sql, row.id) };
 }
@@ -61,9 +61,8 @@ export async function voteIdOfMember(
   vote: number,
 ): Promise<{ id: number; secret: boolean } | undefined> {
   const row = await sql.get<{ id: number; secreta: number }>(
-    `SELECT v.id, v.secreta FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
-       WHERE i.id_miembro = ? AND v.id = ?`,
-    [member, vote],
+    q`SELECT v.id, v.secreta FROM votaciones v JOIN inscripciones i ON i.id_evento = v.id_evento
+       WHERE i.id_miembro = ${member} AND v.id = ${vote}`,
   );
   return row && { id: Number(row.id), secret: Number(row.secreta) === 1 };
 }
@@ -74,12 +73,11 @@ export async function voteIdOfMember(
  */
 export async function openVotesOfEvent(sql: Sql, event: number, member: number): Promise<VoteWithOptions[]> {
   const rows = await sql.all<VoteRow>(
-    `SELECT v.* FROM votaciones v
-       WHERE v.id_evento = ? AND v.abierta = 1
+    q`SELECT v.* FROM votaciones v
+       WHERE v.id_evento = ${event} AND v.abierta = 1
          AND NOT (v.secreta = 1 AND EXISTS (
-           SELECT 1 FROM participaciones p WHERE p.id_votacion = v.id AND p.id_miembro = ?))
+           SELECT 1 FROM participaciones p WHERE p.id_votacion = v.id AND p.id_miembro = ${member}))
        ORDER BY v.id`,
-    [event, member],
   );
   return Promise.all(rows.map(async (row) => ({ ...row, options: await optionsOfVote(sql, row.id) })));
 }
@@ -101,18 +99,16 @@ export type VoteListRow = Pick<VoteRow, 'id' | 'id_evento' | 'nombre'> &
   Pick<VoteFields, 'opciones' | 'secreta' | 'regla'> &
   ListedItemState;
 
-async function votesWhere(sql: Sql, where: string, param: number): Promise<VoteListRow[]> {
+async function votesWhere(sql: Sql, where: Statement): Promise<VoteListRow[]> {
   const rows = await sql.all<VoteRow & { participantes: number | string }>(
-    `SELECT v.id, v.id_evento, v.nombre, ${STATE_COLUMNS('v')}, v.secreta, v.quorum, v.mayoria, v.blancos,
-       ${voteParticipants('v')} AS participantes
+    q`SELECT v.id, v.id_evento, v.nombre, ${STATE_COLUMNS('v')}, v.secreta, v.quorum, v.mayoria, v.blancos,
+       ${VOTE_PARTICIPANTS} AS participantes
      FROM votaciones v WHERE ${where} ORDER BY v.id`,
-    [param],
   );
   const votes: VoteListRow[] = [];
   for (const row of rows) {
     const opciones = await sql.all<VoteOption>(
-      'SELECT opcion, descripcion, imagen FROM votacion_opciones WHERE id_votacion = ? ORDER BY numero',
-      [row.id],
+      q`SELECT opcion, descripcion, imagen FROM votacion_opciones WHERE id_votacion = ${row.id} ORDER BY numero`,
     );
     votes.push({
       id: row.id,
@@ -128,10 +124,10 @@ async function votesWhere(sql: Sql, where: string, param: number): Promise<VoteL
 }
 
 export const votesOfEvent = (sql: Sql, eventId: number): Promise<VoteListRow[]> =>
-  votesWhere(sql, 'v.id_evento = ?', eventId);
+  votesWhere(sql, q`v.id_evento = ${eventId}`);
 
 export async function voteById(sql: Sql, id: number): Promise<VoteListRow> {
-  const [row] = await votesWhere(sql, 'v.id = ?', id);
+  const [row] = await votesWhere(sql, q`v.id = ${id}`);
   if (row === undefined) throw new EventServiceError(404, `No existe la votación ${id}.`);
   return row;
 }
@@ -142,8 +138,7 @@ export async function voteById(sql: Sql, id: number): Promise<VoteListRow> {
 async function writeVoteOptions(sql: Sql, voteId: number, options: readonly VoteOption[]): Promise<void> {
   for (const [i, option] of options.entries()) {
     await sql.run(
-      'INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (?, ?, ?, ?, ?)',
-      [voteId, i + 1, option.opcion, option.descripcion, option.imagen],
+      q`INSERT INTO votacion_opciones (id_votacion, numero, opcion, descripcion, imagen) VALUES (${voteId}, ${i + 1}, ${option.opcion}, ${option.descripcion}, ${option.imagen})`,
     );
   }
 }
@@ -160,18 +155,7 @@ export async function insertVote(
   const id =
     (
       await sql.get<{ id: number }>(
-        'INSERT INTO votaciones (id_evento, clave, nombre, abierta, secreta, quorum, mayoria, blancos, aviso_tema) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-        [
-          eventId,
-          vote.clave,
-          vote.nombre,
-          vote.abierta ? 1 : 0,
-          vote.secreta ? 1 : 0,
-          vote.regla.quorum,
-          vote.regla.mayoria,
-          vote.regla.blancos,
-          vote.aviso_tema,
-        ],
+        q`INSERT INTO votaciones (id_evento, clave, nombre, abierta, secreta, quorum, mayoria, blancos, aviso_tema) VALUES (${eventId}, ${vote.clave}, ${vote.nombre}, ${vote.abierta ? 1 : 0}, ${vote.secreta ? 1 : 0}, ${vote.regla.quorum}, ${vote.regla.mayoria}, ${vote.regla.blancos}, ${vote.aviso_tema}) RETURNING id`,
       )
     )?.id ?? 0;
   await writeVoteOptions(sql, id, vote.opciones);
@@ -233,19 +217,10 @@ export function updateVote(write: Writer, actor: Actor, id: number, change: Part
       aviso_tema: await noticeAfter(sql, antes, `la votación ${id}`, aviso),
     };
     await sql.run(
-      'UPDATE votaciones SET nombre = ?, secreta = ?, quorum = ?, mayoria = ?, blancos = ?, aviso_tema = ? WHERE id = ?',
-      [
-        next.nombre,
-        next.secreta ? 1 : 0,
-        next.regla.quorum,
-        next.regla.mayoria,
-        next.regla.blancos,
-        next.aviso_tema,
-        id,
-      ],
+      q`UPDATE votaciones SET nombre = ${next.nombre}, secreta = ${next.secreta ? 1 : 0}, quorum = ${next.regla.quorum}, mayoria = ${next.regla.mayoria}, blancos = ${next.regla.blancos}, aviso_tema = ${next.aviso_tema} WHERE id = ${id}`,
     );
     if (wordingChanges) {
-      await sql.run('DELETE FROM votacion_opciones WHERE id_votacion = ?', [id]);
+      await sql.run(q`DELETE FROM votacion_opciones WHERE id_votacion = ${id}`);
       await writeVoteOptions(sql, id, next.opciones);
     }
     await recordAction(sql, actor, {
@@ -266,13 +241,13 @@ export function updateVote(write: Writer, actor: Actor, id: number, change: Part
 
 /** Only a vote without ballots, whose deletion loses none. */
 export async function deleteVote(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM votacion_opciones WHERE id_votacion = ?', [id]);
-  await sql.run('DELETE FROM votaciones WHERE id = ?', [id]);
+  await sql.run(q`DELETE FROM votacion_opciones WHERE id_votacion = ${id}`);
+  await sql.run(q`DELETE FROM votaciones WHERE id = ${id}`);
 }
 
 export async function deleteVotesOfEvent(sql: Sql, eventId: number): Promise<void> {
-  await sql.run('DELETE FROM votacion_opciones WHERE id_votacion IN (SELECT id FROM votaciones WHERE id_evento = ?)', [
-    eventId,
-  ]);
-  await sql.run('DELETE FROM votaciones WHERE id_evento = ?', [eventId]);
+  await sql.run(
+    q`DELETE FROM votacion_opciones WHERE id_votacion IN (SELECT id FROM votaciones WHERE id_evento = ${eventId})`,
+  );
+  await sql.run(q`DELETE FROM votaciones WHERE id_evento = ${eventId}`);
 }

@@ -1,5 +1,6 @@
 import type { Sql } from '../../db/database';
-import { voteParticipants } from '../results/results';
+import { q, type Statement } from '../../db/statement';
+import { VOTE_PARTICIPANTS } from '../results/results';
 import { EventServiceError } from '../events/refusal';
 import { ITEM_NOUNS, type OpenableTable } from './kinds';
 import { itemState } from './open-close';
@@ -10,10 +11,10 @@ import { itemState } from './open-close';
  */
 
 /** Answers to an item, counted per member. */
-const PARTICIPANTS: Record<OpenableTable, string> = {
-  votaciones: `SELECT ${voteParticipants('v')} AS n FROM votaciones v WHERE v.id = ?`,
-  encuestas: 'SELECT count(*) AS n FROM respuestas_encuesta WHERE id_encuesta = ?',
-  preguntas: 'SELECT count(*) AS n FROM respuestas_pregunta WHERE id_pregunta = ?',
+const PARTICIPANTS: Record<OpenableTable, (id: number) => Statement> = {
+  votaciones: (id) => q`SELECT ${VOTE_PARTICIPANTS} AS n FROM votaciones v WHERE v.id = ${id}`,
+  encuestas: (id) => q`SELECT count(*) AS n FROM respuestas_encuesta WHERE id_encuesta = ${id}`,
+  preguntas: (id) => q`SELECT count(*) AS n FROM respuestas_pregunta WHERE id_pregunta = ${id}`,
 };
 
 /** Refuses a change of wording to an item members are answering, or have answered. */
@@ -25,7 +26,7 @@ export async function wordingMayChange(sql: Sql, table: OpenableTable, id: numbe
       409,
       `No se puede cambiar el texto de ${noun} ${id} mientras está abierta: los miembros ya la están respondiendo. Ciérrela primero.`,
     );
-  const participants = (await sql.get<{ n: number }>(PARTICIPANTS[table], [id]))?.n ?? 0;
+  const participants = (await sql.get<{ n: number }>(PARTICIPANTS[table](id)))?.n ?? 0;
   if (participants > 0)
     throw new EventServiceError(
       409,

@@ -6,6 +6,7 @@ import { addMember } from './member-admin';
 import { membersPage } from './members';
 import { ANA, testServer, type TestServer } from '../../testing/fixture';
 import { describeEngines } from '../../testing/postgres';
+import { q } from '../../db/statement';
 
 const ACTOR: Actor = { autor: 'marta', origen: 'consola' };
 const HEADER = 'documento,nombre,id_capitulo,id_tipo_miembro,password';
@@ -104,7 +105,7 @@ describeEngines('the console’s service layer', (engine) => {
     const stored = async (): Promise<Stored[]> =>
       (
         await t.db.all<{ documento: string; nombre: string; capitulo: string; tipo: string }>(
-          `SELECT m.documento, m.nombre, c.nombre AS capitulo, t.nombre AS tipo FROM miembros m
+          q`SELECT m.documento, m.nombre, c.nombre AS capitulo, t.nombre AS tipo FROM miembros m
            JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro ORDER BY m.documento`,
         )
       ).map((row) => [row.documento, row.nombre, row.capitulo, row.tipo]);

@@ -11,6 +11,8 @@ import {
   type MemberProblem,
   type NewMember,
 } from './members';
+import { q } from '../../db/statement';
+import { catalogueTable, type Catalogue } from '../catalogue/catalogue';
 
 /**
  * Members from a CSV file: the file read and checked, a preview of what it would write, and the import itself,
@@ -155,13 +157,15 @@ export type ExistingMembers = 'update' | 'refuse';
 type StoredFields = ImportedFields & { id: number; capitulo: string; tipo_miembro: string };
 
 /** A chapter's or a type's name by id, each read once per preview. */
-function groupNames(sql: Sql): (table: 'capitulos' | 'tipos_miembro', id: number) => Promise<string> {
+function groupNames(sql: Sql): (table: Catalogue, id: number) => Promise<string> {
   const known = new Map<string, string>();
   return async (table, id) => {
     const key = `${table}:${id}`;
     let name = known.get(key);
     if (name === undefined) {
-      name = (await sql.get<{ nombre: string }>(`SELECT nombre FROM ${table} WHERE id = ?`, [id]))?.nombre ?? '';
+      name =
+        (await sql.get<{ nombre: string }>(q`SELECT nombre FROM ${catalogueTable(table)} WHERE id = ${id}`))?.nombre ??
+        '';
       known.set(key, name);
     }
     return name;
@@ -206,10 +210,9 @@ export async function previewImport(
   if (existing === 'update') {
     for (const member of read.read) {
       const found = await sql.get<StoredFields>(
-        `SELECT m.id, m.nombre, m.id_capitulo, c.nombre AS capitulo, m.id_tipo_miembro, t.nombre AS tipo_miembro
+        q`SELECT m.id, m.nombre, m.id_capitulo, c.nombre AS capitulo, m.id_tipo_miembro, t.nombre AS tipo_miembro
          FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro
-         WHERE m.documento = ?`,
-        [member.documento],
+         WHERE m.documento = ${member.documento}`,
       );
       if (found) stored.set(member.linea, found);
     }
@@ -316,12 +319,9 @@ async function writeImport(
       throw new FieldError('archivo', IMPORT_STALE, 409);
     const added = await insertMembers(sql, hashed);
     for (const update of again.updates) {
-      await sql.run('UPDATE miembros SET nombre = ?, id_capitulo = ?, id_tipo_miembro = ? WHERE id = ?', [
-        update.despues.nombre,
-        update.despues.id_capitulo,
-        update.despues.id_tipo_miembro,
-        update.id,
-      ]);
+      await sql.run(
+        q`UPDATE miembros SET nombre = ${update.despues.nombre}, id_capitulo = ${update.despues.id_capitulo}, id_tipo_miembro = ${update.despues.id_tipo_miembro} WHERE id = ${update.id}`,
+      );
     }
     const updated = again.updates;
     await recordAction(sql, actor, {

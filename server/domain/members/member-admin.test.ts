@@ -15,6 +15,7 @@ import { addMember, resetMemberPassword, rotateMemberId, setMemberActive, update
 import { membersPage } from './members';
 import { ANA, testServer, type TestServer } from '../../testing/fixture';
 import { describeEngines } from '../../testing/postgres';
+import { q } from '../../db/statement';
 
 const ACTOR: Actor = { autor: 'marta', origen: 'consola' };
 
@@ -22,7 +23,7 @@ describeEngines('the console’s service layer', (engine) => {
   let t: TestServer;
   let write: Writer;
   const memberId = async (db: Database, documento: string): Promise<number> =>
-    (await db.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]))?.id ?? 0;
+    (await db.get<{ id: number }>(q`SELECT id FROM miembros WHERE documento = ${documento}`))?.id ?? 0;
 
   beforeEach(async () => {
     t = await testServer({}, engine);
@@ -59,8 +60,7 @@ describeEngines('the console’s service layer', (engine) => {
     it('gets one row per write, with before and after for edits, and never a password', async () => {
       const ana = await memberId(t.db, ANA.documento);
       const message = await t.db.get<{ id: number }>(
-        'INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?) RETURNING id',
-        [ana, 'Hola', '2025-01-01T00:00:00.000Z'],
+        q`INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (${ana}, ${'Hola'}, ${'2025-01-01T00:00:00.000Z'}) RETURNING id`,
       );
       const writes: [string, () => Promise<unknown>][] = [
         [
@@ -149,7 +149,7 @@ describeEngines('the console’s service layer', (engine) => {
     const active = async () =>
       (
         await t.db.all<{ usuario: string }>(
-          "SELECT usuario FROM administradores WHERE rol = 'administrador' AND activo = 1",
+          q`SELECT usuario FROM administradores WHERE rol = 'administrador' AND activo = 1`,
         )
       ).map((row) => row.usuario);
 
@@ -170,15 +170,15 @@ describeEngines('the console’s service layer', (engine) => {
             let held = false;
             return job({
               engine: sql.engine,
-              all: (text, params) => sql.all(text, params),
-              get: (text, params) => sql.get(text, params),
-              run: async (text, params) => {
+              all: (statement) => sql.all(statement),
+              get: (statement) => sql.get(statement),
+              run: async (statement) => {
                 if (!held) {
                   held = true;
                   if (++arrived === 2) release();
                   await Promise.race([bothArrived, new Promise((done) => setTimeout(done, 500))]);
                 }
-                return sql.run(text, params);
+                return sql.run(statement);
               },
             });
           });

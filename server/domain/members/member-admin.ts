@@ -16,6 +16,7 @@ import {
 import { hashPassword } from '../../sign-in/passwords';
 import { Sessions } from './sessions';
 import type { ListedMember } from '../../../shared/console-contract';
+import { q } from '../../db/statement';
 
 const fieldsOf = (member: ListedMember): Record<string, unknown> => ({
   documento: member.documento,
@@ -87,13 +88,9 @@ export async function updateMember(
     const next = { ...merged, documento: merged.documento.trim(), nombre: merged.nombre.trim() };
     const problem = fieldError((await databaseProblems(sql, next, id))[0]);
     if (problem) throw problem;
-    await sql.run('UPDATE miembros SET documento = ?, nombre = ?, id_capitulo = ?, id_tipo_miembro = ? WHERE id = ?', [
-      next.documento,
-      next.nombre,
-      next.id_capitulo,
-      next.id_tipo_miembro,
-      id,
-    ]);
+    await sql.run(
+      q`UPDATE miembros SET documento = ${next.documento}, nombre = ${next.nombre}, id_capitulo = ${next.id_capitulo}, id_tipo_miembro = ${next.id_tipo_miembro} WHERE id = ${id}`,
+    );
     const after = await memberById(sql, id);
     await recordAction(sql, actor, {
       accion: 'miembro.edicion',
@@ -109,7 +106,7 @@ export async function updateMember(
 export async function setMemberActive(write: Writer, actor: Actor, id: number, activo: boolean): Promise<ListedMember> {
   return write(async (sql) => {
     const before = await memberById(sql, id);
-    await sql.run('UPDATE miembros SET activo = ? WHERE id = ?', [activo ? 1 : 0, id]);
+    await sql.run(q`UPDATE miembros SET activo = ${activo ? 1 : 0} WHERE id = ${id}`);
     const closed = activo ? 0 : await new Sessions(0).revoke(sql, id);
     const after = await memberById(sql, id);
     await recordAction(sql, actor, {
@@ -152,7 +149,7 @@ export async function resetMemberPassword(
   const clave = await hashPassword(password);
   return write(async (sql) => {
     const member = await memberById(sql, id);
-    await sql.run('UPDATE miembros SET clave = ? WHERE id = ?', [clave, id]);
+    await sql.run(q`UPDATE miembros SET clave = ${clave} WHERE id = ${id}`);
     const closed = await new Sessions(0).revoke(sql, id);
     await recordAction(sql, actor, {
       accion: 'miembro.clave',
@@ -175,7 +172,7 @@ export async function rotateMemberId(
   return write(async (sql) => {
     const member = await memberById(sql, id);
     const closed = await new Sessions(0).revoke(sql, id);
-    await sql.run('UPDATE miembros SET id_usuario = ? WHERE id = ?', [await unusedLegacyId(sql), id]);
+    await sql.run(q`UPDATE miembros SET id_usuario = ${await unusedLegacyId(sql)} WHERE id = ${id}`);
     await recordAction(sql, actor, {
       accion: 'miembro.rotacion_id',
       objeto: `miembro ${member.documento}`,

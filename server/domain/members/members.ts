@@ -2,6 +2,8 @@ import { likePattern, MAX_PAGE, type Page, type PageRequest } from '../action-lo
 import type { Sql } from '../../db/database';
 import { hashPassword, newMemberId } from '../../sign-in/passwords';
 import type { ListedMember } from '../../../shared/console-contract';
+import { catalogueTable } from '../catalogue/catalogue';
+import { empty, join, q, type Statement } from '../../db/statement';
 
 /** A member as stored in `miembros`; only the sign-in reads the hash. */
 export interface MemberRow {
@@ -88,7 +90,7 @@ export async function databaseProblems(
     Number.isSafeInteger(id) &&
     id >= 1 &&
     id <= MAX_STORED_ID &&
-    (await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])) !== undefined;
+    (await sql.get(q`SELECT id FROM ${catalogueTable(table)} WHERE id = ${id}`)) !== undefined;
   if (!(await found('capitulos', member.id_capitulo))) {
     problems.push({ columna: 'id_capitulo', motivo: `no existe el capítulo ${member.id_capitulo}.` });
   }
@@ -102,22 +104,22 @@ export async function databaseProblems(
 
 /** Only an active member signs in: a deactivated one is refused as an unknown document would be. */
 export function memberByDocument(sql: Sql, documento: string): Promise<MemberRow | undefined> {
-  return sql.get('SELECT * FROM miembros WHERE documento = ? AND activo = 1', [documento]);
+  return sql.get(q`SELECT * FROM miembros WHERE documento = ${documento} AND activo = 1`);
 }
 
 /** The row id of whoever holds the document, active or not. */
 export async function memberIdByDocument(sql: Sql, documento: string): Promise<number | undefined> {
-  return (await sql.get<{ id: number }>('SELECT id FROM miembros WHERE documento = ?', [documento]))?.id;
+  return (await sql.get<{ id: number }>(q`SELECT id FROM miembros WHERE documento = ${documento}`))?.id;
 }
 
 type StoredMember = Omit<ListedMember, 'activo'> & { activo: number };
 const listed = (row: StoredMember): ListedMember => ({ ...row, activo: row.activo === 1 });
 
-const LISTED = `SELECT m.id, m.documento, m.nombre, m.id_capitulo, c.nombre AS capitulo, m.id_tipo_miembro, t.nombre AS tipo_miembro, m.activo
+const LISTED = q`SELECT m.id, m.documento, m.nombre, m.id_capitulo, c.nombre AS capitulo, m.id_tipo_miembro, t.nombre AS tipo_miembro, m.activo
   FROM miembros m JOIN capitulos c ON c.id = m.id_capitulo JOIN tipos_miembro t ON t.id = m.id_tipo_miembro`;
 
 export async function memberById(sql: Sql, id: number): Promise<ListedMember> {
-  const found = await sql.get<StoredMember>(`${LISTED} WHERE m.id = ?`, [id]);
+  const found = await sql.get<StoredMember>(q`${LISTED} WHERE m.id = ${id}`);
   if (!found) throw new NotFound(`No existe el miembro ${id}.`);
   return listed(found);
 }
@@ -127,10 +129,10 @@ export async function memberById(sql: Sql, id: number): Promise<ListedMember> {
  * Paged by the index on (nombre, id): a page costs the same at the first row and at the ten-thousandth.
  */
 export const MEMBER_ORDER = {
-  nombre: 'm.nombre',
-  documento: 'm.documento',
-  capitulo: 'c.nombre',
-  tipo_miembro: 't.nombre',
+  nombre: q`m.nombre`,
+  documento: q`m.documento`,
+  capitulo: q`c.nombre`,
+  tipo_miembro: q`t.nombre`,
 } as const;
 
 export interface MemberFilter {
@@ -144,44 +146,33 @@ export interface MemberFilter {
 
 export async function membersPage(
   sql: Sql,
-  { offset, limit, q = '', orden = 'nombre', descending = false, ...only }: PageRequest & MemberFilter,
+  { offset, limit, q: searched = '', orden = 'nombre', descending = false, ...only }: PageRequest & MemberFilter,
 ): Promise<Page<ListedMember>> {
-  const conditions: string[] = [];
-  const params: unknown[] = [];
-  const search = q.trim();
+  const conditions: Statement[] = [];
+  const search = searched.trim();
   if (search !== '') {
-    conditions.push("(lower(m.documento) LIKE ? ESCAPE '\\' OR lower(m.nombre) LIKE ? ESCAPE '\\')");
-    params.push(likePattern(search), likePattern(search));
+    const pattern = likePattern(search);
+    conditions.push(q`(lower(m.documento) LIKE ${pattern} ESCAPE '\\' OR lower(m.nombre) LIKE ${pattern} ESCAPE '\\')`);
   }
-  if (only.id_capitulo !== undefined) {
-    conditions.push('m.id_capitulo = ?');
-    params.push(only.id_capitulo);
-  }
-  if (only.id_tipo_miembro !== undefined) {
-    conditions.push('m.id_tipo_miembro = ?');
-    params.push(only.id_tipo_miembro);
-  }
-  if (only.activo !== undefined) {
-    conditions.push('m.activo = ?');
-    params.push(only.activo ? 1 : 0);
-  }
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const direction = descending ? 'DESC' : 'ASC';
-  const total = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM miembros m${where}`, params))?.n ?? 0;
+  if (only.id_capitulo !== undefined) conditions.push(q`m.id_capitulo = ${only.id_capitulo}`);
+  if (only.id_tipo_miembro !== undefined) conditions.push(q`m.id_tipo_miembro = ${only.id_tipo_miembro}`);
+  if (only.activo !== undefined) conditions.push(q`m.activo = ${only.activo ? 1 : 0}`);
+  const where = conditions.length > 0 ? q` WHERE ${join(conditions, q` AND `)}` : empty;
+  const direction = descending ? q`DESC` : q`ASC`;
+  const total = (await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM miembros m${where}`))?.n ?? 0;
   const rows = await sql.all<StoredMember>(
-    `${LISTED}${where} ORDER BY ${MEMBER_ORDER[orden]} ${direction}, m.id ${direction} LIMIT ? OFFSET ?`,
-    [...params, Math.min(limit, MAX_PAGE), offset],
+    q`${LISTED}${where} ORDER BY ${MEMBER_ORDER[orden]} ${direction}, m.id ${direction} LIMIT ${Math.min(limit, MAX_PAGE)} OFFSET ${offset}`,
   );
   return { total: Number(total), filas: rows.map(listed) };
 }
 
 export async function memberCount(sql: Sql): Promise<number> {
-  return Number((await sql.get<{ count: number }>('SELECT count(*) AS count FROM miembros'))?.count ?? 0);
+  return Number((await sql.get<{ count: number }>(q`SELECT count(*) AS count FROM miembros`))?.count ?? 0);
 }
 
 /** Every member, by name: what the export writes. */
 export async function allMembers(sql: Sql): Promise<ListedMember[]> {
-  return (await sql.all<StoredMember>(`${LISTED} ORDER BY m.nombre, m.id`)).map(listed);
+  return (await sql.all<StoredMember>(q`${LISTED} ORDER BY m.nombre, m.id`)).map(listed);
 }
 
 // --- writes inside another's transaction ---------------------------------------------------------------------------
@@ -199,13 +190,13 @@ export async function hashMembers(members: readonly NewMember[]): Promise<Hashed
  * checked is replaced: a password reset in the meantime stays.
  */
 export async function replaceMemberHash(sql: Sql, id: number, checked: string, clave: string): Promise<void> {
-  await sql.run('UPDATE miembros SET clave = ? WHERE id = ? AND clave = ?', [clave, id, checked]);
+  await sql.run(q`UPDATE miembros SET clave = ${clave} WHERE id = ${id} AND clave = ${checked}`);
 }
 
 /** The column of the old fixed member id still wants a unique value; it is no longer read as a credential. */
 export async function unusedLegacyId(sql: Sql): Promise<number> {
   let legacyId = newMemberId();
-  while (await sql.get('SELECT id FROM miembros WHERE id_usuario = ?', [legacyId])) legacyId = newMemberId();
+  while (await sql.get(q`SELECT id FROM miembros WHERE id_usuario = ${legacyId}`)) legacyId = newMemberId();
   return legacyId;
 }
 
@@ -223,15 +214,7 @@ export async function insertMembers(sql: Sql, members: readonly HashedMember[]):
     const [problem] = await databaseProblems(sql, member);
     if (problem) throw new MemberError(`${where}: ${problem.motivo}`);
     const row = await sql.get<{ id: number }>(
-      'INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      [
-        await unusedLegacyId(sql),
-        member.documento,
-        member.nombre,
-        member.clave,
-        member.id_capitulo,
-        member.id_tipo_miembro,
-      ],
+      q`INSERT INTO miembros (id_usuario, documento, nombre, clave, id_capitulo, id_tipo_miembro) VALUES (${await unusedLegacyId(sql)}, ${member.documento}, ${member.nombre}, ${member.clave}, ${member.id_capitulo}, ${member.id_tipo_miembro}) RETURNING id`,
     );
     added.push({ documento: member.documento, id: row?.id ?? 0 });
   }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../../db/database';
 import type { MemberRow } from './members';
+import { q } from '../../db/statement';
 
 /**
  * The member id the app holds is a session: each sign-in gets a new random one for that device, mapped to the
@@ -38,28 +39,23 @@ export class Sessions {
   /** A new id for the member's device; to be called inside a write transaction. */
   async open(sql: Sql, memberId: number, now: Date): Promise<number> {
     const at = now.toISOString();
-    await sql.run('DELETE FROM sesiones WHERE id_miembro = ? AND ultimo_uso <= ?', [memberId, this.lapsedBefore(now)]);
+    await sql.run(q`DELETE FROM sesiones WHERE id_miembro = ${memberId} AND ultimo_uso <= ${this.lapsedBefore(now)}`);
     let id = newSessionId();
-    while (await sql.get('SELECT id_usuario FROM sesiones WHERE id_usuario = ?', [id])) id = newSessionId();
-    await sql.run('INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso) VALUES (?, ?, ?, ?)', [
-      id,
-      memberId,
-      at,
-      at,
-    ]);
+    while (await sql.get(q`SELECT id_usuario FROM sesiones WHERE id_usuario = ${id}`)) id = newSessionId();
     await sql.run(
-      `DELETE FROM sesiones WHERE id_miembro = ? AND id_usuario NOT IN
-         (SELECT id_usuario FROM sesiones WHERE id_miembro = ? ORDER BY ultimo_uso DESC LIMIT ?)`,
-      [memberId, memberId, MAX_SESSIONS_PER_MEMBER],
+      q`INSERT INTO sesiones (id_usuario, id_miembro, creada, ultimo_uso) VALUES (${id}, ${memberId}, ${at}, ${at})`,
+    );
+    await sql.run(
+      q`DELETE FROM sesiones WHERE id_miembro = ${memberId} AND id_usuario NOT IN
+         (SELECT id_usuario FROM sesiones WHERE id_miembro = ${memberId} ORDER BY ultimo_uso DESC LIMIT ${MAX_SESSIONS_PER_MEMBER})`,
     );
     return id;
   }
 
   async find(sql: Sql, id: number, now: Date): Promise<FoundSession | undefined> {
     const row = await sql.get<MemberRow & { ultimo_uso: string }>(
-      `SELECT m.*, s.ultimo_uso FROM sesiones s JOIN miembros m ON m.id = s.id_miembro
-       WHERE s.id_usuario = ? AND s.ultimo_uso > ? AND m.activo = 1`,
-      [id, this.lapsedBefore(now)],
+      q`SELECT m.*, s.ultimo_uso FROM sesiones s JOIN miembros m ON m.id = s.id_miembro
+       WHERE s.id_usuario = ${id} AND s.ultimo_uso > ${this.lapsedBefore(now)} AND m.activo = 1`,
     );
     if (!row) return undefined;
     const { ultimo_uso, ...member } = row;
@@ -67,15 +63,15 @@ export class Sessions {
   }
 
   async touch(sql: Sql, id: number, now: Date): Promise<void> {
-    await sql.run('UPDATE sesiones SET ultimo_uso = ? WHERE id_usuario = ?', [now.toISOString(), id]);
+    await sql.run(q`UPDATE sesiones SET ultimo_uso = ${now.toISOString()} WHERE id_usuario = ${id}`);
   }
 
   /** Signs the member out on every device; the number of ids that stop working. */
   revoke(sql: Sql, memberId: number): Promise<number> {
-    return sql.run('DELETE FROM sesiones WHERE id_miembro = ?', [memberId]);
+    return sql.run(q`DELETE FROM sesiones WHERE id_miembro = ${memberId}`);
   }
 
   revokeAll(sql: Sql): Promise<number> {
-    return sql.run('DELETE FROM sesiones');
+    return sql.run(q`DELETE FROM sesiones`);
   }
 }

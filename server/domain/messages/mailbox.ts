@@ -1,4 +1,5 @@
 import type { Sql } from '../../db/database';
+import { q } from '../../db/statement';
 
 /** How many messages one member may leave: a member must not be able to fill the disk. */
 export interface MessageLimits {
@@ -27,19 +28,16 @@ export class Mailbox {
   async leave(sql: Sql, member: number, text: string, now: Date): Promise<string | null> {
     const ago = (ms: number): string => new Date(now.getTime() - ms).toISOString();
     if (
-      await sql.get('SELECT id FROM mensajes WHERE id_miembro = ? AND fecha > ? AND mensaje = ? LIMIT 1', [
-        member,
-        ago(REPEAT_WINDOW_MS),
-        text,
-      ])
+      await sql.get(
+        q`SELECT id FROM mensajes WHERE id_miembro = ${member} AND fecha > ${ago(REPEAT_WINDOW_MS)} AND mensaje = ${text} LIMIT 1`,
+      )
     )
       return null;
     const since = await sql.get<{ n: number }>(
-      'SELECT count(*) AS n FROM mensajes WHERE id_miembro = ? AND fecha > ?',
-      [member, ago(HOUR_MS)],
+      q`SELECT count(*) AS n FROM mensajes WHERE id_miembro = ${member} AND fecha > ${ago(HOUR_MS)}`,
     );
     if ((since?.n ?? 0) >= this.limits.perHour) return MESSAGE_REFUSALS.perHour;
-    const total = await sql.get<{ n: number }>('SELECT count(*) AS n FROM mensajes WHERE id_miembro = ?', [member]);
+    const total = await sql.get<{ n: number }>(q`SELECT count(*) AS n FROM mensajes WHERE id_miembro = ${member}`);
     if ((total?.n ?? 0) >= this.limits.perMember) return MESSAGE_REFUSALS.perMember;
     await saveMessage(sql, member, text, now.toISOString());
     return null;
@@ -47,5 +45,5 @@ export class Mailbox {
 }
 
 async function saveMessage(sql: Sql, member: number, text: string, at: string): Promise<void> {
-  await sql.run('INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (?, ?, ?)', [member, text, at]);
+  await sql.run(q`INSERT INTO mensajes (id_miembro, mensaje, fecha) VALUES (${member}, ${text}, ${at})`);
 }

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { isRendition, OLD_UPLOAD_FOLDER, UPLOAD_FOLDER } from './pictures';
 import { insertContent, parseContent } from '../events/content';
-import { openDatabase, type Database, type DatabaseTarget } from '../../db/database';
+import { openDatabase, SqliteDatabase, type Database, type DatabaseTarget } from '../../db/database';
 import { DEMO_PICTURES, seedDemoData } from '../../demo';
 import { MEDIA_DIR } from './media-folder';
 import { convertStoredPictures } from './stored-pictures';
@@ -107,7 +107,8 @@ async function targetOf(engine: Engine): Promise<DatabaseTarget> {
 async function oldDatabase(target: DatabaseTarget, media: string): Promise<void> {
   const db = await openDatabase(target, { mediaDir: media, log: () => undefined });
   await insertContent(db, parseContent(OLD_CONTENT));
-  if (db.engine === 'sqlite') await db.run(`PRAGMA user_version = ${BEFORE_RENDITIONS}`);
+  // A PRAGMA takes no parameter: the version is set on the connection itself.
+  if (db instanceof SqliteDatabase) db.raw.pragma(`user_version = ${BEFORE_RENDITIONS}`);
   else await db.run(q`UPDATE version_esquema SET version = ${BEFORE_RENDITIONS}`);
   await db.close();
 }

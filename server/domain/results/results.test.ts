@@ -154,9 +154,9 @@ describeEngines('an item’s results', (engine) => {
     let statements = 0;
     const counting: Sql = {
       engine: t.db.engine,
-      all: (text, params) => (statements++, t.db.all(text, params)),
-      get: (text, params) => (statements++, t.db.get(text, params)),
-      run: (text, params) => (statements++, t.db.run(text, params)),
+      all: (statement) => (statements++, t.db.all(statement)),
+      get: (statement) => (statements++, t.db.get(statement)),
+      run: (statement) => (statements++, t.db.run(statement)),
     };
     for (const [tipo, id] of [
       ['encuestas', survey.id],

@@ -14,12 +14,6 @@ import { join, names, q, type Statement } from '../../db/statement';
 export const VOTE_PARTICIPANTS = q`CASE WHEN v.secreta = 1 THEN (SELECT count(*) FROM participaciones x WHERE x.id_votacion = v.id)
    ELSE (SELECT count(*) FROM papeletas x WHERE x.id_votacion = v.id) END`;
 
-/**
- * Deprecated: the same as text, for the statements still written as text; it holds no value, so its text is the
- * same on both engines.
- */
-export const voteParticipants = (_v: 'v'): string => VOTE_PARTICIPANTS.sqlite();
-
 export class ItemNotFound extends Error {}
 
 const NOUNS: Record<ItemKind, string> = {

@@ -1,4 +1,5 @@
 import type { Sql } from '../../db/database';
+import { q } from '../../db/statement';
 
 /**
  * The settings kept in the database (`ajustes`), which every server process shares and the console changes at
@@ -6,5 +7,5 @@ import type { Sql } from '../../db/database';
  * settings, read at start from the environment, are server/settings.ts.
  */
 export async function storedSetting(sql: Sql, key: string): Promise<string | undefined> {
-  return (await sql.get<{ valor: string }>('SELECT valor FROM ajustes WHERE clave = ?', [key]))?.valor;
+  return (await sql.get<{ valor: string }>(q`SELECT valor FROM ajustes WHERE clave = ${key}`))?.valor;
 }
