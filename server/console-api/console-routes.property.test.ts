@@ -316,27 +316,33 @@ describeEngines('the console’s routes under random input', (engine) => {
     else expect(answer.campo).toBe(campo);
   });
 
-  it.each(ROUTE_ORDER)('%s answers below 500, and a refusal is { error, campo? }', async (key) => {
-    const spec: RouteSpec = ROUTES[key];
-    const { method } = routeOf(key);
-    await fc.assert(
-      fc.asyncProperty(requestOf(key), async ({ url, payload, contentType }) => {
-        const reply = await send(method, url, payload, contentType);
-        tried[key] = (tried[key] ?? 0) + 1;
-        expect(reply.statusCode, `${method} ${url} → ${reply.payload.slice(0, 300)}`).toBeLessThan(500);
-        if (reply.statusCode < 300) succeeded[key] = (succeeded[key] ?? 0) + 1;
-        if (reply.statusCode >= 400 && reply.payload !== '') {
-          expect(String(reply.headers['content-type'])).toMatch(/^application\/json/);
-          const body = JSON.parse(reply.payload) as Record<string, unknown>;
-          expect(typeof body.error, `${method} ${url} → ${reply.payload.slice(0, 300)}`).toBe('string');
-          if ('campo' in body) expect(typeof body.campo).toBe('string');
-        }
-        // A route that ends the caller's own session, or a sign-in, leaves the next request to a session anew.
-        if (spec.ownSession || spec.role === null) await signIn();
-      }),
-      { numRuns: spec.ownSession || spec.role === null ? 10 : RUNS_PER_ROUTE },
-    );
-  });
+  it.each(ROUTE_ORDER)(
+    '%s answers below 500, and a refusal is { error, campo? }',
+    async (key) => {
+      const spec: RouteSpec = ROUTES[key];
+      const { method } = routeOf(key);
+      await fc.assert(
+        fc.asyncProperty(requestOf(key), async ({ url, payload, contentType }) => {
+          const reply = await send(method, url, payload, contentType);
+          tried[key] = (tried[key] ?? 0) + 1;
+          expect(reply.statusCode, `${method} ${url} → ${reply.payload.slice(0, 300)}`).toBeLessThan(500);
+          if (reply.statusCode < 300) succeeded[key] = (succeeded[key] ?? 0) + 1;
+          if (reply.statusCode >= 400 && reply.payload !== '') {
+            expect(String(reply.headers['content-type'])).toMatch(/^application\/json/);
+            const body = JSON.parse(reply.payload) as Record<string, unknown>;
+            expect(typeof body.error, `${method} ${url} → ${reply.payload.slice(0, 300)}`).toBe('string');
+            if ('campo' in body) expect(typeof body.campo).toBe('string');
+          }
+          // A route that ends the caller's own session, or a sign-in, leaves the next request to a session anew.
+          if (spec.ownSession || spec.role === null) await signIn();
+        }),
+        { numRuns: spec.ownSession || spec.role === null ? 10 : RUNS_PER_ROUTE },
+      );
+      // A bound on a hang, not on speed: a route that hashes a password on each run (a new password, a sign-in)
+      // takes a few seconds of runs on a machine busy with the rest of the suite.
+    },
+    30_000,
+  );
 });
 
 afterAll(() => {
