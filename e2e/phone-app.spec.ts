@@ -24,6 +24,10 @@ test.describe('the phone back key', () => {
     await app.chooseMenuEntry('Enviar mensaje al administrador');
     await app.push('eventos-page');
     await app.push('evento-page', { id_evento: 5 });
+    // The pushed screens' own loads are counted once they have arrived, so that a late one is not taken for a
+    // request sent by the back key.
+    await app.server.waitForRequest(ROUTE.events, 2);
+    await app.server.waitForRequest(ROUTE.event);
     const requests = app.server.requests.length;
 
     expect(await pressBackKey(app)).toBe(false);
