@@ -1,7 +1,7 @@
 # Sourced (`. scripts/node.sh`): makes the shell's `node` one of the project's Node lines. A Node of 22.18 or later
-# (ORVELA_NODE_FLOOR, which CI sets to 24) already on PATH is kept; an older one (Node 20, past its end of life,
-# which better-sqlite3 13 crashes on) is replaced, for this shell only, by Node 24 from the npm registry's binary
-# package, fetched once and kept. Written for bash and sh alike, and without `set -e`, since it runs in the
+# (ORVELA_NODE_FLOOR, which CI sets to 24) already on PATH is kept; an older one (Node 20, past its end of life in
+# April 2026, and below what the project's tools declare) is replaced, for this shell only, by Node 24 from the npm
+# registry's binary package, fetched once and kept. Written for bash and sh alike, and without `set -e`, since it runs in the
 # caller's own shell.
 
 orvela_node_version=24.24.0
