@@ -1,8 +1,8 @@
 # Sourced (`. scripts/node.sh`): makes the shell's `node` one of the project's Node lines. A Node of 22.18 or later
 # (ORVELA_NODE_FLOOR, which CI sets to 24) already on PATH is kept; an older one (Node 20, past its end of life in
 # April 2026, and below what the project's tools declare) is replaced, for this shell only, by Node 24 from the npm
-# registry's binary package, fetched once and kept. Written for bash and sh alike, and without `set -e`, since it runs in the
-# caller's own shell.
+# registry's binary package, fetched once and kept. Written for bash and sh alike, and without `set -e`, since it
+# runs in the caller's own shell.
 
 orvela_node_version=24.24.0
 if ORVELA_NODE_FLOOR="${ORVELA_NODE_FLOOR:-22.18}" node -e '
