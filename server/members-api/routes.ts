@@ -19,7 +19,7 @@ import { attemptSignIn } from '../sign-in/attempt';
 import { DEFAULT_MEMBER_POLICY, type MemberPolicy } from '../settings';
 import { networkOf, type SignInLimiter } from '../sign-in/limiter';
 import type { Store, WriteBatch } from '../db/store';
-import { storedSetting } from '../domain/stored-settings/stored-settings';
+import { bannerPicture } from '../domain/events/banner';
 import { eventOfMember, eventsOfMember } from '../domain/events/events';
 import { conferenceOfMember, conferencesOfEvent } from '../domain/items/conferences';
 import type { OpenableTable } from '../domain/items/kinds';
@@ -203,7 +203,7 @@ export function createRoutes({
         const memberId = memberParam(query);
         return store.read(async (sql) => {
           const me = await member(sql, memberId, client);
-          const banner = (await storedSetting(sql, 'banner')) ?? '';
+          const banner = await bannerPicture(sql);
           return {
             eventos: (await eventsOfMember(sql, me.id)).map((row) => eventRecord(row, picture)),
             banner: picture(banner),

@@ -9,7 +9,9 @@ import { insertSurvey } from '../items/surveys';
 import { CONTENT_VOTE, insertVote } from '../items/votes';
 import { writeBanner } from './banner';
 import { catalogueTable } from '../catalogue/catalogue';
-import { enrolMember, enrolWhere, memberIdByDocument } from './enrolment';
+import { enrolMember, enrolWhere } from './enrolment';
+import { memberIdByDocument } from '../members/members';
+import { storedSetting } from '../stored-settings/stored-settings';
 import { insertEvent } from './events';
 import {
   date,
@@ -359,10 +361,10 @@ export function createContent(write: Writer, actor: Actor, content: Content, now
   return write(async (sql) => {
     if (hasUnkeyed(content)) {
       const mark = `contenido:${createHash('sha256').update(JSON.stringify(content)).digest('hex')}`;
-      const before = await sql.get<{ valor: string }>(q`SELECT valor FROM ajustes WHERE clave = ${mark}`);
-      if (before) {
+      const before = await storedSetting(sql, mark);
+      if (before !== undefined) {
         throw new ContentError(
-          `Este contenido ya se creó el ${before.valor.slice(0, 16).replace('T', ' a las ')} (UTC); nada se ha escrito, porque crearlo otra vez duplicaría sus eventos. Para leer un archivo más de una vez, dé una clave a cada evento y elemento.`,
+          `Este contenido ya se creó el ${before.slice(0, 16).replace('T', ' a las ')} (UTC); nada se ha escrito, porque crearlo otra vez duplicaría sus eventos. Para leer un archivo más de una vez, dé una clave a cada evento y elemento.`,
         );
       }
       await sql.run(q`INSERT INTO ajustes (clave, valor) VALUES (${mark}, ${now.toISOString()})`);

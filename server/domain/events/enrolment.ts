@@ -5,6 +5,7 @@ import { existingEvent } from './events';
 import { EventServiceError } from './refusal';
 import { empty, q } from '../../db/statement';
 import { catalogueTable, memberColumn, type Catalogue } from '../catalogue/catalogue';
+import { memberIdByDocument } from '../members/members';
 
 /**
  * Who is enrolled in an event (`inscripciones`): a member sees an event, and answers its items, only when
@@ -32,11 +33,6 @@ export function enrolMember(sql: Sql, eventId: number, memberId: number): Promis
   return sql.run(
     q`INSERT INTO inscripciones (id_evento, id_miembro) VALUES (${eventId}, ${memberId}) ON CONFLICT DO NOTHING`,
   );
-}
-
-/** Any member, active or not, by the document an enrolment names them by. */
-export async function memberIdByDocument(sql: Sql, documento: string): Promise<number | undefined> {
-  return (await sql.get<{ id: number }>(q`SELECT id FROM miembros WHERE documento = ${documento}`))?.id;
 }
 
 /** Only as its event is deleted. */

@@ -4,10 +4,10 @@ import type { Sql } from '../../db/database';
 import { codeOf } from '../../db/error-code';
 import { join, names, q } from '../../db/statement';
 import { isRendition, PictureError, storeRenditionOf } from './pictures';
+import { BANNER } from '../events/banner';
 
 /** Every table whose `imagen` holds a picture's address; the banner's is a setting. */
 const PICTURE_TABLES = names(['eventos', 'conferencias', 'preguntas', 'encuestas', 'votacion_opciones']);
-const BANNER = 'banner';
 
 /**
  * A stored picture was at most 2 MB when uploaded, but one an administrator put in the media folder by hand may
