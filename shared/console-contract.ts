@@ -12,13 +12,14 @@ import {
   text,
   wholeNumber,
 } from './input';
-import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from './account-limits';
 import {
   MAX_CONTENT_FILE_BYTES,
   MAX_PICTURE_BYTES,
   MAX_PUSH_BODY,
   MAX_PUSH_TITLE,
   MAX_ROW_ID,
+  MAX_USERNAME,
+  MIN_ADMIN_PASSWORD,
   PICTURE_TYPES,
   QUESTION_ANSWERS,
   SURVEY_SLOTS,

@@ -20,3 +20,7 @@ export const MAX_CONTENT_FILE_BYTES = 5 * 1024 * 1024;
 /** The longest title and text a push notification takes here; phones cut long ones short anyway. */
 export const MAX_PUSH_TITLE = 100;
 export const MAX_PUSH_BODY = 1000;
+
+/** The longest user name an administrator signs in with, and the shortest password an account is given. */
+export const MAX_USERNAME = 64;
+export const MIN_ADMIN_PASSWORD = 12;

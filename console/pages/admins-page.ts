@@ -1,7 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { ReplyOf, Session } from '../../shared/console-contract';
-import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from '../../shared/account-limits';
+import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from '../../shared/limits';
 import { ROLES, type Role } from '../../shared/console-conventions';
 import type { ConsoleApi } from '../api';
 import { confirmAction } from '../components/confirm-dialog';

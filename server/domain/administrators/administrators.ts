@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { MAX_PAGE, recordAction, type Actor, type Page, type PageRequest, type Writer } from '../action-log/action-log';
 import type { Sql } from '../../db/database';
 import { hashPassword } from '../../sign-in/passwords';
-import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from '../../../shared/account-limits';
+import { MAX_USERNAME, MIN_ADMIN_PASSWORD } from '../../../shared/limits';
 import { empty, names, q } from '../../db/statement';
 
 export const ROLES = ['administrador', 'observador'] as const;
