@@ -148,6 +148,18 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).header('cache-control', 'no-store').send({ result: 'ERROR', error });
 }
 
+function refuseInConsoleApi(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').send({ error });
+}
+
+/**
+ * How a refusal is written for the request's address: the console reads every refusal under its API in the API's
+ * one shape, wherever it arose (an address no route answers, one a file route took, a URL that does not parse);
+ * everything else answers in the app's.
+ */
+const refusalFor = (request: FastifyRequest): typeof refuse =>
+  request.url.startsWith(API_PREFIX) ? refuseInConsoleApi : refuse;
+
 function withSecurityHeaders(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.headers(securityHeaders(request.protocol === 'https'));
   // A page and a script have the page's policy already (serveFrom).
@@ -189,7 +201,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Addresses that cannot even be decoded are refused here, before any route, in the same form as the rest.
     // No hook runs for these, so they get their security headers here.
-    frameworkErrors: (_error, request, reply) => refuse(withSecurityHeaders(request, reply), 400, MESSAGES.badUrl),
+    frameworkErrors: (_error, request, reply) =>
+      refusalFor(request)(withSecurityHeaders(request, reply), 400, MESSAGES.badUrl),
     clientErrorHandler: answerClientError,
     rewriteUrl: (request) => consoleAddress(request.url ?? '/'),
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
@@ -360,11 +373,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // The routes and the files take the methods in their Allow header; any other method is 405 wherever it goes.
   app.setNotFoundHandler((request, reply) => {
-    // The console reads every refusal under its API in the API's one shape, an address no route answers included.
-    const refuseHere = request.url.startsWith(API_PREFIX)
-      ? (to: FastifyReply, status: number, error: string) =>
-          to.code(status).header('cache-control', 'no-store').send({ error })
-      : refuse;
+    const refuseHere = refusalFor(request);
     const allowed = methodsOf(request.url).split(', ');
     if (!allowed.includes(request.method))
       return refuseHere(reply.header('allow', allowed.join(', ')), 405, MESSAGES.wrongMethod);
@@ -372,18 +381,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof Refusal) return refuse(reply, error.status, error.message);
+    const refuseHere = refusalFor(request);
+    if (error instanceof Refusal) return refuseHere(reply, error.status, error.message);
     // A lock held by another process, met outside the write batches (which wait for it themselves), or a database
     // that cannot be reached or is restarting: the member tries again in a moment, and the pool reconnects.
-    if (isUnavailable(error)) return refuse(reply, 503, MESSAGES.busy);
+    if (isUnavailable(error)) return refuseHere(reply, 503, MESSAGES.busy);
     const status =
       typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
     const fileError = request.routeOptions.url === '/index.php' ? undefined : FILE_ERRORS[status];
-    if (fileError) return refuse(reply, ...fileError);
-    if (status === 413) return refuse(reply, 413, MESSAGES.bodyTooLarge);
-    if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badBody);
+    if (fileError) return refuseHere(reply, ...fileError);
+    if (status === 413) return refuseHere(reply, 413, MESSAGES.bodyTooLarge);
+    if (status >= 400 && status < 500) return refuseHere(reply, status, MESSAGES.badBody);
     request.log.error({ err: error }, 'request failed');
-    return refuse(reply, 500, MESSAGES.internal);
+    return refuseHere(reply, 500, MESSAGES.internal);
   });
 
   return app;

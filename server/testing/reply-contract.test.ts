@@ -58,9 +58,13 @@ describe("the console's replies held to the route table", () => {
   });
 
   it.each([
+    // No route answers these.
     ['GET', '/admin/api/nada', 404],
     ['PATCH', '/admin/api/eventos', 405],
-  ] as const)('refuse %s %s, which no route answers, in the API’s one shape', async (method, url, status) => {
+    // A file route takes this one and fails on its NUL; the URL of the last does not parse.
+    ['GET', '/admin/api/%00/resultados', 404],
+    ['GET', '/admin/api/%zz', 400],
+  ] as const)('refuse %s %s in the API’s one shape, wherever the refusal arises', async (method, url, status) => {
     const t = await testServer();
     const api = await consoleCaller(t, 'administrador');
     expect(await api(method, url)).toEqual({ status, body: { error: expect.any(String) } });
