@@ -59,14 +59,17 @@ describe("the console's replies held to the route table", () => {
 
   it.each([
     // No route answers these.
-    ['GET', '/admin/api/nada', 404],
-    ['PATCH', '/admin/api/eventos', 405],
-    // A file route takes this one and fails on its NUL; the URL of the last does not parse.
-    ['GET', '/admin/api/%00/resultados', 404],
-    ['GET', '/admin/api/%zz', 400],
-  ] as const)('refuse %s %s in the API’s one shape, wherever the refusal arises', async (method, url, status) => {
+    ['GET', '/admin/api/nada', [404]],
+    ['PATCH', '/admin/api/eventos', [405]],
+    // The app's file route takes this one and refuses its NUL: as not found once the app is built, as a bad
+    // address before; the URL of the last does not parse.
+    ['GET', '/admin/api/%00/resultados', [400, 404]],
+    ['GET', '/admin/api/%zz', [400]],
+  ] as const)('refuse %s %s in the API’s one shape, wherever the refusal arises', async (method, url, statuses) => {
     const t = await testServer();
     const api = await consoleCaller(t, 'administrador');
-    expect(await api(method, url)).toEqual({ status, body: { error: expect.any(String) } });
+    const reply = await api(method, url);
+    expect(statuses).toContain(reply.status);
+    expect(reply.body).toEqual({ error: expect.any(String) });
   });
 });
