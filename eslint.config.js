@@ -65,6 +65,7 @@ export default tseslint.config(
       'node_modules/',
       'www/',
       'www-admin/',
+      'dist/',
       'e2e/.www/',
       'e2e/.www-admin/',
       'e2e/results/',

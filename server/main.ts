@@ -1,7 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer, closeOnSignals } from './http/app';
-import { concretePort, isWorkerProcess, readWorkerCount, runPrimary } from './cluster';
+import {
+  CODE_CHANGED_EXIT,
+  CODE_ID_VARIABLE,
+  concretePort,
+  followPrimary,
+  isWorkerProcess,
+  readWorkerCount,
+  runPrimary,
+  sameCodeAsPrimary,
+} from './cluster';
+import { codeIdentity } from './code-identity';
 import { openDatabase } from './db/database';
 import { defaultHashThreads } from './sign-in/hash-pool';
 import { configureHashing } from './sign-in/passwords';
@@ -65,11 +75,20 @@ function announce(settings: Settings, port: number, demo: boolean, processes: st
 }
 
 async function main(): Promise<void> {
+  // Taken before anything else, as near as can be to when this process read its code.
+  const codeId = codeIdentity();
+  if (isWorkerProcess() && !sameCodeAsPrimary(codeId)) {
+    console.error(
+      `El proceso ${process.pid} no atiende: su código (${codeId}) no es el del proceso principal (${process.env[CODE_ID_VARIABLE] ?? 'sin indicar'}).`,
+    );
+    process.exit(CODE_CHANGED_EXIT);
+  }
   const settings = readSettings(process.env);
   const workers = readWorkerCount(process.env, settings.database.kind);
   // A forked process only serves: the primary has migrated the schema and filled the demo data before forking,
   // so that processes starting together never race to do it.
   if (isWorkerProcess()) {
+    followPrimary();
     await serve(settings, workers ?? 1);
     return;
   }
@@ -77,11 +96,17 @@ async function main(): Promise<void> {
     console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
   const demo = await prepareDatabase(settings);
   if (workers === null) {
+    // A reload (SIGHUP) replaces the processes of a server with WORKERS; this one cannot replace itself, and
+    // Node's default for SIGHUP would end it.
+    process.on('SIGHUP', () =>
+      console.log('Sin WORKERS no hay procesos que sustituir: para leer de nuevo los ajustes, reinicie el servicio.'),
+    );
     announce(settings, await serve(settings, 1), demo, '');
     return;
   }
   process.exitCode = await runPrimary({
     workers,
+    codeId,
     port: await concretePort(settings.port, settings.host),
     log: (line) => console.log(line),
     onListening: (port) => announce(settings, port, demo, ` con ${workers} ${workers === 1 ? 'proceso' : 'procesos'}`),

@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { resolve } from 'node:path';
 
 export interface RunningServer {
@@ -21,11 +23,16 @@ export interface RunningServer {
 export class ServerProcesses {
   private readonly children: ChildProcess[] = [];
 
-  constructor(private readonly env: Record<string, string>) {}
+  /** `built`: the server's built entry (`dist/server/main.js`), run by node as in production; else the sources. */
+  constructor(
+    private readonly env: Record<string, string>,
+    private readonly built: string | null = null,
+  ) {}
 
   /** A server on a free port of 127.0.0.1; resolves with its origin once it listens. */
   start(env: Record<string, string> = {}): Promise<RunningServer> {
-    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts')], {
+    const args = this.built === null ? ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts')] : [this.built];
+    const child = spawn(process.execPath, args, {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...this.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -76,4 +83,62 @@ export class ServerProcesses {
   killAll(): void {
     for (const child of this.children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
+}
+
+/** A request the server answers from the database: an unknown member id is refused in the app's JSON. */
+export function answers(origin: string): Promise<boolean> {
+  // A connection of its own each time, as a member's phone opens: a kept-alive one would stay with one process.
+  return new Promise((done) => {
+    const asked = request(`${origin}/index.php?r=eventos%2Flistrest&id_usuario=1`, { agent: false }, (reply) => {
+      let body = '';
+      reply.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      reply.on('end', () => {
+        try {
+          const parsed: unknown = JSON.parse(body);
+          done(typeof parsed === 'object' && parsed !== null && 'result' in parsed);
+        } catch {
+          done(false); // not the app's JSON: not an answer
+        }
+      });
+    });
+    asked.on('error', () => done(false));
+    asked.setTimeout(5_000, () => asked.destroy());
+    asked.end();
+  });
+}
+
+/** Whether the process runs; a zombie, which only waits for a parent to collect it, does not. */
+export function running(pid: number): boolean {
+  try {
+    // The state follows the name in parentheses, which may itself hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false; // no such process
+  }
+}
+
+/** Every process below `pid`, by the parents /proc gives. */
+export function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended while the folder was read
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  const visit = (each: number): void => {
+    for (const child of parents.get(each) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
 }
