@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { readWorkerCount, restartDelayMs } from './cluster';
 import type { Engine } from './db/database';
-import { ServerProcesses } from './server-process';
+import { answers, running, ServerProcesses } from './server-process';
 
 describe('WORKERS', () => {
   it.each<[string | undefined, Engine, number | null]>([
@@ -54,24 +54,6 @@ function sqliteServers(): ServerProcesses {
   return servers;
 }
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** A request the server answers from the database: an unknown member id is refused in the app's JSON. */
-async function answers(origin: string): Promise<boolean> {
-  const reply = await fetch(`${origin}/index.php?r=eventos%2Flistrest&id_usuario=1`);
-  return (
-    reply.headers.get('content-type')?.startsWith('application/json') === true &&
-    typeof ((await reply.json()) as { result?: unknown }).result === 'string'
-  );
-}
-
 describe('the processes of one server (SQLite, one process)', () => {
   it('stops at start with the one line when asked for two processes on SQLite', { timeout: 30_000 }, async () => {
     const servers = sqliteServers();
@@ -102,7 +84,7 @@ describe('the processes of one server (SQLite, one process)', () => {
 
       server.child.kill('SIGTERM');
       expect(await server.exited).toEqual({ code: 0, signal: null });
-      expect(alive(second as number)).toBe(false);
+      expect(running(second as number)).toBe(false);
     },
   );
 

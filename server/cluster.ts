@@ -223,9 +223,13 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     return forked;
   };
 
+  let lastBeat = Date.now();
   const heartbeat = setInterval(() => {
     if (stopping !== null) return;
     const now = Date.now();
+    // This process itself did not run for a while (stopped, a machine paused): its workers' silence is its own.
+    if (now - lastBeat > 2 * heartbeatEveryMs) for (const each of live) each.lastAnswer = now;
+    lastBeat = now;
     for (const each of live) {
       if (!each.listened || each.silenced) continue;
       if (now - each.lastAnswer > silentLimitMs) {
