@@ -54,7 +54,7 @@ export const THIS_PROCESS = `${hostname()} ${process.pid} ${randomBytes(3).toStr
 /** Whom the record of actions names for what the delivery itself decides. */
 export const DELIVERY_ACTOR: Actor = { autor: 'envío de avisos', origen: 'consola' };
 
-export const UNKNOWN_CLAIMER = (claimer: string | null): string =>
+const unknownClaimer = (claimer: string | null): string =>
   `No se sabe si llegó: el proceso que lo enviaba (${claimer ?? 'desconocido'}) dejó de responder antes de anotar la respuesta de FCM.`;
 
 const COLUMNS = q`id, tabla, id_elemento, tema, titulo, texto, autor, origen, creado, estado, intentos, siguiente_en, reclamado_por, reclamado_en, detalle, terminado_en, reenviado_como`;
@@ -168,7 +168,7 @@ export async function markAbandoned(write: Writer, now: Date): Promise<number> {
       q`SELECT id, reclamado_por, reclamado_en FROM avisos WHERE estado = 'enviando' AND reclamado_en <= ${cutoff} ORDER BY id${SKIP_LOCKED[sql.engine]}`,
     );
     for (const { id, reclamado_por, reclamado_en } of stale) {
-      const detalle = UNKNOWN_CLAIMER(reclamado_por);
+      const detalle = unknownClaimer(reclamado_por);
       await sql.run(
         q`UPDATE avisos SET estado = 'desconocido', detalle = ${detalle}, terminado_en = ${now.toISOString()} WHERE id = ${id}`,
       );
