@@ -3,9 +3,13 @@ import { COMMAND_LINE, type Writer } from '../server/domain/action-log/action-lo
 import { addAdministrator } from '../server/domain/administrators/administrators';
 import { addEntry } from '../server/domain/catalogue/catalogue';
 import type { Database } from '../server/db/database';
+import { q } from '../server/db/statement';
 import { createEvent } from '../server/domain/events/events';
 import { createVote } from '../server/domain/items/votes';
-import { FcmSender, NOT_CONFIGURED, type PushSender } from '../server/push/push';
+import { FcmSender, type PushSender } from '../server/push/push';
+import { setItemOpen } from '../server/domain/items/open-close';
+import { WAITING_FOR_SENDER } from '../server/push/open-notice';
+import { CLAIM_STALE_MS, claimNotice, markAbandoned } from '../server/push/outbox';
 import { startFakeFcm, type FakeFcm } from '../server/testing/fake-fcm';
 import { expect, expectUsable, test, WIDTHS } from './console-server';
 
@@ -205,9 +209,59 @@ test.describe('an item that notifies when it opens, opened from its event’s pa
   test('says sending is not configured, and the vote is open all the same', async ({ page, console: server }) => {
     const name = await voteWithNotice(page, server.origin, server.db);
     await page.getByRole('region', { name: 'Votaciones' }).getByRole('button', { name: 'Abrir' }).click();
-    await expect(opened(page)).toHaveText(`«${name}» abierta. El aviso no se envió: ${NOT_CONFIGURED}`);
+    await expect(opened(page)).toHaveText(`«${name}» abierta. El aviso no se envió: ${WAITING_FOR_SENDER}`);
     await expect(
       page.getByRole('region', { name: 'Votaciones' }).getByRole('button', { name: 'Cerrar' }),
     ).toBeVisible();
   });
+});
+
+test.describe('an opening notice not known to have arrived', () => {
+  test.use({ consolePush: push });
+
+  test('is shown with Reenviar; resent after a warning, it is sent once and said to be resent', async ({
+    page,
+    console: server,
+  }) => {
+    const name = await voteWithNotice(page, server.origin, server.db);
+    const write: Writer = (job) => server.db.transaction(job);
+    const vote = await server.db.get<{ id: number }>(q`SELECT id FROM votaciones WHERE nombre = ${name}`);
+    await setItemOpen(write, COMMAND_LINE, 'votaciones', Number(vote?.id), true);
+    // A process took the notice to send it and died before FCM's answer was written.
+    const claimedAt = new Date();
+    await claimNotice(write, claimedAt, { claimer: 'servidor-b 4242 0a0b0c' });
+    await markAbandoned(write, new Date(claimedAt.getTime() + CLAIM_STALE_MS));
+
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Notificaciones' }).click();
+    const notices = page.getByRole('table', { name: 'Avisos de apertura, los más recientes primero' });
+    const row = notices.getByRole('row').nth(1);
+    await expect(row).toContainText(name);
+    await expect(row).toContainText('No se sabe si llegó');
+    await expect(row).toContainText('servidor-b 4242 0a0b0c');
+    await expectUsable(page);
+    expect(fake.seen).toEqual([]);
+
+    await row.getByRole('button', { name: 'Reenviar el aviso 1' }).click();
+    const question = page.getByRole('dialog', { name: 'Reenviar el aviso' });
+    await expect(question).toContainText('Si llegó, los miembros lo recibirán dos veces.');
+    await question.getByRole('button', { name: 'Reenviar' }).click();
+    await expect(page.getByRole('status').filter({ hasText: /^Aviso reenviado/ })).toHaveText('Aviso reenviado a all.');
+    await expect(notices.getByRole('row').nth(2)).toContainText('Reenviado (aviso 2)');
+    await expect(notices.getByRole('row').nth(1)).toContainText('Enviado');
+    await expect(notices.getByRole('button', { name: /^Reenviar/ })).toHaveCount(0);
+    const sends = fake.seen.filter((request) => request.url !== '/token');
+    expect(sends.map((request) => JSON.parse(request.body).message.notification)).toEqual([
+      { title: 'Votación abierta', body: name },
+    ]);
+    await expect(log(page).getByRole('row').nth(1)).toContainText('Enviada');
+  });
+});
+
+test('without FCM configured an observador is told too that opening notices wait for a process that can send', async ({
+  page,
+  console: server,
+}) => {
+  await seed(server.db);
+  await openPage(page, server.origin, 'olga');
+  await expect(page.getByRole('note')).toContainText('los avisos de apertura quedan pendientes');
 });

@@ -16,7 +16,7 @@ import { openDatabase } from './db/database';
 import { defaultHashThreads } from './sign-in/hash-pool';
 import { configureHashing } from './sign-in/passwords';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
-import { pushSenderOf, readPushSettings } from './push/push';
+import { NOT_SENDING, pushSenderOf, readPushSettings } from './push/push';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 const WWW = resolve(import.meta.dirname, '..', 'www');
@@ -95,6 +95,8 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(WWW, 'index.html')))
     console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
   const demo = await prepareDatabase(settings);
+  // Every process of this server reads the same environment, so the primary says it once for all of them.
+  if (readPushSettings(process.env).serviceAccountFile === null) console.log(NOT_SENDING);
   if (workers === null) {
     // A reload (SIGHUP) replaces the processes of a server with WORKERS; this one cannot replace itself, and
     // Node's default for SIGHUP would end it.

@@ -578,16 +578,47 @@ export const notificationQuery = pageQuery(['fecha'] as const, {}, 'desc');
 /** The log, and whether this server has the credentials to send at all. */
 export const notificationsPage = page(notificationRow).extend({ configurado: z.boolean() });
 /**
- * What an opening by hand sent to the item's topic (`aviso_tema`): absent when the item has none, or was open
- * already. `no_configurado`: nothing was sent, or logged, since this server has no credentials; `detalle` says so.
+ * What an opening by hand (or a resend) sent to the item's topic (`aviso_tema`): absent when the item has none,
+ * or was open already. `no_configurado`: this server has no credentials, and the notice waits for a process that
+ * has; `desconocido`: it went out and no answer came, so it may or may not have arrived; `pendiente`: another
+ * process is sending it and has not said how it went yet. `detalle` says which, and why.
  */
 export const openingNotice = z.strictObject({
   tema: z.string(),
-  resultado: z.enum([...PUSH_OUTCOMES, 'no_configurado']),
+  resultado: z.enum([...PUSH_OUTCOMES, 'no_configurado', 'desconocido', 'pendiente']),
   /** FCM's name for the message sent, its status and reason, or why nothing was sent. */
   detalle: z.string(),
 });
 export const itemOpened = z.strictObject({ aviso: openingNotice.optional() });
+
+/**
+ * An item's opening notice as the server keeps it until FCM has answered for it: waiting, being sent (claimed by
+ * a process), sent, failed, or not known to have arrived (its sender died or got no answer), which an
+ * administrator may resend.
+ */
+export const NOTICE_STATES = ['pendiente', 'enviando', 'enviado', 'fallido', 'desconocido'] as const;
+export const openingNoticeRow = z.strictObject({
+  id: z.number().int(),
+  tipo: z.enum(ITEM_KINDS),
+  id_elemento: z.number().int(),
+  tema: z.string(),
+  titulo: z.string(),
+  texto: z.string(),
+  /** Whoever made the opening, or the schedule. */
+  quien: z.string(),
+  creado: z.string(),
+  estado: z.enum(NOTICE_STATES),
+  intentos: z.number().int(),
+  /** When a send FCM did not take is tried again. */
+  siguiente_en: z.string().nullable(),
+  /** The process that took it to send, and when. */
+  reclamado_por: z.string().nullable(),
+  reclamado_en: z.string().nullable(),
+  detalle: z.string().nullable(),
+  /** The notice that resent this one. */
+  reenviado_como: z.number().int().nullable(),
+});
+export const openingNoticesPage = page(openingNoticeRow).extend({ configurado: z.boolean() });
 
 export const contentImported = z.strictObject({
   capitulos: counts,
@@ -776,6 +807,9 @@ export const ROUTES = {
   /** Sent to FCM before it answers; its outcome, sent or failed, is in the reply and the log. Refused (409) when sending is not configured. */
   'POST /admin/api/notificaciones': { role: ADMIN, body: newNotification, reply: notificationRow },
   'GET /admin/api/notificaciones': { role: OBSERVER, query: notificationQuery, reply: notificationsPage },
+  'GET /admin/api/avisos': { role: OBSERVER, query: notificationQuery, reply: openingNoticesPage },
+  /** A notice that failed or is not known to have arrived, sent again as a new notice; once. */
+  'POST /admin/api/avisos/:id/reenviar': { role: ADMIN, params: idParams, reply: openingNotice },
 
   /** The command line's content file; run twice, it adds nothing the first run added. */
   'POST /admin/api/contenido': {
@@ -812,6 +846,7 @@ export type MessageRow = z.output<typeof messageRow>;
 export type ActionRow = z.output<typeof actionRow>;
 export type NotificationRow = z.output<typeof notificationRow>;
 export type OpeningNotice = z.output<typeof openingNotice>;
+export type OpeningNoticeRow = z.output<typeof openingNoticeRow>;
 export type ImportPreview = z.output<typeof importPreview>;
 export type PendingRow = z.output<typeof pendingRow>;
 export type BallotRow = z.output<typeof ballotRow>;

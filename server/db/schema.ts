@@ -287,6 +287,32 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
   `,
   // Pictures stop being served as they were sent: this version's work is on files (FILE_STEPS, in database.ts).
   () => '',
+  // The notice of an item's opening, written in the opening's own transaction and sent afterwards by whichever
+  // server process can send: its state says how far it got (see server/push/outbox.ts). The item is named, not
+  // referenced, so that deleting an item keeps the record of what was sent for it.
+  (d) => `
+  CREATE TABLE avisos (
+    id ${d.serialId},
+    tabla TEXT NOT NULL CHECK (tabla IN ('votaciones', 'encuestas', 'preguntas')),
+    id_elemento INTEGER NOT NULL,
+    tema TEXT NOT NULL,
+    titulo TEXT NOT NULL,
+    texto TEXT NOT NULL,
+    autor TEXT NOT NULL,
+    origen TEXT NOT NULL CHECK (origen IN ('consola', 'linea_de_comandos')),
+    creado TEXT NOT NULL,
+    estado TEXT NOT NULL DEFAULT 'pendiente'
+      CHECK (estado IN ('pendiente', 'enviando', 'enviado', 'fallido', 'desconocido')),
+    intentos INTEGER NOT NULL DEFAULT 0,
+    siguiente_en TEXT,
+    reclamado_por TEXT,
+    reclamado_en TEXT,
+    detalle TEXT,
+    terminado_en TEXT,
+    reenviado_como INTEGER REFERENCES avisos (id)
+  );
+  CREATE INDEX avisos_estado ON avisos (estado, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

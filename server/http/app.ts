@@ -3,6 +3,7 @@ import { registerConsoleApi } from '../console-api/api';
 import type { PushSender } from '../push/push';
 import { startScheduler } from '../domain/items/open-close';
 import { scheduledOpenings } from '../push/open-notice';
+import { startDelivery } from '../push/outbox';
 import { CONSOLE_HANDLERS, CONSOLE_REFUSALS } from '../console-api/handlers';
 import { isUploadedDrawing } from '../domain/pictures/pictures';
 import { registerLiveResults } from '../console-api/live-results-route';
@@ -244,15 +245,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let closing = false;
   const every = options.scheduleEveryMs ?? SCHEDULE_EVERY_MS;
   if (every > 0) {
+    const onError = (error: unknown) => app.log.error(error);
+    // Every process delivers the notices that are due, whoever queued them; one without a sender only marks the
+    // abandoned ones and leaves the rest for the others.
+    const delivery = startDelivery((job) => store.database.transaction(job), options.push ?? null, {
+      everyMs: every,
+      now: options.now,
+      onError,
+    });
     const stop = startScheduler(store.database, {
       everyMs: every,
       now: options.now,
-      onError: (error) => app.log.error(error),
-      onOpened: scheduledOpenings(store.database, options.push ?? null, options.now),
+      onError,
+      onOpened: scheduledOpenings(delivery),
     });
-    app.addHook('onClose', (_instance, done) => {
+    app.addHook('onClose', async () => {
       stop();
-      done();
+      await delivery.stop();
     });
   }
   app.addHook('preClose', (done) => {

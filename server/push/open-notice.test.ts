@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { COMMAND_LINE } from '../domain/action-log/action-log';
 import { openDatabase, type Database } from '../db/database';
-import { ANDROID_CHANNEL, FcmSender, NOT_CONFIGURED, type PushSender } from './push';
+import { ANDROID_CHANNEL, FcmSender, type PushSender } from './push';
 import { MAX_PUSH_BODY } from '../../shared/limits';
 import type { OpenableTable } from '../domain/items/kinds';
 import { IDS, startTestServer, testServer, type TestServer } from '../testing/fixture';
@@ -11,7 +11,8 @@ import { SENT_NAME, startFakeFcm, type FakeFcm } from '../testing/fake-fcm';
 import { describeEngines } from '../testing/postgres';
 import { applyScheduleRound, scheduleItem, setItemOpen } from '../domain/items/open-close';
 import { writerOn } from '../testing/ballots';
-import { clipped, scheduledOpenings } from './open-notice';
+import { clipped, WAITING_FOR_SENDER } from './open-notice';
+import { deliverDue } from './outbox';
 import { names, q } from '../db/statement';
 
 let fake: FakeFcm;
@@ -112,7 +113,8 @@ describeEngines('the notice sent when an item opens', (engine) => {
     expect(message?.notification.body).toBe(`${long.slice(0, MAX_PUSH_BODY - 1)}…`);
   });
 
-  it.each<[string, () => void, string]>([
+  // No reply in time may still be a message FCM took: it is said to be unknown, never to have failed.
+  it.each<[string, () => void, string, string]>([
     [
       'an error reply of FCM',
       () =>
@@ -121,15 +123,22 @@ describeEngines('the notice sent when an item opens', (engine) => {
           body: { error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.' } },
         }),
       'NOT_FOUND: Requested entity was not found.',
+      'error',
     ],
-    ['no reply of FCM in time', () => (fake.answers.send = 'silence'), 'FCM no respondió a tiempo.'],
-  ])('logs %s as a failed send, and the item stays open', async (_case, arrange, detalle) => {
+    ['no reply of FCM in time', () => (fake.answers.send = 'silence'), 'FCM no respondió a tiempo.', 'desconocido'],
+  ])('logs %s with its outcome, and the item stays open', async (_case, arrange, detalle, resultado) => {
     await start(senderOf(300));
     await markForNotice(t.db, 'votaciones', IDS.closedVote, 'miembro_4');
     arrange();
     expect(await open('votaciones', IDS.closedVote)).toEqual({
       status: 200,
-      body: { aviso: { tema: 'miembro_4', resultado: 'error', detalle } },
+      body: {
+        aviso: {
+          tema: 'miembro_4',
+          resultado,
+          detalle: resultado === 'error' ? detalle : `${detalle} Puede reenviarlo desde Notificaciones.`,
+        },
+      },
     });
     expect(await logged(t.db)).toMatchObject([{ tema: 'miembro_4', resultado: 'error', detalle }]);
     expect(await isOpen(t.db, 'votaciones', IDS.closedVote)).toBe(true);
@@ -145,15 +154,15 @@ describeEngines('the notice sent when an item opens', (engine) => {
       `r=votaciones%2Frespuestarest&id_votacion=${IDS.closedVote}&opcion=1&id_usuario=${t.beto}`,
     );
     expect(ballot.status).toBe(200);
-    expect((await opening).body).toMatchObject({ aviso: { resultado: 'error' } });
+    expect((await opening).body).toMatchObject({ aviso: { resultado: 'desconocido' } });
   });
 
-  it('without credentials opens the item, sends and logs nothing, and says the notice was not sent and why', async () => {
+  it('without credentials opens the item, sends and logs nothing, and says the notice waits for a process that can send', async () => {
     await start(null);
     await markForNotice(t.db, 'votaciones', IDS.closedVote, 'all');
     expect(await open('votaciones', IDS.closedVote)).toEqual({
       status: 200,
-      body: { aviso: { tema: 'all', resultado: 'no_configurado', detalle: NOT_CONFIGURED } },
+      body: { aviso: { tema: 'all', resultado: 'no_configurado', detalle: WAITING_FOR_SENDER } },
     });
     expect(await isOpen(t.db, 'votaciones', IDS.closedVote)).toBe(true);
     expect(fake.seen).toEqual([]);
@@ -216,7 +225,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
         applyScheduleRound(second, at).then((round) => round.abiertos[0] ?? null),
       ]);
       expect(openings.filter((opening) => opening !== null)).toEqual([
-        { tabla: 'votaciones', id: IDS.closedVote, nombre: 'Cerrada', aviso_tema: 'all' },
+        { tabla: 'votaciones', id: IDS.closedVote, nombre: 'Cerrada', aviso_tema: 'all', aviso: 1 },
       ]);
     },
   );
@@ -242,7 +251,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
       expect(sends()).toHaveLength(1);
     });
 
-    it('is sent once by two runners in two processes racing the same due items, each by the one that opened it', async () => {
+    it('is sent once by two runners in two processes racing the same due items, each by whichever claims it', async () => {
       const { first, second } = await twoProcesses();
       for (const [table, id] of CLOSED) {
         await markForNotice(first.db, table, id, 'capitulo_7');
@@ -255,8 +264,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
       const rounds = await Promise.all([first.db, second, first.db, second].map((db) => applyScheduleRound(db, at)));
       expect(rounds.reduce((sum, round) => sum + round.abiertos.length, 0)).toBe(CLOSED.length);
       const sender = senderOf();
-      for (const [i, db] of [first.db, second, first.db, second].entries())
-        await scheduledOpenings(db, sender)(rounds[i]?.abiertos ?? []);
+      for (const db of [first.db, second, first.db, second]) await deliverDue(writerOn(db), sender, () => at);
       expect(
         sentMessages()
           .map((message) => (message as { notification: { title: string } }).notification.title)
@@ -288,9 +296,9 @@ describeEngines('the notice sent when an item opens', (engine) => {
       });
       const round = await applyScheduleRound(t.db, new Date('2026-05-01T10:00:00Z'));
       expect(round.abiertos).toEqual([
-        { tabla: 'votaciones', id: IDS.closedVote, nombre: 'Cerrada', aviso_tema: 'all' },
+        { tabla: 'votaciones', id: IDS.closedVote, nombre: 'Cerrada', aviso_tema: 'all', aviso: 1 },
       ]);
-      await scheduledOpenings(t.db, null)(round.abiertos);
+      await deliverDue(writerOn(t.db), null, () => new Date('2026-05-01T10:00:00Z'));
       expect(await isOpen(t.db, 'votaciones', IDS.closedVote)).toBe(true);
       expect(fake.seen).toEqual([]);
       expect(await logged(t.db)).toEqual([]);
@@ -316,7 +324,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
       await setItemOpen(writerOn(t.db), COMMAND_LINE, 'votaciones', IDS.closedVote, false);
       expect(await run(['open', 'vote', String(IDS.closedVote)], null)).toEqual([
         `La votación ${IDS.closedVote} está abierta.`,
-        `El aviso a capitulo_7 no se envió: ${NOT_CONFIGURED}`,
+        `El aviso a capitulo_7 no se envió: ${WAITING_FOR_SENDER}`,
       ]);
       expect(sends()).toHaveLength(1);
       expect(await logged(t.db)).toHaveLength(1);

@@ -6,7 +6,15 @@ import { topics } from '../../shared/topics';
 import { COMMAND_LINE, type Writer } from '../domain/action-log/action-log';
 import { AdminError } from '../cli/commands';
 import { addAdministrator } from '../domain/administrators/administrators';
-import { FCM_SCOPE, FcmSender, NOT_CONFIGURED, pushSenderOf, readPushSettings, type PushSender } from './push';
+import {
+  FCM_SCOPE,
+  FcmSender,
+  NOT_CONFIGURED,
+  pushSenderOf,
+  readPushSettings,
+  type FailureKind,
+  type PushSender,
+} from './push';
 import { topicOf } from '../../shared/topics';
 import { testDir, testServer, type TestServer } from '../testing/fixture';
 import { adminOutput } from '../testing/admin-run';
@@ -118,7 +126,7 @@ describe('the FCM sender', () => {
     expect(tokenRequests()).toHaveLength(3);
   });
 
-  it.each<[string, () => void, string]>([
+  it.each<[string, () => void, string, FailureKind]>([
     [
       'FCM refuses',
       () =>
@@ -127,8 +135,20 @@ describe('the FCM sender', () => {
           body: { error: { code: 403, status: 'PERMISSION_DENIED', message: 'SenderId mismatch' } },
         }),
       'PERMISSION_DENIED: SenderId mismatch',
+      'refused',
     ],
-    ['FCM answers without a body it can read', () => (answers().send = { status: 503, body: 'x' }), 'HTTP 503'],
+    [
+      'FCM answers without a body it can read',
+      () => (answers().send = { status: 503, body: 'x' }),
+      'HTTP 503',
+      'transient',
+    ],
+    [
+      'FCM says it takes the message without naming it',
+      () => (answers().send = { status: 200, body: {} }),
+      'FCM respondió HTTP 200 sin el nombre del mensaje.',
+      'unknown',
+    ],
     [
       'Google refuses the token',
       () =>
@@ -137,13 +157,29 @@ describe('the FCM sender', () => {
           body: { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' },
         }),
       'Google no dio acceso a FCM (HTTP 400: Invalid JWT Signature.).',
+      'refused',
     ],
-    ['FCM does not answer in time', () => (answers().send = 'silence'), 'FCM no respondió a tiempo.'],
-    ['the token endpoint does not answer in time', () => (answers().token = 'silence'), 'FCM no respondió a tiempo.'],
-  ])('is a failed send with its reason when %s', async (_case, arrange, detail) => {
+    [
+      'Google cannot give a token now',
+      () => (answers().token = { status: 503, body: { error: 'backend_error' } }),
+      'Google no dio acceso a FCM (HTTP 503: backend_error).',
+      'transient',
+    ],
+    ['FCM does not answer in time', () => (answers().send = 'silence'), 'FCM no respondió a tiempo.', 'unknown'],
+    [
+      'the token endpoint does not answer in time',
+      () => (answers().token = 'silence'),
+      'FCM no respondió a tiempo.',
+      'transient',
+    ],
+  ])('is a failed send with its reason when %s', async (_case, arrange, detail, kind) => {
     arrange();
     const started = Date.now();
-    expect(await senderAt(Date.now, 300).send({ topic: 'all', title: 'T', body: 'X' })).toEqual({ ok: false, detail });
+    expect(await senderAt(Date.now, 300).send({ topic: 'all', title: 'T', body: 'X' })).toEqual({
+      ok: false,
+      detail,
+      kind,
+    });
     expect(Date.now() - started).toBeLessThan(2_000);
   });
 

@@ -22,6 +22,10 @@ const TOKEN_LIFETIME_S = 3600;
 export const NOT_CONFIGURED =
   'El envío de notificaciones no está configurado: falta la cuenta de servicio de Firebase (FCM_SERVICE_ACCOUNT).';
 
+/** The line a server without sending says at start. */
+export const NOT_SENDING =
+  'Aviso: este servidor no envía notificaciones (falta FCM_SERVICE_ACCOUNT); los avisos de apertura quedan pendientes para un proceso que pueda enviarlos.';
+
 /** A send refused before anything reached FCM: not configured (409), no such audience (404), or bad words (400). */
 export class PushError extends Error {
   constructor(
@@ -84,7 +88,16 @@ export interface PushMessage {
   body: string;
 }
 
-export type SendOutcome = { ok: true; name: string } | { ok: false; detail: string };
+/**
+ * How sure a failed send is that nothing reached the phones. `refused`: FCM answered no, and would answer the same
+ * message the same. `transient`: nothing was sent, and the same message may be taken later (FCM answered that it
+ * is busy or failing, no access token was had, or FCM could not be reached at all). `unknown`: the message may
+ * have been taken, since it went out and no answer came back (no reply in time, the connection cut under it);
+ * FCM cannot tell a second send of it from a new one, so it is not sent again without an administrator.
+ */
+export type FailureKind = 'refused' | 'transient' | 'unknown';
+
+export type SendOutcome = { ok: true; name: string } | { ok: false; detail: string; kind: FailureKind };
 
 export interface PushSender {
   send(message: PushMessage): Promise<SendOutcome>;
@@ -116,6 +129,31 @@ export function fcmMessage({ topic, title, body }: PushMessage): unknown {
 
 const base64url = (value: string | Buffer): string => Buffer.from(value).toString('base64url');
 
+/** Google's refusal of the service account itself. */
+class TokenRefused extends PushError {}
+
+/**
+ * FCM's answers that say the message was not taken but may be later: it asks for it again after a while (429 and
+ * its 5xx, as its documentation says of retries), or the token had expired (401, taken again).
+ */
+const RETRIED_STATUSES = new Set([401, 429, 500, 502, 503, 504]);
+
+/** Errors of a connection that was never made, so that nothing of the request was written. */
+const NOT_CONNECTED = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function neverConnected(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const code = typeof cause === 'object' && cause !== null && 'code' in cause ? cause.code : undefined;
+  return typeof code === 'string' && NOT_CONNECTED.has(code);
+}
+
 export class FcmSender implements PushSender {
   private token: { value: string; until: number } | null = null;
 
@@ -127,23 +165,37 @@ export class FcmSender implements PushSender {
 
   /** Sends one message; a refusal or silence of FCM is an outcome to log, not an exception. */
   async send(message: PushMessage): Promise<SendOutcome> {
+    let token: string;
     try {
-      const token = await this.accessToken();
+      token = await this.accessToken();
+    } catch (error) {
+      // Nothing of the message has left: it is sent the next time Google gives access, unless the key is refused.
+      return { ok: false, detail: failure(error), kind: error instanceof TokenRefused ? 'refused' : 'transient' };
+    }
+    let reply: Response;
+    try {
       const url = `${this.settings.baseUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`;
-      const reply = await fetch(url, {
+      reply = await fetch(url, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify(fcmMessage(message)),
         signal: AbortSignal.timeout(this.settings.timeoutMs),
       });
-      const answer = await readJson(reply);
-      if (reply.ok && typeof answer.name === 'string') return { ok: true, name: answer.name };
-      // A token Google no longer takes is taken again on the next send.
-      if (reply.status === 401) this.token = null;
-      return { ok: false, detail: fcmError(reply.status, answer) };
     } catch (error) {
-      return { ok: false, detail: failure(error) };
+      return { ok: false, detail: failure(error), kind: neverConnected(error) ? 'transient' : 'unknown' };
     }
+    const answer = await readJson(reply);
+    if (reply.ok && typeof answer.name === 'string') return { ok: true, name: answer.name };
+    // Taken, by its status, but without the name that would show it: as good as no answer.
+    if (reply.ok)
+      return { ok: false, detail: `FCM respondió HTTP ${reply.status} sin el nombre del mensaje.`, kind: 'unknown' };
+    // A token Google no longer takes is taken again on the next send.
+    if (reply.status === 401) this.token = null;
+    return {
+      ok: false,
+      detail: fcmError(reply.status, answer),
+      kind: RETRIED_STATUSES.has(reply.status) ? 'transient' : 'refused',
+    };
   }
 
   private async accessToken(): Promise<string> {
@@ -177,7 +229,9 @@ export class FcmSender implements PushSender {
           : typeof answer.error === 'string'
             ? answer.error
             : '';
-      throw new PushError(`Google no dio acceso a FCM (HTTP ${reply.status}${reason ? `: ${reason}` : ''}).`);
+      const words = `Google no dio acceso a FCM (HTTP ${reply.status}${reason ? `: ${reason}` : ''}).`;
+      // Google's own trouble passes; a key or account it refuses stays refused.
+      throw reply.status >= 500 || reply.status === 429 ? new PushError(words) : new TokenRefused(words);
     }
     const lifetime = typeof answer.expires_in === 'number' ? answer.expires_in : TOKEN_LIFETIME_S;
     this.token = { value: answer.access_token, until: this.now() + lifetime * 1000 - TOKEN_MARGIN_MS };
@@ -260,6 +314,12 @@ export async function sendNotification(
   return sendToTopic(write, actor, sender, { tema: topicOf(audiencia), titulo: title, texto: body }, now);
 }
 
+export interface TopicWords {
+  tema: string;
+  titulo: string;
+  texto: string;
+}
+
 /**
  * Sends words already checked to a topic and logs the outcome, on the record of actions too. The send is made
  * before the log's transaction, so that no transaction waits on FCM.
@@ -268,11 +328,21 @@ export async function sendToTopic(
   write: Writer,
   actor: Actor,
   sender: PushSender,
-  { tema, titulo, texto }: { tema: string; titulo: string; texto: string },
+  words: TopicWords,
   now: () => Date = () => new Date(),
 ): Promise<NotificationRow> {
-  const outcome = await sender.send({ topic: tema, title: titulo, body: texto });
-  const fecha = now();
+  const outcome = await sender.send({ topic: words.tema, title: words.titulo, body: words.texto });
+  return write((tx) => logSend(tx, actor, words, outcome, now()));
+}
+
+/** A send's outcome in the notifications' log and on the record of actions, in the caller's transaction. */
+export async function logSend(
+  sql: Sql,
+  actor: Actor,
+  { tema, titulo, texto }: TopicWords,
+  outcome: SendOutcome,
+  fecha: Date,
+): Promise<NotificationRow> {
   const row = {
     fecha: fecha.toISOString(),
     autor: actor.autor,
@@ -283,19 +353,17 @@ export async function sendToTopic(
     resultado: outcome.ok ? ('enviado' as const) : ('error' as const),
     detalle: outcome.ok ? outcome.name : outcome.detail,
   };
-  return write(async (tx) => {
-    const inserted = await tx.get<{ id: number }>(
-      q`INSERT INTO notificaciones (fecha, autor, origen, tema, titulo, texto, resultado, detalle) VALUES (${row.fecha}, ${row.autor}, ${row.origen}, ${row.tema}, ${row.titulo}, ${row.texto}, ${row.resultado}, ${row.detalle}) RETURNING id`,
-    );
-    const logged = { id: Number(inserted?.id), ...row };
-    await recordAction(
-      tx,
-      actor,
-      { accion: 'notificacion.envio', objeto: `notificación ${logged.id}`, despues: row },
-      fecha,
-    );
-    return logged;
-  });
+  const inserted = await sql.get<{ id: number }>(
+    q`INSERT INTO notificaciones (fecha, autor, origen, tema, titulo, texto, resultado, detalle) VALUES (${row.fecha}, ${row.autor}, ${row.origen}, ${row.tema}, ${row.titulo}, ${row.texto}, ${row.resultado}, ${row.detalle}) RETURNING id`,
+  );
+  const logged = { id: Number(inserted?.id), ...row };
+  await recordAction(
+    sql,
+    actor,
+    { accion: 'notificacion.envio', objeto: `notificación ${logged.id}`, despues: row },
+    fecha,
+  );
+  return logged;
 }
 
 /** Newest first. */

@@ -34,7 +34,10 @@ export function noticeText(view: EventsView, topic: string | null): string {
   return topic === null ? 'Sin aviso al abrirse' : `Aviso al abrirse: ${audienceOf(view, topic)}`;
 }
 
-/** What opening an item did, its notice's fate included: sent, refused by FCM, or not sendable from here. */
+/**
+ * What opening an item did, its notice's fate included: sent, refused by FCM, not known to have arrived, in
+ * another process's hands, or waiting for a process that can send.
+ */
 export function openedText(
   view: EventsView,
   name: string,
@@ -45,6 +48,8 @@ export function openedText(
   if (notice === undefined) return opened;
   if (notice.resultado === 'enviado') return `${opened} Aviso enviado ${audienceOf(view, notice.tema)}.`;
   if (notice.resultado === 'error') return `${opened} El aviso no se pudo enviar: ${notice.detalle}`;
+  if (notice.resultado === 'desconocido') return `${opened} No se sabe si el aviso llegó: ${notice.detalle}`;
+  if (notice.resultado === 'pendiente') return `${opened} ${notice.detalle}`;
   return `${opened} El aviso no se envió: ${notice.detalle}`;
 }
 

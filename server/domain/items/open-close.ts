@@ -3,6 +3,7 @@ import type { Database, Sql } from '../../db/database';
 import { empty, names, q, type Statement } from '../../db/statement';
 import { EventServiceError } from '../events/refusal';
 import { ITEM_NOUNS, ITEM_TABLES, itemObject, OPENABLE_TABLES, type OpenableTable } from './kinds';
+import { queueOpeningNotice, SCHEDULE_ACTOR } from '../../push/open-notice';
 
 /**
  * Whether an item takes answers, and how it comes to: opened and closed by hand (the console, the command line)
@@ -51,6 +52,8 @@ export interface OpenedItem {
   /** The vote's or the survey's name, or the question's text. */
   nombre: string;
   aviso_tema: string | null;
+  /** The notice queued with the opening, in the opening's transaction; null when the item notifies nobody. */
+  aviso: number | null;
 }
 
 const NAME_COLUMNS = names(['nombre', 'pregunta']);
@@ -61,12 +64,19 @@ const NAME_COLUMN: Record<OpenableTable, 'nombre' | 'pregunta'> = {
 };
 const OPENED_COLUMNS = (table: OpenableTable): Statement =>
   q`id, ${NAME_COLUMNS.one(NAME_COLUMN[table])} AS nombre, aviso_tema`;
-const openedItem = (tabla: OpenableTable, row: Omit<OpenedItem, 'tabla'>): OpenedItem => ({
-  tabla,
-  id: Number(row.id),
-  nombre: row.nombre ?? '',
-  aviso_tema: row.aviso_tema,
-});
+type OpenedRow = Omit<OpenedItem, 'tabla' | 'aviso'>;
+
+/** The item an opening statement returned, its notice queued in the same transaction. */
+async function openedItem(
+  sql: Sql,
+  actor: Actor,
+  tabla: OpenableTable,
+  row: OpenedRow,
+  now: Date,
+): Promise<OpenedItem> {
+  const item = { tabla, id: Number(row.id), nombre: row.nombre ?? '', aviso_tema: row.aviso_tema };
+  return { ...item, aviso: await queueOpeningNotice(sql, actor, item, now) };
+}
 
 /** An item's state before and after a change by hand, on record as `votaciones.apertura` and the like. */
 async function recordStateChange(
@@ -102,10 +112,10 @@ export function setItemOpen(
     let apertura: OpenedItem | null = null;
     const item = ITEM_TABLES.one(table);
     if (open) {
-      const [opened] = await sql.all<Omit<OpenedItem, 'tabla'>>(
+      const [opened] = await sql.all<OpenedRow>(
         q`UPDATE ${item} SET abierta = 1, abrir_en = NULL WHERE id = ${id} AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
       );
-      if (opened) apertura = openedItem(table, opened);
+      if (opened) apertura = await openedItem(sql, actor, table, opened, now);
       else await sql.run(q`UPDATE ${item} SET abrir_en = NULL WHERE id = ${id}`);
     } else {
       await sql.run(q`UPDATE ${item} SET abierta = 0, abrir_en = NULL, cerrar_en = NULL WHERE id = ${id}`);
@@ -138,13 +148,14 @@ export function scheduleItem(
 export interface ScheduleRound {
   abiertas: number;
   cerradas: number;
-  /** The items this round opened and left open: each is announced by the process that opened it, and only by it. */
+  /** The items this round opened and left open, each with its notice queued in the round's transaction. */
   abiertos: OpenedItem[];
 }
 
 /**
- * Opens and closes what is due by `now`. Each statement both finds and applies what is due, and empties the time
- * it applied, so any number of server processes may run it at once: a due time is applied once, by whichever
+ * Opens and closes what is due by `now`, in the caller's transaction (the scheduler's: see startScheduler), which
+ * holds each opening's notice too. Each statement both finds and applies what is due, and empties the time it
+ * applied, so any number of server processes may run it at once: a due time is applied once, by whichever
  * statement reaches its row first. An item whose opening and closing are both past ends closed, and is not
  * announced, since nobody could answer it.
  */
@@ -155,7 +166,7 @@ export async function applyScheduleRound(sql: Sql, now: Date): Promise<ScheduleR
   const abiertos: OpenedItem[] = [];
   for (const table of OPENABLE_TABLES) {
     const item = ITEM_TABLES.one(table);
-    const opened = await sql.all<Omit<OpenedItem, 'tabla'>>(
+    const opened = await sql.all<OpenedRow>(
       q`UPDATE ${item} SET abierta = 1, abrir_en = NULL WHERE abrir_en IS NOT NULL AND abrir_en <= ${at} AND abierta = 0 RETURNING ${OPENED_COLUMNS(table)}`,
     );
     // Due to open but open already: the time is applied, and there is no new opening to announce.
@@ -168,15 +179,17 @@ export async function applyScheduleRound(sql: Sql, now: Date): Promise<ScheduleR
     const closedIds = new Set(closed.map((row) => Number(row.id)));
     abiertas += opened.length + alreadyOpen;
     cerradas += closed.length;
-    for (const row of opened) if (!closedIds.has(Number(row.id))) abiertos.push(openedItem(table, row));
+    for (const row of opened)
+      if (!closedIds.has(Number(row.id))) abiertos.push(await openedItem(sql, SCHEDULE_ACTOR, table, row, now));
   }
   return { abiertas, cerradas, abiertos };
 }
 
 /**
- * Runs a schedule round every `everyMs` until stopped; a failed round (a database restarting) waits for the next.
- * The items a round opened are handed to `onOpened` once their openings are committed; the next rounds do not
- * wait for it, so a slow FCM never holds back another item's opening.
+ * Runs a schedule round every `everyMs` until stopped, each in one transaction, so that an opening and its notice
+ * are committed together or not at all; a failed round (a database restarting) waits for the next. The items a
+ * round opened are handed to `onOpened` once committed; the next rounds do not wait for it, so a slow FCM never
+ * holds back another item's opening.
  */
 export function startScheduler(
   db: Database,
@@ -191,7 +204,8 @@ export function startScheduler(
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    applyScheduleRound(db, options.now?.() ?? new Date())
+    const now = options.now?.() ?? new Date();
+    db.transaction((sql) => applyScheduleRound(sql, now))
       .then((round) => {
         if (round.abiertos.length > 0 && options.onOpened)
           void options.onOpened(round.abiertos).catch((error: unknown) => options.onError?.(error));

@@ -107,6 +107,8 @@ async function targetOf(engine: Engine): Promise<DatabaseTarget> {
 async function oldDatabase(target: DatabaseTarget, media: string): Promise<void> {
   const db = await openDatabase(target, { mediaDir: media, log: () => undefined });
   await insertContent(db, parseContent(OLD_CONTENT));
+  // Set back to that version, the database loses what the versions after it made, which the upgrade makes again.
+  await db.run(q`DROP TABLE avisos`);
   // A PRAGMA takes no parameter: the version is set on the connection itself.
   if (db instanceof SqliteDatabase) db.raw.pragma(`user_version = ${BEFORE_RENDITIONS}`);
   else await db.run(q`UPDATE version_esquema SET version = ${BEFORE_RENDITIONS}`);
