@@ -34,7 +34,7 @@ export async function backupSqlite(source: string, target: string, { overwrite }
     // The server's batches hold the write lock for milliseconds; a reader in WAL waits only on a recovery.
     db.pragma('busy_timeout = 5000');
     // After the first step has counted the pages, the rest in one: copied in slices, the backup starts over
-    // whenever the server commits between two of them, and under a burst of ballots it would never end.
+    // whenever the server commits between two of them, and under a long burst of ballots it might never end.
     await db.backup(partial, { progress: () => 0x7fffffff });
   } catch (error) {
     rmSync(partial, { force: true });
