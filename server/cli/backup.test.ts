@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { BackupError, backupSqlite } from './backup';
@@ -218,12 +218,25 @@ describe('backup', () => {
       'No existe la base de datos {dir}/nada.sqlite. Compruebe ORVELA_DB.',
     ],
     ['a folder that does not exist', 'orvela.sqlite', 'falta/copia.sqlite', 'No existe la carpeta {dir}/falta.'],
+    [
+      'a folder given as the database',
+      '.',
+      'copia.sqlite',
+      'No se pudo hacer la copia en {dir}/copia.sqlite (SQLITE_CANTOPEN).',
+    ],
+    [
+      'a file that is no database',
+      'notas.txt',
+      'copia.sqlite',
+      'No se pudo hacer la copia en {dir}/copia.sqlite (SQLITE_NOTADB).',
+    ],
   ])('says so in one line for %s, writing nothing', async (_case, source, target, message) => {
     const dir = testDir('orvela-backup-');
     await fixtureFile(dir);
+    writeFileSync(join(dir, 'notas.txt'), 'Orden del día de la asamblea: nada de SQLite aquí, solo texto.\n');
     const made = await admin({ ORVELA_DB: join(dir, source) }, 'backup', join(dir, target));
     expect([made.status, made.stdout, made.stderr]).toEqual([1, '', `${message.replace('{dir}', dir)}\n`]);
-    expect(existsSync(join(dir, 'copia.sqlite'))).toBe(false);
+    expect(readdirSync(dir).filter((name) => name.startsWith('copia'))).toEqual([]);
   });
 
   it('says in one line that PostgreSQL is backed up with pg_dump, without connecting', async () => {

@@ -25,29 +25,17 @@ export async function backupSqlite(source: string, target: string, { overwrite }
   if (!existsSync(folder)) throw new BackupError(`No existe la carpeta ${folder}.`);
   if (isDatabaseFile(source, target))
     throw new BackupError(`La copia no puede escribirse sobre la base de datos ni sobre sus archivos -wal o -shm.`);
-  if (!overwrite && existsSync(target))
-    throw new BackupError(`Ya existe ${target}; añada --sobrescribir para reemplazarlo.`);
+  const taken = () => new BackupError(`Ya existe ${target}; añada --sobrescribir para reemplazarlo.`);
+  if (!overwrite && existsSync(target)) throw taken();
 
   const partial = join(folder, `${basename(target)}.parcial-${process.pid}`);
-  const db = new BetterSqlite3(source, { fileMustExist: true });
   try {
-    // The server's batches hold the write lock for milliseconds; a reader in WAL waits only on a recovery.
-    db.pragma('busy_timeout = 5000');
-    // After the first step has counted the pages, the rest in one: copied in slices, the backup starts over
-    // whenever the server commits between two of them, and under a long burst of ballots it might never end.
-    await db.backup(partial, { progress: () => 0x7fffffff });
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw new BackupError(`No se puede escribir la copia en ${target}${reason(error)}.`);
-  } finally {
-    db.close();
-  }
-  try {
+    await copyInOneStep(source, partial);
     // Asked again: the copy took a while, and a file may have come to the name meanwhile.
-    if (!overwrite && existsSync(target))
-      throw new BackupError(`Ya existe ${target}; añada --sobrescribir para reemplazarlo.`);
+    if (!overwrite && existsSync(target)) throw taken();
     renameSync(partial, target);
-    // The rename is on disk too, not only the copy's pages, before the administrator is told it is done.
+    // The rename on disk too, as the copy's pages are (its connection commits them with a sync), before the
+    // administrator is told the copy is there.
     const dir = openSync(folder, 'r');
     try {
       fsyncSync(dir);
@@ -57,9 +45,23 @@ export async function backupSqlite(source: string, target: string, { overwrite }
   } catch (error) {
     rmSync(partial, { force: true });
     if (error instanceof BackupError) throw error;
-    throw new BackupError(`No se puede escribir la copia en ${target}${reason(error)}.`);
+    throw new BackupError(`No se pudo hacer la copia en ${target}${reason(error)}.`);
   }
   return statSync(target).size;
+}
+
+/** SQLite's backup of `source` into the new file `partial`, on a connection of its own. */
+async function copyInOneStep(source: string, partial: string): Promise<void> {
+  const db = new BetterSqlite3(source, { fileMustExist: true });
+  try {
+    // The server's batches hold the write lock for milliseconds; a reader in WAL waits only on a recovery.
+    db.pragma('busy_timeout = 5000');
+    // After the first step has counted the pages, the rest in one: copied in slices, the backup starts over
+    // whenever the server commits between two of them, and under a long burst of ballots it might never end.
+    await db.backup(partial, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
 }
 
 /**
