@@ -1,11 +1,13 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { AdminError, COMMANDS, runAdmin, type AdminIo } from './commands';
 import type { Database } from '../db/database';
-import { SqliteDatabase } from '../db/database';
+import { openDatabase, SqliteDatabase } from '../db/database';
 import { verifyPassword } from '../sign-in/passwords';
 import { IDS, testDir, testServer, testServerWithNeighbour, type TestServer } from '../testing/fixture';
 import { ballot as ballotOf, moreMembers, openVote } from '../testing/ballots';
@@ -383,6 +385,16 @@ describeEngines('administration commands', (engine) => {
     });
   });
 
+  it('says in one line that a database holds no events, where list would print nothing', async () => {
+    const empty = await openDatabase(await engine.fresh());
+    try {
+      await runAdmin(['list'], { ...io, db: empty });
+    } finally {
+      await empty.close();
+    }
+    expect(output).toEqual(['No hay ningún evento.']);
+  });
+
   it('lists the messages to the administrator', async () => {
     await t.post('site%2Fcontactorest', { mensaje: 'Primera línea\nsegunda', id_usuario: t.ana });
     await admin('messages');
@@ -597,7 +609,7 @@ describeEngines('administration commands', (engine) => {
     });
 
     it.each(COMMANDS.map((command) => command.name))(
-      'give the help of %s, naming ORVELA_DB, and do nothing else',
+      'give the help of %s, naming ORVELA_DB and DATABASE_URL, and do nothing else',
       async (name) => {
         await admin(name, '--todos', '--help');
         await admin('help', name);
@@ -605,6 +617,7 @@ describeEngines('administration commands', (engine) => {
         expect(help).toMatch(new RegExp(`^Uso: npm run admin -- ${name}[ \n]`));
         expect(help).toContain(COMMANDS.find((command) => command.name === name)?.summary);
         expect(help).toContain('ORVELA_DB');
+        expect(help).toContain('DATABASE_URL');
         expect([again, passwordsAsked, await sessions()]).toEqual([help, 0, 2]);
       },
     );
@@ -615,6 +628,7 @@ describeEngines('administration commands', (engine) => {
       await admin('--help');
       expect(new Set(output).size).toBe(1);
       for (const command of COMMANDS) expect(output[0]).toContain(`\n  ${command.name}`);
+      expect(output[0]).toMatch(/ORVELA_DB.*DATABASE_URL/);
     });
 
     it('take a value that begins with a dash when it is given with =', async () => {
@@ -635,6 +649,16 @@ describeEngines('administration commands', (engine) => {
     });
   });
 });
+
+/** A port of 127.0.0.1 that nothing listens on: one just given up by a server of this test. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  await new Promise((done) => server.close(done));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
 
 describe('the command line', () => {
   const run = (env: Record<string, string>, ...args: string[]) =>
@@ -670,6 +694,41 @@ describe('the command line', () => {
     expect(created.status).toBe(0);
     expect(existsSync(file)).toBe(true);
   });
+
+  it('says in one line that the PostgreSQL of DATABASE_URL cannot be reached, not with the driver’s error and its stack', async () => {
+    const port = await closedPort();
+    const refused = run({ DATABASE_URL: `postgres://orvela@127.0.0.1:${port}/orvela` }, 'list');
+    expect([refused.status, refused.stdout, refused.stderr]).toEqual([
+      1,
+      '',
+      'La base de datos no responde (ECONNREFUSED); la orden no se completó. Compruebe DATABASE_URL y que PostgreSQL esté en marcha, e intente de nuevo en unos segundos.\n',
+    ]);
+  });
+
+  it.skipIf(!postgresAvailable())(
+    'says in one line that another connection holds the vote being closed, past the wait for its lock, and closes nothing',
+    { timeout: 60_000 },
+    async () => {
+      const database = await freshPostgresDatabase();
+      if (!database.available) throw new Error('no PostgreSQL');
+      const t = await testServer({}, { kind: 'postgres', url: database.url, poolSize: 2 });
+      const other = new pg.Client({ connectionString: database.url });
+      await other.connect();
+      // Registered last, so run first: the lock is let go before the server closes.
+      onTestFinished(() => other.end());
+      await other.query('BEGIN');
+      await other.query('SELECT * FROM votaciones WHERE id = $1 FOR UPDATE', [IDS.assemblyVote]);
+      const refused = run({ DATABASE_URL: database.url }, 'close', 'vote', String(IDS.assemblyVote));
+      await other.query('ROLLBACK');
+      expect([refused.status, refused.stdout, refused.stderr]).toEqual([
+        1,
+        '',
+        'Otro proceso tiene bloqueados los datos que esta orden cambia; la orden no se completó. Intente de nuevo en unos segundos.\n',
+      ]);
+      expect(await t.db.get(q`SELECT abierta FROM votaciones WHERE id = ${IDS.assemblyVote}`)).toEqual({ abierta: 1 });
+      expect(await t.db.all(q`SELECT accion FROM registro_acciones`)).toEqual([]);
+    },
+  );
 
   it.skipIf(!postgresAvailable())(
     'works on PostgreSQL by DATABASE_URL, each command on the data the one before left',

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { AdminError, readAdminCommandLine, runCommandLine } from './commands';
+import { AdminError, opensNoDatabase, readAdminCommandLine, refusalOf, runCommandLine, runOnTarget } from './commands';
 import { openDatabase, SqliteDatabase } from '../db/database';
 import { defaultHashThreads } from '../sign-in/hash-pool';
 import { promptPassword } from './password-prompt';
@@ -22,6 +22,8 @@ try {
   configureHashing({ threads: settings.hashing.threads ?? defaultHashThreads(1), cost: settings.hashing.cost });
   const line = readAdminCommandLine(process.argv.slice(2));
   if ('help' in line) console.log(line.help);
+  else if (opensNoDatabase(line))
+    await runOnTarget(line, { target: settings.database, out: (text) => console.log(text) });
   else {
     // A mistyped ORVELA_DB would otherwise leave members and events in a new, empty database nobody serves.
     if (settings.database.kind === 'sqlite' && line.values.create !== true && !existsSync(settings.databaseFile)) {
@@ -49,8 +51,9 @@ try {
     }
   }
 } catch (error) {
-  if (error instanceof AdminError || error instanceof SettingsError) {
-    console.error(error.message);
-    process.exitCode = 1;
-  } else throw error;
+  // Refusals before the command ran (the settings, a database that cannot be opened now) are one line too.
+  const refusal = error instanceof SettingsError ? error : refusalOf(error);
+  if (refusal === null) throw error;
+  console.error(refusal.message);
+  process.exitCode = 1;
 }

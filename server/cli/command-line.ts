@@ -25,6 +25,8 @@ export interface CommandSpec<Run> {
   summary: string;
   options?: Record<string, OptionSpec>;
   positionals?: readonly PositionalSpec[];
+  /** A command that works on the database's file as it lies, never opening it, takes no `--create`. */
+  opensNoDatabase?: true;
   run: Run;
 }
 
@@ -34,18 +36,21 @@ export interface CommandLine<Run> {
   positionals: string[];
 }
 
+const HELP: Record<string, OptionSpec> = { help: { type: 'boolean', about: 'muestra esta ayuda.' } };
+
 /** Every command takes these; `--create` is read before any database is opened (admin.ts). */
-const COMMON: Record<string, OptionSpec> = {
-  help: { type: 'boolean', about: 'muestra esta ayuda.' },
-  create: { type: 'boolean', about: 'crea la base de datos de ORVELA_DB si todavía no existe.' },
-};
+function commonOf(command: CommandSpec<unknown>): Record<string, OptionSpec> {
+  if (command.opensNoDatabase) return HELP;
+  return { ...HELP, create: { type: 'boolean', about: 'crea la base de datos de ORVELA_DB si todavía no existe.' } };
+}
 
 /** A word on the command line refused with an explanation of its own rather than as unknown. */
 const REFUSED: Record<string, string> = {
   password: 'La contraseña no se da en la línea de órdenes: use --password-file o la entrada estándar.',
 };
 
-const DATABASE_NOTE = 'Trabaja sobre la base de datos de ORVELA_DB (por omisión data/orvela.sqlite).';
+const DATABASE_NOTE =
+  'Trabaja sobre la base de datos SQLite de ORVELA_DB (por omisión data/orvela.sqlite) o, si se da DATABASE_URL, sobre la de PostgreSQL que nombra.';
 
 function synopsis(command: CommandSpec<unknown>): string {
   const options = Object.entries(command.options ?? {}).map(([name, spec]) => {
@@ -74,7 +79,7 @@ export function usageOf(commands: readonly CommandSpec<unknown>[]): string {
 
 /** One command's help: what it does, what it takes, and which database it works on. */
 export function helpOf(command: CommandSpec<unknown>): string {
-  const options = Object.entries({ ...command.options, ...COMMON }).map(([name, spec]) => {
+  const options = Object.entries({ ...command.options, ...commonOf(command) }).map(([name, spec]) => {
     const word = spec.type === 'string' ? `--${name} ${spec.value ?? 'VALOR'}` : `--${name}`;
     return `  ${word.padEnd(22)} ${spec.about}`;
   });
@@ -110,7 +115,7 @@ export function readCommandLine<Run>(
     throw new CommandLineError(`${why}\n\n${helpOf(command)}`);
   };
 
-  const specs = { ...command.options, ...COMMON };
+  const specs = { ...command.options, ...commonOf(command) };
   const { tokens } = parseArgs({
     args: [...rest],
     options: Object.fromEntries(Object.entries(specs).map(([option, spec]) => [option, { type: spec.type }])),

@@ -10,7 +10,8 @@ import { ContentError, createContent, parseContent } from '../domain/events/cont
 import type { ItemKind } from '../../shared/console-contract';
 import { toCsv } from '../util/csv';
 import { ItemNotFound, itemResults, resultsCsv } from '../domain/results/results';
-import { isBusy, type Database, type Sql } from '../db/database';
+import { codeOf, isBusy, isUnavailable, type Database, type DatabaseTarget, type Sql } from '../db/database';
+import { BackupError, backupSqlite } from './backup';
 import { COMMAND_LINE, type Actor, type Writer } from '../domain/action-log/action-log';
 import { addAdministrator, AdministratorError, ROLES, type Role } from '../domain/administrators/administrators';
 import { addMember, resetMemberPassword, revokeAllMembers, revokeMembers } from '../domain/members/member-admin';
@@ -139,10 +140,20 @@ export function printable(text: string): string {
 
 const percent = (part: number, whole: number): string => commaDecimal(percentOf(part, whole) ?? 0);
 
-type Run = (
-  line: { values: Record<string, string | true>; positionals: string[] },
-  io: AdminIo,
-) => Promise<void> | void;
+type Line = { values: Record<string, string | true>; positionals: string[] };
+
+/** What a command that never opens the database is given: where the settings say the data lives. */
+export interface TargetIo {
+  target: DatabaseTarget;
+  out: (line: string) => void;
+}
+
+/**
+ * Most commands work on the database opened as the server opens it (its schema brought up to date); one that
+ * must see the database as it lies (a backup, taken before an upgrade) works on the target the settings name.
+ */
+type Run =
+  ((line: Line, io: AdminIo) => Promise<void> | void) | { onTarget: (line: Line, io: TargetIo) => Promise<void> };
 
 const PASSWORD_FILE: OptionSpec = {
   type: 'string',
@@ -323,6 +334,24 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     summary: 'Muestra los eventos con sus conferencias, preguntas, encuestas y votaciones, y su estado.',
     run: (_line, { db, out }) => list(db, out),
   },
+  {
+    name: 'backup',
+    summary:
+      'Copia la base de datos SQLite en ARCHIVO, también mientras el servidor atiende y escribe; en PostgreSQL, use pg_dump.',
+    options: { sobrescribir: { type: 'boolean', about: 'reemplaza ARCHIVO si ya existe.' } },
+    positionals: [{ name: 'ARCHIVO', missing: 'Indique el archivo de la copia: backup ARCHIVO.' }],
+    opensNoDatabase: true,
+    run: {
+      async onTarget({ values, positionals: [file = ''] }, { target, out }) {
+        if (target.kind === 'postgres')
+          throw new AdminError(
+            'La base de datos de DATABASE_URL es de PostgreSQL: haga la copia con pg_dump --format=custom --file=ARCHIVO "$DATABASE_URL".',
+          );
+        const bytes = await backupSqlite(target.file, file, { overwrite: values.sobrescribir === true });
+        out(`Copia de ${target.file} escrita en ${file}: ${bytes.toLocaleString('es')} bytes.`);
+      },
+    },
+  },
   openOrClose('open'),
   openOrClose('close'),
   {
@@ -427,20 +456,56 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<vo
   else await runCommandLine(line, io);
 }
 
+/** Whether the command line's command works on the target alone (runOnTarget), with no database opened for it. */
+export const opensNoDatabase = (line: CommandLine<Run>): boolean => typeof line.command.run !== 'function';
+
 export async function runCommandLine(line: CommandLine<Run>, io: AdminIo): Promise<void> {
+  const { run } = line.command;
+  if (typeof run !== 'function') throw new Error(`${line.command.name} opens no database: run it with runOnTarget.`);
   try {
-    await line.command.run(line, io);
+    await run(line, io);
   } catch (error) {
-    if (
-      error instanceof ContentError ||
-      error instanceof MemberError ||
-      error instanceof EventServiceError ||
-      error instanceof AdministratorError
-    ) {
-      throw new AdminError(error.message);
-    }
-    throw error;
+    throw refusalOf(error) ?? error;
   }
+}
+
+export async function runOnTarget(line: CommandLine<Run>, io: TargetIo): Promise<void> {
+  const { run } = line.command;
+  if (typeof run === 'function')
+    throw new Error(`${line.command.name} needs the database: run it with runCommandLine.`);
+  try {
+    await run.onTarget(line, io);
+  } catch (error) {
+    throw refusalOf(error) ?? error;
+  }
+}
+
+/**
+ * What the administrator is told in one line rather than as a fault with its stack: a refusal of the command's
+ * own, of the records it writes, or a database that cannot serve now (a lock held past its wait, a server out of
+ * reach). Null for anything else, which is a fault to be seen whole.
+ */
+export function refusalOf(error: unknown): AdminError | null {
+  if (error instanceof AdminError) return error;
+  if (
+    error instanceof ContentError ||
+    error instanceof MemberError ||
+    error instanceof EventServiceError ||
+    error instanceof AdministratorError ||
+    error instanceof BackupError
+  )
+    return new AdminError(error.message);
+  if (!isUnavailable(error)) return null;
+  // A lock met past its wait: another connection's transaction (a console's edit, a command, a tool) holds rows
+  // this command changes. Each write is a transaction of its own, so the one that waited wrote nothing.
+  if (isBusy(error) || codeOf(error) === '55P03')
+    return new AdminError(
+      'Otro proceso tiene bloqueados los datos que esta orden cambia; la orden no se completó. Intente de nuevo en unos segundos.',
+    );
+  const code = codeOf(error);
+  return new AdminError(
+    `La base de datos no responde${code === '' ? '' : ` (${code})`}; la orden no se completó. Compruebe DATABASE_URL y que PostgreSQL esté en marcha, e intente de nuevo en unos segundos.`,
+  );
 }
 
 /** A name on one line of the terminal, whatever white space or control characters it holds. */
@@ -454,7 +519,10 @@ async function memberId(sql: Sql, documento: string): Promise<number> {
 
 async function list(sql: Sql, out: (line: string) => void): Promise<void> {
   const state = (open: boolean): string => (open ? 'abierta' : 'cerrada');
-  for (const event of await allEvents(sql)) {
+  const events = await allEvents(sql);
+  // Said, so that an empty answer is not taken for a command that did nothing, or for the wrong ORVELA_DB.
+  if (events.length === 0) out('No hay ningún evento.');
+  for (const event of events) {
     out(
       `Evento ${event.id} (tipo ${event.tipo}, ${event.fecha}, ${event.inscritos} inscritos): ${oneLine(event.nombre)}`,
     );
