@@ -705,6 +705,29 @@ describe('the command line', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a host that does not exist',
+      async () => 'postgres://orvela@orvela-db.invalid:5432/orvela',
+      'No se encuentra el servidor que nombra DATABASE_URL; compruebe su nombre. La orden no se completó.\n',
+    ],
+    [
+      'a database that does not exist',
+      async () => {
+        const database = await freshPostgresDatabase();
+        if (!database.available) return null;
+        // The cluster's address names its database before the query (postgres://user@/name?host=…).
+        return database.url.replace(/@\/[^?]*/, '@/orvela_no_such_database');
+      },
+      'No existe la base de datos que nombra DATABASE_URL; créela (createdb) o corrija su nombre. La orden no se completó.\n',
+    ],
+  ])('says in one line that DATABASE_URL names %s', { timeout: 60_000 }, async (_case, url, message) => {
+    const given = await url();
+    if (given === null) return; // no PostgreSQL here to name a missing database on
+    const refused = run({ DATABASE_URL: given }, 'list');
+    expect([refused.status, refused.stdout, refused.stderr]).toEqual([1, '', message]);
+  });
+
   it.skipIf(!postgresAvailable())(
     'says in one line that another connection holds the vote being closed, past the wait for its lock, and closes nothing',
     { timeout: 60_000 },

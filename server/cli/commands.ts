@@ -485,6 +485,22 @@ export async function runOnTarget(line: CommandLine<Run>, io: TargetIo): Promise
  * own, of the records it writes, or a database that cannot serve now (a lock held past its wait, a server out of
  * reach). Null for anything else, which is a fault to be seen whole.
  */
+/**
+ * What DATABASE_URL itself gets wrong, which no wait mends: the operator is told what to check, not handed the
+ * driver's error.
+ */
+const WRONG_HOST = 'No se encuentra el servidor que nombra DATABASE_URL; compruebe su nombre. La orden no se completó.';
+const WRONG_LOGIN =
+  'PostgreSQL no aceptó el usuario o la contraseña de DATABASE_URL; compruébelos. La orden no se completó.';
+const SETTING_REFUSALS: Partial<Record<string, string>> = {
+  ENOTFOUND: WRONG_HOST,
+  EAI_AGAIN: WRONG_HOST,
+  '28P01': WRONG_LOGIN,
+  '28000': WRONG_LOGIN,
+  '3D000':
+    'No existe la base de datos que nombra DATABASE_URL; créela (createdb) o corrija su nombre. La orden no se completó.',
+};
+
 export function refusalOf(error: unknown): AdminError | null {
   if (error instanceof AdminError) return error;
   if (
@@ -495,6 +511,9 @@ export function refusalOf(error: unknown): AdminError | null {
     error instanceof BackupError
   )
     return new AdminError(error.message);
+  const code = codeOf(error);
+  const setting = SETTING_REFUSALS[code];
+  if (setting !== undefined) return new AdminError(setting);
   if (!isUnavailable(error)) return null;
   // A lock met past its wait: another connection's transaction (a console's edit, a command, a tool) holds rows
   // this command changes. Each write is a transaction of its own, so the one that waited wrote nothing.
@@ -502,7 +521,6 @@ export function refusalOf(error: unknown): AdminError | null {
     return new AdminError(
       'Otro proceso tiene bloqueados los datos que esta orden cambia; la orden no se completó. Intente de nuevo en unos segundos.',
     );
-  const code = codeOf(error);
   return new AdminError(
     `La base de datos no responde${code === '' ? '' : ` (${code})`}; la orden no se completó. Compruebe DATABASE_URL y que PostgreSQL esté en marcha, e intente de nuevo en unos segundos.`,
   );
