@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase, type DatabaseTarget, type Sql } from '../../db/database';
+import { openDatabase, type DatabaseTarget } from '../../db/database';
 import { q } from '../../db/statement';
 import { buildServer } from '../../http/app';
 import { testServer, type TestServer } from '../../testing/fixture';
+import { untilLockWaiters } from '../../testing/lock-waiters';
 import { memberOfSession } from '../../testing/members';
 import { describeEngines, freshPostgresDatabase, postgresAvailable, type Engine } from '../../testing/postgres';
 import { DEFAULT_MESSAGE_LIMITS, Mailbox, MESSAGE_REFUSALS } from './mailbox';
@@ -131,7 +132,7 @@ describe.skipIf(!postgresAvailable())('PostgreSQL: messages checked in transacti
     const mailbox = new Mailbox(DEFAULT_MESSAGE_LIMITS);
     const now = new Date();
     const outcomes = texts.map((text) => db.transaction((sql) => mailbox.leave(sql, ana, text, now)));
-    await waitForLockWaiters(t.db, texts.length);
+    await untilLockWaiters(t.db, texts.length);
     await holder.query('ROLLBACK');
     const refusals = await Promise.all(outcomes);
     expect(await stored(t)).toHaveLength(expected);
@@ -140,17 +141,3 @@ describe.skipIf(!postgresAvailable())('PostgreSQL: messages checked in transacti
     );
   });
 });
-
-/**
- * Until `count` connections wait for a lock, whichever: the member's row or each other's. Asked on a connection
- * outside any transaction: a transaction sees the server's activity as it was at its first look.
- */
-async function waitForLockWaiters(sql: Sql, count: number): Promise<void> {
-  for (;;) {
-    const waiting = await sql.get<{ n: number }>(
-      q`SELECT CAST(count(*) AS integer) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-    );
-    if ((waiting?.n ?? 0) >= count) return;
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
