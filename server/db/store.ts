@@ -187,7 +187,8 @@ export class Store {
 
   private flush(): void {
     const db = this.db;
-    // First, so that they are not left behind batches that keep coming; they hold at most their own slots.
+    // First, so that they are not left behind batches that keep coming; they hold at most their own slots. Only
+    // PostgreSQL's batches set jobs apart, so the database is PostgreSQL's wherever there are any.
     while (this.runningAlone < this.aloneSlots && this.running < this.slots) {
       const item = this.alone.shift();
       if (item === undefined) break;
