@@ -590,6 +590,11 @@ export const openingNotice = z.strictObject({
   detalle: z.string(),
 });
 export const itemOpened = z.strictObject({ aviso: openingNotice.optional() });
+/**
+ * `corte`: the idle transactions that held the item's row, which the close ended to go through (PostgreSQL),
+ * in one line; absent when it met none.
+ */
+export const itemClosed = z.strictObject({ corte: z.string().optional() });
 
 /**
  * An item's opening notice as the server keeps it until FCM has answered for it: waiting, being sent (claimed by
@@ -752,7 +757,7 @@ export const ROUTES = {
   /** Refused (409) while ballots or answers exist. */
   'DELETE /admin/api/elementos/:tipo/:id': { role: ADMIN, params: itemParams, reply: nothing },
   'POST /admin/api/elementos/:tipo/:id/abrir': { role: ADMIN, params: itemParams, reply: itemOpened },
-  'POST /admin/api/elementos/:tipo/:id/cerrar': { role: ADMIN, params: itemParams, reply: nothing },
+  'POST /admin/api/elementos/:tipo/:id/cerrar': { role: ADMIN, params: itemParams, reply: itemClosed },
   'PUT /admin/api/elementos/:tipo/:id/programa': { role: ADMIN, params: itemParams, body: schedule, reply: nothing },
   'GET /admin/api/elementos/:tipo/:id/resultados': { role: OBSERVER, params: itemParams, reply: results },
   'GET /admin/api/elementos/:tipo/:id/resultados/exportar': {

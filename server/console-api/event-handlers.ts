@@ -105,9 +105,12 @@ export const EVENT_HANDLERS: Handlers = {
     const aviso = apertura && (await announceOpening(input.write, input.actor, input.push, apertura, input.now));
     return aviso ? { aviso } : {};
   },
-  'POST /admin/api/elementos/:tipo/:id/cerrar': async ({ write, actor, params, now }) => {
-    await setItemOpen(write, actor, params.tipo, params.id, false, now());
-    return {};
+  'POST /admin/api/elementos/:tipo/:id/cerrar': async ({ write, actor, params, now, db, request }) => {
+    // `db` runs on other connections of the pool than the close's: it can look at what the close waits for.
+    const { corte } = await setItemOpen(write, actor, params.tipo, params.id, false, now(), db);
+    if (corte === null) return {};
+    request.log.warn(corte);
+    return { corte };
   },
   'PUT /admin/api/elementos/:tipo/:id/programa': async ({ write, actor, params, body, now }) => {
     await scheduleItem(write, actor, params.tipo, params.id, body, now());

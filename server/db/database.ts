@@ -92,7 +92,15 @@ export const DEFAULT_POOL_SIZE = 10;
  * store's lock wait, an idle transaction is ended by the server.
  */
 export const STATEMENT_TIMEOUT_MS = 10_000;
-const IDLE_IN_TRANSACTION_MS = 30_000;
+/**
+ * Our own transactions are never idle for longer than the round trip between two of their statements and a turn
+ * of the event loop: everything slow (hashing, pictures, FCM) happens before or after them. A transaction idle
+ * this long belongs to a process that froze or hangs, and it holds its row locks while it sits (a vote's row that
+ * an administrator's close waits for), so the server ends it and lets them go. A few seconds, not one: a process
+ * whose loop a collection pause or a burst of work held that long loses a batch it had not committed, which its
+ * callers hear of as a refusal, and that must stay rare.
+ */
+export const IDLE_IN_TRANSACTION_MS = 5_000;
 /** A request waits this long for a free connection, or for a new one to be made, before it is refused. */
 const CONNECT_TIMEOUT_MS = 5_000;
 

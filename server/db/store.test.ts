@@ -1,11 +1,17 @@
 import type Database from 'better-sqlite3';
-import { beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { IDS, testServer, testServerWithNeighbour, type TestServer } from '../testing/fixture';
 import { memberOfSession } from '../testing/members';
-import { describeEngines } from '../testing/postgres';
+import { describeEngines, freshPostgresDatabase, postgresAvailable } from '../testing/postgres';
 import { Store } from './store';
-import { castNominalBallot } from '../domain/ballots/cast';
+import { castNominalBallot, castSecretBallot } from '../domain/ballots/cast';
 import { isOpen } from '../domain/items/open-close';
+import { Sessions } from '../domain/members/sessions';
+import { DEFAULT_MESSAGE_LIMITS, Mailbox } from '../domain/messages/mailbox';
+import { openVote } from '../testing/ballots';
+import { untilLockWaiters } from '../testing/lock-waiters';
+import type { Sql } from './database';
 import { q } from './statement';
 
 describeEngines('write batches', (engine) => {
@@ -139,5 +145,118 @@ describeEngines('write requests of one moment', (engine) => {
       await t.count('respuestas_pregunta'),
       await t.count('respuestas_encuesta'),
     ]).toEqual([1, 1, 1]);
+  });
+});
+
+describe.skipIf(!postgresAvailable())('PostgreSQL: a vote whose row another connection holds', () => {
+  const BUSY = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
+
+  async function setUp(lockWaitMs: number) {
+    const database = await freshPostgresDatabase();
+    if (!database.available) throw new Error('no PostgreSQL');
+    const t = await testServer({ lockWaitMs }, { kind: 'postgres', url: database.url, poolSize: 4 });
+    const store = new Store(t.db, { lockWaitMs });
+    // An administrator's session in psql, or a process that froze inside its transaction.
+    const other = new pg.Client({ connectionString: database.url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    const ana = (await memberOfSession(t.db, t.ana))?.id ?? -1;
+    const beto = (await memberOfSession(t.db, t.beto))?.id ?? -1;
+    return { t, store, other, ana, beto };
+  }
+
+  /** A ballot as the members' route writes it: the vote's row checked open, then the ballot. */
+  const ballot = (store: Store, vote: number, member: number, option: number) =>
+    store.inWriteBatch(async ({ sql }) => {
+      if (!(await isOpen(sql, 'votaciones', vote))) throw new Error(`vote ${vote} is closed`);
+      await castNominalBallot(sql, vote, member, option, 'now');
+      return `ballot ${vote}`;
+    });
+
+  /** Whether a promise has settled, told by its outcome. */
+  const settled = (promise: Promise<unknown>): (() => boolean) => {
+    let done = false;
+    promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    return () => done;
+  };
+
+  /**
+   * Ballots for the held vote first and last in one batch, with a ballot for another vote, a sign-in and a
+   * message between them: queued in one turn of the event loop, they share the batch.
+   */
+  function oneBatch(store: Store, ana: number, beto: number) {
+    const held = [ballot(store, IDS.congressVote, ana, 1), ballot(store, IDS.congressVote, ana, 2)];
+    const others = [
+      ballot(store, IDS.assemblyVote, beto, 3),
+      store.inWriteBatch(({ sql }) => new Sessions(180).open(sql, beto, new Date())).then(() => 'signed in'),
+      store
+        .inWriteBatch(({ sql }) => new Mailbox(DEFAULT_MESSAGE_LIMITS).leave(sql, beto, 'Hola', new Date()))
+        .then((refused) => refused ?? 'message'),
+    ];
+    // The held vote's last ballot goes after the others, so that they stand between its two.
+    held.push(ballot(store, IDS.congressVote, ana, 4));
+    return { held, others };
+  }
+
+  const ballots = (sql: Sql) => sql.all(q`SELECT id_votacion, opcion FROM papeletas ORDER BY id_votacion`);
+
+  it('acknowledges the other vote, the sign-in and the message while the lock is held, and the held vote once it is let go', async () => {
+    const { t, store, other, ana, beto } = await setUp(3_000);
+    await other.query('BEGIN');
+    await other.query('UPDATE votaciones SET nombre = nombre WHERE id = $1', [IDS.congressVote]);
+    const { held, others } = oneBatch(store, ana, beto);
+    const heldSettled = held.map(settled);
+    expect(await Promise.all(others)).toEqual([`ballot ${IDS.assemblyVote}`, 'signed in', 'message']);
+    // Told while the held ballots are still waiting: nothing of the batch waited for them.
+    expect(heldSettled.map((done) => done())).toEqual([false, false, false]);
+    expect(await ballots(t.db)).toEqual([{ id_votacion: IDS.assemblyVote, opcion: 3 }]);
+    await other.query('COMMIT');
+    expect(await Promise.all(held)).toEqual(held.map(() => `ballot ${IDS.congressVote}`));
+    // A nominal vote keeps the member's last ballot.
+    expect(await ballots(t.db)).toEqual([
+      { id_votacion: IDS.congressVote, opcion: 4 },
+      { id_votacion: IDS.assemblyVote, opcion: 3 },
+    ]);
+  });
+
+  it('refuses the held vote’s ballots as busy once their wait is over, writing none, and the others as ever', async () => {
+    const { t, store, other, ana, beto } = await setUp(300);
+    await other.query('BEGIN');
+    await other.query('SELECT id FROM votaciones WHERE id = $1 FOR UPDATE', [IDS.congressVote]);
+    const { held, others } = oneBatch(store, ana, beto);
+    const heldSettled = held.map(settled);
+    expect(await Promise.all(others)).toEqual([`ballot ${IDS.assemblyVote}`, 'signed in', 'message']);
+    expect(heldSettled.map((done) => done())).toEqual([false, false, false]);
+    expect(await Promise.allSettled(held)).toEqual(
+      held.map(() => ({ status: 'rejected', reason: expect.objectContaining({ status: 503, message: BUSY }) })),
+    );
+    await other.query('ROLLBACK');
+    expect(await ballots(t.db)).toEqual([{ id_votacion: IDS.assemblyVote, opcion: 3 }]);
+    expect(await t.count('mensajes')).toBe(1);
+  });
+
+  it('counts a batch’s secret ballots with the full lock wait, after its jobs’ short one', async () => {
+    const { t, store, other, ana } = await setUp(3_000);
+    const vote = await openVote(t.db, [ana]);
+    const beto = (await memberOfSession(t.db, t.beto))?.id ?? -1;
+    const secret = (member: number, option: number) =>
+      store.inWriteBatch(({ sql, tallies }) => castSecretBallot(sql, tallies, vote, member, option));
+    await secret(beto, 1);
+    // The vote's counters, as another process's batch holds them while it counts its own ballots.
+    await other.query('BEGIN');
+    await other.query('SELECT * FROM recuentos WHERE id_votacion = $1 FOR UPDATE', [vote]);
+    const counted = secret(ana, 2);
+    await untilLockWaiters(t.db, 1);
+    await other.query('COMMIT');
+    await expect(counted).resolves.toBeUndefined();
+    expect(
+      await t.db.all(q`SELECT numero, votos FROM recuentos WHERE id_votacion = ${vote} AND votos > 0 ORDER BY numero`),
+    ).toEqual([
+      { numero: 1, votos: 1 },
+      { numero: 2, votos: 1 },
+    ]);
   });
 });

@@ -1,4 +1,12 @@
-import { isBusy, isUnavailable, SqliteDatabase, type Database, type PostgresDatabase, type Sql } from './database';
+import {
+  codeOf,
+  isBusy,
+  isUnavailable,
+  SqliteDatabase,
+  type Database,
+  type PostgresDatabase,
+  type Sql,
+} from './database';
 import { MESSAGES, Refusal } from '../http/refusal';
 import { SecretTallies } from '../domain/ballots/secret-tallies';
 import { q, type Statement } from './statement';
@@ -36,6 +44,19 @@ export const LOCK_WAIT_MS = 2_000;
 /** How often a batch tries again for SQLite's lock: each try costs one failed BEGIN, microseconds. */
 const LOCK_RETRY_MS = 20;
 
+/**
+ * How long a job of a PostgreSQL batch waits for a lock before it leaves the batch. The jobs of a batch run one
+ * after another, so a job waiting for a row that another connection holds (an administrator's UPDATE in an open
+ * transaction, a frozen process) would hold back every job after it, and every batch meeting that row would hold
+ * a connection of the pool while it waited: one locked vote stalled the ballots of every vote, sign-ins and
+ * messages. A job that meets a lock costs its batch this much; what batches hold from each other (a member's
+ * message, a ballot sent twice) lasts until a commit, mostly let go within it, and otherwise costs a transaction
+ * of its own.
+ */
+export const BATCH_LOCK_WAIT_MS = 5;
+/** PostgreSQL's lock_not_available: a lock wait that ran out (lock_timeout). */
+const LOCK_NOT_AVAILABLE = '55P03';
+
 type Outcome = { value: unknown } | { error: unknown };
 
 /** The statements that mark a job's place in its batch: constants, run as they are on PostgreSQL's connection. */
@@ -57,8 +78,16 @@ const asRefusal = (error: unknown): unknown =>
 export class Store {
   private readonly lockWaitMs: number;
   private readonly slots: number;
+  /**
+   * How many of the slots the jobs that met a lock may hold at once, each in a transaction of its own (see
+   * runAlone), so that the others are always there for batches. A pool too small for a slot apart shares its one.
+   */
+  private readonly aloneSlots: number;
   private running = 0;
+  private runningAlone = 0;
   private pending: PendingJob[] = [];
+  /** Jobs of PostgreSQL batches that met a lock, waiting for a transaction of their own. */
+  private alone: PendingJob[] = [];
   private flushScheduled = false;
 
   constructor(
@@ -84,13 +113,15 @@ export class Store {
       const poolSize = (db as PostgresDatabase).pool.options.max ?? 10;
       this.slots = Math.max(1, poolSize - Math.ceil(poolSize / 4));
     }
+    this.aloneSlots = this.slots > 1 ? Math.max(1, Math.floor(this.slots / 3)) : 1;
   }
 
   /**
    * Runs the job in the next write batch: the jobs queued while the event loop is busy (or, on PostgreSQL, while
    * the batches under way hold every slot) share one transaction, so a congress voting at once pays one commit
    * per batch instead of one per ballot. Each job has its own savepoint: one that throws leaves nothing written
-   * and its caller gets the error, the others still count. Every caller hears only once the batch is committed.
+   * and its caller gets the error, the others still count. Every caller hears only once its write is committed:
+   * the batch's, or on PostgreSQL the job's own transaction if it met a lock (see runPostgresBatch).
    */
   inWriteBatch<T>(job: WriteJob<T>): Promise<T> {
     return this.queue(job, asRefusal);
@@ -155,27 +186,44 @@ export class Store {
   }
 
   private flush(): void {
+    const db = this.db;
+    // First, so that they are not left behind batches that keep coming; they hold at most their own slots. Only
+    // PostgreSQL's batches set jobs apart, so the database is PostgreSQL's wherever there are any.
+    while (this.runningAlone < this.aloneSlots && this.running < this.slots) {
+      const item = this.alone.shift();
+      if (item === undefined) break;
+      this.running++;
+      this.runningAlone++;
+      void this.runAlone(db as PostgresDatabase, item).then(() => {
+        this.running--;
+        this.runningAlone--;
+        if (this.pending.length > 0 || this.alone.length > 0) this.scheduleFlush(0);
+      });
+    }
     while (this.running < this.slots && this.pending.length > 0) {
       const batch = this.pending;
       this.pending = [];
       this.running++;
-      const db = this.db;
       const done =
         db instanceof SqliteDatabase
           ? this.runSqliteBatch(db, batch)
           : this.runPostgresBatch(db as PostgresDatabase, batch);
       void done.then((waiting) => {
         this.running--;
-        if (this.pending.length > 0) this.scheduleFlush(waiting ? LOCK_RETRY_MS : 0);
+        if (this.pending.length > 0 || this.alone.length > 0) this.scheduleFlush(waiting ? LOCK_RETRY_MS : 0);
       });
     }
   }
 
-  /** Each job in a savepoint of its own; `exec` runs a statement of the batch's transaction `sql`. */
+  /**
+   * Each job in a savepoint of its own; `exec` runs a statement of the batch's transaction `sql`, and
+   * `beforeCount` one more before the batch's secret ballots are counted, if it has any.
+   */
   private async runJobs(
     batch: readonly PendingJob[],
     sql: Sql,
     exec: (command: SavepointCommand) => unknown,
+    beforeCount?: () => Promise<void>,
   ): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     const tallies = new SecretTallies();
@@ -195,17 +243,15 @@ export class Store {
         outcomes.push({ error });
       }
     }
+    if (beforeCount && tallies.mark() > 0) await beforeCount();
     // A count that fails fails the batch: nobody is told a ballot was kept that was not counted.
     await tallies.count(sql);
     return outcomes;
   }
 
-  private settle(batch: readonly PendingJob[], outcomes: readonly Outcome[]): void {
-    batch.forEach((item, index) => {
-      const outcome = outcomes[index];
-      if (outcome && 'value' in outcome) item.resolve(outcome.value);
-      else item.reject(item.failure(outcome?.error));
-    });
+  private settle(item: PendingJob, outcome: Outcome | undefined): void {
+    if (outcome && 'value' in outcome) item.resolve(outcome.value);
+    else item.reject(item.failure(outcome?.error));
   }
 
   /** Whether the batch is waiting for SQLite's write lock. */
@@ -223,7 +269,7 @@ export class Store {
       for (const item of batch) item.reject(began ? item.failure(error) : error);
       return false;
     }
-    this.settle(batch, outcomes);
+    batch.forEach((item, index) => this.settle(item, outcomes[index]));
     return false;
   }
 
@@ -244,29 +290,72 @@ export class Store {
 
   /**
    * A lost connection, a restart of the server or a statement past its timeout fails the whole batch: none of
-   * it was committed, so every caller is refused and none is told its write was kept.
+   * it was committed, so every caller is refused and none is told its write was kept. Its jobs wait for a lock
+   * only briefly (see BATCH_LOCK_WAIT_MS): one that meets a lock held longer has its savepoint rolled back and is
+   * run again in a transaction of its own once the batch is committed, and its caller hears of it only then.
+   * The secret ballots are counted with the full wait: their counters are what batches of every process lock
+   * at their ends, one after another.
    */
   private async runPostgresBatch(db: PostgresDatabase, batch: readonly PendingJob[]): Promise<boolean> {
+    const metLock = await this.runPostgres(db, batch, BATCH_LOCK_WAIT_MS, this.lockWaitMs);
+    if (metLock.length > 0) this.alone.push(...metLock);
+    return false;
+  }
+
+  /**
+   * A job that met a lock in its batch, in a transaction of its own, waiting for the lock what is left of the
+   * job's wait: it is refused busy when that is over, as a job that waited in its batch would be.
+   */
+  private async runAlone(db: PostgresDatabase, item: PendingJob): Promise<void> {
+    const waitMs = Math.max(BATCH_LOCK_WAIT_MS, item.giveUpAt - Date.now());
+    await this.runPostgres(db, [item], waitMs, null);
+  }
+
+  /**
+   * One transaction of jobs whose lock waits last `jobWaitMs`. A batch's (given `countWaitMs`, the wait its
+   * secret ballots are counted with) returns the jobs that met a lock, unsettled, to be run again.
+   */
+  private async runPostgres(
+    db: PostgresDatabase,
+    batch: readonly PendingJob[],
+    jobWaitMs: number,
+    countWaitMs: number | null,
+  ): Promise<PendingJob[]> {
     let connection;
     try {
       connection = await db.connection();
     } catch (error) {
       for (const item of batch) item.reject(asRefusal(error));
-      return false;
+      return [];
     }
+    const { exec } = connection;
+    // Whole milliseconds of our own: the statements' text holds nothing from outside.
+    const lockWait = (ms: number) => `SET LOCAL lock_timeout = ${Math.ceil(ms)}`;
     let failed: unknown = null;
+    const metLock: PendingJob[] = [];
     try {
-      await connection.exec('BEGIN');
-      const outcomes = await this.runJobs(batch, connection.sql, connection.exec);
-      await connection.exec('COMMIT');
-      this.settle(batch, outcomes);
+      await exec(`BEGIN; ${lockWait(jobWaitMs)}`);
+      const outcomes = await this.runJobs(
+        batch,
+        connection.sql,
+        exec,
+        countWaitMs === null ? undefined : () => exec(lockWait(countWaitMs)),
+      );
+      await exec('COMMIT');
+      batch.forEach((item, index) => {
+        const outcome = outcomes[index];
+        const runAgain =
+          countWaitMs !== null && outcome && 'error' in outcome && codeOf(outcome.error) === LOCK_NOT_AVAILABLE;
+        if (runAgain) metLock.push(item);
+        else this.settle(item, outcome);
+      });
     } catch (error) {
       failed = error;
-      await connection.exec('ROLLBACK').catch(() => undefined); // the batch is refused for the first error
+      await exec('ROLLBACK').catch(() => undefined); // the batch is refused for the first error
       for (const item of batch) item.reject(item.failure(error));
     } finally {
       connection.done(failed);
     }
-    return false;
+    return metLock;
   }
 }

@@ -1,5 +1,5 @@
 import { recordAction, type Actor, type Writer } from '../action-log/action-log';
-import type { Database, Sql } from '../../db/database';
+import { IDLE_IN_TRANSACTION_MS, type Database, type Sql } from '../../db/database';
 import { empty, names, q, type Statement } from '../../db/statement';
 import { EventServiceError } from '../events/refusal';
 import { ITEM_NOUNS, ITEM_TABLES, itemObject, OPENABLE_TABLES, type OpenableTable } from './kinds';
@@ -98,6 +98,11 @@ async function recordStateChange(
  * decided), and a scheduled closing stays with an opening by hand. `apertura` is the opening this call made:
  * its statement opens only a closed item, so of two openings at once (two administrators, or one and the
  * schedule, in any processes) exactly one finds the item closed, and only that one announces it.
+ *
+ * A close on PostgreSQL waits for the ballots that checked the item open and hold its row until their batches
+ * commit (see ROW_LOCK), and so for a transaction that froze holding it. It waits longer than the server lets a
+ * transaction sit idle (CLOSE_LOCK_WAIT_MS), and, given `outside` (statements on another connection), it ends
+ * such a holder itself rather than wait for it: `corte` then says in one line what it ended.
  */
 export function setItemOpen(
   write: Writer,
@@ -106,10 +111,12 @@ export function setItemOpen(
   id: number,
   open: boolean,
   now: Date = new Date(),
-): Promise<{ antes: ItemState; despues: ItemState; apertura: OpenedItem | null }> {
+  outside?: Sql,
+): Promise<{ antes: ItemState; despues: ItemState; apertura: OpenedItem | null; corte: string | null }> {
   return write(async (sql) => {
     const antes = await itemState(sql, table, id);
     let apertura: OpenedItem | null = null;
+    let corte: string | null = null;
     const item = ITEM_TABLES.one(table);
     if (open) {
       const [opened] = await sql.all<OpenedRow>(
@@ -118,11 +125,124 @@ export function setItemOpen(
       if (opened) apertura = await openedItem(sql, actor, table, opened, now);
       else await sql.run(q`UPDATE ${item} SET abrir_en = NULL WHERE id = ${id}`);
     } else {
-      await sql.run(q`UPDATE ${item} SET abierta = 0, abrir_en = NULL, cerrar_en = NULL WHERE id = ${id}`);
+      const close = () =>
+        sql.run(q`UPDATE ${item} SET abierta = 0, abrir_en = NULL, cerrar_en = NULL WHERE id = ${id}`);
+      if (sql.engine === 'sqlite') await close();
+      else {
+        const cut = await closeCuttingIdleHolders(sql, outside, close);
+        if (cut.length > 0) corte = holdersCutLine(table, id, cut);
+      }
     }
     const despues = await recordStateChange(sql, actor, table, id, open ? 'apertura' : 'cierre', antes, now);
-    return { antes, despues, apertura };
+    return { antes, despues, apertura, corte };
   });
+}
+
+/**
+ * How long a close waits for the item's row: past the time after which the server ends a transaction of ours
+ * left idle, so that a process frozen while holding the row is cut before the close gives up; and within a
+ * statement's own bound (STATEMENT_TIMEOUT_MS), which the wait counts towards.
+ */
+export const CLOSE_LOCK_WAIT_MS = IDLE_IN_TRANSACTION_MS + 3_000;
+/**
+ * A transaction that holds the row and has sat idle this long is not a batch about to commit (ours never sit
+ * idle for longer than a statement's round trip): a close that waits for it ends it. It is also how long the
+ * close waits before it first looks.
+ */
+const IDLE_HOLDER_MS = 1_000;
+/** How often a close that still waits looks again. */
+const HOLDER_LOOK_MS = 250;
+
+/** A transaction a close ended, as PostgreSQL names it. */
+interface CutHolder {
+  pid: number;
+  usename: string | null;
+  application_name: string | null;
+  client: string | null;
+  idle_s: number;
+}
+
+/**
+ * Runs the close's UPDATE (on PostgreSQL, in the close's transaction `sql`) and, while it waits for the row,
+ * ends through `outside` each transaction that blocks it and has been idle for longer than IDLE_HOLDER_MS:
+ * PostgreSQL rolls it back and lets its locks go, and the UPDATE goes on. Only what blocks the close itself is
+ * looked at (pg_blocking_pids), and only what sits idle is ended: one at work is waited for.
+ */
+async function closeCuttingIdleHolders(
+  sql: Sql,
+  outside: Sql | undefined,
+  close: () => Promise<number>,
+): Promise<CutHolder[]> {
+  const own = await sql.get<{ pid: number }>(
+    q`SELECT pg_backend_pid() AS pid, set_config('lock_timeout', ${String(CLOSE_LOCK_WAIT_MS)}, true) AS wait`,
+  );
+  if (outside === undefined || own === undefined) {
+    await close();
+    return [];
+  }
+  const cut: CutHolder[] = [];
+  let waiting = true;
+  let timer: NodeJS.Timeout | undefined;
+  let look: Promise<void> = Promise.resolve();
+  const lookAgain = (afterMs: number): void => {
+    timer = setTimeout(() => {
+      look = cutIdleBlockers(outside, own.pid, cut).finally(() => {
+        if (waiting) lookAgain(HOLDER_LOOK_MS);
+      });
+    }, afterMs);
+  };
+  lookAgain(IDLE_HOLDER_MS);
+  try {
+    await close();
+  } finally {
+    waiting = false;
+    clearTimeout(timer);
+    await look;
+  }
+  return cut;
+}
+
+/** Ends the idle transactions that block the backend `pid`, adding them to `cut`. */
+async function cutIdleBlockers(outside: Sql, pid: number, cut: CutHolder[]): Promise<void> {
+  let blockers: CutHolder[];
+  try {
+    blockers = await outside.all<CutHolder>(
+      q`SELECT pid, usename, application_name, host(client_addr) AS client,
+          CAST(floor(EXTRACT(EPOCH FROM now() - state_change)) AS integer) AS idle_s
+        FROM pg_stat_activity
+        WHERE pid = ANY (pg_blocking_pids(${pid}))
+          AND state IN ('idle in transaction', 'idle in transaction (aborted)')
+          AND state_change < now() - make_interval(secs => ${IDLE_HOLDER_MS / 1000})`,
+    );
+  } catch {
+    return; // the look is a help to the close, which still waits for the row as it would without it
+  }
+  for (const blocker of blockers) {
+    try {
+      const ended = await outside.get<{ ended: boolean }>(q`SELECT pg_terminate_backend(${blocker.pid}) AS ended`);
+      if (ended?.ended === true) cut.push(blocker);
+    } catch {
+      // A holder of another role this one may not end (or gone meanwhile): the close waits for it instead.
+    }
+  }
+}
+
+/** The one line the server's log and the administrator's answer say of the transactions a close ended. */
+function holdersCutLine(table: OpenableTable, id: number, cut: readonly CutHolder[]): string {
+  const named = cut.map((holder) => {
+    const who = [
+      holder.usename,
+      holder.application_name ? `«${holder.application_name}»` : null,
+      holder.client ? `desde ${holder.client}` : null,
+      `inactiva desde hacía ${holder.idle_s} s`,
+    ].filter((part) => part !== null && part !== '');
+    return `proceso ${holder.pid} de PostgreSQL (${who.join(', ')})`;
+  });
+  const which =
+    cut.length === 1
+      ? 'se cortó la transacción inactiva que la retenía'
+      : `se cortaron las ${cut.length} transacciones inactivas que la retenían`;
+  return `Para cerrar ${ITEM_NOUNS[table]} ${id} ${which}: ${named.join('; ')}. Sus cambios sin confirmar se descartaron.`;
 }
 
 /** Sets (or, with null, clears) the times an item opens and closes by itself. */

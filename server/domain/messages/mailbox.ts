@@ -21,11 +21,22 @@ export const MESSAGE_REFUSALS = {
   perMember: 'Ha alcanzado el número máximo de mensajes guardados. Comuníquese con la asociación por otro medio.',
 } as const;
 
+/** The first key of the advisory locks that take a member's messages one at a time on PostgreSQL (see leave). */
+const MESSAGE_LOCK_SPACE = 7_041_919;
+
 export class Mailbox {
   constructor(private readonly limits: MessageLimits) {}
 
   /** Stores the message, or says why not; to be called inside a write transaction, so the counts hold. */
   async leave(sql: Sql, member: number, text: string, now: Date): Promise<string | null> {
+    // The checks count what is stored, so two messages of a member checked at once in two transactions would both
+    // pass them and both be stored. On SQLite the write transaction holds the database's one write lock from its
+    // start. On PostgreSQL transactions of several batches and processes run side by side: the member's lock,
+    // held until the transaction ends, makes the second wait for the first to commit and then count its message.
+    // A lock of its own rather than one on the member's row, so that nothing but another message of the member
+    // (not a sign-in that renews the password's hash, nor an administrator's change to the member) waits for it.
+    if (sql.engine === 'postgres')
+      await sql.get(q`SELECT pg_advisory_xact_lock(${MESSAGE_LOCK_SPACE}, ${member}) AS locked`);
     const ago = (ms: number): string => new Date(now.getTime() - ms).toISOString();
     if (
       await sql.get(
