@@ -160,8 +160,13 @@ function controls(
           ? html`<button
               type="button"
               @click=${() =>
-                void view.change(`«${name}» cerrada.`, () =>
-                  api.request('POST /admin/api/elementos/:tipo/:id/cerrar', { params }),
+                void view.change(
+                  // A close that had to end an idle transaction holding the item says so, as the server's log does.
+                  (reply) => {
+                    const { corte } = reply as ReplyOf<'POST /admin/api/elementos/:tipo/:id/cerrar'>;
+                    return corte === undefined ? `«${name}» cerrada.` : `«${name}» cerrada. ${corte}`;
+                  },
+                  () => api.request('POST /admin/api/elementos/:tipo/:id/cerrar', { params }),
                 )}
             >
               Cerrar
