@@ -113,12 +113,18 @@ describe.skipIf(unavailable !== null)(
     it("keeps the member ids out of the balancer's log", async () => {
       const client = agentFrom(0);
       const member = members[1] ?? '';
+      const logged = (): number =>
+        deployment
+          .balancerLog()
+          .split('\n')
+          .filter((line) => line.includes(' GET /index.php')).length;
+      const before = logged();
       expect(await castBallot(client, deployment.origin, member, votes[0] as number, 2)).toBe(true);
-      const log = deployment.balancerLog();
-      const lines = log.split('\n').filter((line) => line.includes('GET /index.php'));
-      expect(lines.length).toBeGreaterThan(0);
-      expect(log).not.toContain(member);
-      expect(log).not.toContain('id_usuario');
+      // HAProxy writes a request's line once the reply is sent: it reaches this process a moment after the reply.
+      for (let i = 0; i < 100 && logged() === before; i++) await new Promise((done) => setTimeout(done, 50));
+      expect(logged()).toBeGreaterThan(before);
+      expect(deployment.balancerLog()).not.toContain(member);
+      expect(deployment.balancerLog()).not.toContain('id_usuario');
     });
 
     it('takes out a host that cannot reach the database, though its port still answers, and puts it back', async () => {

@@ -22,7 +22,7 @@ export function haproxyConfig({ bind, certificate, servers }: BalancerAddresses)
     # The members' routes carry the member id in the query string: the log keeps the path only.
     log-format "%ci:%cp [%tr] %ft %b/%s %TR/%Tw/%Tc/%Tr/%Ta %ST %B %tsc %ac/%fc/%bc/%sc/%rc %sq/%bq %HM %HPO"
     # A connection refused by a server that has just died is tried on another; a request already sent is not
-    # sent again (a ballot could be counted by the dead server's last commit and then once more).
+    # sent again, since the server may have written it before it died.
     option redispatch 1
     retries 2
     timeout connect 5s
