@@ -265,14 +265,28 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
     network?.remove();
     for (const folder of [clusterDir, dir]) if (folder) rmSync(folder, { recursive: true, force: true });
   };
+  // Ctrl-C or a runner's SIGTERM ends this process without its exit event: the deployment is stopped first, and
+  // the signal then does what it would have done had no one listened.
+  const onSignal = (name: NodeJS.Signals): void => {
+    void stop().finally(() => {
+      if (process.listenerCount(name) === 0) process.kill(process.pid, name);
+    });
+  };
+  const forget = (): void => {
+    process.off('exit', removeNow);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
   process.on('exit', removeNow);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
     try {
       await processes.endAll();
     } finally {
-      process.off('exit', removeNow);
+      forget();
       removeNow();
     }
   };
