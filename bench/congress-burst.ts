@@ -1,9 +1,10 @@
 import { Agent, request } from 'node:http';
+import { request as requestOverTls } from 'node:https';
 import { median, round, startReferenceServer, type BenchContext, type Figure } from './lib.ts';
 import { q } from '../server/db/statement';
 
 export const MEMBERS = 10_000;
-const CONNECTIONS = 100;
+export const CONNECTIONS = 100;
 const REQUEST_TIMEOUT_MS = 10_000;
 const DEADLINE_MS = 120_000;
 
@@ -15,7 +16,8 @@ export function percentile(values: readonly number[], p: number): number {
 /** Resolves with the status and the body of one GET, or with status 0 when it fails or takes too long. */
 function get(agent: Agent, origin: string, path: string): Promise<{ status: number; body: string }> {
   return new Promise((done) => {
-    const outgoing = request(`${origin}${path}`, { agent, timeout: REQUEST_TIMEOUT_MS }, (incoming) => {
+    const send = origin.startsWith('https:') ? requestOverTls : request;
+    const outgoing = send(`${origin}${path}`, { agent, timeout: REQUEST_TIMEOUT_MS }, (incoming) => {
       let body = '';
       incoming.setEncoding('utf8');
       incoming.on('data', (chunk: string) => (body += chunk));
@@ -38,15 +40,17 @@ export interface Burst {
 
 /**
  * Each member casts one ballot in the vote, `CONNECTIONS` at a time, as fast as the loopback answers; the option
- * of the member at each index is `optionOf`'s.
+ * of the member at each index is `optionOf`'s. An https origin is reached through `agent` (its CA, its client
+ * address), which the caller keeps.
  */
 export async function castBallots(
   origin: string,
   members: readonly string[],
   vote: number,
   optionOf: (index: number) => number = (index) => (index % 4) + 1,
+  given?: Agent,
 ): Promise<Burst> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const agent = given ?? new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   const acknowledged = new Set<string>();
   let refused = 0;
@@ -69,7 +73,7 @@ export async function castBallots(
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
   const elapsedMs = performance.now() - started;
-  agent.destroy();
+  if (!given) agent.destroy();
   return { latencies, acknowledged, refused, elapsedMs };
 }
 

@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { balancer } from './balancer.ts';
 import { bodyFlood } from './body-flood.ts';
 import { coldStart } from './cold-start.ts';
 import { congressBurst } from './congress-burst.ts';
@@ -23,6 +24,7 @@ const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'vote-throughput': voteThroughput,
   'congress-burst': congressBurst,
   'congress-burst-postgres': congressBurstPostgres,
+  balancer,
   'console-members': consoleMembers,
   'sign-in-burst': signInBurst,
   'live-results': liveResults,

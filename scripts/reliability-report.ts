@@ -90,6 +90,16 @@ export const SUITES: readonly { file: string; figures?: readonly FigureWords[] }
       { name: 'durability-restart-postgres', label: 'PostgreSQL', says: restart },
     ],
   },
+  {
+    file: 'scripts/deployment/deployment.test.ts',
+    figures: [
+      {
+        name: 'deployment-kill',
+        label: 'a server host killed mid-burst behind HAProxy',
+        says: '{ballots} ballots, {acknowledgedAtKill} acknowledged before the kill, {refused} refused meanwhile and {retried} sent again, {found} found, {lost} lost, {doubled} doubled',
+      },
+    ],
+  },
   { file: 'e2e/requests.spec.ts' },
   { file: 'scripts/markup-sinks.test.ts' },
 ];

@@ -19,6 +19,7 @@ import { parseJsonObject } from '../members-api/params';
 import { answerPlainHttpOnTls } from './plain-http-on-tls';
 import { boundArrivingPerAddress, proxyAddresses } from './arriving-connections';
 import { BodyBudget, budgetBodies } from './body-budget';
+import { registerHealth } from './health';
 import { pictureAddress } from '../members-api/records';
 import { MESSAGES, Refusal } from './refusal';
 import { createRoutes } from '../members-api/routes';
@@ -345,6 +346,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       }
     },
   });
+
+  registerHealth(app, store);
 
   const adminSessions = new AdminSessions();
   registerConsoleApi(

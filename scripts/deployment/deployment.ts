@@ -1,0 +1,418 @@
+// A deployment as the README's "Past one machine" describes it, on this one machine: a PostgreSQL host, server
+// hosts each running the server with WORKERS=2 on that database, and a balancer host running Debian's HAProxy
+// with the configuration docs/server.md quotes, ending TLS with a certificate made here. Each host is a network
+// namespace of its own (./namespaces.ts); the client is the calling process, from addresses of its own. Every
+// process, namespace and file it makes is gone after `stop()`, or at the latest when the calling process exits.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, type AgentOptions } from 'node:https';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { postgresBinDir } from '../postgres-cluster';
+import { haproxyConfig } from './haproxy-config';
+import { makeNetwork, namespacesUnavailable, type Network } from './namespaces';
+
+const REPO = resolve(import.meta.dirname, '..', '..');
+const SERVER_PORT = 8100;
+const HOST_NUMBERS = { balancer: 2, db: 10, a: 11, b: 12 } as const;
+const CLIENT_NUMBERS = [101, 102];
+export const SERVER_HOSTS = ['a', 'b'] as const;
+export type ServerHost = (typeof SERVER_HOSTS)[number];
+
+/**
+ * How a server machine starts the server, the one place that says it: with the app built, a production machine
+ * runs the compiled entry point instead, and this is where that changes.
+ */
+export function serverCommand(repo: string): string[] {
+  return [process.execPath, '--import', 'tsx', join(repo, 'server', 'main.ts')];
+}
+
+/** Why a deployment cannot be made on this machine, or null where it can. */
+export function deploymentUnavailable(): string | null {
+  const namespaces = namespacesUnavailable();
+  if (namespaces) return namespaces;
+  for (const [program, hint] of [
+    ['haproxy', 'HAProxy is not installed (apt-get install haproxy)'],
+    ['openssl', 'openssl is not installed'],
+  ] as const) {
+    try {
+      execFileSync(program, program === 'haproxy' ? ['-v'] : ['version'], { stdio: 'ignore' });
+    } catch {
+      return hint;
+    }
+  }
+  if (!postgresBinDir()) return 'the PostgreSQL server programs are not installed (apt-get install postgresql)';
+  return null;
+}
+
+interface Started {
+  child: ChildProcess;
+  pid: number;
+  /** What the process wrote, standard output and errors together. */
+  output(): string;
+  exited: Promise<void>;
+}
+
+/** Every process of a deployment, and everything it started, ended by pid. */
+class Processes {
+  private readonly started: Started[] = [];
+  /** Processes that outlive the one that started them (PostgreSQL's postmaster is its own daemon). */
+  readonly detached: Found[] = [];
+
+  start(namespace: string, argv: readonly string[], env: Record<string, string>, cwd: string): Started {
+    const child = spawn('ip', ['netns', 'exec', namespace, ...argv], {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen = '';
+    const read = (chunk: Buffer): void => {
+      seen += chunk.toString();
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    // `ip netns exec` runs the program in its own place (exec, no fork): the pid is the program's.
+    const started = { child, pid: child.pid ?? -1, output: () => seen, exited };
+    this.started.push(started);
+    return started;
+  }
+
+  /** The process and every process under it, as /proc tells them now. */
+  static tree(pid: number): Found[] {
+    const pids = [pid];
+    for (let i = 0; i < pids.length; i++) {
+      const each = pids[i] as number;
+      try {
+        const children = readFileSync(`/proc/${each}/task/${each}/children`, 'utf8').trim();
+        if (children) pids.push(...children.split(/\s+/).map(Number));
+      } catch {
+        // ended meanwhile: it has no children to find
+      }
+    }
+    return pids.map(found);
+  }
+
+  /** Ends each process gently (SIGTERM), then whatever is left of it and under it at once. */
+  async endAll(graceMs = 10_000): Promise<void> {
+    const running = this.started.filter((each) => each.child.exitCode === null && each.child.signalCode === null);
+    const trees = running.map((each) => Processes.tree(each.pid));
+    for (const each of running) signal(each.pid, 'SIGTERM');
+    await Promise.race([Promise.all(running.map((each) => each.exited)), delay(graceMs)]);
+    for (const each of [...trees.flat(), ...this.detached]) killFound(each);
+  }
+
+  /** The last resort at exit, when nothing asynchronous runs any more. */
+  killAllNow(): void {
+    for (const each of this.started) for (const under of Processes.tree(each.pid)) killFound(under);
+    for (const each of this.detached) killFound(each);
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // ended already
+  }
+}
+
+/** When the process of this pid started (in clock ticks since boot), or null when there is none. */
+function startTime(pid: number): string | null {
+  try {
+    // The fields after the command's name, which is in parentheses and may hold spaces: the start time is the 20th.
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ', 2)[1]?.split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A process as it was when found: a pid that has since been given to another process is not that process. */
+interface Found {
+  pid: number;
+  started: string | null;
+}
+
+const found = (pid: number): Found => ({ pid, started: startTime(pid) });
+
+/** Kills the process if it is still the one that was found. */
+function killFound({ pid, started }: Found): void {
+  if (started !== null && startTime(pid) === started) signal(pid, 'SIGKILL');
+}
+
+const delay = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Resolves with the first match of `pattern` in what the process writes; rejects if it ends or takes too long. */
+async function waitForOutput(started: Started, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  let ended = false;
+  void started.exited.then(() => (ended = true));
+  for (;;) {
+    const match = pattern.exec(started.output());
+    if (match) return [...match];
+    if (ended) throw new Error(`${what} stopped at start: ${started.output().trim()}`);
+    if (Date.now() > deadline)
+      throw new Error(`${what} did not start within ${timeoutMs / 1000} s: ${started.output()}`);
+    await delay(50);
+  }
+}
+
+/** A throwaway CA and the balancer's certificate for its address, signed by it; the CA is what the client trusts. */
+function makeCertificates(dir: string, address: string): { ca: Buffer; haproxyPem: string } {
+  const openssl = (...args: string[]): void => {
+    execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  };
+  const key = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl('req', '-x509', ...key, '-keyout', 'ca.key', '-out', 'ca.pem', '-subj', '/CN=Orvela test CA', '-days', '2');
+  openssl('req', ...key, '-keyout', 'balancer.key', '-out', 'balancer.csr', '-subj', `/CN=${address}`);
+  writeFileSync(join(dir, 'balancer.ext'), `subjectAltName=IP:${address}\nextendedKeyUsage=serverAuth\n`);
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    'balancer.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'balancer.pem',
+    '-days',
+    '2',
+    '-extfile',
+    'balancer.ext',
+  );
+  const haproxyPem = join(dir, 'haproxy.pem');
+  writeFileSync(
+    haproxyPem,
+    readFileSync(join(dir, 'balancer.pem'), 'utf8') + readFileSync(join(dir, 'balancer.key'), 'utf8'),
+    { mode: 0o600 },
+  );
+  return { ca: readFileSync(join(dir, 'ca.pem')), haproxyPem };
+}
+
+/** One line of HAProxy's `show stat`: a server of the backend and its state (UP, DOWN, MAINT, …). */
+export interface BalancedServer {
+  name: string;
+  status: string;
+}
+
+export interface Deployment {
+  /** What members reach: the balancer's https origin. */
+  readonly origin: string;
+  /** The certificate of the CA that signed the balancer's: the one the client trusts. */
+  readonly ca: Buffer;
+  /** The client's own addresses, in the root namespace. */
+  readonly clients: readonly string[];
+  /** The balancer's address, as the servers' TRUST_PROXY names it. */
+  readonly balancerAddress: string;
+  /** The database, through its socket: for the test's own reads and writes, from outside the deployment. */
+  readonly databaseUrl: string;
+  /** A client's keep-alive connections, from the client address `client` (an index of `clients`). */
+  agent(client: number, options?: AgentOptions): Agent;
+  /** Kills (SIGKILL) the host's server processes, the primary and its workers; resolves with their pids. */
+  kill(host: ServerHost): Promise<number[]>;
+  /** The balancer's servers as its health checks see them. */
+  balancedServers(): Promise<BalancedServer[]>;
+  /** Waits until every named server has the status (polling the balancer; a timeout throws). */
+  waitForStatus(names: readonly string[], status: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Cuts the host off from the database host (its packets there are dropped, as in a network partition: no
+   * reset, no reply), or joins it again.
+   */
+  cutFromDatabase(host: ServerHost, cut: boolean): void;
+  /** Takes a server out of the balancer's rotation ('maint') or puts it back ('ready'). */
+  setServerState(name: string, state: 'ready' | 'maint'): Promise<void>;
+  /** HAProxy's log so far: its access log's lines and its servers' changes of state. */
+  balancerLog(): string;
+  /** Ends every process, removes the namespaces and the files. A second call does nothing. */
+  stop(): Promise<void>;
+}
+
+/** Asks HAProxy's runtime socket one command and resolves with its answer. */
+function askBalancer(socket: string, command: string): Promise<string> {
+  return new Promise((done, fail) => {
+    let answer = '';
+    const connection = connect(socket, () => connection.end(`${command}\n`));
+    connection.setEncoding('utf8');
+    connection.on('data', (chunk: string) => (answer += chunk));
+    connection.on('end', () => done(answer));
+    connection.on('error', fail);
+  });
+}
+
+export interface DeploymentOptions {
+  /** More environment for every server process (LOG_LEVEL, ORVELA_DB_POOL, …). */
+  serverEnv?: Record<string, string>;
+}
+
+/**
+ * Makes the network, the certificates, the database host, the two server hosts and the balancer, and resolves once
+ * the balancer's health checks have both servers up. A failure part-way undoes all of it before it rejects.
+ */
+export async function startDeployment(options: DeploymentOptions = {}): Promise<Deployment> {
+  const unavailable = deploymentUnavailable();
+  if (unavailable) throw new Error(unavailable);
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-deployment-'));
+  const processes = new Processes();
+  let network: Network | null = null;
+  let clusterDir: string | null = null;
+  let stopped = false;
+  const removeNow = (): void => {
+    processes.killAllNow();
+    network?.remove();
+    for (const folder of [clusterDir, dir]) if (folder) rmSync(folder, { recursive: true, force: true });
+  };
+  // Ctrl-C or a runner's SIGTERM ends this process without its exit event: the deployment is stopped first, and
+  // the signal then does what it would have done had no one listened.
+  const onSignal = (name: NodeJS.Signals): void => {
+    void stop().finally(() => {
+      if (process.listenerCount(name) === 0) process.kill(process.pid, name);
+    });
+  };
+  const forget = (): void => {
+    process.off('exit', removeNow);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
+  process.on('exit', removeNow);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      await processes.endAll();
+    } finally {
+      forget();
+      removeNow();
+    }
+  };
+
+  try {
+    network = makeNetwork(HOST_NUMBERS, CLIENT_NUMBERS);
+    const net = network;
+    const balancerAddress = net.address('balancer');
+    const origin = `https://${balancerAddress}`;
+    const { ca, haproxyPem } = makeCertificates(dir, balancerAddress);
+
+    const db = processes.start(
+      net.namespace('db'),
+      [
+        process.execPath,
+        '--import',
+        'tsx',
+        join(REPO, 'scripts', 'deployment', 'db-host.ts'),
+        net.address('db'),
+        net.subnet,
+      ],
+      {},
+      REPO,
+    );
+    const [, folder, postmaster] = await waitForOutput(db, /cluster (\S+) (\d+)\n/, 'the database host');
+    clusterDir = folder ?? null;
+    processes.detached.push(found(Number(postmaster)));
+    const databaseUrl = `postgres://postgres@/orvela?host=${encodeURIComponent(folder ?? '')}`;
+
+    const serverEnv = {
+      DATABASE_URL: `postgres://postgres@${net.address('db')}:5432/orvela`,
+      WORKERS: '2',
+      ORVELA_DEMO: '0',
+      PORT: String(SERVER_PORT),
+      TRUST_PROXY: balancerAddress,
+      ORVELA_PUBLIC_URL: origin,
+      LOG_LEVEL: 'warn',
+      ...options.serverEnv,
+    };
+    const servers = new Map<ServerHost, Started>();
+    for (const host of SERVER_HOSTS) {
+      servers.set(
+        host,
+        processes.start(net.namespace(host), serverCommand(REPO), { ...serverEnv, HOST: net.address(host) }, REPO),
+      );
+    }
+    await Promise.all(
+      [...servers].map(([host, started]) => waitForOutput(started, /escuchando en /, `the server of host ${host}`)),
+    );
+
+    const socket = join(dir, 'haproxy.sock');
+    const config = join(dir, 'haproxy.cfg');
+    writeFileSync(
+      config,
+      `global
+    log stdout format raw local0
+    stats socket ${socket} mode 600 level admin
+
+${haproxyConfig({
+  bind: `${balancerAddress}:443`,
+  certificate: haproxyPem,
+  servers: SERVER_HOSTS.map((host) => ({ name: host, address: `${net.address(host)}:${SERVER_PORT}` })),
+})}`,
+    );
+    const balancer = processes.start(net.namespace('balancer'), ['haproxy', '-db', '-f', config], {}, dir);
+
+    const balancedServers = async (): Promise<BalancedServer[]> => {
+      const csv = await askBalancer(socket, 'show stat');
+      const [header = '', ...rows] = csv.trim().split('\n');
+      const columns = header.replace(/^# /, '').split(',');
+      const at = (name: string): number => columns.indexOf(name);
+      return rows
+        .map((row) => row.split(','))
+        .filter(
+          (cells) => cells[at('pxname')] === 'orvela' && !['FRONTEND', 'BACKEND'].includes(cells[at('svname')] ?? ''),
+        )
+        .map((cells) => ({ name: cells[at('svname')] ?? '', status: cells[at('status')] ?? '' }));
+    };
+    const waitForStatus = async (names: readonly string[], status: string, timeoutMs = 30_000): Promise<void> => {
+      const deadline = Date.now() + timeoutMs;
+      let seen: BalancedServer[] = [];
+      for (;;) {
+        if (balancer.child.exitCode !== null) throw new Error(`HAProxy stopped: ${balancer.output()}`);
+        seen = existsSync(socket) ? await balancedServers().catch(() => []) : [];
+        const reached = names.every((name) => seen.find((each) => each.name === name)?.status === status);
+        if (reached) return;
+        if (Date.now() > deadline)
+          throw new Error(
+            `servers ${names.join(', ')} not ${status} in ${timeoutMs / 1000} s: ${JSON.stringify(seen)}`,
+          );
+        await delay(100);
+      }
+    };
+    await waitForStatus(SERVER_HOSTS, 'UP');
+
+    return {
+      origin,
+      ca,
+      clients: net.clients,
+      balancerAddress,
+      databaseUrl,
+      agent: (client, agentOptions = {}) =>
+        new Agent({ keepAlive: true, ca, localAddress: net.clients[client], ...agentOptions }),
+      async kill(host) {
+        const primary = servers.get(host);
+        if (!primary) throw new Error(`no server host ${host}`);
+        const tree = Processes.tree(primary.pid);
+        for (const each of tree) killFound(each);
+        await primary.exited;
+        return tree.map((each) => each.pid);
+      },
+      balancedServers,
+      waitForStatus,
+      cutFromDatabase(host, cut) {
+        const route = ['route', cut ? 'add' : 'delete', 'blackhole', `${net.address('db')}/32`];
+        execFileSync('ip', ['-n', net.namespace(host), ...route], { stdio: ['ignore', 'ignore', 'pipe'] });
+      },
+      async setServerState(name, state) {
+        const answer = await askBalancer(socket, `set server orvela/${name} state ${state}`);
+        if (answer.trim() !== '') throw new Error(`HAProxy refused the change of ${name}: ${answer}`);
+      },
+      balancerLog: () => balancer.output(),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
