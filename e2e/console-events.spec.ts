@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { addAdministrator } from '../server/domain/administrators/administrators';
 import { insertContent, parseContent } from '../server/domain/events/content';
-import type { Database } from '../server/db/database';
+import type { Database, PostgresDatabase } from '../server/db/database';
 import type { ItemResults } from '../shared/console-contract';
 import { addMembers } from '../server/testing/members';
 import { expect, expectUsable, test as base, WIDTHS } from './console-server';
@@ -700,4 +700,36 @@ test('pictures: a vote option’s and a conference’s are uploaded, shown and r
     picture,
   );
   await expectUsableAtBothWidths(page);
+});
+
+test('closing a vote whose row an idle transaction holds ends that transaction and says so beside the close', async ({
+  page,
+  consoleEngine,
+  system: { db, origin },
+}) => {
+  test.skip(consoleEngine !== 'postgres', 'only PostgreSQL holds a row for another connection');
+  await db.run(q`INSERT INTO eventos (nombre, fecha, id_tipo_evento, imagen) VALUES ('Asamblea', '2026-07-01', 3, '')`);
+  await addVote(db, 1, 'Cuentas', true);
+  await signIn(page, origin, 'administrador');
+  await page.goto(`${origin}/admin/eventos/1`);
+  const votes = page.getByRole('region', { name: 'Votaciones' });
+  await expect(votes.getByText('Abierta · 0 respuestas')).toBeVisible();
+
+  // A process frozen in the middle of a batch: the vote's row taken for a ballot's check, and nothing more sent.
+  const holder = await (db as PostgresDatabase).connection();
+  let cut: unknown = null;
+  try {
+    await holder.exec('BEGIN');
+    await holder.exec('SELECT abierta FROM votaciones WHERE id = 1 FOR SHARE');
+    await votes.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.getByRole('status')).toContainText(
+      /^«Cuentas» cerrada\. Para cerrar la votación 1 se cortó la transacción inactiva que la retenía: proceso \d+ de PostgreSQL/,
+    );
+    await expect(votes.getByText('Cerrada · 0 respuestas')).toBeVisible();
+    cut = await holder.exec('SELECT 1').catch((error: unknown) => error);
+  } finally {
+    holder.done(true);
+  }
+  expect(cut).toBeInstanceOf(Error);
+  expect(await db.get(q`SELECT abierta FROM votaciones WHERE id = 1`)).toEqual({ abierta: 0 });
 });
