@@ -5,8 +5,17 @@
 // here with tmpfs over both and with DefaultDependencies=no on everything it is asked to start, so that it pulls
 // nothing of the machine's own boot. Killing it ends the whole pid namespace, and with it every process of the test.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { rmdirSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { descendants } from '../server/server-process';
