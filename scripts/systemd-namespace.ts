@@ -1,0 +1,240 @@
+// A real systemd, booted as PID 1 of mount, pid, uts and ipc namespaces of its own, with our units only, for tests
+// that run a shipped unit as systemd itself runs it.
+//
+// systemd's boot cleans /tmp and /run and, through sysinit.target, much more of the machine: it is only ever started
+// here with tmpfs over both and with DefaultDependencies=no on everything it is asked to start, so that it pulls
+// nothing of the machine's own boot. Killing it ends the whole pid namespace, and with it every process of the test.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { descendants } from '../server/server-process';
+
+const SYSTEMD = '/lib/systemd/systemd';
+const TOOLS = ['unshare', 'nsenter', 'setpriv', 'mount'];
+/** The target the namespace boots: it wants the unit under test and nothing else. */
+const TARGET = 'orvela-test.target';
+/** Where the namespace sees the host folder that holds the units, the environment file and the service's output. */
+const HOST_FOLDER = '/run/orvela-test';
+const CGROUPS = '/sys/fs/cgroup';
+
+/** Why systemd cannot be run here, or null when it can. */
+export function systemdUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'needs root, to make the namespaces and mount over /tmp, /run and /etc';
+  if (!existsSync(SYSTEMD)) return `needs systemd (${SYSTEMD})`;
+  const path = (process.env.PATH ?? '').split(':');
+  for (const tool of TOOLS)
+    if (!path.some((folder) => existsSync(join(folder, tool)))) return `needs ${tool} (util-linux)`;
+  return null;
+}
+
+/** A uid and gid that neither /etc/passwd nor /etc/group gives to anyone, from `from` upwards. */
+export function unusedId(from = 64123): number {
+  const taken = new Set<number>();
+  for (const file of ['/etc/passwd', '/etc/group'])
+    for (const line of readFileSync(file, 'utf8').split('\n')) taken.add(Number(line.split(':')[2]));
+  let id = from;
+  while (taken.has(id)) id++;
+  return id;
+}
+
+export interface SystemdSetup {
+  /** The repository, seen in the namespace at `installedAt` through an overlay: nothing is written to it. */
+  root: string;
+  installedAt: string;
+  /** The built server, mounted at `<installedAt>/dist/server`, where the unit runs it. */
+  build: string;
+  /** The shipped unit, installed unchanged; `dropIn` goes beside it, and sets what the namespace needs. */
+  unit: string;
+  dropIn: string;
+  /** The environment file's lines, at `<HOST_FOLDER>/<unit>.env` (the drop-in names it with `environmentFile`). */
+  environment: Record<string, string>;
+  /** The unprivileged user the unit runs as, added to the namespace's /etc/passwd and /etc/group. */
+  user: { name: string; id: number };
+  /** Folders of the installed tree, made in the overlay and owned by the user (the database's, say). */
+  writable: string[];
+}
+
+export interface Systemd {
+  /** systemd's pid as this process sees it. */
+  pid: number;
+  /** systemctl inside the namespace; resolves with its status and what it wrote, never rejects on a status. */
+  systemctl(...args: string[]): Promise<{ status: number; stdout: string }>;
+  /** A property of a unit, as `systemctl show -p` gives it. */
+  property(unit: string, name: string): Promise<string>;
+  /** The pid this process sees for the namespace's `pid`, or null when no process of the namespace has it. */
+  hostPid(pid: number): number | null;
+  /** What the units wrote (StandardOutput of the drop-in) and what systemd said. */
+  output(): string;
+  /** Kills systemd (and so the namespace) and removes every file and cgroup this made. */
+  stop(): Promise<void>;
+}
+
+/** The path in the namespace of the environment file and of the output log, for the drop-in to name. */
+export const environmentFile = (unit: string): string => `${HOST_FOLDER}/${basename(unit, '.service')}.env`;
+export const outputLog = `${HOST_FOLDER}/output.log`;
+
+/** The process's name, or '' once it has gone. */
+function command(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return ''; // ended meanwhile
+  }
+}
+
+/** Each cgroup folder of the machine's hierarchies: systemd makes its slices and units there, outside any namespace. */
+function cgroupFolders(): Set<string> {
+  const found = new Set<string>();
+  const visit = (folder: string, depth: number): void => {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return; // not a hierarchy, or gone meanwhile
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const path = join(folder, entry.name);
+      found.add(path);
+      if (depth < 6) visit(path, depth + 1);
+    }
+  };
+  visit(CGROUPS, 0);
+  return found;
+}
+
+/** The mounts that make the namespace, then systemd as its PID 1. Arguments come as $1.. so no path is quoted. */
+const INNER = `set -eu
+host=$1 root=$2 installed=$3 build=$4 owner=$5 node=$6; shift 6
+mount -t tmpfs -o mode=0755 tmpfs /run
+mkdir -p ${HOST_FOLDER} /run/overlay/upper /run/overlay/work
+mount --bind "$host" ${HOST_FOLDER}
+mount --bind "$host/units" /etc/systemd/system
+mount --bind "$host/passwd" /etc/passwd
+mount --bind "$host/group" /etc/group
+mount --bind "$node" /usr/bin/node
+mount -t tmpfs -o mode=0755 tmpfs "$(dirname "$installed")"
+mkdir "$installed"
+mount -t overlay overlay -o "lowerdir=$root,upperdir=/run/overlay/upper,workdir=/run/overlay/work" "$installed"
+mkdir -p "$installed/dist/server"
+mount --bind "$build" "$installed/dist/server"
+for folder in "$@"; do mkdir -p "$installed/$folder"; chown "$owner" "$installed/$folder"; done
+mount -t tmpfs -o mode=1777 tmpfs /tmp
+exec ${SYSTEMD} --system --unit=${TARGET} --log-target=console --log-level=notice
+`;
+
+/**
+ * Boots systemd on `setup` and resolves once it answers systemctl. The namespace's /usr/bin/node is this process's
+ * node, so the unit's ExecStart runs unchanged on the Node the project needs.
+ */
+export async function startSystemd(setup: SystemdSetup): Promise<Systemd> {
+  const host = mkdtempSync(join(tmpdir(), 'orvela-systemd-'));
+  const unitName = basename(setup.unit);
+  const units = join(host, 'units');
+  mkdirSync(join(units, `${unitName}.d`), { recursive: true });
+  copyFileSync(setup.unit, join(units, unitName));
+  writeFileSync(join(units, `${unitName}.d`, 'test.conf'), setup.dropIn);
+  writeFileSync(join(units, TARGET), `[Unit]\nDefaultDependencies=no\nRequires=${unitName}\nAfter=${unitName}\n`);
+  const { name, id } = setup.user;
+  writeFileSync(
+    join(host, 'passwd'),
+    `${readFileSync('/etc/passwd', 'utf8')}${name}:x:${id}:${id}::/nonexistent:/usr/sbin/nologin\n`,
+  );
+  writeFileSync(join(host, 'group'), `${readFileSync('/etc/group', 'utf8')}${name}:x:${id}:\n`);
+  const lines = Object.entries(setup.environment).map(([key, value]) => `${key}=${value}\n`);
+  writeFileSync(join(host, basename(environmentFile(setup.unit))), lines.join(''));
+
+  const cgroupsBefore = cgroupFolders();
+  const args = [
+    // Should this process die without stopping it, unshare dies with it, and systemd with unshare.
+    ...['--pdeathsig', 'KILL', 'unshare', '--mount', '--pid', '--uts', '--ipc', '--mount-proc'],
+    ...['--propagation', 'private', '--kill-child=SIGKILL', 'sh', '-c', INNER, 'inner'],
+    ...[host, setup.root, setup.installedAt, setup.build, `${id}:${id}`, process.execPath, ...setup.writable],
+  ];
+  const child: ChildProcess = spawn('setpriv', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  const unsharePid = child.pid ?? 0;
+
+  // Kept once the folder is removed, for a failure reported after the namespace has gone.
+  let written = '';
+  const output = (): string => {
+    const log = join(host, basename(outputLog));
+    if (existsSync(log)) written = readFileSync(log, 'utf8');
+    return `${written}\n--- systemd ---\n${said}`;
+  };
+  let systemdPid = 0;
+  const stop = async (): Promise<void> => {
+    // SIGKILL of a namespace's PID 1 kills every process in it; unshare then ends as well.
+    if (systemdPid !== 0) process.kill(systemdPid, 'SIGKILL');
+    else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await ended;
+    output();
+    for (const folder of [...cgroupFolders()].filter((each) => !cgroupsBefore.has(each)).reverse()) {
+      try {
+        rmdirSync(folder);
+      } catch {
+        // one the machine made meanwhile and still uses: not ours to remove
+      }
+    }
+    rmSync(host, { recursive: true, force: true });
+  };
+
+  const systemctl = (...command: string[]): Promise<{ status: number; stdout: string }> =>
+    new Promise((done) => {
+      execFile('nsenter', ['-t', String(systemdPid), '-a', 'systemctl', ...command], (error, stdout, stderr) => {
+        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+        done({ status, stdout: `${stdout}${stderr}`.trim() });
+      });
+    });
+
+  try {
+    const until = Date.now() + 15_000;
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error('the namespace ended at start');
+      if (Date.now() > until) throw new Error('systemd did not answer within 15 s');
+      const [below] = descendants(unsharePid);
+      if (below !== undefined && command(below) === 'systemd') {
+        systemdPid = below;
+        if ((await systemctl('is-system-running')).stdout !== '') break;
+      }
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    await stop();
+    throw new Error(`${reason}: ${said}`, { cause: error });
+  }
+
+  return {
+    pid: systemdPid,
+    systemctl,
+    property: async (unit, property) => (await systemctl('show', '-p', property, '--value', unit)).stdout,
+    hostPid: (pid) => {
+      for (const each of [systemdPid, ...descendants(systemdPid)]) {
+        try {
+          const line = /^NSpid:\s+(.*)$/m.exec(readFileSync(`/proc/${each}/status`, 'utf8'))?.[1] ?? '';
+          if (Number(line.split(/\s+/).at(-1)) === pid) return each;
+        } catch {
+          continue; // ended meanwhile
+        }
+      }
+      return null;
+    },
+    output,
+    stop,
+  };
+}
