@@ -1,14 +1,14 @@
 // The production server as its supervisor runs it: the build, run by node itself, and the tree of processes it
 // forks, which signals must end, stop or renew as a whole.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgresDatabase, postgresAvailable } from './testing/postgres';
 import { answers, descendants, running, ServerProcesses, type RunningServer } from './server-process';
+import { buildServer, eventually, portFree } from './testing/supervision';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -16,20 +16,6 @@ function temporaryFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-process-tree-'));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-/**
- * What `npm run build:server` builds, written to a folder of its own under dist/, where the packages the bundle
- * leaves out resolve from node_modules as they do from dist/server; returns the entry the start command runs.
- */
-function buildServer(): { dir: string; entry: string } {
-  mkdirSync(join(ROOT, 'dist'), { recursive: true });
-  const dir = mkdtempSync(join(ROOT, 'dist', 'test-'));
-  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', '-c', 'vite.server.config.ts', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'];
-  const built = spawnSync(process.execPath, args, { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`the server's build failed: ${built.stderr}${built.stdout}`);
-  return { dir, entry: join(dir, 'main.js') };
 }
 
 let sharedBuild = '';
@@ -82,24 +68,6 @@ async function start(setup: Setup, env: Record<string, string> = {}, built = sha
 }
 
 const portOf = (origin: string): number => Number(new URL(origin).port);
-
-/** Whether a new server could take the port now. */
-function portFree(port: number): Promise<boolean> {
-  const probe = createServer();
-  return new Promise((done) => {
-    probe.once('error', () => done(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
-  });
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, withinMs: number): Promise<boolean> {
-  const until = Date.now() + withinMs;
-  while (Date.now() < until) {
-    if (await check()) return true;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  return check();
-}
 
 /** A sign-in, which takes its password check's time (long at a high hash cost) before its reply. */
 function signIn(origin: string): Promise<string> {

@@ -9,6 +9,7 @@ import { Agent, type AgentOptions } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildServer } from '../../server/testing/supervision';
 import { postgresBinDir } from '../postgres-cluster';
 import { haproxyConfig } from './haproxy-config';
 import { makeNetwork, namespacesUnavailable, type Network } from './namespaces';
@@ -21,11 +22,11 @@ export const SERVER_HOSTS = ['a', 'b'] as const;
 export type ServerHost = (typeof SERVER_HOSTS)[number];
 
 /**
- * How a server machine starts the server, the one place that says it: with the app built, a production machine
- * runs the compiled entry point instead, and this is where that changes.
+ * How a server machine starts the server, the one place that says it: node itself on the built entry, as the
+ * README's production start and the systemd unit run it.
  */
-export function serverCommand(repo: string): string[] {
-  return [process.execPath, '--import', 'tsx', join(repo, 'server', 'main.ts')];
+export function serverCommand(entry: string): string[] {
+  return [process.execPath, entry];
 }
 
 /** Why a deployment cannot be made on this machine, or null where it can. */
@@ -259,11 +260,12 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
   const processes = new Processes();
   let network: Network | null = null;
   let clusterDir: string | null = null;
+  let build: { dir: string; entry: string } | null = null;
   let stopped = false;
   const removeNow = (): void => {
     processes.killAllNow();
     network?.remove();
-    for (const folder of [clusterDir, dir]) if (folder) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [clusterDir, dir, build?.dir]) if (folder) rmSync(folder, { recursive: true, force: true });
   };
   // Ctrl-C or a runner's SIGTERM ends this process without its exit event: the deployment is stopped first, and
   // the signal then does what it would have done had no one listened.
@@ -292,6 +294,8 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
   };
 
   try {
+    build = buildServer();
+    const entry = build.entry;
     network = makeNetwork(HOST_NUMBERS, CLIENT_NUMBERS);
     const net = network;
     const balancerAddress = net.address('balancer');
@@ -330,7 +334,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
     for (const host of SERVER_HOSTS) {
       servers.set(
         host,
-        processes.start(net.namespace(host), serverCommand(REPO), { ...serverEnv, HOST: net.address(host) }, REPO),
+        processes.start(net.namespace(host), serverCommand(entry), { ...serverEnv, HOST: net.address(host) }, REPO),
       );
     }
     await Promise.all(
