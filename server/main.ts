@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer, closeOnSignals } from './http/app';
 import { concretePort, isWorkerProcess, readWorkerCount, runPrimary } from './cluster';
-import { openDatabase } from './db/database';
+import { openDatabase, SchemaError } from './db/database';
 import { defaultHashThreads } from './sign-in/hash-pool';
 import { configureHashing } from './sign-in/passwords';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
@@ -11,9 +11,15 @@ import { readSettings, SettingsError, type Settings } from './settings';
 
 const WWW = resolve(import.meta.dirname, '..', 'www');
 
-/** Brings the schema up to date and fills the demo data the first time; says whether demo members exist. */
-async function prepareDatabase(settings: Settings): Promise<boolean> {
-  const db = await openDatabase(settings.database);
+/**
+ * Brings the schema up to date, or checks it, and fills the demo data the first time; says whether demo members
+ * exist. Only the one process on SQLite that `npm start` runs migrates its own database at start: on PostgreSQL
+ * or with WORKERS, other processes may be running older code on the same database, so the schema moves on only
+ * when the operator runs `npm run admin -- migrate` (docs/server.md, "Upgrades").
+ */
+async function prepareDatabase(settings: Settings, workers: number | null): Promise<boolean> {
+  const embedded = settings.database.kind === 'sqlite' && workers === null;
+  const db = await openDatabase(settings.database, { schema: embedded ? 'migrate' : 'check' });
   try {
     if (settings.demoData && (await seedDemoData(db)))
       console.log(`Datos de demostración creados en ${databaseName(settings)}`);
@@ -35,7 +41,8 @@ async function serve(settings: Settings, processes: number): Promise<number> {
     threads: settings.hashing.threads ?? defaultHashThreads(processes),
     cost: settings.hashing.cost,
   });
-  const db = await openDatabase(settings.database);
+  // Checked only: the schema is the primary's or the operator's to move on, never a worker's (see prepareDatabase).
+  const db = await openDatabase(settings.database, { schema: 'check' });
   const app = buildServer({
     db,
     staticDir: WWW,
@@ -75,7 +82,7 @@ async function main(): Promise<void> {
   }
   if (!existsSync(resolve(WWW, 'index.html')))
     console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
-  const demo = await prepareDatabase(settings);
+  const demo = await prepareDatabase(settings, workers);
   if (workers === null) {
     announce(settings, await serve(settings, 1), demo, '');
     return;
@@ -89,6 +96,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof SchemaError ? error.message : error);
   process.exit(1);
 });

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { AdminError, readAdminCommandLine, runCommandLine } from './commands';
-import { openDatabase, SqliteDatabase } from '../db/database';
+import { AdminError, MIGRATE, readAdminCommandLine, runCommandLine } from './commands';
+import { openDatabase, SchemaError, SqliteDatabase } from '../db/database';
 import { defaultHashThreads } from '../sign-in/hash-pool';
 import { promptPassword } from './password-prompt';
 import { configureHashing } from '../sign-in/passwords';
@@ -29,9 +29,13 @@ try {
         `No existe la base de datos ${settings.databaseFile}. Compruebe ORVELA_DB, o añada --create para crearla.`,
       );
     }
-    // One connection is all a command needs.
+    // One connection is all a command needs. On SQLite a command brings the schema up to date as the one-process
+    // server does; on PostgreSQL servers of older code may share the database, so only `migrate` moves it on.
     const db = await openDatabase(
       settings.database.kind === 'postgres' ? { ...settings.database, poolSize: 1 } : settings.database,
+      {
+        schema: line.command.name === MIGRATE ? 'unchecked' : settings.database.kind === 'sqlite' ? 'migrate' : 'check',
+      },
     );
     // The server holds the lock for a batch of a few milliseconds; a second at a time, a few times, is plenty.
     if (db instanceof SqliteDatabase) db.raw.pragma('busy_timeout = 1000');
@@ -49,7 +53,7 @@ try {
     }
   }
 } catch (error) {
-  if (error instanceof AdminError || error instanceof SettingsError) {
+  if (error instanceof AdminError || error instanceof SettingsError || error instanceof SchemaError) {
     console.error(error.message);
     process.exitCode = 1;
   } else throw error;
