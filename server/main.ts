@@ -41,7 +41,7 @@ async function serve(settings: Settings, processes: number): Promise<number> {
     threads: settings.hashing.threads ?? defaultHashThreads(processes),
     cost: settings.hashing.cost,
   });
-  // Checked only: the schema is the primary's or the operator's to move on, never a worker's (see prepareDatabase).
+  // Checked only: prepareDatabase or the operator has moved the schema on; a worker never does.
   const db = await openDatabase(settings.database, { schema: 'check' });
   const app = buildServer({
     db,

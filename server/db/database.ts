@@ -229,9 +229,11 @@ export async function schemaState(db: Database): Promise<SchemaState> {
     q`SELECT CAST(to_regclass('version_esquema') AS TEXT) AS found`,
   );
   if (exists?.found == null) return { version: 0, lowest: null };
-  // Every column: a database that older code made has no version_minima.
-  const row = await db.get<{ version: number; version_minima?: number | null }>(q`SELECT * FROM version_esquema`);
-  return { version: row?.version ?? 0, lowest: row?.version_minima ?? null };
+  // The row as one text: a database that older code made has no version_minima, and a statement whose columns
+  // changed under a connection that kept it would be refused.
+  const kept = await db.get<{ row: string }>(q`SELECT CAST(to_jsonb(v) AS TEXT) AS row FROM version_esquema v`);
+  const row = kept === undefined ? {} : (JSON.parse(kept.row) as { version?: number; version_minima?: number | null });
+  return { version: row.version ?? 0, lowest: row.version_minima ?? null };
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   SchemaError,
   schemaRefusal,
   schemaState,
+  type Database,
   type Migration,
 } from './database';
 import { COMPATIBILITY, MIGRATIONS, newerSchemaMessage, olderSchemaMessage, SCHEMA_VERSION } from './schema';
@@ -218,19 +219,31 @@ async function writer(url: string): Promise<pg.Client> {
   return connection;
 }
 
+/** A database at the steps' version with a few ballots, and the operator's connection that migrates it. */
+async function inUse(migrations: readonly Migration[]): Promise<{ url: string; operator: Database }> {
+  const url = await postgresAt(migrations);
+  await ballotsWorld(url);
+  const operator = await openDatabase({ kind: 'postgres', url }, { schema: 'unchecked' });
+  onTestFinished(() => operator.close());
+  return { url, operator };
+}
+
+/** A ballot written in a transaction left open, which keeps its locks until the test commits it. */
+async function heldBallot(url: string, member: number): Promise<pg.Client> {
+  const holder = await client(url);
+  await holder.query('BEGIN');
+  await holder.query(castBy(member));
+  return holder;
+}
+
 describe.skipIf(!postgresAvailable())('a migration on a PostgreSQL in use', () => {
   it(
     "builds an index without blocking ballots: one is taken while the build waits for another's transaction",
     { timeout: 60_000 },
     async () => {
-      const url = await postgresAt(RELEASED_MIGRATIONS.slice(0, 6));
-      await ballotsWorld(url);
-      const holder = await client(url);
-      await holder.query('BEGIN');
-      await holder.query(castBy(3));
-      const db = await openDatabase({ kind: 'postgres', url }, { schema: 'unchecked' });
-      onTestFinished(() => db.close());
-      const migrating = migrateDatabase(db, { migrations: RELEASED_MIGRATIONS.slice(0, 7) });
+      const { url, operator } = await inUse(RELEASED_MIGRATIONS.slice(0, 6));
+      const holder = await heldBallot(url, 3);
+      const migrating = migrateDatabase(operator, { migrations: RELEASED_MIGRATIONS.slice(0, 7) });
       await until(
         url,
         "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%papeletas_opcion%'",
@@ -250,19 +263,14 @@ describe.skipIf(!postgresAvailable())('a migration on a PostgreSQL in use', () =
     'lets ballots through while an ALTER TABLE waits for a lock, and alters once the lock is free',
     { timeout: 60_000 },
     async () => {
-      const url = await postgresAt(RELEASED_MIGRATIONS);
-      await ballotsWorld(url);
+      const { url, operator } = await inUse(RELEASED_MIGRATIONS);
       // A ballot's foreign key keeps a share of the vote's row, which ALTER TABLE votaciones waits for.
-      const holder = await client(url);
-      await holder.query('BEGIN');
-      await holder.query(castBy(3));
-      const db = await openDatabase({ kind: 'postgres', url }, { schema: 'unchecked' });
-      onTestFinished(() => db.close());
+      const holder = await heldBallot(url, 3);
       const altered: Migration = {
         sql: () => 'ALTER TABLE votaciones ADD COLUMN prueba INTEGER',
         compatibility: 'expand',
       };
-      const migrating = migrateDatabase(db, { migrations: [...RELEASED_MIGRATIONS, altered] });
+      const migrating = migrateDatabase(operator, { migrations: [...RELEASED_MIGRATIONS, altered] });
       await until(
         url,
         "SELECT 1 FROM pg_stat_activity WHERE query LIKE 'ALTER TABLE votaciones ADD COLUMN prueba%'",
@@ -280,24 +288,21 @@ describe.skipIf(!postgresAvailable())('a migration on a PostgreSQL in use', () =
     'drops and builds again an index whose concurrent build failed and left it INVALID',
     { timeout: 60_000 },
     async () => {
-      const url = await postgresAt(RELEASED_MIGRATIONS);
-      await ballotsWorld(url);
+      const { url, operator } = await inUse(RELEASED_MIGRATIONS);
       await queryRows(url, castBy(3));
       const unique: Migration = {
         sql: () => 'CREATE UNIQUE INDEX papeletas_una_por_opcion ON papeletas (id_votacion, opcion)',
         compatibility: 'expand',
       };
       const migrations = [...RELEASED_MIGRATIONS, unique];
-      const db = await openDatabase({ kind: 'postgres', url }, { schema: 'unchecked' });
-      onTestFinished(() => db.close());
       // Two ballots of option 1: the build fails and leaves its index behind.
-      await expect(migrateDatabase(db, { migrations })).rejects.toThrow(/could not create unique index/);
+      await expect(migrateDatabase(operator, { migrations })).rejects.toThrow(/could not create unique index/);
       const validity = "SELECT indisvalid FROM pg_index WHERE indexrelid = 'papeletas_una_por_opcion'::regclass";
       expect(await queryRows(url, validity)).toEqual([{ indisvalid: false }]);
       expect(await versionOf(url)).toBe(SCHEMA_VERSION);
 
       await queryRows(url, 'DELETE FROM papeletas WHERE id_miembro = 3');
-      await migrateDatabase(db, { migrations });
+      await migrateDatabase(operator, { migrations });
       expect(await queryRows(url, validity)).toEqual([{ indisvalid: true }]);
       expect(await versionOf(url)).toBe(SCHEMA_VERSION + 1);
     },
@@ -307,8 +312,7 @@ describe.skipIf(!postgresAvailable())('a migration on a PostgreSQL in use', () =
     'backfills in batches of their own transactions, and a migrate stopped midway goes on where it stopped',
     { timeout: 60_000 },
     async () => {
-      const url = await postgresAt(RELEASED_MIGRATIONS);
-      await ballotsWorld(url);
+      const { url, operator } = await inUse(RELEASED_MIGRATIONS);
       await queryRows(url, `${castBy(3)}; ${castBy(4)}; ${castBy(5)}`);
       let failOnBatch = 2;
       let batches = 0;
@@ -323,15 +327,13 @@ describe.skipIf(!postgresAvailable())('a migration on a PostgreSQL in use', () =
         },
       };
       const migrations = [...RELEASED_MIGRATIONS, copied];
-      const db = await openDatabase({ kind: 'postgres', url }, { schema: 'unchecked' });
-      onTestFinished(() => db.close());
-      await expect(migrateDatabase(db, { migrations })).rejects.toThrow('stopped');
+      await expect(migrateDatabase(operator, { migrations })).rejects.toThrow('stopped');
       // The first batch was committed; the ALTER TABLE is counted done, so that it is not run again.
       expect(await queryRows(url, 'SELECT count(copia)::int AS n FROM papeletas')).toEqual([{ n: 2 }]);
       expect(await versionOf(url)).toBe(SCHEMA_VERSION);
 
       failOnBatch = 0;
-      await migrateDatabase(db, { migrations });
+      await migrateDatabase(operator, { migrations });
       expect(
         await queryRows(url, 'SELECT count(*)::int AS n FROM papeletas WHERE copia IS DISTINCT FROM opcion'),
       ).toEqual([{ n: 0 }]);
