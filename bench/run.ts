@@ -12,6 +12,7 @@ import { liveResults } from './live-results.ts';
 import { signInBurst } from './sign-in-burst.ts';
 import { BenchContext, ROOT, type Figure } from './lib.ts';
 import { longLists } from './long-lists.ts';
+import { migrationStall } from './migration-stall.ts';
 import { pictureBytes } from './picture-bytes.ts';
 import { voteThroughput } from './vote-throughput.ts';
 import { machineLine, thisMachine, writeMeasuredSection } from '../scripts/measured-doc.ts';
@@ -30,6 +31,7 @@ const BENCHES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   'live-results': liveResults,
   'picture-bytes': pictureBytes,
   'body-flood': bodyFlood,
+  'migration-stall': migrationStall,
 };
 
 const asked = process.argv.slice(2);

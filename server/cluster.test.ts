@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { readWorkerCount, restartDelayMs } from './cluster';
-import type { Engine } from './db/database';
+import { openDatabase, type Engine } from './db/database';
 import { answers, running, ServerProcesses } from './server-process';
 
 describe('WORKERS', () => {
@@ -44,8 +44,10 @@ describe('the wait before a dead process is replaced', () => {
   });
 });
 
-function sqliteServers(): ServerProcesses {
+async function sqliteServers(): Promise<ServerProcesses> {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-cluster-'));
+  // With WORKERS the server only checks the schema: the database is migrated first, as `migrate` would.
+  await (await openDatabase(join(dir, 'orvela.sqlite'))).close();
   const servers = new ServerProcesses({ ORVELA_DB: join(dir, 'orvela.sqlite'), ORVELA_DEMO: '0' });
   onTestFinished(() => {
     servers.killAll();
@@ -56,7 +58,7 @@ function sqliteServers(): ServerProcesses {
 
 describe('the processes of one server (SQLite, one process)', () => {
   it('stops at start with the one line when asked for two processes on SQLite', { timeout: 30_000 }, async () => {
-    const servers = sqliteServers();
+    const servers = await sqliteServers();
     const start = servers.start({ WORKERS: '2' });
     await expect(start).rejects.toThrow(
       /the server stopped \(1\): WORKERS=2: con SQLite solo un proceso puede escribir/,
@@ -67,7 +69,7 @@ describe('the processes of one server (SQLite, one process)', () => {
     'replaces a process killed with SIGKILL, and SIGTERM ends every process cleanly',
     { timeout: 45_000 },
     async () => {
-      const servers = sqliteServers();
+      const servers = await sqliteServers();
       const server = await servers.start({ WORKERS: '1' });
       const [first] = server.servingPids();
       expect(first).toBeGreaterThan(0);
@@ -97,7 +99,7 @@ describe('the processes of one server (SQLite, one process)', () => {
       onTestFinished(() => new Promise<void>((done) => taken.close(() => done())));
       const address = taken.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
-      const servers = sqliteServers();
+      const servers = await sqliteServers();
       await expect(servers.start({ WORKERS: '1', PORT: String(port) })).rejects.toThrow(
         /the server stopped \(1\)[^]*antes de atender; el servidor se detiene\./,
       );

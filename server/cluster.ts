@@ -40,6 +40,11 @@ export function restartDelayMs(quickDeaths: number): number {
 
 /** The exit code of a worker that found its code is not its primary's: it is not forked again. */
 export const CODE_CHANGED_EXIT = 78;
+/**
+ * The exit code of a worker that found the schema moved on past what its code may run on (a contract step
+ * migrated under a running server): another would find the same, so it is not forked again either.
+ */
+export const SCHEMA_REFUSED_EXIT = 79;
 /** Where the primary tells its workers which code it runs (see `codeIdentity`). */
 export const CODE_ID_VARIABLE = 'ORVELA_CODE_ID';
 /** The primary asks every worker this often whether it still answers. */
@@ -119,7 +124,8 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   }));
   const live = new Set<Process>();
   let started = false;
-  let codeChanged = false;
+  /** Why workers that die are no longer replaced: their code, or the schema, is not what this server runs. */
+  let refused: 'code' | 'schema' | null = null;
   let reloading = false;
   let stopping: number | null = null;
   let stopTimer: NodeJS.Timeout | null = null;
@@ -147,12 +153,14 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     finishIfEmpty();
   };
 
-  const codeChangedLine = (pid: string | null): string =>
-    `El código del servidor cambió en disco desde que se inició (proceso ${process.pid}); ` +
+  const refusedLine = (pid: string | null): string =>
+    (refused === 'schema'
+      ? `El esquema de la base de datos ya no admite el código de este servidor (proceso ${process.pid}); `
+      : `El código del servidor cambió en disco desde que se inició (proceso ${process.pid}); `) +
     (pid === null ? 'los procesos no se sustituyen' : `el proceso ${pid} no se sustituye`) +
     (live.size === 0
       ? ' y no queda ninguno: el servidor se detiene para que se inicie con el código nuevo.'
-      : ` y siguen ${live.size} ${live.size === 1 ? 'proceso' : 'procesos'}: reinicie el servicio.`);
+      : ` y siguen ${live.size} ${live.size === 1 ? 'proceso' : 'procesos'}: ${refused === 'schema' ? 'actualice el código y ' : ''}reinicie el servicio.`);
 
   const fork = (slot: Slot, replacing: Process | null = null): Process => {
     slot.restart = null;
@@ -192,13 +200,15 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       if (stopping !== null) return finishIfEmpty();
       // Retired by a reload: its successor serves in its place.
       if (slot.current !== forked) return;
-      if (code === CODE_CHANGED_EXIT) codeChanged = true;
+      if (code === CODE_CHANGED_EXIT) refused = 'code';
+      else if (code === SCHEMA_REFUSED_EXIT) refused = 'schema';
+      const refusedNow = code === CODE_CHANGED_EXIT || code === SCHEMA_REFUSED_EXIT;
       const predecessor = forked.replacing !== null && live.has(forked.replacing) ? forked.replacing : null;
       slot.current = predecessor;
       if (predecessor !== null) {
         options.log(
-          code === CODE_CHANGED_EXIT
-            ? codeChangedLine(forked.pid)
+          refusedNow
+            ? refusedLine(forked.pid)
             : `El proceso nuevo ${forked.pid} terminó (${how(code, signal)}) antes de atender; sigue el proceso ${predecessor.pid}.`,
         );
         return;
@@ -209,8 +219,8 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
         );
         return stopAll(1);
       }
-      if (codeChanged) {
-        options.log(codeChangedLine(forked.pid));
+      if (refused !== null) {
+        options.log(refusedLine(forked.pid));
         if (live.size === 0) stopAll(1);
         return;
       }
@@ -249,7 +259,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   const reload = async (): Promise<void> => {
     if (stopping !== null) return;
     if (reloading) return options.log('Ya se están sustituyendo los procesos.');
-    if (codeChanged) return options.log(codeChangedLine(null));
+    if (refused !== null) return options.log(refusedLine(null));
     reloading = true;
     options.log('Sustituyendo los procesos uno a uno.');
     try {

@@ -4,6 +4,7 @@ import { buildServer, closeOnSignals } from './http/app';
 import {
   CODE_CHANGED_EXIT,
   CODE_ID_VARIABLE,
+  SCHEMA_REFUSED_EXIT,
   concretePort,
   followPrimary,
   isWorkerProcess,
@@ -12,7 +13,7 @@ import {
   sameCodeAsPrimary,
 } from './cluster';
 import { codeIdentity } from './code-identity';
-import { openDatabase } from './db/database';
+import { openDatabase, SchemaError } from './db/database';
 import { defaultHashThreads } from './sign-in/hash-pool';
 import { configureHashing } from './sign-in/passwords';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
@@ -21,9 +22,15 @@ import { readSettings, SettingsError, type Settings } from './settings';
 
 const WWW = resolve(import.meta.dirname, '..', 'www');
 
-/** Brings the schema up to date and fills the demo data the first time; says whether demo members exist. */
-async function prepareDatabase(settings: Settings): Promise<boolean> {
-  const db = await openDatabase(settings.database);
+/**
+ * Brings the schema up to date, or checks it, and fills the demo data the first time; says whether demo members
+ * exist. Only the one process on SQLite that `npm start` runs migrates its own database at start: on PostgreSQL
+ * or with WORKERS, other processes may be running older code on the same database, so the schema moves on only
+ * when the operator runs `npm run admin -- migrate` (docs/server.md, "Upgrades").
+ */
+async function prepareDatabase(settings: Settings, workers: number | null): Promise<boolean> {
+  const embedded = settings.database.kind === 'sqlite' && workers === null;
+  const db = await openDatabase(settings.database, { schema: embedded ? 'migrate' : 'check' });
   try {
     if (settings.demoData && (await seedDemoData(db)))
       console.log(`Datos de demostración creados en ${databaseName(settings)}`);
@@ -45,7 +52,8 @@ async function serve(settings: Settings, processes: number): Promise<number> {
     threads: settings.hashing.threads ?? defaultHashThreads(processes),
     cost: settings.hashing.cost,
   });
-  const db = await openDatabase(settings.database);
+  // Checked only: prepareDatabase or the operator has moved the schema on; a worker never does.
+  const db = await openDatabase(settings.database, { schema: 'check' });
   const app = buildServer({
     db,
     staticDir: WWW,
@@ -94,7 +102,7 @@ async function main(): Promise<void> {
   }
   if (!existsSync(resolve(WWW, 'index.html')))
     console.warn(`Aviso: no está construida la app (${WWW}); ejecute "npm run build".`);
-  const demo = await prepareDatabase(settings);
+  const demo = await prepareDatabase(settings, workers);
   // Every process of this server reads the same environment, so the primary says it once for all of them.
   if (readPushSettings(process.env).serviceAccountFile === null) console.log(NOT_SENDING);
   if (workers === null) {
@@ -116,6 +124,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
-  process.exit(1);
+  console.error(error instanceof SettingsError || error instanceof SchemaError ? error.message : error);
+  // A worker refused by the schema tells its primary so, which then forks no other to be refused the same way.
+  process.exit(isWorkerProcess() && error instanceof SchemaError ? SCHEMA_REFUSED_EXIT : 1);
 });

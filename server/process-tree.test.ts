@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgresDatabase, postgresAvailable } from './testing/postgres';
+import { queryRows } from './testing/postgres-databases';
+import { openDatabase, type DatabaseTarget } from './db/database';
 import { answers, descendants, running, ServerProcesses, type RunningServer } from './server-process';
 import { buildServer, eventually, portFree } from './testing/supervision';
 
@@ -34,17 +36,35 @@ interface Setup {
 const SQLITE: Setup = {
   label: 'SQLite, WORKERS=1',
   workers: 1,
-  database: async () => ({ ORVELA_DB: join(temporaryFolder(), 'orvela.sqlite') }),
+  database: async () => {
+    const file = join(temporaryFolder(), 'orvela.sqlite');
+    await migrated({ kind: 'sqlite', file });
+    return { ORVELA_DB: file };
+  },
 };
 const POSTGRES: Setup = {
   label: 'PostgreSQL, WORKERS=2',
   workers: 2,
   database: async () => {
-    const database = await freshPostgresDatabase();
-    if (!database.available) throw new Error('no PostgreSQL');
+    const database = await migratedPostgresDatabase();
     return { DATABASE_URL: database.url };
   },
 };
+
+/**
+ * A database as an operator leaves it before such a server starts: migrated, since a server on PostgreSQL or
+ * with WORKERS only checks the schema.
+ */
+async function migrated(target: DatabaseTarget): Promise<void> {
+  await (await openDatabase(target)).close();
+}
+
+async function migratedPostgresDatabase(): Promise<{ url: string }> {
+  const database = await freshPostgresDatabase();
+  if (!database.available) throw new Error('no PostgreSQL');
+  await migrated({ kind: 'postgres', url: database.url, poolSize: 1 });
+  return database;
+}
 const SETUPS = postgresAvailable() ? [SQLITE, POSTGRES] : [SQLITE];
 
 /** The built server on a database of the test's own; every process of its tree is killed when the test ends. */
@@ -198,6 +218,29 @@ describe.skipIf(!postgresAvailable())("the built server's workers (PostgreSQL, W
       expect(now).toHaveLength(2);
       expect(now).toContain(other);
       for (let each = 0; each < 6; each++) expect(await answers(server.origin)).toBe(true);
+    },
+  );
+
+  it(
+    'a worker that finds the schema contracted past its code exits, is not forked again, and the others serve on',
+    { timeout: 30_000 },
+    async () => {
+      const database = await migratedPostgresDatabase();
+      const setup: Setup = { ...POSTGRES, database: async () => ({ DATABASE_URL: database.url }) };
+      const server = await start(setup);
+      const [killed, other] = server.servingPids() as [number, number];
+      // What a contract step leaves for the code before it: a newer version that only newer code may run on.
+      await queryRows(database.url, 'UPDATE version_esquema SET version = version + 1, version_minima = version + 1');
+
+      process.kill(killed, 'SIGKILL');
+      await server.waitForOutput(
+        /El esquema de la base de datos ya no admite el código de este servidor \(proceso \d+\); el proceso \d+ no se sustituye y siguen 1 proceso: actualice el código y reinicie el servicio\./,
+      );
+      // Time enough for the back-off's first retries, had there been any.
+      await new Promise((done) => setTimeout(done, 2_000));
+      expect(server.output().match(/que solo admite el código de la versión/g)).toHaveLength(1);
+      expect(descendants(server.child.pid ?? 0)).toEqual([other]);
+      expect(await answers(server.origin)).toBe(true);
     },
   );
 

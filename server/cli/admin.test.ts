@@ -771,6 +771,7 @@ describe('the command line', () => {
       writeFileSync(join(dir, 'clave'), 'una-clave-larga\n');
       const env = { DATABASE_URL: database.url };
       const steps = [
+        ['migrate'],
         ['create', join(dir, 'c.json')],
         [
           'add-member',
@@ -789,6 +790,7 @@ describe('the command line', () => {
         ['list'],
       ].map((args) => run(env, ...args));
       expect(steps.map((step) => [step.status, step.stdout.trim()])).toEqual([
+        [0, expect.stringMatching(/^Migrando el esquema de la versión 0 a la \d+:\n/)],
         [0, 'capitulos: 1\ntipos_miembro: 1\neventos: 1'],
         [0, 'Miembro 333 añadido.'],
         [0, '1 inscripciones nuevas en el evento 1.'],

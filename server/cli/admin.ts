@@ -1,6 +1,14 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { AdminError, opensNoDatabase, readAdminCommandLine, refusalOf, runCommandLine, runOnTarget } from './commands';
-import { openDatabase, SqliteDatabase } from '../db/database';
+import {
+  AdminError,
+  MIGRATE,
+  opensNoDatabase,
+  readAdminCommandLine,
+  refusalOf,
+  runCommandLine,
+  runOnTarget,
+} from './commands';
+import { openDatabase, SchemaError, SqliteDatabase } from '../db/database';
 import { defaultHashThreads } from '../sign-in/hash-pool';
 import { promptPassword } from './password-prompt';
 import { configureHashing } from '../sign-in/passwords';
@@ -31,9 +39,13 @@ try {
         `No existe la base de datos ${settings.databaseFile}. Compruebe ORVELA_DB, o añada --create para crearla.`,
       );
     }
-    // One connection is all a command needs.
+    // One connection is all a command needs. On SQLite a command brings the schema up to date as the one-process
+    // server does; on PostgreSQL servers of older code may share the database, so only `migrate` moves it on.
     const db = await openDatabase(
       settings.database.kind === 'postgres' ? { ...settings.database, poolSize: 1 } : settings.database,
+      {
+        schema: line.command.name === MIGRATE ? 'unchecked' : settings.database.kind === 'sqlite' ? 'migrate' : 'check',
+      },
     );
     // The server holds the lock for a batch of a few milliseconds; a second at a time, a few times, is plenty.
     if (db instanceof SqliteDatabase) db.raw.pragma('busy_timeout = 1000');
@@ -51,8 +63,9 @@ try {
     }
   }
 } catch (error) {
-  // Refusals before the command ran (the settings, a database that cannot be opened now) are one line too.
-  const refusal = error instanceof SettingsError ? error : refusalOf(error);
+  // Refusals before the command ran (the settings, the schema, a database that cannot be opened now) are one
+  // line too.
+  const refusal = error instanceof SettingsError || error instanceof SchemaError ? error : refusalOf(error);
   if (refusal === null) throw error;
   console.error(refusal.message);
   process.exitCode = 1;

@@ -10,7 +10,15 @@ import { ContentError, createContent, parseContent } from '../domain/events/cont
 import type { ItemKind } from '../../shared/console-contract';
 import { toCsv } from '../util/csv';
 import { ItemNotFound, itemResults, resultsCsv } from '../domain/results/results';
-import { codeOf, isBusy, isUnavailable, type Database, type DatabaseTarget, type Sql } from '../db/database';
+import {
+  codeOf,
+  isBusy,
+  isUnavailable,
+  migrateDatabase,
+  type Database,
+  type DatabaseTarget,
+  type Sql,
+} from '../db/database';
 import { BackupError, backupSqlite } from './backup';
 import { COMMAND_LINE, type Actor, type Writer } from '../domain/action-log/action-log';
 import { addAdministrator, AdministratorError, ROLES, type Role } from '../domain/administrators/administrators';
@@ -198,6 +206,9 @@ const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
     if (notice) io.out(printable(noticeLine(notice)));
   },
 });
+
+/** The command that moves the schema on: the command line opens its database unchecked (admin.ts). */
+export const MIGRATE = 'migrate';
 
 /** The commands, in the order the help lists them. */
 export const COMMANDS: readonly CommandSpec<Run>[] = [
@@ -431,6 +442,19 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
           `${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`,
         );
       }
+    },
+  },
+  {
+    name: MIGRATE,
+    summary:
+      'Pone al día el esquema de la base de datos. En PostgreSQL o con WORKERS el servidor no lo hace al iniciarse: ejecute esta orden al desplegar una versión nueva (docs/server.md, «Actualizaciones»).',
+    async run(_line, { db, out }) {
+      const { from, to, code } = await migrateDatabase(db, { onStep: out, log: out });
+      if (to > code)
+        out(
+          `La base de datos está en la versión ${to}, más nueva que este código (versión ${code}), que puede funcionar en ella.`,
+        );
+      else if (from === to) out(`El esquema ya está al día (versión ${to}).`);
     },
   },
 ];

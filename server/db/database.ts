@@ -1,11 +1,21 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { codeOf } from './error-code';
 import { q, type Statement } from './statement';
 import { MEDIA_DIR } from '../domain/pictures/media-folder';
-import { MIGRATIONS, newerSchemaMessage, POSTGRES_DIALECT, SQLITE_DIALECT } from './schema';
+import { postgresPlan } from './migration-plan';
+import {
+  COMPATIBILITY,
+  MIGRATIONS,
+  newerSchemaMessage,
+  olderSchemaMessage,
+  POSTGRES_DIALECT,
+  SQLITE_DIALECT,
+  type Compatibility,
+  type Dialect,
+} from './schema';
 
 export { QUESTION_ANSWERS, SCHEMA_VERSION, SURVEY_CHOICE_COLUMNS, SURVEY_SLOTS, VOTE_OPTIONS } from './schema';
 
@@ -56,12 +66,15 @@ export interface FileStepContext {
   log: (line: string) => void;
 }
 
+/** Work on files that a version needs beside its statements. */
+export type FileStep = (sql: Sql, context: FileStepContext) => Promise<void>;
+
 /**
  * Work on files that a version needs beside its statements, by the version's index in MIGRATIONS: run after
- * them, in the same transaction and under the same lock, so that only one server process does it and the
- * version moves on only once it is done.
+ * them, in the same transaction and under the same lock, so that only one process does it and the version
+ * moves on only once it is done.
  */
-export const FILE_STEPS: Readonly<Record<number, (sql: Sql, context: FileStepContext) => Promise<void>>> = {
+export const FILE_STEPS: Readonly<Record<number, FileStep>> = {
   // Each picture the rows name in the media folder is re-encoded once, and the rows name its rendition.
   7: async (sql, { mediaDir, log }) => {
     // Loaded here only: the image library is no part of opening a database that is up to date.
@@ -69,6 +82,66 @@ export const FILE_STEPS: Readonly<Record<number, (sql: Sql, context: FileStepCon
     await convertStoredPictures(sql, mediaDir, log);
   },
 };
+
+/** One step of the schema, and what running it takes beside its statements. */
+export interface Migration {
+  sql: (d: Dialect) => string;
+  compatibility: Compatibility;
+  files?: FileStep;
+  /**
+   * One batch of a backfill too large for one transaction: it does the next rows not done yet and says how many
+   * it did, 0 once none is left. On PostgreSQL each batch is a transaction of its own, so that the rows it
+   * locks are let go of at once and a stop midway loses only the batch under way.
+   */
+  backfill?: (sql: Sql) => Promise<number>;
+}
+
+/** The released steps, as the server runs them. */
+export const RELEASED_MIGRATIONS: readonly Migration[] = MIGRATIONS.map((sql, index) => ({
+  sql,
+  // Not declared: see COMPATIBILITY.
+  compatibility: COMPATIBILITY[index] ?? 'contract',
+  files: FILE_STEPS[index],
+}));
+
+/**
+ * The lowest code version that may run on a database at `version`: the last contract step's, as an expand
+ * step leaves the code before it running, and those before that, on what it adds.
+ */
+export function lowestCodeVersion(migrations: readonly Migration[], version: number): number {
+  let lowest = 0;
+  for (let index = 0; index < version; index++) if (migrations[index]?.compatibility !== 'expand') lowest = index + 1;
+  return lowest;
+}
+
+/** A schema this code cannot run on, said in one line for the operator: no stack trace comes with it. */
+export class SchemaError extends Error {}
+
+/** What the database says of its schema. */
+export interface SchemaState {
+  version: number;
+  /** The lowest code version that may run on it; null where no code that records it has migrated it. */
+  lowest: number | null;
+}
+
+/**
+ * Why code of version `code` may not run on the database, or null where it may: an older schema waits for
+ * `migrate`; a newer one is run on only if every step past `code` was an expand.
+ */
+export function schemaRefusal(state: SchemaState, code: number): string | null {
+  if (state.version < code) return olderSchemaMessage(state.version, code);
+  // Past this code's own version, nothing recorded is nothing known: the newer steps are taken as contract.
+  const lowest = state.lowest ?? (state.version > code ? state.version : 0);
+  if (lowest > code) return newerSchemaMessage(state.version, lowest, code);
+  return null;
+}
+
+/** From which version to which a `migrate` took the database, and the version of the code that did it. */
+export interface Migrated {
+  from: number;
+  to: number;
+  code: number;
+}
 
 /** A whole database: statements outside any transaction, transactions, and the end of the connection. */
 export interface Database extends Sql {
@@ -105,23 +178,102 @@ export const IDLE_IN_TRANSACTION_MS = 5_000;
 const CONNECT_TIMEOUT_MS = 5_000;
 
 export interface OpenOptions {
+  /**
+   * What is done with the schema: brought up to date (the default, for tests, the command line on SQLite and
+   * the one-process server on SQLite), or only checked (servers on PostgreSQL or with WORKERS: the schema is
+   * moved on by `npm run admin -- migrate` alone), or left to the caller (that command).
+   */
+  schema?: 'migrate' | 'check' | 'unchecked';
+  /** The steps this code knows; the released ones unless given (tests play older and newer code with it). */
+  migrations?: readonly Migration[];
   /** How long a write waits for a row lock that another connection holds (PostgreSQL's lock_timeout). */
   lockWaitMs?: number;
   /** The pictures' folder that an upgrade converts pictures in; `MEDIA_DIR` unless given. */
   mediaDir?: string;
-  /** Where an upgrade says what it left undone; standard output unless given. */
+  /** Where an upgrade says what it did and what it left undone; standard output unless given. */
   log?: (line: string) => void;
 }
 
-/** Opens (or creates) the database and brings its schema up to date; a schema newer than this server is refused. */
+/**
+ * Opens (or creates) the database, and brings its schema up to date or checks that this code may run on it
+ * (see OpenOptions.schema); a schema it may not run on is refused with a SchemaError.
+ */
 export async function openDatabase(target: DatabaseTarget | string, options: OpenOptions = {}): Promise<Database> {
   const where = typeof target === 'string' ? ({ kind: 'sqlite', file: target } as const) : target;
-  const files: FileStepContext = {
-    mediaDir: options.mediaDir ?? MEDIA_DIR,
-    log: options.log ?? ((line) => console.log(line)),
+  const schema = options.schema ?? 'migrate';
+  if (schema === 'check' && where.kind === 'sqlite' && where.file !== ':memory:' && !existsSync(where.file))
+    throw new SchemaError(olderSchemaMessage(0, (options.migrations ?? RELEASED_MIGRATIONS).length));
+  const db =
+    where.kind === 'sqlite'
+      ? openSqlite(where.file)
+      : openPostgres(where.url, where.poolSize ?? DEFAULT_POOL_SIZE, options.lockWaitMs ?? 2_000);
+  try {
+    if (schema === 'migrate') await migrateDatabase(db, options);
+    if (schema === 'check') await checkSchema(db, options.migrations ?? RELEASED_MIGRATIONS);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Refuses, with a SchemaError, a schema that code with these steps may not run on. */
+export async function checkSchema(db: Database, migrations: readonly Migration[] = RELEASED_MIGRATIONS): Promise<void> {
+  const refused = schemaRefusal(await schemaState(db), migrations.length);
+  if (refused !== null) throw new SchemaError(refused);
+}
+
+/** What the database says of its schema, read without writing anything. */
+export async function schemaState(db: Database): Promise<SchemaState> {
+  if (db instanceof SqliteDatabase) {
+    const version = Number(db.raw.pragma('user_version', { simple: true }));
+    const kept = db.raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'version_minima'").get();
+    const row = kept
+      ? (db.raw.prepare('SELECT version FROM version_minima').get() as { version: number } | undefined)
+      : undefined;
+    return { version, lowest: row?.version ?? null };
+  }
+  const exists = await db.get<{ found: string | null }>(
+    q`SELECT CAST(to_regclass('version_esquema') AS TEXT) AS found`,
+  );
+  if (exists?.found == null) return { version: 0, lowest: null };
+  // The row as one text: a database that older code made has no version_minima, and a statement whose columns
+  // changed under a connection that kept it would be refused.
+  const kept = await db.get<{ row: string }>(q`SELECT CAST(to_jsonb(v) AS TEXT) AS row FROM version_esquema v`);
+  const row = kept === undefined ? {} : (JSON.parse(kept.row) as { version?: number; version_minima?: number | null });
+  return { version: row.version ?? 0, lowest: row.version_minima ?? null };
+}
+
+/**
+ * Brings the schema up to date with these steps; a schema newer than them is refused as the check refuses it.
+ * On SQLite each step is one transaction; on PostgreSQL see migratePostgres.
+ */
+export async function migrateDatabase(
+  db: Database,
+  options: Pick<OpenOptions, 'migrations' | 'mediaDir' | 'log'> & { onStep?: (line: string) => void } = {},
+): Promise<Migrated> {
+  const run: MigrationRun = {
+    migrations: options.migrations ?? RELEASED_MIGRATIONS,
+    files: { mediaDir: options.mediaDir ?? MEDIA_DIR, log: options.log ?? ((line) => console.log(line)) },
+    done: options.onStep ?? (() => undefined),
   };
-  if (where.kind === 'sqlite') return openSqlite(where.file, files);
-  return openPostgres(where.url, where.poolSize ?? DEFAULT_POOL_SIZE, options.lockWaitMs ?? 2_000, files);
+  if (db instanceof SqliteDatabase) return migrateSqlite(db, run);
+  if (db instanceof PostgresDatabase) return migratePostgres(db, run);
+  throw new Error('A database of no engine known here.');
+}
+
+interface MigrationRun {
+  migrations: readonly Migration[];
+  files: FileStepContext;
+  /** Told of each step once it is done, in a line for the operator. */
+  done: (line: string) => void;
+}
+
+/** A newer schema this code may run on is left as it is; one it may not is refused. */
+function newerRefused(state: SchemaState, migrations: readonly Migration[]): void {
+  if (state.version < migrations.length) return;
+  const refused = schemaRefusal(state, migrations.length);
+  if (refused !== null) throw new SchemaError(refused);
 }
 
 // ---------- SQLite ----------
@@ -289,7 +441,7 @@ export class SqliteDatabase extends SqliteStatements implements Database {
 
 const STARTED_WHILE_OPEN = 'A transaction was started while another is open on this SQLite connection.';
 
-async function openSqlite(file: string, files: FileStepContext): Promise<SqliteDatabase> {
+function openSqlite(file: string): SqliteDatabase {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
@@ -297,26 +449,43 @@ async function openSqlite(file: string, files: FileStepContext): Promise<SqliteD
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > MIGRATIONS.length) {
-    db.close();
-    throw new Error(newerSchemaMessage(current));
+  return new SqliteDatabase(db);
+}
+
+/**
+ * The version is SQLite's user_version, written in the step's own transaction; the lowest code version is a
+ * row of a table of its own, written in it too. One process writes at a time on SQLite, so a step is one
+ * transaction: there is no server of other machines to keep serving.
+ */
+async function migrateSqlite(database: SqliteDatabase, { migrations, files, done }: MigrationRun): Promise<Migrated> {
+  const db = database.raw;
+  const state = await schemaState(database);
+  newerRefused(state, migrations);
+  const from = state.version;
+  if (from < migrations.length) done(headingLine(from, migrations.length));
+  for (let version = from; version < migrations.length; version++) {
+    const step = migrations[version];
+    await database.transaction(async (sql) => {
+      db.exec(step?.sql(SQLITE_DIALECT) ?? '');
+      if (step?.backfill) while ((await step.backfill(sql)) > 0);
+      await step?.files?.(sql, files);
+      db.exec('CREATE TABLE IF NOT EXISTS version_minima (version INTEGER NOT NULL); DELETE FROM version_minima');
+      const lowest = Math.max(state.lowest ?? 0, lowestCodeVersion(migrations, version + 1));
+      db.prepare('INSERT INTO version_minima (version) VALUES (?)').run(lowest);
+      db.pragma(`user_version = ${version + 1}`);
+    });
+    done(stepLine(migrations, version));
   }
-  const database = new SqliteDatabase(db);
-  try {
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      const onFiles = FILE_STEPS[version];
-      await database.transaction(async (sql) => {
-        db.exec(MIGRATIONS[version]?.(SQLITE_DIALECT) ?? '');
-        await onFiles?.(sql, files);
-        db.pragma(`user_version = ${version + 1}`);
-      });
-    }
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return database;
+  return { from, to: Math.max(from, migrations.length), code: migrations.length };
+}
+
+const headingLine = (from: number, to: number): string => `Migrando el esquema de la versión ${from} a la ${to}:`;
+
+/** The line `migrate` prints for each step it ran. */
+function stepLine(migrations: readonly Migration[], version: number): string {
+  return migrations[version]?.compatibility === 'expand'
+    ? `  Versión ${version + 1}: ampliación; el código de la versión ${version} puede seguir en marcha.`
+    : `  Versión ${version + 1}: contracción; el código anterior a la versión ${version + 1} ya no puede iniciarse.`;
 }
 
 // ---------- PostgreSQL ----------
@@ -423,12 +592,7 @@ export class PostgresDatabase extends PostgresSql implements Database {
   }
 }
 
-async function openPostgres(
-  url: string,
-  poolSize: number,
-  lockWaitMs: number,
-  files: FileStepContext,
-): Promise<PostgresDatabase> {
+function openPostgres(url: string, poolSize: number, lockWaitMs: number): PostgresDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -442,36 +606,167 @@ async function openPostgres(
   // An idle connection that the server drops (a restart) is taken out of the pool by the pool itself; without a
   // listener the error would end the process.
   pool.on('error', () => undefined);
-  const db = new PostgresDatabase(pool);
-  try {
-    await migratePostgres(db, files);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  return db;
+  return new PostgresDatabase(pool);
 }
 
-/** Any number of server processes may start at once: the first to take the lock migrates, the others then find it done. */
-async function migratePostgres(db: PostgresDatabase, files: FileStepContext): Promise<void> {
-  await db.onConnection(async ({ sql, exec }) => {
-    // An upgrade may convert every stored picture, which takes longer than a request's bounds: the one that
-    // migrates keeps its transaction open between statements, and the others wait for its lock, however long.
-    await exec(
-      'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0',
-    );
-    await exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-    await exec('CREATE TABLE IF NOT EXISTS version_esquema (version INTEGER NOT NULL)');
-    const row = await sql.get<{ version: number }>(q`SELECT version FROM version_esquema`);
-    const current = row?.version ?? 0;
-    if (current > MIGRATIONS.length) throw new Error(newerSchemaMessage(current));
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      await exec(MIGRATIONS[version]?.(POSTGRES_DIALECT) ?? '');
-      await FILE_STEPS[version]?.(sql, files);
+/**
+ * How long a statement of a step waits for a table's lock before it gives up and lets the writes that queued
+ * behind it through: ALTER TABLE waits for every transaction on the table to end, and every ballot that comes
+ * meanwhile would wait behind the ALTER for as long.
+ */
+const STEP_LOCK_WAIT_MS = 100;
+const STEP_RETRY_FIRST_MS = 100;
+const STEP_RETRY_LONGEST_MS = 2_000;
+/** Past this, a lock that was never free is said to the operator rather than waited for without end. */
+const STEP_LOCK_GIVE_UP_MS = 10 * 60_000;
+
+type Session = { sql: Sql; exec: (text: string) => Promise<void> };
+
+interface VersionRow {
+  version: number;
+  version_minima: number | null;
+  sentencias_hechas: number;
+}
+
+/**
+ * Migrates on one connection of its own that holds the application's advisory lock for the whole run: two
+ * `migrate` started together take turns, and the second finds the work done. The connection is dropped at the
+ * end, with its lock and the unbounded timeouts it was given, rather than handed back to the pool.
+ */
+async function migratePostgres(db: PostgresDatabase, run: MigrationRun): Promise<Migrated> {
+  const session = await db.connection();
+  try {
+    // An upgrade may convert every stored picture or build an index on millions of ballots: no request's bounds.
+    await session.exec('SET statement_timeout = 0; SET lock_timeout = 0; SET idle_in_transaction_session_timeout = 0');
+    await session.exec(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`);
+    return await migrateLocked(session, run);
+  } finally {
+    session.done(true);
+  }
+}
+
+/**
+ * The version table holds, beside the version, the lowest code version that may run on the database and how
+ * many statements of the next step are done. A new database, which nothing serves yet, gets every step in one
+ * transaction. On one in use each statement runs on its own (see migration-plan.ts) and moves the count on in
+ * the same transaction, so that a migrate stopped midway goes on where it stopped; the version moves on once
+ * the step's backfill and work on files are done.
+ */
+async function migrateLocked(session: Session, run: MigrationRun): Promise<Migrated> {
+  const { sql, exec } = session;
+  const { migrations } = run;
+  // Older code made the table with the version alone, and reads only that.
+  await exec(`CREATE TABLE IF NOT EXISTS version_esquema (version INTEGER NOT NULL);
+    ALTER TABLE version_esquema ADD COLUMN IF NOT EXISTS version_minima INTEGER;
+    ALTER TABLE version_esquema ADD COLUMN IF NOT EXISTS sentencias_hechas INTEGER NOT NULL DEFAULT 0`);
+  let row = await sql.get<VersionRow>(q`SELECT version, version_minima, sentencias_hechas FROM version_esquema`);
+  if (row === undefined) {
+    row = { version: 0, version_minima: null, sentencias_hechas: 0 };
+    await sql.run(q`INSERT INTO version_esquema (version, sentencias_hechas) VALUES (0, 0)`);
+  }
+  const state = { version: row.version, lowest: row.version_minima };
+  newerRefused(state, migrations);
+  const from = state.version;
+  if (from < migrations.length) run.done(headingLine(from, migrations.length));
+  const lowestAt = (version: number): number => Math.max(state.lowest ?? 0, lowestCodeVersion(migrations, version));
+  if (from === 0) {
+    await inTransaction(session, async () => {
+      for (const step of migrations) await runWhole(sql, exec, step, run.files);
+      await sql.run(
+        q`UPDATE version_esquema SET version = ${migrations.length}, version_minima = ${lowestAt(migrations.length)}, sentencias_hechas = 0`,
+      );
+    });
+    migrations.forEach((_, version) => run.done(stepLine(migrations, version)));
+    return { from, to: migrations.length, code: migrations.length };
+  }
+  for (let version = from; version < migrations.length; version++) {
+    const step = migrations[version];
+    if (step === undefined) break;
+    // Raised before the step's first statement: what a contract step takes away, the code it leaves behind needs.
+    await sql.run(q`UPDATE version_esquema SET version_minima = ${lowestAt(version + 1)}`);
+    const plan = postgresPlan(step.sql(POSTGRES_DIALECT));
+    for (let index = version === from ? row.sentencias_hechas : 0; index < plan.length; index++) {
+      const statement = plan[index];
+      if (statement === undefined) break;
+      const counted = q`UPDATE version_esquema SET sentencias_hechas = ${index + 1}`;
+      if (statement.kind === 'index') {
+        await buildIndex(session, statement.name, statement.text);
+        await sql.run(counted);
+      } else
+        await withShortLocks(session, async () => {
+          await exec(statement.text);
+          await sql.run(counted);
+        });
     }
-    if (row === undefined) await sql.run(q`INSERT INTO version_esquema (version) VALUES (${MIGRATIONS.length})`);
-    else await sql.run(q`UPDATE version_esquema SET version = ${MIGRATIONS.length}`);
-  });
+    const backfill = step.backfill;
+    if (backfill) while ((await withShortLocks(session, () => backfill(sql))) > 0);
+    await inTransaction(session, async () => {
+      await step.files?.(sql, run.files);
+      await sql.run(q`UPDATE version_esquema SET version = ${version + 1}, sentencias_hechas = 0`);
+    });
+    run.done(stepLine(migrations, version));
+  }
+  return { from, to: Math.max(from, migrations.length), code: migrations.length };
+}
+
+/** A step as one piece, inside the caller's transaction: on a new database, and on SQLite. */
+async function runWhole(
+  sql: Sql,
+  exec: (text: string) => Promise<void>,
+  step: Migration,
+  files: FileStepContext,
+): Promise<void> {
+  await exec(step.sql(POSTGRES_DIALECT));
+  if (step.backfill) while ((await step.backfill(sql)) > 0);
+  await step.files?.(sql, files);
+}
+
+async function inTransaction<T>(session: Session, job: () => Promise<T>): Promise<T> {
+  await session.exec('BEGIN');
+  try {
+    const value = await job();
+    await session.exec('COMMIT');
+    return value;
+  } catch (error) {
+    await session.exec('ROLLBACK').catch(() => undefined); // the error that matters is the first one
+    throw error;
+  }
+}
+
+/**
+ * The job in a transaction whose locks are waited for STEP_LOCK_WAIT_MS at most; one not had in that time
+ * ends the transaction, lets the writes queued behind it through, and is tried again a moment later.
+ */
+async function withShortLocks<T>(session: Session, job: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await inTransaction(session, async () => {
+        await session.exec(`SET LOCAL lock_timeout = ${STEP_LOCK_WAIT_MS}`);
+        return job();
+      });
+    } catch (error) {
+      if (codeOf(error) !== LOCK_NOT_AVAILABLE || Date.now() - started > STEP_LOCK_GIVE_UP_MS) throw error;
+    }
+    await new Promise((done) => setTimeout(done, Math.min(STEP_RETRY_LONGEST_MS, STEP_RETRY_FIRST_MS * 2 ** attempt)));
+  }
+}
+
+const LOCK_NOT_AVAILABLE = '55P03';
+
+/**
+ * Builds an index without blocking writes to its table. A build that failed or was stopped midway leaves an
+ * INVALID index of that name, which every write still maintains and no query uses: it is dropped and built
+ * again. One found valid was built by a run stopped before it counted it.
+ */
+async function buildIndex(session: Session, name: string, text: string): Promise<void> {
+  const found = await session.sql.get<{ valid: boolean }>(
+    q`SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass(CAST(${name} AS TEXT))`,
+  );
+  if (found?.valid === true) return;
+  // The name is an identifier the plan read from the step's own text.
+  if (found !== undefined) await session.exec(`DROP INDEX CONCURRENTLY ${name}`);
+  await session.exec(text);
 }
 
 /** An arbitrary key of this application's advisory lock. */

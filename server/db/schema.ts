@@ -317,7 +317,44 @@ export const MIGRATIONS: readonly ((d: Dialect) => string)[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** The one line a server prints when the database was upgraded by a newer server than itself. */
-export function newerSchemaMessage(found: number): string {
-  return `La base de datos tiene la versión ${found}; este servidor solo conoce hasta la ${SCHEMA_VERSION}.`;
+/**
+ * Whether the code of the version before a step still runs, beside the new code, on what the step leaves: an
+ * expand step only adds (tables, columns that may be left empty or have a default, indexes), so it is run
+ * before the new code is deployed, machine by machine; a contract step takes away or changes what that code
+ * uses, so it is run only once every machine runs code that no longer needs it.
+ */
+export type Compatibility = 'expand' | 'contract';
+
+/**
+ * Each step's, by its index in MIGRATIONS. A step missing here is taken as contract: the code before it is
+ * refused, which costs a stop, where an expand taken wrongly would let it write what the new code misreads.
+ */
+export const COMPATIBILITY: Readonly<Record<number, Compatibility>> = {
+  // There is no code before the first version.
+  0: 'expand',
+  // The member id a phone holds becomes a session's: the code before reads miembros.id_usuario, so a member who
+  // signs in on a new machine would be unknown to an old one, and one added by an old machine has no session.
+  1: 'contract',
+  // New columns are empty or defaulted, and new items still name abierta as the code before did.
+  2: 'expand',
+  // New tables and defaulted columns; a member deactivated here is refused only by the machines of this version.
+  3: 'expand',
+  4: 'expand',
+  // The code before would cast a secret vote's ballots beside the members' names, in papeletas.
+  5: 'contract',
+  6: 'expand',
+  // The code before stores pictures as they were sent, and this version converts them once.
+  7: 'contract',
+  // A table of its own: the code before sends an opening's notice itself, once, as the process that opened it.
+  8: 'expand',
+};
+
+/** The one line a server prints when the database is older than its code. */
+export function olderSchemaMessage(found: number, needed: number): string {
+  return `La base de datos está en la versión ${found} y este servidor necesita la ${needed}: ejecute «npm run admin -- migrate» antes de iniciarlo.`;
+}
+
+/** The one line a server prints when the database was upgraded past what its code can run on. */
+export function newerSchemaMessage(found: number, lowest: number, code: number): string {
+  return `La base de datos está en la versión ${found}, que solo admite el código de la versión ${lowest} o posterior; este servidor es de la ${code}.`;
 }

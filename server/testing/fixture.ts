@@ -268,6 +268,8 @@ export async function serversOn(
   env: Record<string, string> = {},
 ): Promise<{ servers: ServerProcesses; target: DatabaseTarget }> {
   const connection = await engine.fresh();
+  // A server on PostgreSQL checks the schema and leaves moving it on to `migrate`, as an operator would run it.
+  if (connection.kind === 'postgres') await (await openDatabase(connection)).close();
   const servers = new ServerProcesses({
     ...env,
     ...(connection.kind === 'sqlite' ? { ORVELA_DB: connection.file } : { DATABASE_URL: connection.url }),
