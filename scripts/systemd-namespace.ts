@@ -63,6 +63,11 @@ export interface SystemdSetup {
   user: { name: string; id: number };
   /** Folders of the installed tree, made in the overlay and owned by the user (the database's, say). */
   writable: string[];
+  /**
+   * What the operator runs as the user in the installed tree before the service first starts (the schema's
+   * migration, say): a command and its arguments, run with the environment file's settings.
+   */
+  prepare?: string[];
 }
 
 export interface Systemd {
@@ -129,7 +134,12 @@ mkdir "$installed"
 mount -t overlay overlay -o "lowerdir=$root,upperdir=/run/overlay/upper,workdir=/run/overlay/work" "$installed"
 mkdir -p "$installed/dist/server"
 mount --bind "$build" "$installed/dist/server"
+prepare=$1; shift
 for folder in "$@"; do mkdir -p "$installed/$folder"; chown "$owner" "$installed/$folder"; done
+if [ -n "$prepare" ]; then
+  (cd "$installed" && set -a && . ${HOST_FOLDER}/*.env && set +a &&
+    setpriv --reuid="\${owner%%:*}" --regid="\${owner#*:}" --clear-groups sh -c "$prepare" prepare)
+fi
 mount -t tmpfs -o mode=1777 tmpfs /tmp
 exec ${SYSTEMD} --system --unit=${TARGET} --log-target=console --log-level=notice
 `;
@@ -160,7 +170,10 @@ export async function startSystemd(setup: SystemdSetup): Promise<Systemd> {
     // Should this process die without stopping it, unshare dies with it, and systemd with unshare.
     ...['--pdeathsig', 'KILL', 'unshare', '--mount', '--pid', '--uts', '--ipc', '--mount-proc'],
     ...['--propagation', 'private', '--kill-child=SIGKILL', 'sh', '-c', INNER, 'inner'],
-    ...[host, setup.root, setup.installedAt, setup.build, `${id}:${id}`, process.execPath, ...setup.writable],
+    ...[host, setup.root, setup.installedAt, setup.build, `${id}:${id}`, process.execPath],
+    // One word of sh: each argument quoted, none of them from outside the test.
+    (setup.prepare ?? []).map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' '),
+    ...setup.writable,
   ];
   const child: ChildProcess = spawn('setpriv', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';

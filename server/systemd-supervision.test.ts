@@ -63,6 +63,8 @@ describe.skipIf(unavailable !== null)('the shipped systemd unit, run by systemd'
         user: { name: 'orvela', id },
         // The database's folder, where the unit lets the service write (its ReadWritePaths) and the default file is.
         writable: ['data'],
+        // A server with WORKERS only checks the schema: the operator migrates before the first start.
+        prepare: ['/usr/bin/node', '/opt/orvela/dist/server/admin.js', 'migrate', '--create'],
       });
       onTestFinished(() => systemd.stop());
       onTestFailed(() => console.error(`systemd's namespace:\n${systemd.output()}`));

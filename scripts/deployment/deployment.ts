@@ -330,6 +330,12 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       LOG_LEVEL: 'warn',
       ...options.serverEnv,
     };
+    // As the operator does before the first start: servers on PostgreSQL only check the schema.
+    execFileSync(
+      'ip',
+      ['netns', 'exec', net.namespace('a'), process.execPath, join(build.dir, 'admin.js'), 'migrate'],
+      { env: { ...process.env, DATABASE_URL: serverEnv.DATABASE_URL }, cwd: REPO, stdio: 'pipe' },
+    );
     const servers = new Map<ServerHost, Started>();
     for (const host of SERVER_HOSTS) {
       servers.set(

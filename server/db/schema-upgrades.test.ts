@@ -164,9 +164,10 @@ describe.skipIf(!postgresAvailable())('npm run admin -- migrate on PostgreSQL', 
       expect([first.status, first.stdout]).toEqual([
         0,
         [
-          'Migrando el esquema de la versión 6 a la 8:',
+          'Migrando el esquema de la versión 6 a la 9:',
           '  Versión 7: ampliación; el código de la versión 6 puede seguir en marcha.',
           '  Versión 8: contracción; el código anterior a la versión 8 ya no puede iniciarse.',
+          '  Versión 9: ampliación; el código de la versión 8 puede seguir en marcha.',
           '',
         ].join('\n'),
       ]);
