@@ -1,5 +1,5 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { afterEach, beforeEach, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 import { addAdministrator, AdminSessions, type Role } from '../administrators/administrators';
 import type { ItemResults } from '../../../shared/console-contract';
 import { openDatabase, type Database } from '../../db/database';
@@ -292,6 +292,32 @@ describeEngines('the live results hub', (engine) => {
     expect(theirs.ended()).toBe(1);
     expect(hub.streams).toBe(0);
     await expect(hub.watch(watcher(1))).rejects.toMatchObject({ scope: 'cerrado' });
+  });
+
+  it('tells nobody of a reading that fails once the hub has closed, as the server’s database closes after it', async () => {
+    const errors: unknown[] = [];
+    let failLater: (error: Error) => void = () => undefined;
+    let readings = 0;
+    const hub = new LiveResults<ItemResults>(
+      {
+        compute: (table, id) => {
+          readings++;
+          if (readings === 1) return itemResults(db, table, id);
+          // The period's reading, still under way when the hub closes.
+          return new Promise((_, fail) => (failLater = fail));
+        },
+        sessionAlive: async () => true,
+        gone: () => false,
+        onError: (error) => errors.push(error),
+      },
+      FAST,
+    );
+    await hub.watch(watcher(1));
+    await vi.waitFor(() => expect(readings).toBe(2), { timeout: WAIT_MS });
+    hub.close();
+    failLater(new Error('Cannot use a pool after calling end on the pool'));
+    await pause(FAST.everyMs * 3);
+    expect([errors, readings]).toEqual([[], 2]);
   });
 
   it('admits streams up to its bounds, per session and per process', async () => {

@@ -274,6 +274,9 @@ export class LiveResults<R> {
         .then(
           () => undefined,
           (error: unknown) => {
+            // A reading that failed once its streams had ended (the server closing, its database with it) has
+            // nobody left to tell.
+            if (this.#closed || this.#items.get(key) !== item) return;
             if (this.sources.gone(error)) this.#endAll(item);
             // Anything else (a busy database, a lost connection) is tried again at the next period.
             else this.sources.onError(error);
