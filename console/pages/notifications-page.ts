@@ -56,6 +56,10 @@ export class NotificationsPage extends LitElement {
       .failed {
         font-weight: 700;
       }
+      /* Each list starts apart from the pager of the one above it. */
+      h2 {
+        margin-top: var(--space-5);
+      }
       .text {
         white-space: pre-wrap;
         overflow-wrap: anywhere;
