@@ -1,13 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { COMMAND_LINE } from '../domain/action-log/action-log';
 import { openDatabase, type Database } from '../db/database';
-import { ANDROID_CHANNEL, FcmSender, type PushSender } from './push';
+import { ANDROID_CHANNEL, type PushSender } from './push';
 import { MAX_PUSH_BODY } from '../../shared/limits';
 import type { OpenableTable } from '../domain/items/kinds';
 import { IDS, startTestServer, testServer, type TestServer } from '../testing/fixture';
 import { adminOutput } from '../testing/admin-run';
 import { consoleCaller, type ConsoleCaller } from '../testing/console-caller';
-import { SENT_NAME, startFakeFcm, type FakeFcm } from '../testing/fake-fcm';
+import { SENT_NAME } from '../testing/fake-fcm';
+import { fakeFcmOfFile } from '../testing/fake-fcm-suite';
 import { describeEngines } from '../testing/postgres';
 import { applyScheduleRound, scheduleItem, setItemOpen } from '../domain/items/open-close';
 import { writerOn } from '../testing/ballots';
@@ -15,15 +16,7 @@ import { clipped, WAITING_FOR_SENDER } from './open-notice';
 import { deliverDue } from './outbox';
 import { names, q } from '../db/statement';
 
-let fake: FakeFcm;
-beforeAll(async () => {
-  fake = await startFakeFcm();
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.reset());
-
-const senderOf = (timeoutMs = 2_000) => new FcmSender(fake.account, { baseUrl: fake.base, timeoutMs });
-const sends = () => fake.seen.filter((request) => request.url !== '/token');
+const { fake, senderOf, sends } = fakeFcmOfFile();
 const sentMessages = () => sends().map((request) => (JSON.parse(request.body) as { message: unknown }).message);
 
 /** The fixture's closed item of each kind, its name as the notice's text, and the title it opens with. */
@@ -86,7 +79,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
         body: { aviso: { tema: 'capitulo_7', resultado: 'enviado', detalle: SENT_NAME } },
       });
       expect(sends()).toHaveLength(1);
-      expect(sends()[0]?.url).toBe(`/v1/projects/${fake.account.project_id}/messages:send`);
+      expect(sends()[0]?.url).toBe(`/v1/projects/${fake().account.project_id}/messages:send`);
       expect(sends()[0]?.headers.authorization).toBe('Bearer ya29.token-1');
       expect(sentMessages()).toEqual([exactMessage('capitulo_7', title, name)]);
       expect(await logged(t.db)).toEqual([
@@ -118,14 +111,14 @@ describeEngines('the notice sent when an item opens', (engine) => {
     [
       'an error reply of FCM',
       () =>
-        (fake.answers.send = {
+        (fake().answers.send = {
           status: 404,
           body: { error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.' } },
         }),
       'NOT_FOUND: Requested entity was not found.',
       'error',
     ],
-    ['no reply of FCM in time', () => (fake.answers.send = 'silence'), 'FCM no respondió a tiempo.', 'desconocido'],
+    ['no reply of FCM in time', () => (fake().answers.send = 'silence'), 'FCM no respondió a tiempo.', 'desconocido'],
   ])('logs %s with its outcome, and the item stays open', async (_case, arrange, detalle, resultado) => {
     await start(senderOf(300));
     await markForNotice(t.db, 'votaciones', IDS.closedVote, 'miembro_4');
@@ -147,7 +140,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
   it('holds no transaction while FCM is slow: a member votes on the item while its notice is on its way', async () => {
     await start(senderOf(1_500));
     await markForNotice(t.db, 'votaciones', IDS.closedVote, 'all');
-    fake.answers.send = 'silence';
+    fake().answers.send = 'silence';
     const opening = open('votaciones', IDS.closedVote);
     await vi.waitFor(() => expect(sends()).toHaveLength(1), { timeout: 1_000, interval: 5 });
     const ballot = await t.get(
@@ -165,7 +158,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
       body: { aviso: { tema: 'all', resultado: 'no_configurado', detalle: WAITING_FOR_SENDER } },
     });
     expect(await isOpen(t.db, 'votaciones', IDS.closedVote)).toBe(true);
-    expect(fake.seen).toEqual([]);
+    expect(fake().seen).toEqual([]);
     expect(await logged(t.db)).toEqual([]);
   });
 
@@ -300,7 +293,7 @@ describeEngines('the notice sent when an item opens', (engine) => {
       ]);
       await deliverDue(writerOn(t.db), null, () => new Date('2026-05-01T10:00:00Z'));
       expect(await isOpen(t.db, 'votaciones', IDS.closedVote)).toBe(true);
-      expect(fake.seen).toEqual([]);
+      expect(fake().seen).toEqual([]);
       expect(await logged(t.db)).toEqual([]);
     });
   });

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { COMMAND_LINE } from '../domain/action-log/action-log';
 import { openDatabase, type Database, type DatabaseTarget } from '../db/database';
 import { q } from '../db/statement';
@@ -10,22 +10,15 @@ import { createVote } from '../domain/items/votes';
 import { ServerProcesses } from '../server-process';
 import { IDS, testDir, testServer } from '../testing/fixture';
 import { consoleCaller } from '../testing/console-caller';
-import { SENT_NAME, startFakeFcm, type FakeFcm } from '../testing/fake-fcm';
+import { SENT_NAME } from '../testing/fake-fcm';
+import { fakeFcmOfFile } from '../testing/fake-fcm-suite';
 import { describeEngines, type Engine } from '../testing/postgres';
 import { voteOptions, writerOn } from '../testing/ballots';
 import { announceOpening, deliverOwnNotice } from './open-notice';
 import { CLAIM_STALE_MS, claimNotice, deliverDue, sendClaimed, type NoticeRow } from './outbox';
-import { FcmSender, NOT_SENDING } from './push';
+import { NOT_SENDING } from './push';
 
-let fake: FakeFcm;
-beforeAll(async () => {
-  fake = await startFakeFcm();
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.reset());
-
-const senderOf = (timeoutMs = 2_000) => new FcmSender(fake.account, { baseUrl: fake.base, timeoutMs });
-const sends = () => fake.seen.filter((request) => request.url !== '/token');
+const { fake, senderOf, sends } = fakeFcmOfFile();
 const sentBodies = () =>
   sends().map((request) => (JSON.parse(request.body) as { message: { notification: { body: string } } }).message);
 
@@ -160,11 +153,11 @@ describeEngines('the opening notices’ outbox', (engine) => {
       return { sends: sends().length, notice: (await notices(t.db))[1] };
     };
 
-    fake.answers.send = { status: 404, body: { error: { status: 'NOT_FOUND', message: 'No such topic.' } } };
+    fake().answers.send = { status: 404, body: { error: { status: 'NOT_FOUND', message: 'No such topic.' } } };
     const refused = await api('POST', `/admin/api/elementos/votaciones/${IDS.assemblyVote}/abrir`, {});
     expect(refused.body).toEqual({ aviso: { tema: 'all', resultado: 'error', detalle: 'NOT_FOUND: No such topic.' } });
 
-    fake.answers.send = { status: 503, body: { error: { status: 'UNAVAILABLE', message: 'Try later.' } } };
+    fake().answers.send = { status: 503, body: { error: { status: 'UNAVAILABLE', message: 'Try later.' } } };
     const opened = await api('POST', `/admin/api/elementos/votaciones/${IDS.closedVote}/abrir`, {});
     expect(opened.body).toEqual({
       aviso: { tema: 'all', resultado: 'error', detalle: 'UNAVAILABLE: Try later. Se intentará de nuevo.' },
@@ -206,15 +199,15 @@ describeEngines('the opening notices’ outbox', (engine) => {
       cerrar_en: null,
     });
     const account = join(testDir('orvela-fcm-'), 'cuenta.json');
-    writeFileSync(account, JSON.stringify(fake.account));
+    writeFileSync(account, JSON.stringify(fake().account));
     const servers = new ServerProcesses({
       ...(target.kind === 'sqlite' ? { ORVELA_DB: target.file } : { DATABASE_URL: target.url }),
       FCM_SERVICE_ACCOUNT: account,
-      FCM_BASE_URL: fake.base,
+      FCM_BASE_URL: fake().base,
     });
     onTestFinished(() => servers.killAll());
     // FCM takes the message and never answers: the process dies with the send in the air.
-    fake.answers.send = 'silence';
+    fake().answers.send = 'silence';
     const server = await servers.start();
     expect(server.output()).not.toContain(NOT_SENDING);
     await vi.waitFor(() => expect(sends()).toHaveLength(1), { timeout: 15_000, interval: 20 });
@@ -223,7 +216,7 @@ describeEngines('the opening notices’ outbox', (engine) => {
     const [claimed] = await notices(t.db);
     expect(claimed).toMatchObject({ estado: 'enviando', intentos: 1 });
     expect(claimed?.reclamado_por).toContain(` ${server.child.pid} `);
-    fake.reset();
+    fake().reset();
 
     const claimedAt = Date.parse(claimed?.reclamado_en ?? '');
     await deliverDue(writerOn(t.db), senderOf(), () => new Date(claimedAt + CLAIM_STALE_MS - 1));
