@@ -47,6 +47,8 @@ export async function pictureBytes(ctx: BenchContext): Promise<Figure[]> {
   const before = await eventScreens(file, media, member);
 
   const downgraded = new BetterSqlite3(file);
+  // Set back to that version, the database loses what the versions after it made, which the upgrade makes again.
+  downgraded.exec('DROP TABLE avisos');
   downgraded.pragma(`user_version = ${BEFORE_RENDITIONS}`);
   downgraded.close();
   const after = await eventScreens(file, media, member);
