@@ -5,10 +5,10 @@ import type { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedBenchDatabase } from '../../bench/lib';
 import { openDatabase, type Database } from '../../server/db/database';
-import { q } from '../../server/db/statement';
 import { addAdministrator, AdminSessions } from '../../server/domain/administrators/administrators';
 import type { ItemResults } from '../../shared/console-contract';
 import { recordFigure } from '../figures';
+import { burstWithFault, retryRefused, storedBallots } from './ballots';
 import { castBallot, openEventStream, signIn } from './client';
 import { deploymentUnavailable, startDeployment, type Deployment } from './deployment';
 
@@ -147,54 +147,29 @@ describe.skipIf(unavailable !== null)(
     it('loses no acknowledged ballot when a server host is killed mid-burst, and takes the host out', async () => {
       const vote = votes[1] as number;
       const client = agentFrom(0);
-      const acknowledged = new Set<string>();
-      let refused = 0;
-      let acknowledgedAtKill = -1;
-      let killing: Promise<number[]> | null = null;
-      let next = 0;
-      const burst = async (): Promise<void> => {
-        while (next < members.length) {
-          const member = members[next++] as string;
-          if (await castBallot(client, deployment.origin, member, vote, 1 + (next % 4))) acknowledged.add(member);
-          else refused++;
-          if (killing === null && acknowledged.size >= members.length / 4) {
-            acknowledgedAtKill = acknowledged.size;
-            killing = deployment.kill('a');
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: 32 }, burst));
-      const killed = await (killing as Promise<number[]> | null);
+      const { acknowledged, refused, acknowledgedAtFault, fault } = await burstWithFault(
+        client,
+        deployment.origin,
+        members,
+        vote,
+        () => deployment.kill('a'),
+      );
       // The primary and its two workers.
-      expect(killed?.length).toBeGreaterThanOrEqual(3);
+      expect(fault.length).toBeGreaterThanOrEqual(3);
       await deployment.waitForStatus(['a'], 'DOWN');
       expect((await deployment.balancedServers()).find((server) => server.name === 'b')?.status).toBe('UP');
 
       // The client tries again the ballots it was refused; with the host out, each is taken at once.
-      const retried = members.filter((member) => !acknowledged.has(member));
-      let refusedOnRetry = 0;
-      for (const member of retried) {
-        if (await castBallot(client, deployment.origin, member, vote, 1)) acknowledged.add(member);
-        else refusedOnRetry++;
-      }
-      expect(refusedOnRetry).toBe(0);
+      const { retried, refusedAgain } = await retryRefused(client, deployment.origin, members, vote, acknowledged);
+      expect(refusedAgain).toBe(0);
       expect(acknowledged.size).toBe(members.length);
 
-      // Each member id's ballots in the vote, counted by the member it belongs to.
-      const stored = await db.all<{ id_usuario: string; n: number }>(
-        q`SELECT CAST(s.id_usuario AS TEXT) AS id_usuario,
-            (SELECT CAST(count(*) AS INTEGER) FROM papeletas p WHERE p.id_miembro = s.id_miembro AND p.id_votacion = ${vote}) AS n
-          FROM sesiones s`,
-      );
-      const ballotsOf = new Map(stored.map((row) => [row.id_usuario, row.n]));
-      const found = members.filter((member) => (ballotsOf.get(member) ?? 0) > 0);
-      const lost = [...acknowledged].filter((member) => (ballotsOf.get(member) ?? 0) === 0);
-      const doubled = members.filter((member) => (ballotsOf.get(member) ?? 0) > 1);
+      const { found, lost, doubled } = await storedBallots(db, vote, members, acknowledged);
       recordFigure('deployment-kill', {
         ballots: members.length,
-        acknowledgedAtKill,
+        acknowledgedAtKill: acknowledgedAtFault,
         refused,
-        retried: retried.length,
+        retried,
         found: found.length,
         lost: lost.length,
         doubled: doubled.length,
@@ -203,7 +178,7 @@ describe.skipIf(unavailable !== null)(
       expect(doubled).toEqual([]);
       // The burst went on while the host died: some ballots were in flight to it, or sent to it before its check
       // failed, and were refused (none silently dropped).
-      expect(acknowledgedAtKill).toBeGreaterThan(0);
+      expect(acknowledgedAtFault).toBeGreaterThan(0);
     });
   },
 );
