@@ -160,10 +160,11 @@ function killFound({ pid, started }: Found): void {
 
 const delay = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
-/** What a process, or a machine's systemd, has written, and whether it has ended. */
+/** What a process, or a machine's systemd, has written, and whether waiting for more is vain. */
 interface Said {
   output(): string;
-  ended(): boolean;
+  /** Whether it has ended, or (a service) died once already: what it was to say at start will not come. */
+  failed(): boolean | Promise<boolean>;
 }
 
 /** Resolves with the first match of `pattern` in what the process writes; rejects if it ends or takes too long. */
@@ -172,7 +173,7 @@ async function waitForOutput(started: Said, pattern: RegExp, what: string, timeo
   for (;;) {
     const match = pattern.exec(started.output());
     if (match) return [...match];
-    if (started.ended()) throw new Error(`${what} stopped at start: ${started.output().trim()}`);
+    if (await started.failed()) throw new Error(`${what} stopped at start: ${started.output().trim()}`);
     if (Date.now() > deadline)
       throw new Error(`${what} did not start within ${timeoutMs / 1000} s: ${started.output()}`);
     await delay(50);
@@ -300,7 +301,7 @@ interface ServerMachine extends Said {
 function directMachine(started: Started): ServerMachine {
   return {
     output: started.output,
-    ended: started.ended,
+    failed: started.ended,
     primary: async () => (started.ended() ? null : started.pid),
     async killMachine() {
       for (const each of Processes.tree(started.pid)) killFound(each);
@@ -314,7 +315,8 @@ function directMachine(started: Started): ServerMachine {
 function supervisedMachine(systemd: Systemd): ServerMachine {
   return {
     output: systemd.output,
-    ended: systemd.ended,
+    // systemd starts a dead service again, up to the unit's start limit: at start, one death is enough to know.
+    failed: async () => systemd.ended() || Number(await systemd.property(SERVICE, 'NRestarts')) > 0,
     async primary() {
       // 0 while the service has no main process, and '' once systemd has gone.
       const main = Number(await systemd.property(SERVICE, 'MainPID'));
@@ -398,7 +400,11 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       {},
       REPO,
     );
-    const [, folder, postmaster] = await waitForOutput(db, /cluster (\S+) (\d+)\n/, 'the database host');
+    const [, folder, postmaster] = await waitForOutput(
+      { output: db.output, failed: db.ended },
+      /cluster (\S+) (\d+)\n/,
+      'the database host',
+    );
     clusterDir = folder ?? null;
     processes.detached.push(found(Number(postmaster)));
     const databaseUrl = `postgres://postgres@/orvela?host=${encodeURIComponent(folder ?? '')}`;
