@@ -3,6 +3,7 @@
 import type { Agent } from 'node:https';
 import type { Database } from '../../server/db/database';
 import { q } from '../../server/db/statement';
+import { recordFigure } from '../figures';
 import { castBallot } from './client';
 
 /** Connections the burst keeps busy at once: a hall's worth of phones voting in the same second. */
@@ -51,7 +52,7 @@ export async function burstWithFault<T>(
 }
 
 /** The client tries once more each ballot it was refused; resolves with how many were refused again. */
-export async function retryRefused(
+async function retryRefused(
   agent: Agent,
   origin: string,
   members: readonly string[],
@@ -68,7 +69,7 @@ export async function retryRefused(
 }
 
 /** The members whose acknowledged ballot is missing, and those with more than one ballot stored in the vote. */
-export async function storedBallots(
+async function storedBallots(
   db: Database,
   vote: number,
   members: readonly string[],
@@ -86,4 +87,42 @@ export async function storedBallots(
     lost: [...acknowledged].filter((member) => (ballotsOf.get(member) ?? 0) === 0),
     doubled: members.filter((member) => (ballotsOf.get(member) ?? 0) > 1),
   };
+}
+
+export interface Settled {
+  /** Ballots refused again when the client tried them once more, with the fault over. */
+  refusedAgain: number;
+  /** Members with a ballot acknowledged, once tried again. */
+  acknowledged: number;
+  lost: string[];
+  doubled: string[];
+}
+
+/**
+ * After a burst with a fault: the client tries again what it was refused, the vote's ballots are read, and the
+ * figures are recorded as `figure` (with `more` of the test's own).
+ */
+export async function settleBurst(
+  db: Database,
+  agent: Agent,
+  origin: string,
+  members: readonly string[],
+  vote: number,
+  burst: Burst<unknown>,
+  figure: string,
+  more: Record<string, number> = {},
+): Promise<Settled> {
+  const { retried, refusedAgain } = await retryRefused(agent, origin, members, vote, burst.acknowledged);
+  const { found, lost, doubled } = await storedBallots(db, vote, members, burst.acknowledged);
+  recordFigure(figure, {
+    ballots: members.length,
+    acknowledgedAtKill: burst.acknowledgedAtFault,
+    refused: burst.refused,
+    retried,
+    found: found.length,
+    lost: lost.length,
+    doubled: doubled.length,
+    ...more,
+  });
+  return { refusedAgain, acknowledged: burst.acknowledged.size, lost, doubled };
 }

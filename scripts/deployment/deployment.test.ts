@@ -12,8 +12,7 @@ import { seedBenchDatabase } from '../../bench/lib';
 import { openDatabase, type Database } from '../../server/db/database';
 import { addAdministrator, AdminSessions } from '../../server/domain/administrators/administrators';
 import type { ItemResults } from '../../shared/console-contract';
-import { recordFigure } from '../figures';
-import { burstWithFault, retryRefused, storedBallots } from './ballots';
+import { burstWithFault, settleBurst, type Burst } from './ballots';
 import { castBallot, openEventStream, signIn } from './client';
 import { deploymentUnavailable, startDeployment, type Deployment } from './deployment';
 
@@ -152,38 +151,18 @@ describe.skipIf(unavailable !== null)(
     it('loses no acknowledged ballot when a server host is killed mid-burst, and takes the host out', async () => {
       const vote = votes[1] as number;
       const client = agentFrom(0);
-      const { acknowledged, refused, acknowledgedAtFault, fault } = await burstWithFault(
-        client,
-        deployment.origin,
-        members,
-        vote,
-        () => deployment.kill('a'),
-      );
+      const burst = await burstWithFault(client, deployment.origin, members, vote, () => deployment.kill('a'));
       // The primary and its two workers.
-      expect(fault.length).toBeGreaterThanOrEqual(3);
+      expect(burst.fault.length).toBeGreaterThanOrEqual(3);
       await deployment.waitForStatus(['a'], 'DOWN');
       expect((await deployment.balancedServers()).find((server) => server.name === 'b')?.status).toBe('UP');
 
       // The client tries again the ballots it was refused; with the host out, each is taken at once.
-      const { retried, refusedAgain } = await retryRefused(client, deployment.origin, members, vote, acknowledged);
-      expect(refusedAgain).toBe(0);
-      expect(acknowledged.size).toBe(members.length);
-
-      const { found, lost, doubled } = await storedBallots(db, vote, members, acknowledged);
-      recordFigure('deployment-kill', {
-        ballots: members.length,
-        acknowledgedAtKill: acknowledgedAtFault,
-        refused,
-        retried,
-        found: found.length,
-        lost: lost.length,
-        doubled: doubled.length,
-      });
-      expect(lost).toEqual([]);
-      expect(doubled).toEqual([]);
+      const settled = await settleBurst(db, client, deployment.origin, members, vote, burst, 'deployment-kill');
+      expect(settled).toEqual({ refusedAgain: 0, acknowledged: members.length, lost: [], doubled: [] });
       // The burst went on while the host died: some ballots were in flight to it, or sent to it before its check
       // failed, and were refused (none silently dropped).
-      expect(acknowledgedAtFault).toBeGreaterThan(0);
+      expect(burst.acknowledgedAtFault).toBeGreaterThan(0);
     });
   },
 );
@@ -229,6 +208,8 @@ describe.skipIf(supervisedUnavailable !== null)(
       await deployment?.stop();
     }, 60_000);
 
+    const settle = (vote: number, burst: Burst<unknown>, figure: string, more?: Record<string, number>) =>
+      settleBurst(db, client, deployment.origin, members, vote, burst, figure, more);
     const report = (): void =>
       console.error(
         ['a', 'b'].map((host) => `host ${host}:\n${deployment.serverOutput(host === 'a' ? 'a' : 'b')}`).join('\n'),
@@ -251,20 +232,14 @@ describe.skipIf(supervisedUnavailable !== null)(
 
       const vote = votes[0] as number;
       let killedAt = 0;
-      const { acknowledged, refused, acknowledgedAtFault, fault } = await burstWithFault(
-        client,
-        deployment.origin,
-        members,
-        vote,
-        async () => {
-          const killed = await deployment.kill('a', 'primary');
-          killedAt = Date.now();
-          // Out of the rotation while systemd waits its RestartSec: the burst goes on meanwhile, on b.
-          await deployment.waitForStatus(['a'], 'DOWN');
-          return killed;
-        },
-      );
-      expect(fault).toEqual([first]);
+      const burst = await burstWithFault(client, deployment.origin, members, vote, async () => {
+        const killed = await deployment.kill('a', 'primary');
+        killedAt = Date.now();
+        // Out of the rotation while systemd waits its RestartSec: the burst goes on meanwhile, on b.
+        await deployment.waitForStatus(['a'], 'DOWN');
+        return killed;
+      });
+      expect(burst.fault).toEqual([first]);
       await deployment.waitForStatus(['a'], 'UP');
       const upAfterMs = Date.now() - killedAt;
 
@@ -274,21 +249,8 @@ describe.skipIf(supervisedUnavailable !== null)(
       expect(second).not.toBe(first);
       expect(running(first)).toBe(false);
 
-      const { retried, refusedAgain } = await retryRefused(client, deployment.origin, members, vote, acknowledged);
-      expect(refusedAgain).toBe(0);
-      const { lost, doubled } = await storedBallots(db, vote, members, acknowledged);
-      recordFigure('deployment-supervised-restart', {
-        ballots: members.length,
-        acknowledgedAtKill: acknowledgedAtFault,
-        refused,
-        retried,
-        upAgainAfterMs: upAfterMs,
-        lost: lost.length,
-        doubled: doubled.length,
-      });
-      expect(lost).toEqual([]);
-      expect(doubled).toEqual([]);
-      expect(acknowledged.size).toBe(members.length);
+      const settled = await settle(vote, burst, 'deployment-supervised-restart', { upAgainAfterMs: upAfterMs });
+      expect(settled).toEqual({ refusedAgain: 0, acknowledged: members.length, lost: [], doubled: [] });
     });
 
     // Last: it leaves host a gone.
@@ -297,33 +259,15 @@ describe.skipIf(supervisedUnavailable !== null)(
       const primary = await deployment.primaryPid('a');
       if (primary === null) throw new Error('no primary runs on host a');
       const vote = votes[1] as number;
-      const { acknowledged, refused, acknowledgedAtFault } = await burstWithFault(
-        client,
-        deployment.origin,
-        members,
-        vote,
-        () => deployment.killMachine('a'),
-      );
+      const burst = await burstWithFault(client, deployment.origin, members, vote, () => deployment.killMachine('a'));
       await deployment.waitForStatus(['a'], 'DOWN');
       expect((await deployment.balancedServers()).find((server) => server.name === 'b')?.status).toBe('UP');
       // Nothing is left on a to start the server again.
       expect(running(primary)).toBe(false);
       expect(await deployment.primaryPid('a')).toBeNull();
 
-      const { retried, refusedAgain } = await retryRefused(client, deployment.origin, members, vote, acknowledged);
-      expect(refusedAgain).toBe(0);
-      const { lost, doubled } = await storedBallots(db, vote, members, acknowledged);
-      recordFigure('deployment-supervised-machine-gone', {
-        ballots: members.length,
-        acknowledgedAtKill: acknowledgedAtFault,
-        refused,
-        retried,
-        lost: lost.length,
-        doubled: doubled.length,
-      });
-      expect(lost).toEqual([]);
-      expect(doubled).toEqual([]);
-      expect(acknowledged.size).toBe(members.length);
+      const settled = await settle(vote, burst, 'deployment-supervised-machine-gone');
+      expect(settled).toEqual({ refusedAgain: 0, acknowledged: members.length, lost: [], doubled: [] });
     });
   },
 );
