@@ -1,5 +1,5 @@
 // What the deployment's tests of a host lost mid-burst share: a burst of members' ballots through the balancer with
-// a fault let loose part-way, the client trying again what it was refused, and the ballots the database holds.
+// a fault let loose midway, the client trying again what it was refused, and the ballots the database holds.
 import type { Agent } from 'node:https';
 import type { Database } from '../../server/db/database';
 import { q } from '../../server/db/statement';
