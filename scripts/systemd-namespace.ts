@@ -4,6 +4,7 @@
 // systemd's boot cleans /tmp and /run and, through sysinit.target, much more of the machine: it is only ever started
 // here with tmpfs over both and with DefaultDependencies=no on everything it is asked to start, so that it pulls
 // nothing of the machine's own boot. Killing it ends the whole pid namespace, and with it every process of the test.
+// It shares the caller's network namespace unless given one, which it then enters before any of its own is made.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
@@ -54,9 +55,12 @@ export interface SystemdSetup {
   installedAt: string;
   /** The built server, mounted at `<installedAt>/dist/server`, where the unit runs it. */
   build: string;
-  /** The shipped unit, installed unchanged; `dropIn` goes beside it, and sets what the namespace needs. */
+  /**
+   * The shipped unit, installed unchanged; `dropIn` goes beside it, and sets what the namespace needs (by default
+   * `namespaceDropIn`'s).
+   */
   unit: string;
-  dropIn: string;
+  dropIn?: string;
   /** The environment file's lines, at `<HOST_FOLDER>/<unit>.env` (the drop-in names it with `environmentFile`). */
   environment: Record<string, string>;
   /** The unprivileged user the unit runs as, added to the namespace's /etc/passwd and /etc/group. */
@@ -68,6 +72,11 @@ export interface SystemdSetup {
    * migration, say): a command and its arguments, run with the environment file's settings.
    */
   prepare?: string[];
+  /**
+   * A network namespace of `ip netns` (a host of a test deployment) that systemd, the preparation and the units run
+   * in; without it they share this process's network.
+   */
+  networkNamespace?: string;
 }
 
 export interface Systemd {
@@ -81,13 +90,38 @@ export interface Systemd {
   hostPid(pid: number): number | null;
   /** What the units wrote (StandardOutput of the drop-in) and what systemd said. */
   output(): string;
-  /** Kills systemd (and so the namespace) and removes every file and cgroup this made. */
+  /** Whether systemd, and so every process of the namespace, has ended. */
+  ended(): boolean;
+  /**
+   * Kills systemd with SIGKILL, and with it every process of the namespace at once, as a machine that loses its
+   * power; resolves once they are gone. The files and cgroups stay for `stop`.
+   */
+  kill(): Promise<void>;
+  /** Kills systemd (and so the namespace) and removes every file and cgroup this made. A second call does nothing. */
   stop(): Promise<void>;
+  /**
+   * `stop` for an exit handler, where nothing asynchronous runs any more: waits for the namespace's end by polling,
+   * for a few seconds at most (cgroups still in use then are left to the machine).
+   */
+  stopNow(): void;
 }
 
 /** The path in the namespace of the environment file and of the output log, for the drop-in to name. */
 export const environmentFile = (unit: string): string => `${HOST_FOLDER}/${basename(unit, '.service')}.env`;
 export const outputLog = `${HOST_FOLDER}/output.log`;
+
+/**
+ * What the namespace needs of a unit, and nothing of what it promises: no dependencies on the machine's boot, the
+ * environment file where this writes it, the output where `output()` reads it.
+ */
+export const namespaceDropIn = (unit: string): string => `[Unit]
+DefaultDependencies=no
+[Service]
+EnvironmentFile=
+EnvironmentFile=${environmentFile(unit)}
+StandardOutput=append:${outputLog}
+StandardError=append:${outputLog}
+`;
 
 /** The process's name, or '' once it has gone. */
 function command(pid: number): string {
@@ -95,6 +129,15 @@ function command(pid: number): string {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
   } catch {
     return ''; // ended meanwhile
+  }
+}
+
+/** The process's /proc status, or '' once it has gone. */
+function status(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return ''; // ended and reaped
   }
 }
 
@@ -154,7 +197,7 @@ export async function startSystemd(setup: SystemdSetup): Promise<Systemd> {
   const units = join(host, 'units');
   mkdirSync(join(units, `${unitName}.d`), { recursive: true });
   copyFileSync(setup.unit, join(units, unitName));
-  writeFileSync(join(units, `${unitName}.d`, 'test.conf'), setup.dropIn);
+  writeFileSync(join(units, `${unitName}.d`, 'test.conf'), setup.dropIn ?? namespaceDropIn(setup.unit));
   writeFileSync(join(units, TARGET), `[Unit]\nDefaultDependencies=no\nRequires=${unitName}\nAfter=${unitName}\n`);
   const { name, id } = setup.user;
   writeFileSync(
@@ -166,19 +209,25 @@ export async function startSystemd(setup: SystemdSetup): Promise<Systemd> {
   writeFileSync(join(host, basename(environmentFile(setup.unit))), lines.join(''));
 
   const cgroupsBefore = cgroupFolders();
+  // `ip netns exec` enters the network namespace and execs, no fork: the pid spawned stays this process's child
+  // through setpriv and unshare. It also mounts a sysfs of that network over /sys in a mount namespace of its own,
+  // which unshare's is made inside; systemd mounts its cgroup hierarchy there again itself.
+  const network = setup.networkNamespace === undefined ? [] : ['ip', 'netns', 'exec', setup.networkNamespace];
   const args = [
     // Should this process die without stopping it, unshare dies with it, and systemd with unshare.
-    ...['--pdeathsig', 'KILL', 'unshare', '--mount', '--pid', '--uts', '--ipc', '--mount-proc'],
+    ...['setpriv', '--pdeathsig', 'KILL', 'unshare', '--mount', '--pid', '--uts', '--ipc', '--mount-proc'],
     ...['--propagation', 'private', '--kill-child=SIGKILL', 'sh', '-c', INNER, 'inner'],
     ...[host, setup.root, setup.installedAt, setup.build, `${id}:${id}`, process.execPath],
     // One word of sh: each argument quoted, none of them from outside the test.
     (setup.prepare ?? []).map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' '),
     ...setup.writable,
   ];
-  const child: ChildProcess = spawn('setpriv', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program = '', ...programArgs] = [...network, ...args];
+  const child: ChildProcess = spawn(program, programArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';
   child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  const hasEnded = (): boolean => child.exitCode !== null || child.signalCode !== null;
   const ended = new Promise<void>((done) => child.once('exit', () => done()));
   const unsharePid = child.pid ?? 0;
 
@@ -190,11 +239,22 @@ export async function startSystemd(setup: SystemdSetup): Promise<Systemd> {
     return `${written}\n--- systemd ---\n${said}`;
   };
   let systemdPid = 0;
-  const stop = async (): Promise<void> => {
-    // SIGKILL of a namespace's PID 1 kills every process in it; unshare then ends as well.
-    if (systemdPid !== 0) process.kill(systemdPid, 'SIGKILL');
-    else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  const killNamespace = (): void => {
+    if (hasEnded()) return;
+    // SIGKILL of a namespace's PID 1 kills every process in it; unshare then ends as well. The pid is systemd's
+    // only while unshare is its parent: once unshare has reaped it, the number may be another process's.
+    const parent = /^PPid:\s+(\d+)$/m.exec(status(systemdPid))?.[1];
+    if (systemdPid !== 0 && Number(parent) === unsharePid) process.kill(systemdPid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  };
+  const kill = async (): Promise<void> => {
+    killNamespace();
     await ended;
+  };
+  let removed = false;
+  const remove = (): void => {
+    if (removed) return;
+    removed = true;
     output();
     for (const folder of [...cgroupFolders()].filter((each) => !cgroupsBefore.has(each)).reverse()) {
       try {
@@ -204,6 +264,19 @@ export async function startSystemd(setup: SystemdSetup): Promise<Systemd> {
       }
     }
     rmSync(host, { recursive: true, force: true });
+  };
+  const stop = async (): Promise<void> => {
+    await kill();
+    remove();
+  };
+  const stopNow = (): void => {
+    killNamespace();
+    // No event loop turns in an exit handler to tell of unshare's end: its /proc entry goes once it is reaped, or
+    // stays as a zombie's, whose state is Z.
+    const until = Date.now() + 3_000;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    while (Date.now() < until && /^State:\s+[^Z]/m.test(status(unsharePid))) Atomics.wait(pause, 0, 0, 20);
+    remove();
   };
 
   const systemctl = (...command: string[]): Promise<{ status: number; stdout: string }> =>
@@ -238,16 +311,15 @@ export async function startSystemd(setup: SystemdSetup): Promise<Systemd> {
     property: async (unit, property) => (await systemctl('show', '-p', property, '--value', unit)).stdout,
     hostPid: (pid) => {
       for (const each of [systemdPid, ...descendants(systemdPid)]) {
-        try {
-          const line = /^NSpid:\s+(.*)$/m.exec(readFileSync(`/proc/${each}/status`, 'utf8'))?.[1] ?? '';
-          if (Number(line.split(/\s+/).at(-1)) === pid) return each;
-        } catch {
-          continue; // ended meanwhile
-        }
+        const line = /^NSpid:\s+(.*)$/m.exec(status(each))?.[1];
+        if (line !== undefined && Number(line.split(/\s+/).at(-1)) === pid) return each;
       }
       return null;
     },
     output,
+    ended: hasEnded,
+    kill,
     stop,
+    stopNow,
   };
 }

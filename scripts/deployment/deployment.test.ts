@@ -1,14 +1,18 @@
 // The README's deployment past one machine, made real on this machine (./deployment.ts): two server hosts with
 // WORKERS=2 on one PostgreSQL host, behind HAProxy ending TLS, each in a network namespace of its own, and the
 // client at addresses of its own. The tests share one deployment; the last one kills a server host.
+//
+// Then the same deployment with each server machine as docs/server.md installs it: systemd runs the shipped unit
+// there. What a dead primary costs the members is systemd's restart and HAProxy's checks together, and what a dead
+// machine costs them is the other host's alone: neither shows without both parts real.
+import { readFileSync, readlinkSync } from 'node:fs';
 import type { Agent } from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { seedBenchDatabase } from '../../bench/lib';
 import { openDatabase, type Database } from '../../server/db/database';
-import { q } from '../../server/db/statement';
 import { addAdministrator, AdminSessions } from '../../server/domain/administrators/administrators';
 import type { ItemResults } from '../../shared/console-contract';
-import { recordFigure } from '../figures';
+import { burstWithFault, settleBurst, type Burst } from './ballots';
 import { castBallot, openEventStream, signIn } from './client';
 import { deploymentUnavailable, startDeployment, type Deployment } from './deployment';
 
@@ -147,63 +151,123 @@ describe.skipIf(unavailable !== null)(
     it('loses no acknowledged ballot when a server host is killed mid-burst, and takes the host out', async () => {
       const vote = votes[1] as number;
       const client = agentFrom(0);
-      const acknowledged = new Set<string>();
-      let refused = 0;
-      let acknowledgedAtKill = -1;
-      let killing: Promise<number[]> | null = null;
-      let next = 0;
-      const burst = async (): Promise<void> => {
-        while (next < members.length) {
-          const member = members[next++] as string;
-          if (await castBallot(client, deployment.origin, member, vote, 1 + (next % 4))) acknowledged.add(member);
-          else refused++;
-          if (killing === null && acknowledged.size >= members.length / 4) {
-            acknowledgedAtKill = acknowledged.size;
-            killing = deployment.kill('a');
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: 32 }, burst));
-      const killed = await (killing as Promise<number[]> | null);
+      const burst = await burstWithFault(client, deployment.origin, members, vote, () => deployment.kill('a'));
       // The primary and its two workers.
-      expect(killed?.length).toBeGreaterThanOrEqual(3);
+      expect(burst.fault.length).toBeGreaterThanOrEqual(3);
       await deployment.waitForStatus(['a'], 'DOWN');
       expect((await deployment.balancedServers()).find((server) => server.name === 'b')?.status).toBe('UP');
 
       // The client tries again the ballots it was refused; with the host out, each is taken at once.
-      const retried = members.filter((member) => !acknowledged.has(member));
-      let refusedOnRetry = 0;
-      for (const member of retried) {
-        if (await castBallot(client, deployment.origin, member, vote, 1)) acknowledged.add(member);
-        else refusedOnRetry++;
-      }
-      expect(refusedOnRetry).toBe(0);
-      expect(acknowledged.size).toBe(members.length);
-
-      // Each member id's ballots in the vote, counted by the member it belongs to.
-      const stored = await db.all<{ id_usuario: string; n: number }>(
-        q`SELECT CAST(s.id_usuario AS TEXT) AS id_usuario,
-            (SELECT CAST(count(*) AS INTEGER) FROM papeletas p WHERE p.id_miembro = s.id_miembro AND p.id_votacion = ${vote}) AS n
-          FROM sesiones s`,
-      );
-      const ballotsOf = new Map(stored.map((row) => [row.id_usuario, row.n]));
-      const found = members.filter((member) => (ballotsOf.get(member) ?? 0) > 0);
-      const lost = [...acknowledged].filter((member) => (ballotsOf.get(member) ?? 0) === 0);
-      const doubled = members.filter((member) => (ballotsOf.get(member) ?? 0) > 1);
-      recordFigure('deployment-kill', {
-        ballots: members.length,
-        acknowledgedAtKill,
-        refused,
-        retried: retried.length,
-        found: found.length,
-        lost: lost.length,
-        doubled: doubled.length,
-      });
-      expect(lost).toEqual([]);
-      expect(doubled).toEqual([]);
+      const settled = await settleBurst(db, client, deployment.origin, members, vote, burst, 'deployment-kill');
+      expect(settled).toEqual({ refusedAgain: 0, acknowledged: members.length, lost: [], doubled: [] });
       // The burst went on while the host died: some ballots were in flight to it, or sent to it before its check
       // failed, and were refused (none silently dropped).
-      expect(acknowledgedAtKill).toBeGreaterThan(0);
+      expect(burst.acknowledgedAtFault).toBeGreaterThan(0);
+    });
+  },
+);
+
+// In this file, after the deployment above has stopped, rather than in one of its own: the two would build the
+// server at once, and Vite refuses a second build of the same project while one runs.
+const supervisedUnavailable = deploymentUnavailable({ supervised: true });
+if (supervisedUnavailable && !unavailable)
+  console.warn(`The supervised two-host deployment is skipped: ${supervisedUnavailable}.`);
+
+/** The process's real uid, or null once it has gone. */
+function uidOf(pid: number): number | null {
+  try {
+    return Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+  } catch {
+    return null; // ended meanwhile
+  }
+}
+
+const running = (pid: number): boolean => uidOf(pid) !== null;
+
+describe.skipIf(supervisedUnavailable !== null)(
+  `a deployment whose two server hosts run the shipped systemd unit${supervisedUnavailable ? ` (skipped: ${supervisedUnavailable})` : ''}`,
+  // systemd's RestartSec, health checks a second apart, two to take a host out or put it back, and bursts.
+  { timeout: 60_000 },
+  () => {
+    let deployment: Deployment;
+    let db: Database;
+    let members: string[];
+    let votes: number[];
+    let client: Agent;
+
+    beforeAll(async () => {
+      deployment = await startDeployment({ supervised: true });
+      db = await openDatabase({ kind: 'postgres', url: deployment.databaseUrl, poolSize: 2 });
+      ({ members, votes } = await seedBenchDatabase({ kind: 'postgres', url: deployment.databaseUrl }, MEMBERS, 2));
+      client = deployment.agent(0, { keepAlive: true, maxSockets: 64 });
+    }, 180_000);
+
+    afterAll(async () => {
+      client?.destroy();
+      await db?.close();
+      await deployment?.stop();
+    }, 60_000);
+
+    const settle = (vote: number, burst: Burst<unknown>, figure: string, more?: Record<string, number>) =>
+      settleBurst(db, client, deployment.origin, members, vote, burst, figure, more);
+    const report = (): void =>
+      console.error(
+        ['a', 'b'].map((host) => `host ${host}:\n${deployment.serverOutput(host === 'a' ? 'a' : 'b')}`).join('\n'),
+        `\nHAProxy:\n${deployment.balancerLog()}`,
+      );
+
+    it('starts a primary killed mid-burst again, and HAProxy takes the host out and back, with every acknowledged ballot stored once', async () => {
+      onTestFailed(report);
+      const first = await deployment.primaryPid('a');
+      if (first === null) throw new Error('no primary runs on host a');
+      // The unit's own process, as its user, in the host's network: not a node this process started.
+      expect(readFileSync(`/proc/${first}/cmdline`, 'utf8').split('\0')).toEqual([
+        '/usr/bin/node',
+        '/opt/orvela/dist/server/main.js',
+        '',
+      ]);
+      expect(uidOf(first)).not.toBe(0);
+      expect(readlinkSync(`/proc/${first}/ns/net`)).not.toBe(readlinkSync('/proc/self/ns/net'));
+      expect(await deployment.serviceProperty('a', 'NRestarts')).toBe('0');
+
+      const vote = votes[0] as number;
+      let killedAt = 0;
+      const burst = await burstWithFault(client, deployment.origin, members, vote, async () => {
+        const killed = await deployment.kill('a', 'primary');
+        killedAt = Date.now();
+        // Out of the rotation while systemd waits its RestartSec: the burst goes on meanwhile, on b.
+        await deployment.waitForStatus(['a'], 'DOWN');
+        return killed;
+      });
+      expect(burst.fault).toEqual([first]);
+      await deployment.waitForStatus(['a'], 'UP');
+      const upAfterMs = Date.now() - killedAt;
+
+      expect(await deployment.serviceProperty('a', 'NRestarts')).toBe('1');
+      const second = await deployment.primaryPid('a');
+      expect(second).not.toBeNull();
+      expect(second).not.toBe(first);
+      expect(running(first)).toBe(false);
+
+      const settled = await settle(vote, burst, 'deployment-supervised-restart', { upAgainAfterMs: upAfterMs });
+      expect(settled).toEqual({ refusedAgain: 0, acknowledged: members.length, lost: [], doubled: [] });
+    });
+
+    // Last: it leaves host a gone.
+    it('serves on b alone once host a is gone whole, systemd and all, losing no acknowledged ballot', async () => {
+      onTestFailed(report);
+      const primary = await deployment.primaryPid('a');
+      if (primary === null) throw new Error('no primary runs on host a');
+      const vote = votes[1] as number;
+      const burst = await burstWithFault(client, deployment.origin, members, vote, () => deployment.killMachine('a'));
+      await deployment.waitForStatus(['a'], 'DOWN');
+      expect((await deployment.balancedServers()).find((server) => server.name === 'b')?.status).toBe('UP');
+      // Nothing is left on a to start the server again.
+      expect(running(primary)).toBe(false);
+      expect(await deployment.primaryPid('a')).toBeNull();
+
+      const settled = await settle(vote, burst, 'deployment-supervised-machine-gone');
+      expect(settled).toEqual({ refusedAgain: 0, acknowledged: members.length, lost: [], doubled: [] });
     });
   },
 );

@@ -3,14 +3,18 @@
 // with the configuration docs/server.md quotes, ending TLS with a certificate made here. Each host is a network
 // namespace of its own (./namespaces.ts); the client is the calling process, from addresses of its own. Every
 // process, namespace and file it makes is gone after `stop()`, or at the latest when the calling process exits.
+//
+// Supervised, each server host is a machine as docs/server.md installs it: a systemd of its own
+// (../systemd-namespace.ts) in the host's network namespace runs deploy/orvela.service unchanged.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, type AgentOptions } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../../server/testing/supervision';
 import { postgresBinDir } from '../postgres-cluster';
+import { startSystemd, systemdUnavailable, unusedId, type Systemd } from '../systemd-namespace';
 import { haproxyConfig } from './haproxy-config';
 import { makeNetwork, namespacesUnavailable, type Network } from './namespaces';
 
@@ -18,6 +22,11 @@ const REPO = resolve(import.meta.dirname, '..', '..');
 const SERVER_PORT = 8100;
 const HOST_NUMBERS = { balancer: 2, db: 10, a: 11, b: 12 } as const;
 const CLIENT_NUMBERS = [101, 102];
+const UNIT = join(REPO, 'deploy', 'orvela.service');
+const SERVICE = 'orvela.service';
+/** Where the unit has the tree installed, and the user it runs the server as. */
+const INSTALLED_AT = '/opt/orvela';
+const SERVICE_USER = 'orvela';
 export const SERVER_HOSTS = ['a', 'b'] as const;
 export type ServerHost = (typeof SERVER_HOSTS)[number];
 
@@ -29,8 +38,13 @@ export function serverCommand(entry: string): string[] {
   return [process.execPath, entry];
 }
 
-/** Why a deployment cannot be made on this machine, or null where it can. */
-export function deploymentUnavailable(): string | null {
+/** Why a deployment cannot be made on this machine, or null where it can; `supervised` asks for systemd too. */
+export function deploymentUnavailable(options: { supervised?: boolean } = {}): string | null {
+  if (options.supervised) {
+    // The unit runs /usr/bin/node, which each host's namespace replaces with this Node: it needs a mount point.
+    const systemd = systemdUnavailable() ?? (existsSync('/usr/bin/node') ? null : 'needs /usr/bin/node to mount over');
+    if (systemd) return `systemd ${systemd}`;
+  }
   const namespaces = namespacesUnavailable();
   if (namespaces) return namespaces;
   for (const [program, hint] of [
@@ -52,6 +66,7 @@ interface Started {
   pid: number;
   /** What the process wrote, standard output and errors together. */
   output(): string;
+  ended(): boolean;
   exited: Promise<void>;
 }
 
@@ -75,7 +90,8 @@ class Processes {
     child.stderr?.on('data', read);
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     // `ip netns exec` runs the program in its own place (exec, no fork): the pid is the program's.
-    const started = { child, pid: child.pid ?? -1, output: () => seen, exited };
+    const ended = (): boolean => child.exitCode !== null || child.signalCode !== null;
+    const started = { child, pid: child.pid ?? -1, output: () => seen, ended, exited };
     this.started.push(started);
     return started;
   }
@@ -97,7 +113,7 @@ class Processes {
 
   /** Ends each process gently (SIGTERM), then whatever is left of it and under it at once. */
   async endAll(graceMs = 10_000): Promise<void> {
-    const running = this.started.filter((each) => each.child.exitCode === null && each.child.signalCode === null);
+    const running = this.started.filter((each) => !each.ended());
     const trees = running.map((each) => Processes.tree(each.pid));
     for (const each of running) signal(each.pid, 'SIGTERM');
     await Promise.race([Promise.all(running.map((each) => each.exited)), delay(graceMs)]);
@@ -144,15 +160,20 @@ function killFound({ pid, started }: Found): void {
 
 const delay = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+/** What a process, or a machine's systemd, has written, and whether waiting for more is vain. */
+interface Said {
+  output(): string;
+  /** Whether it has ended, or (a service) died once already: what it was to say at start will not come. */
+  failed(): boolean | Promise<boolean>;
+}
+
 /** Resolves with the first match of `pattern` in what the process writes; rejects if it ends or takes too long. */
-async function waitForOutput(started: Started, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string[]> {
+async function waitForOutput(started: Said, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string[]> {
   const deadline = Date.now() + timeoutMs;
-  let ended = false;
-  void started.exited.then(() => (ended = true));
   for (;;) {
     const match = pattern.exec(started.output());
     if (match) return [...match];
-    if (ended) throw new Error(`${what} stopped at start: ${started.output().trim()}`);
+    if (await started.failed()) throw new Error(`${what} stopped at start: ${started.output().trim()}`);
     if (Date.now() > deadline)
       throw new Error(`${what} did not start within ${timeoutMs / 1000} s: ${started.output()}`);
     await delay(50);
@@ -213,8 +234,22 @@ export interface Deployment {
   readonly databaseUrl: string;
   /** A client's keep-alive connections, from the client address `client` (an index of `clients`). */
   agent(client: number, options?: AgentOptions): Agent;
-  /** Kills (SIGKILL) the host's server processes, the primary and its workers; resolves with their pids. */
-  kill(host: ServerHost): Promise<number[]>;
+  /**
+   * Kills (SIGKILL) the host's server processes, the primary and its workers, or with 'primary' the primary alone
+   * (its workers then stop as orphans do); resolves with the pids killed, once they have gone.
+   */
+  kill(host: ServerHost, only?: 'primary'): Promise<number[]>;
+  /**
+   * Ends the whole machine at once, as one that loses its power: supervised, its systemd and every process under
+   * it, so nothing starts the server there again; otherwise its server processes.
+   */
+  killMachine(host: ServerHost): Promise<void>;
+  /** The pid of the host's primary as this process sees it, or null when none runs. */
+  primaryPid(host: ServerHost): Promise<number | null>;
+  /** Supervised: a property of the host's orvela.service, as `systemctl show -p` gives it. */
+  serviceProperty(host: ServerHost, name: string): Promise<string>;
+  /** What the host's server wrote (supervised, what its systemd said too): for a failure's report. */
+  serverOutput(host: ServerHost): string;
   /** The balancer's servers as its health checks see them. */
   balancedServers(): Promise<BalancedServer[]>;
   /** Waits until every named server has the status (polling the balancer; a timeout throws). */
@@ -247,6 +282,54 @@ function askBalancer(socket: string, command: string): Promise<string> {
 export interface DeploymentOptions {
   /** More environment for every server process (LOG_LEVEL, ORVELA_DB_POOL, …). */
   serverEnv?: Record<string, string>;
+  /**
+   * Each server host runs the server under a systemd of its own, from the shipped unit (its environment file, the
+   * tree at /opt/orvela, the build at dist/server, an unprivileged user), rather than node run by this process.
+   */
+  supervised?: boolean;
+}
+
+/** A server host as the deployment drives it, whoever runs the server there. */
+interface ServerMachine extends Said {
+  /** The primary's pid as this process sees it, or null when none runs. */
+  primary(): Promise<number | null>;
+  killMachine(): Promise<void>;
+  systemd: Systemd | null;
+}
+
+/** A host where this process runs node on the build itself. */
+function directMachine(started: Started): ServerMachine {
+  return {
+    output: started.output,
+    failed: started.ended,
+    primary: async () => (started.ended() ? null : started.pid),
+    async killMachine() {
+      for (const each of Processes.tree(started.pid)) killFound(each);
+      await started.exited;
+    },
+    systemd: null,
+  };
+}
+
+/** A host where systemd runs the shipped unit: the primary is the service's main process. */
+function supervisedMachine(systemd: Systemd): ServerMachine {
+  return {
+    output: systemd.output,
+    // systemd starts a dead service again, up to the unit's start limit: at start, one death is enough to know.
+    failed: async () => systemd.ended() || Number(await systemd.property(SERVICE, 'NRestarts')) > 0,
+    async primary() {
+      // 0 while the service has no main process, and '' once systemd has gone.
+      const main = Number(await systemd.property(SERVICE, 'MainPID'));
+      return main > 0 ? systemd.hostPid(main) : null;
+    },
+    killMachine: systemd.kill,
+    systemd,
+  };
+}
+
+/** Resolves once no process has the pid `found` had (or another has it now). */
+async function goneFound(each: Found): Promise<void> {
+  while (startTime(each.pid) !== null && startTime(each.pid) === each.started) await delay(20);
 }
 
 /**
@@ -254,16 +337,18 @@ export interface DeploymentOptions {
  * the balancer's health checks have both servers up. A failure part-way undoes all of it before it rejects.
  */
 export async function startDeployment(options: DeploymentOptions = {}): Promise<Deployment> {
-  const unavailable = deploymentUnavailable();
+  const unavailable = deploymentUnavailable(options);
   if (unavailable) throw new Error(unavailable);
   const dir = mkdtempSync(join(tmpdir(), 'orvela-deployment-'));
   const processes = new Processes();
   let network: Network | null = null;
   let clusterDir: string | null = null;
   let build: { dir: string; entry: string } | null = null;
+  const machines: Systemd[] = [];
   let stopped = false;
   const removeNow = (): void => {
     processes.killAllNow();
+    for (const each of machines) each.stopNow();
     network?.remove();
     for (const folder of [clusterDir, dir, build?.dir]) if (folder) rmSync(folder, { recursive: true, force: true });
   };
@@ -286,7 +371,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
     if (stopped) return;
     stopped = true;
     try {
-      await processes.endAll();
+      await Promise.all([processes.endAll(), ...machines.map((each) => each.stop())]);
     } finally {
       forget();
       removeNow();
@@ -315,7 +400,11 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       {},
       REPO,
     );
-    const [, folder, postmaster] = await waitForOutput(db, /cluster (\S+) (\d+)\n/, 'the database host');
+    const [, folder, postmaster] = await waitForOutput(
+      { output: db.output, failed: db.ended },
+      /cluster (\S+) (\d+)\n/,
+      'the database host',
+    );
     clusterDir = folder ?? null;
     processes.detached.push(found(Number(postmaster)));
     const databaseUrl = `postgres://postgres@/orvela?host=${encodeURIComponent(folder ?? '')}`;
@@ -336,16 +425,46 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       ['netns', 'exec', net.namespace('a'), process.execPath, join(build.dir, 'admin.js'), 'migrate'],
       { env: { ...process.env, DATABASE_URL: serverEnv.DATABASE_URL }, cwd: REPO, stdio: 'pipe' },
     );
-    const servers = new Map<ServerHost, Started>();
-    for (const host of SERVER_HOSTS) {
-      servers.set(
-        host,
-        processes.start(net.namespace(host), serverCommand(entry), { ...serverEnv, HOST: net.address(host) }, REPO),
+    const servers = new Map<ServerHost, ServerMachine>();
+    if (options.supervised) {
+      // mkdtemp's folder is its owner's alone; the service reads the build as its own user.
+      chmodSync(build.dir, 0o755);
+      const id = unusedId();
+      const started = await Promise.allSettled(
+        SERVER_HOSTS.map((host) =>
+          startSystemd({
+            root: REPO,
+            installedAt: INSTALLED_AT,
+            build: build?.dir ?? '',
+            unit: UNIT,
+            environment: { ...serverEnv, HOST: net.address(host) },
+            user: { name: SERVICE_USER, id },
+            // On PostgreSQL the server writes only the pictures' folder, which is in the tree.
+            writable: [],
+            networkNamespace: net.namespace(host),
+          }),
+        ),
       );
+      for (const each of started) if (each.status === 'fulfilled') machines.push(each.value);
+      for (const each of started) if (each.status === 'rejected') throw each.reason;
+      SERVER_HOSTS.forEach((host, index) => {
+        const systemd = machines[index];
+        if (systemd) servers.set(host, supervisedMachine(systemd));
+      });
+    } else {
+      for (const host of SERVER_HOSTS) {
+        const env = { ...serverEnv, HOST: net.address(host) };
+        servers.set(host, directMachine(processes.start(net.namespace(host), serverCommand(entry), env, REPO)));
+      }
     }
     await Promise.all(
-      [...servers].map(([host, started]) => waitForOutput(started, /escuchando en /, `the server of host ${host}`)),
+      [...servers].map(([host, machine]) => waitForOutput(machine, /escuchando en /, `the server of host ${host}`)),
     );
+    const machineOf = (host: ServerHost): ServerMachine => {
+      const machine = servers.get(host);
+      if (!machine) throw new Error(`no server host ${host}`);
+      return machine;
+    };
 
     const socket = join(dir, 'haproxy.sock');
     const config = join(dir, 'haproxy.cfg');
@@ -400,14 +519,22 @@ ${haproxyConfig({
       databaseUrl,
       agent: (client, agentOptions = {}) =>
         new Agent({ keepAlive: true, ca, localAddress: net.clients[client], ...agentOptions }),
-      async kill(host) {
-        const primary = servers.get(host);
-        if (!primary) throw new Error(`no server host ${host}`);
-        const tree = Processes.tree(primary.pid);
-        for (const each of tree) killFound(each);
-        await primary.exited;
-        return tree.map((each) => each.pid);
+      async kill(host, only) {
+        const primary = await machineOf(host).primary();
+        if (primary === null) throw new Error(`no server runs on host ${host}`);
+        const killed = only === 'primary' ? [found(primary)] : Processes.tree(primary);
+        for (const each of killed) killFound(each);
+        await goneFound(killed[0] ?? found(primary));
+        return killed.map((each) => each.pid);
       },
+      killMachine: (host) => machineOf(host).killMachine(),
+      primaryPid: (host) => machineOf(host).primary(),
+      async serviceProperty(host, name) {
+        const systemd = machineOf(host).systemd;
+        if (!systemd) throw new Error('the deployment was not started supervised: no systemd runs its servers');
+        return systemd.property(SERVICE, name);
+      },
+      serverOutput: (host) => machineOf(host).output(),
       balancedServers,
       waitForStatus,
       cutFromDatabase(host, cut) {
