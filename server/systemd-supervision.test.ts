@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, onTestFinished } from 'vitest';
-import { environmentFile, outputLog, startSystemd, systemdUnavailable, unusedId } from '../scripts/systemd-namespace';
+import { startSystemd, systemdUnavailable, unusedId } from '../scripts/systemd-namespace';
 import { answers, descendants, running } from './server-process';
 import { buildServer, eventually, freePort, portFree } from './testing/supervision';
 
@@ -15,19 +15,6 @@ const SERVICE = 'orvela.service';
 /** The unit runs /usr/bin/node, which the namespace replaces with this Node; a machine without one has no mount point. */
 const unavailable = systemdUnavailable() ?? (existsSync('/usr/bin/node') ? null : 'needs /usr/bin/node to mount over');
 if (unavailable !== null) console.log(`The systemd test is skipped: it ${unavailable}.`);
-
-/**
- * What the namespace needs of the unit, and nothing of what it promises: no dependencies on the machine's boot, the
- * environment file where the test writes it, the output where the test reads it.
- */
-const DROP_IN = `[Unit]
-DefaultDependencies=no
-[Service]
-EnvironmentFile=
-EnvironmentFile=${environmentFile(UNIT)}
-StandardOutput=append:${outputLog}
-StandardError=append:${outputLog}
-`;
 
 let build = '';
 beforeAll(() => {
@@ -58,7 +45,6 @@ describe.skipIf(unavailable !== null)('the shipped systemd unit, run by systemd'
         installedAt: '/opt/orvela',
         build,
         unit: UNIT,
-        dropIn: DROP_IN,
         environment: { WORKERS: '1', HOST: '127.0.0.1', PORT: String(port), ORVELA_DEMO: '0', LOG_LEVEL: 'warn' },
         user: { name: 'orvela', id },
         // The database's folder, where the unit lets the service write (its ReadWritePaths) and the default file is.
