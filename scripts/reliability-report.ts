@@ -98,6 +98,16 @@ export const SUITES: readonly { file: string; figures?: readonly FigureWords[] }
         label: 'a server host killed mid-burst behind HAProxy',
         says: '{ballots} ballots, {acknowledgedAtKill} acknowledged before the kill, {refused} refused meanwhile and {retried} sent again, {found} found, {lost} lost, {doubled} doubled',
       },
+      {
+        name: 'deployment-supervised-restart',
+        label: 'a supervised primary killed mid-burst, started again by systemd',
+        says: '{ballots} ballots, {acknowledgedAtKill} acknowledged before the kill, {refused} refused meanwhile and {retried} sent again, {found} found, {lost} lost, {doubled} doubled; the host back in the balancer {upAgainAfterMs} ms after the kill',
+      },
+      {
+        name: 'deployment-supervised-machine-gone',
+        label: 'a supervised server machine gone whole mid-burst',
+        says: '{ballots} ballots, {acknowledgedAtKill} acknowledged before the kill, {refused} refused meanwhile and {retried} sent again, {found} found, {lost} lost, {doubled} doubled',
+      },
     ],
   },
   { file: 'e2e/requests.spec.ts' },
