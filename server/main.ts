@@ -14,6 +14,7 @@ import {
 } from './cluster';
 import { codeIdentity } from './code-identity';
 import { openDatabase, SchemaError } from './db/database';
+import { settingProblem, unreachableProblem } from './db/connection-problems';
 import { defaultHashThreads } from './sign-in/hash-pool';
 import { configureHashing } from './sign-in/passwords';
 import { DEMO_MEMBERS, hasDemoData, seedDemoData } from './demo';
@@ -124,7 +125,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError || error instanceof SchemaError ? error.message : error);
+  // What the operator can mend (the settings, the schema, the database's address) is one line; anything else is
+  // a fault of the server's own, with its stack.
+  const line =
+    error instanceof SettingsError || error instanceof SchemaError
+      ? error.message
+      : (settingProblem(error) ?? unreachableProblem(error));
+  console.error(line ?? error);
   // A worker refused by the schema tells its primary so, which then forks no other to be refused the same way.
   process.exit(isWorkerProcess() && error instanceof SchemaError ? SCHEMA_REFUSED_EXIT : 1);
 });

@@ -20,6 +20,7 @@ import {
   type Sql,
 } from '../db/database';
 import { BackupError, backupSqlite } from './backup';
+import { settingProblem } from '../db/connection-problems';
 import { COMMAND_LINE, type Actor, type Writer } from '../domain/action-log/action-log';
 import { addAdministrator, AdministratorError, ROLES, type Role } from '../domain/administrators/administrators';
 import { addMember, resetMemberPassword, revokeAllMembers, revokeMembers } from '../domain/members/member-admin';
@@ -509,22 +510,6 @@ export async function runOnTarget(line: CommandLine<Run>, io: TargetIo): Promise
  * own, of the records it writes, or a database that cannot serve now (a lock held past its wait, a server out of
  * reach). Null for anything else, which is a fault to be seen whole.
  */
-/**
- * What DATABASE_URL itself gets wrong, which no wait mends: the operator is told what to check, not handed the
- * driver's error.
- */
-const WRONG_HOST = 'No se encuentra el servidor que nombra DATABASE_URL; compruebe su nombre. La orden no se completó.';
-const WRONG_LOGIN =
-  'PostgreSQL no aceptó el usuario o la contraseña de DATABASE_URL; compruébelos. La orden no se completó.';
-const SETTING_REFUSALS: Partial<Record<string, string>> = {
-  ENOTFOUND: WRONG_HOST,
-  EAI_AGAIN: WRONG_HOST,
-  '28P01': WRONG_LOGIN,
-  '28000': WRONG_LOGIN,
-  '3D000':
-    'No existe la base de datos que nombra DATABASE_URL; créela (createdb) o corrija su nombre. La orden no se completó.',
-};
-
 export function refusalOf(error: unknown): AdminError | null {
   if (error instanceof AdminError) return error;
   if (
@@ -535,10 +520,10 @@ export function refusalOf(error: unknown): AdminError | null {
     error instanceof BackupError
   )
     return new AdminError(error.message);
-  const code = codeOf(error);
-  const setting = SETTING_REFUSALS[code];
-  if (setting !== undefined) return new AdminError(setting);
+  const setting = settingProblem(error);
+  if (setting !== null) return new AdminError(`${setting} La orden no se completó.`);
   if (!isUnavailable(error)) return null;
+  const code = codeOf(error);
   // A lock met past its wait: another connection's transaction (a console's edit, a command, a tool) holds rows
   // this command changes. Each write is a transaction of its own, so the one that waited wrote nothing.
   if (isBusy(error) || codeOf(error) === '55P03')
