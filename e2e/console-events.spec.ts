@@ -717,7 +717,7 @@ test('closing a vote whose row an idle transaction holds ends that transaction a
 
   // A process frozen in the middle of a batch: the vote's row taken for a ballot's check, and nothing more sent.
   const holder = await (db as PostgresDatabase).connection();
-  let cut: unknown = null;
+  let cut: unknown;
   try {
     await holder.exec('BEGIN');
     await holder.exec('SELECT abierta FROM votaciones WHERE id = 1 FOR SHARE');

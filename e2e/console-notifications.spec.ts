@@ -25,6 +25,9 @@ const push: PushSender = {
 
 test.beforeAll(async () => {
   fake = await startFakeFcm();
+  // A worker that comes back to this file's tests starts a new fake, on a port of its own: the sender of the last
+  // one would knock at a closed port.
+  sender = undefined;
 });
 test.afterAll(() => fake.close());
 test.beforeEach(() => fake.reset());
