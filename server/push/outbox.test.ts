@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { COMMAND_LINE } from '../domain/action-log/action-log';
+import { COMMAND_LINE, type Writer } from '../domain/action-log/action-log';
 import { openDatabase, type Database, type DatabaseTarget } from '../db/database';
 import { q } from '../db/statement';
 import { buildServer, type ServerOptions } from '../http/app';
@@ -14,8 +14,17 @@ import { SENT_NAME } from '../testing/fake-fcm';
 import { fakeFcmOfFile } from '../testing/fake-fcm-suite';
 import { describeEngines, type Engine } from '../testing/postgres';
 import { voteOptions, writerOn } from '../testing/ballots';
+import { untilLockWaiters } from '../testing/lock-waiters';
 import { announceOpening, deliverOwnNotice } from './open-notice';
-import { CLAIM_STALE_MS, claimNotice, deliverDue, sendClaimed, type NoticeRow } from './outbox';
+import {
+  CLAIM_STALE_MS,
+  claimNotice,
+  deliverDue,
+  markAbandoned,
+  queueResend,
+  sendClaimed,
+  type NoticeRow,
+} from './outbox';
 import { NOT_SENDING } from './push';
 
 const { fake, senderOf, sends } = fakeFcmOfFile();
@@ -136,6 +145,36 @@ describeEngines('the opening notices’ outbox', (engine) => {
       ).toEqual([...names].sort());
       expect((await logged(first.db)).map((row) => row.texto).sort()).toEqual([...names].sort());
       expect((await notices(first.db)).filter((notice) => notice.estado === 'enviado')).toHaveLength(30);
+    },
+  );
+
+  it.skipIf(engine.kind !== 'postgres')(
+    'a resend asked while another is being committed is refused as already resent',
+    async () => {
+      const t = await testServer({ scheduleEveryMs: 0 }, await targetOf(engine));
+      await scheduledVotes(t.db, 1);
+      await t.db.transaction((sql) => applyScheduleRound(sql, AT));
+      await claimNotice(writerOn(t.db), AT, { claimer: 'proceso muerto' });
+      await markAbandoned(writerOn(t.db), new Date(AT.getTime() + CLAIM_STALE_MS));
+      // The first resend has marked the notice and not yet committed when the second reads it.
+      let marked: () => void = () => undefined;
+      let commit: () => void = () => undefined;
+      const markedNow = new Promise<void>((done) => (marked = done));
+      const committed = new Promise<void>((done) => (commit = done));
+      const held: Writer = (job) =>
+        t.db.transaction(async (sql) => {
+          const value = await job(sql);
+          marked();
+          await committed;
+          return value;
+        });
+      const first = queueResend(held, COMMAND_LINE, 1, AT);
+      await markedNow;
+      const second = queueResend(writerOn(t.db), COMMAND_LINE, 1, AT).catch((error: unknown) => error);
+      await untilLockWaiters(t.db, 1);
+      commit();
+      expect(await first).toMatchObject({ tema: 'all' });
+      expect(await second).toMatchObject({ status: 409, message: 'El aviso 1 ya se reenvió.' });
     },
   );
 

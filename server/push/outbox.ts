@@ -200,13 +200,17 @@ export function queueResend(write: Writer, actor: Actor, id: number, now: Date):
     const marked = await sql.run(
       q`UPDATE avisos SET reenviado_como = ${fresh} WHERE id = ${id} AND estado IN ('fallido', 'desconocido') AND reenviado_como IS NULL`,
     );
-    if (marked === 0)
+    if (marked === 0) {
+      // Read again: on PostgreSQL a resend asked at the same moment may have committed since `old` was read, and
+      // the UPDATE waited for it; the notice is as that one left it.
+      const current = (await noticeById(sql, id)) ?? old;
       throw new PushError(
-        old.reenviado_como !== null
+        current.reenviado_como !== null
           ? `El aviso ${id} ya se reenvió.`
           : `El aviso ${id} no se puede reenviar: solo se reenvía uno que falló o del que no se sabe si llegó.`,
         409,
       );
+    }
     await recordAction(
       sql,
       actor,
