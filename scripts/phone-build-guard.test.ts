@@ -34,16 +34,19 @@ describe('the phone build without a server address', () => {
       'stdout',
       /^Phone build for https:\/\/api\.orvela\.org$/,
     ],
-  ] as const)('the guard run %s ends with status %i and one clear line', (_, env, status, stream, message) => {
-    const inherited = { ...process.env };
-    delete inherited.SERVER_BASE_URL;
-    const run = spawnSync('npx', ['tsx', 'scripts/phone-build-guard.ts'], {
-      env: { ...inherited, ...env },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(run.status).toBe(status);
-    expect(run[stream].trim().split('\n')).toHaveLength(1);
-    expect(run[stream].trim()).toMatch(message);
-  });
+  ] as const)(
+    'the guard run %s, with %j, ends with status %i and one clear line',
+    (_, env, status, stream, message) => {
+      const inherited = { ...process.env };
+      delete inherited.SERVER_BASE_URL;
+      const run = spawnSync('npx', ['tsx', 'scripts/phone-build-guard.ts'], {
+        env: { ...inherited, ...env },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(status);
+      expect(run[stream].trim().split('\n')).toHaveLength(1);
+      expect(run[stream].trim()).toMatch(message);
+    },
+  );
 });

@@ -385,14 +385,17 @@ describeEngines('administration commands', (engine) => {
     });
   });
 
-  it('says in one line that a database holds no events, where list would print nothing', async () => {
+  it.each([
+    ['list', 'events', 'No hay ningún evento.'],
+    ['messages', 'messages', 'No hay ningún mensaje.'],
+  ])('%s says in one line that a database holds no %s, where it would print nothing', async (command, _, line) => {
     const empty = await openDatabase(await engine.fresh());
     try {
-      await runAdmin(['list'], { ...io, db: empty });
+      await runAdmin([command], { ...io, db: empty });
     } finally {
       await empty.close();
     }
-    expect(output).toEqual(['No hay ningún evento.']);
+    expect(output).toEqual([line]);
   });
 
   it('lists the messages to the administrator', async () => {

@@ -438,7 +438,9 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
     name: 'messages',
     summary: 'Lista los mensajes enviados al administrador.',
     async run(_line, { db, out }) {
-      for (const row of await everyMessage(db)) {
+      const messages = await everyMessage(db);
+      if (messages.length === 0) out('No hay ningún mensaje.');
+      for (const row of messages) {
         out(
           `${row.fecha}  ${printable(row.documento)}  ${printable(row.nombre)}\n  ${printable(row.mensaje).replaceAll('\n', '\n  ')}`,
         );
@@ -448,7 +450,7 @@ export const COMMANDS: readonly CommandSpec<Run>[] = [
   {
     name: MIGRATE,
     summary:
-      'Pone al día el esquema de la base de datos. En PostgreSQL o con WORKERS el servidor no lo hace al iniciarse: ejecute esta orden al desplegar una versión nueva (docs/server.md, «Actualizaciones»).',
+      'Pone al día el esquema de la base de datos. En PostgreSQL o con WORKERS el servidor no lo hace al iniciarse: ejecute esta orden al desplegar una versión nueva (docs/server.md, «Upgrades»).',
     async run(_line, { db, out }) {
       const { from, to, code } = await migrateDatabase(db, { onStep: out, log: out });
       if (to > code)
