@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, onTestFinished } from 'vitest';
 import { startSystemd, systemdUnavailable, unusedId } from '../scripts/systemd-namespace';
 import { answers, descendants, running } from './server-process';
-import { buildServer, eventually, freePort, portFree } from './testing/supervision';
+import { buildServer, eventually, freePort, portFree, uidOf } from './testing/supervision';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const UNIT = resolve(ROOT, 'deploy', 'orvela.service');
@@ -25,12 +25,6 @@ beforeAll(() => {
 afterAll(() => {
   if (build !== '') rmSync(build, { recursive: true, force: true });
 });
-
-/** The uid a process runs as, real, effective, saved and file system alike, or null when they differ. */
-function uidOf(pid: number): number | null {
-  const ids = /^Uid:\s+(.*)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]?.split(/\s+/) ?? [];
-  return new Set(ids).size === 1 ? Number(ids[0]) : null;
-}
 
 describe.skipIf(unavailable !== null)('the shipped systemd unit, run by systemd', () => {
   it(

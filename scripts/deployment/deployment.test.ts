@@ -2,10 +2,12 @@
 // WORKERS=2 on one PostgreSQL host, behind HAProxy ending TLS, each in a network namespace of its own, and the
 // client at addresses of its own. The tests share one deployment; the last one kills a server host.
 //
-// Then the same deployment with each server machine as docs/server.md installs it: systemd runs the shipped unit
+// Then the same deployment with each server machine as the README installs it: systemd runs the shipped unit
 // there. What a dead primary costs the members is systemd's restart and HAProxy's checks together, and what a dead
 // machine costs them is the other host's alone: neither shows without both parts real.
 import { readFileSync, readlinkSync } from 'node:fs';
+import { running } from '../../server/server-process';
+import { uidOf } from '../../server/testing/supervision';
 import type { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { seedBenchDatabase } from '../../bench/lib';
@@ -167,22 +169,11 @@ describe.skipIf(unavailable !== null)(
   },
 );
 
-// In this file, after the deployment above has stopped, rather than in one of its own: the two would build the
-// server at once, and Vite refuses a second build of the same project while one runs.
+// In this file, after the deployment above has stopped: one deployment at a time, each its own five hosts, balancer
+// and PostgreSQL cluster, keeps what the run asks of the machine to one of them.
 const supervisedUnavailable = deploymentUnavailable({ supervised: true });
 if (supervisedUnavailable && !unavailable)
   console.warn(`The supervised two-host deployment is skipped: ${supervisedUnavailable}.`);
-
-/** The process's real uid, or null once it has gone. */
-function uidOf(pid: number): number | null {
-  try {
-    return Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-  } catch {
-    return null; // ended meanwhile
-  }
-}
-
-const running = (pid: number): boolean => uidOf(pid) !== null;
 
 describe.skipIf(supervisedUnavailable !== null)(
   `a deployment whose two server hosts run the shipped systemd unit${supervisedUnavailable ? ` (skipped: ${supervisedUnavailable})` : ''}`,
@@ -226,7 +217,9 @@ describe.skipIf(supervisedUnavailable !== null)(
         '/opt/orvela/dist/server/main.js',
         '',
       ]);
-      expect(uidOf(first)).not.toBe(0);
+      const uid = uidOf(first);
+      expect(uid).not.toBeNull();
+      expect(uid).not.toBe(0);
       expect(readlinkSync(`/proc/${first}/ns/net`)).not.toBe(readlinkSync('/proc/self/ns/net'));
       expect(await deployment.serviceProperty('a', 'NRestarts')).toBe('0');
 

@@ -12,6 +12,7 @@ import { Agent, type AgentOptions } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { descendants } from '../../server/server-process';
 import { buildServer } from '../../server/testing/supervision';
 import { postgresBinDir } from '../postgres-cluster';
 import { startSystemd, systemdUnavailable, unusedId, type Systemd } from '../systemd-namespace';
@@ -98,17 +99,7 @@ class Processes {
 
   /** The process and every process under it, as /proc tells them now. */
   static tree(pid: number): Found[] {
-    const pids = [pid];
-    for (let i = 0; i < pids.length; i++) {
-      const each = pids[i] as number;
-      try {
-        const children = readFileSync(`/proc/${each}/task/${each}/children`, 'utf8').trim();
-        if (children) pids.push(...children.split(/\s+/).map(Number));
-      } catch {
-        // ended meanwhile: it has no children to find
-      }
-    }
-    return pids.map(found);
+    return [pid, ...descendants(pid)].map(found);
   }
 
   /** Ends each process gently (SIGTERM), then whatever is left of it and under it at once. */
@@ -138,8 +129,10 @@ function signal(pid: number, name: NodeJS.Signals): void {
 /** When the process of this pid started (in clock ticks since boot), or null when there is none. */
 function startTime(pid: number): string | null {
   try {
-    // The fields after the command's name, which is in parentheses and may hold spaces: the start time is the 20th.
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ', 2)[1]?.split(' ')[19] ?? null;
+    // The fields after the command's name, which is in parentheses and may hold spaces and parentheses of its own:
+    // the start time is the 20th.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // What the tests of the built server under a supervisor share: the build, and the waits on its port and processes.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -56,4 +56,19 @@ export async function eventually(check: () => boolean | Promise<boolean>, within
     await new Promise((done) => setTimeout(done, 50));
   }
   return check();
+}
+
+/**
+ * The uid a process runs as, real, effective, saved and file system alike; null when they differ, or once the
+ * process has gone.
+ */
+export function uidOf(pid: number): number | null {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return null; // ended meanwhile
+  }
+  const ids = /^Uid:\s+(.*)$/m.exec(status)?.[1]?.split(/\s+/) ?? [];
+  return new Set(ids).size === 1 ? Number(ids[0]) : null;
 }
