@@ -203,7 +203,7 @@ const openOrClose = (command: 'open' | 'close'): CommandSpec<Run> => ({
       io.out(printable(noticeLine({ tema: apertura.aviso_tema, resultado: 'error', detalle: error.message })));
       return;
     }
-    const notice = await announceOpening(writerOf(io), actorOf(io), sender, apertura);
+    const notice = await announceOpening(writerOf(io), sender, apertura);
     if (notice) io.out(printable(noticeLine(notice)));
   },
 });

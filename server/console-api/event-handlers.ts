@@ -102,7 +102,7 @@ export const EVENT_HANDLERS: Handlers = {
     const { write, actor, params, now } = input;
     const { apertura } = await setItemOpen(write, actor, params.tipo, params.id, true, now());
     // Sent once the opening is committed; the item is open whatever the notice's outcome, which the reply tells.
-    const aviso = apertura && (await announceOpening(input.write, input.actor, input.push, apertura, input.now));
+    const aviso = apertura && (await announceOpening(input.write, input.push, apertura, input.now));
     return aviso ? { aviso } : {};
   },
   'POST /admin/api/elementos/:tipo/:id/cerrar': async ({ write, actor, params, now, db, request }) => {

@@ -2,7 +2,6 @@ import { AdminSessions } from '../domain/administrators/administrators';
 import { registerConsoleApi } from '../console-api/api';
 import type { PushSender } from '../push/push';
 import { startScheduler } from '../domain/items/open-close';
-import { scheduledOpenings } from '../push/open-notice';
 import { startDelivery } from '../push/outbox';
 import { CONSOLE_HANDLERS, CONSOLE_REFUSALS } from '../console-api/handlers';
 import { isUploadedDrawing } from '../domain/pictures/pictures';
@@ -258,7 +257,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       everyMs: every,
       now: options.now,
       onError,
-      onOpened: scheduledOpenings(delivery),
+      // A round queued its openings' notices with them: this process delivers what is due at once, rather than
+      // at its next period, when it can send.
+      onOpened: () => delivery.kick(),
     });
     app.addHook('onClose', async () => {
       stop();

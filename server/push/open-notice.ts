@@ -104,25 +104,16 @@ export async function deliverOwnNotice(
 
 /**
  * Delivers the notice an opening by hand queued (see setItemOpen), after its commit; null when the item has none.
- * The log names the opening's author, who is `_actor`.
+ * The log names the opening's author, whom the notice was queued with.
  */
 export async function announceOpening(
   write: Writer,
-  _actor: Actor,
   sender: PushSender | null,
   item: OpenedItem,
   now: () => Date = () => new Date(),
 ): Promise<OpeningNotice | null> {
   if (item.aviso === null || item.aviso_tema === null) return null;
   return deliverOwnNotice(write, sender, { id: item.aviso, tema: item.aviso_tema }, now);
-}
-
-/**
- * What the scheduler does with the items a round opened: the round queued their notices with the openings, and
- * this process delivers what is due at once, rather than at its next period, when it can send.
- */
-export function scheduledOpenings(delivery: { kick: () => Promise<void> }): (items: OpenedItem[]) => Promise<void> {
-  return () => delivery.kick();
 }
 
 /** An announcement as one line of the command line's output. */

@@ -220,7 +220,7 @@ describeEngines('the opening notices’ outbox', (engine) => {
     if (apertura?.aviso == null) throw new Error('no notice was queued with the opening');
     const other = await claimNotice(writerOn(t.db), new Date(), { claimer: 'otro proceso' });
     if (!other) throw new Error('the other process claimed nothing');
-    const told = announceOpening(writerOn(t.db), COMMAND_LINE, senderOf(), apertura);
+    const told = announceOpening(writerOn(t.db), senderOf(), apertura);
     await new Promise((done) => setTimeout(done, 300));
     expect(sends()).toEqual([]);
     await sendClaimed(writerOn(t.db), senderOf(), other, () => new Date());
