@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freshPostgresDatabase } from './testing/postgres';
+import { missingPostgresDatabaseUrl } from './testing/postgres';
 import { freePort } from './testing/supervision';
 
 const MAIN = resolve(import.meta.dirname, 'main.ts');
@@ -31,11 +31,7 @@ describe('the server’s start on a DATABASE_URL it cannot use', () => {
     ],
     [
       'a database that does not exist',
-      async () => {
-        const database = await freshPostgresDatabase();
-        // The cluster's address names its database before the query (postgres://user@/name?host=…).
-        return database.available ? database.url.replace(/@\/[^?]*/, '@/orvela_no_such_database') : null;
-      },
+      missingPostgresDatabaseUrl,
       'No existe la base de datos que nombra DATABASE_URL; créela (createdb) o corrija su nombre.\n',
     ],
   ])('stops in one line on %s', { timeout: 60_000 }, async (_case, url, line) => {

@@ -1,7 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -12,7 +11,13 @@ import { verifyPassword } from '../sign-in/passwords';
 import { IDS, testDir, testServer, testServerWithNeighbour, type TestServer } from '../testing/fixture';
 import { ballot as ballotOf, moreMembers, openVote } from '../testing/ballots';
 import { consoleCaller } from '../testing/console-caller';
-import { describeEngines, freshPostgresDatabase, postgresAvailable } from '../testing/postgres';
+import {
+  describeEngines,
+  freshPostgresDatabase,
+  missingPostgresDatabaseUrl,
+  postgresAvailable,
+} from '../testing/postgres';
+import { freePort } from '../testing/supervision';
 import { names, q } from '../db/statement';
 
 describeEngines('administration commands', (engine) => {
@@ -653,16 +658,6 @@ describeEngines('administration commands', (engine) => {
   });
 });
 
-/** A port of 127.0.0.1 that nothing listens on: one just given up by a server of this test. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  await new Promise((done) => server.close(done));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
 describe('the command line', () => {
   const run = (env: Record<string, string>, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', ...args], {
@@ -698,17 +693,12 @@ describe('the command line', () => {
     expect(existsSync(file)).toBe(true);
   });
 
-  it('says in one line that the PostgreSQL of DATABASE_URL cannot be reached, not with the driver’s error and its stack', async () => {
-    const port = await closedPort();
-    const refused = run({ DATABASE_URL: `postgres://orvela@127.0.0.1:${port}/orvela` }, 'list');
-    expect([refused.status, refused.stdout, refused.stderr]).toEqual([
-      1,
-      '',
-      'La base de datos no responde (ECONNREFUSED); la orden no se completó. Compruebe DATABASE_URL y que PostgreSQL esté en marcha, e intente de nuevo en unos segundos.\n',
-    ]);
-  });
-
   it.each([
+    [
+      'a PostgreSQL that cannot be reached',
+      async () => `postgres://orvela@127.0.0.1:${await freePort()}/orvela`,
+      'La base de datos no responde (ECONNREFUSED); la orden no se completó. Compruebe DATABASE_URL y que PostgreSQL esté en marcha, e intente de nuevo en unos segundos.\n',
+    ],
     [
       'a host that does not exist',
       async () => 'postgres://orvela@orvela-db.invalid:5432/orvela',
@@ -716,20 +706,19 @@ describe('the command line', () => {
     ],
     [
       'a database that does not exist',
-      async () => {
-        const database = await freshPostgresDatabase();
-        if (!database.available) return null;
-        // The cluster's address names its database before the query (postgres://user@/name?host=…).
-        return database.url.replace(/@\/[^?]*/, '@/orvela_no_such_database');
-      },
+      missingPostgresDatabaseUrl,
       'No existe la base de datos que nombra DATABASE_URL; créela (createdb) o corrija su nombre. La orden no se completó.\n',
     ],
-  ])('says in one line that DATABASE_URL names %s', { timeout: 60_000 }, async (_case, url, message) => {
-    const given = await url();
-    if (given === null) return; // no PostgreSQL here to name a missing database on
-    const refused = run({ DATABASE_URL: given }, 'list');
-    expect([refused.status, refused.stdout, refused.stderr]).toEqual([1, '', message]);
-  });
+  ])(
+    'says in one line that DATABASE_URL names %s, not with the driver’s error and its stack',
+    { timeout: 60_000 },
+    async (_case, url, message) => {
+      const given = await url();
+      if (given === null) return; // no PostgreSQL here to name a missing database on
+      const refused = run({ DATABASE_URL: given }, 'list');
+      expect([refused.status, refused.stdout, refused.stderr]).toEqual([1, '', message]);
+    },
+  );
 
   it.skipIf(!postgresAvailable())(
     'says in one line that another connection holds the vote being closed, past the wait for its lock, and closes nothing',

@@ -67,6 +67,16 @@ export async function freshPostgresDatabase(): Promise<{ available: true; url: s
 }
 
 /**
+ * The address of a database the run's shared cluster does not have, for what an operator mistypes in
+ * DATABASE_URL; null where there is no cluster.
+ */
+export async function missingPostgresDatabaseUrl(): Promise<string | null> {
+  const database = await freshPostgresDatabase();
+  // The cluster's address names its database before the query (postgres://user@/name?host=…).
+  return database.available ? database.url.replace(/@\/[^?]*/, '@/orvela_no_such_database') : null;
+}
+
+/**
  * A cluster of the running test's own, for tests that stop, crash or restart the server: doing that to the
  * shared cluster would cut every other test file's connections. Stopped and removed when the test finishes.
  */
