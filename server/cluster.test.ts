@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { readWorkerCount, restartDelayMs } from './cluster';
-import { openDatabase, type Engine } from './db/database';
+import type { Engine } from './db/database';
+import { migrated } from './testing/fixture';
 import { answers, running, ServerProcesses } from './server-process';
 
 describe('WORKERS', () => {
@@ -46,8 +47,8 @@ describe('the wait before a dead process is replaced', () => {
 
 async function sqliteServers(): Promise<ServerProcesses> {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-cluster-'));
-  // With WORKERS the server only checks the schema: the database is migrated first, as `migrate` would.
-  await (await openDatabase(join(dir, 'orvela.sqlite'))).close();
+  // With WORKERS the server only checks the schema.
+  await migrated(join(dir, 'orvela.sqlite'));
   const servers = new ServerProcesses({ ORVELA_DB: join(dir, 'orvela.sqlite'), ORVELA_DEMO: '0' });
   onTestFinished(() => {
     servers.killAll();

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgresDatabase, postgresAvailable } from './testing/postgres';
 import { queryRows } from './testing/postgres-databases';
-import { openDatabase, type DatabaseTarget } from './db/database';
+import { migrated } from './testing/fixture';
 import { answers, descendants, running, ServerProcesses, type RunningServer } from './server-process';
 import { buildServer, eventually, portFree } from './testing/supervision';
 
@@ -50,14 +50,6 @@ const POSTGRES: Setup = {
     return { DATABASE_URL: database.url };
   },
 };
-
-/**
- * A database as an operator leaves it before such a server starts: migrated, since a server on PostgreSQL or
- * with WORKERS only checks the schema.
- */
-async function migrated(target: DatabaseTarget): Promise<void> {
-  await (await openDatabase(target)).close();
-}
 
 async function migratedPostgresDatabase(): Promise<{ url: string }> {
   const database = await freshPostgresDatabase();

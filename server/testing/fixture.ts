@@ -262,14 +262,21 @@ export async function testServerWithNeighbour(
   return { server, other };
 }
 
+/**
+ * A database as an operator leaves it before servers start on it: migrated, since a server on PostgreSQL or with
+ * WORKERS only checks the schema and leaves moving it on to `migrate`.
+ */
+export async function migrated(target: DatabaseTarget | string): Promise<void> {
+  await (await openDatabase(target)).close();
+}
+
 /** Server processes (see ServerProcesses) on a fresh database of the engine, killed when the test ends, and that database. */
 export async function serversOn(
   engine: Engine,
   env: Record<string, string> = {},
 ): Promise<{ servers: ServerProcesses; target: DatabaseTarget }> {
   const connection = await engine.fresh();
-  // A server on PostgreSQL checks the schema and leaves moving it on to `migrate`, as an operator would run it.
-  if (connection.kind === 'postgres') await (await openDatabase(connection)).close();
+  if (connection.kind === 'postgres') await migrated(connection);
   const servers = new ServerProcesses({
     ...env,
     ...(connection.kind === 'sqlite' ? { ORVELA_DB: connection.file } : { DATABASE_URL: connection.url }),
